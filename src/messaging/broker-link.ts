@@ -1,0 +1,190 @@
+import type { DiagnosticLog } from '../platform/device/port.js';
+import type { MqttSession, MqttTransport } from '../platform/mqtt/port.js';
+import type { Settings } from '../settings/settings.js';
+import type { AppLoop } from '../shell/app-loop.js';
+import type { ScreenScope } from '../shell/screen-scope.js';
+
+export const CONNECT_TIMEOUT = 3000;
+export const KEEPALIVE_SECONDS = 60;
+
+export type LinkState = 'not connected' | 'connecting' | 'connected';
+
+export interface ConnectEvents {
+  connected?(): void | Promise<void>;
+  failed?(reason: string): void | Promise<void>;
+  lost?(reason: string): void | Promise<void>;
+}
+
+type Handler = (payload: Uint8Array) => void | Promise<void>;
+
+interface Listener {
+  scope: ScreenScope;
+  topic: string;
+  handler: Handler;
+}
+
+/**
+ * The one broker connection. It is owned by the shell and outlives the screen that
+ * opened it, until a screen disconnects or connects anew. Every callback of the client is
+ * posted to the loop; callbacks of a replaced connection are dropped by generation.
+ * Listeners belong to a screen and end with it.
+ */
+export class BrokerLink {
+  private session: MqttSession | undefined;
+  private generation = 0;
+  private linkState: LinkState = 'not connected';
+  private readonly listeners: Listener[] = [];
+
+  constructor(
+    private readonly transport: MqttTransport,
+    private readonly settings: Settings,
+    private readonly loop: AppLoop,
+    private readonly log: DiagnosticLog,
+  ) {}
+
+  get state(): LinkState {
+    return this.linkState;
+  }
+
+  /** Opens a connection with the given client id, replacing any open one. */
+  connect(clientId: string, scope: ScreenScope, events: ConnectEvents = {}): void {
+    this.dropSession();
+    const generation = ++this.generation;
+    const current = () => generation === this.generation;
+    this.linkState = 'connecting';
+    this.log.log(`broker: connecting as ${clientId}`);
+    this.transport
+      .connect(
+        {
+          url: this.settings.brokerUrl,
+          clientId,
+          username: this.settings.brokerUser || undefined,
+          password: this.settings.brokerPassword || undefined,
+          connectTimeout: CONNECT_TIMEOUT,
+          keepalive: KEEPALIVE_SECONDS,
+        },
+        {
+          message: (topic, payload) => {
+            if (current()) this.loop.post(() => this.dispatch(topic, payload));
+          },
+          closed: (reason) => {
+            if (!current()) return;
+            this.loop.post(() => {
+              if (!current() || this.linkState === 'not connected') return;
+              this.linkState = 'not connected';
+              this.session = undefined;
+              this.log.log(`broker: connection lost (${reason})`);
+              if (events.lost) scope.post(() => events.lost!(reason));
+            });
+          },
+        },
+      )
+      .then(
+        (session) => {
+          if (!current()) {
+            void session.end().catch(() => undefined);
+            return;
+          }
+          this.loop.post(() => {
+            if (!current()) return;
+            this.session = session;
+            this.linkState = 'connected';
+            this.log.log(`broker: connected as ${clientId}`);
+            if (events.connected) scope.post(events.connected);
+          });
+        },
+        (error: unknown) => {
+          if (!current()) return;
+          const reason = error instanceof Error ? error.message : String(error);
+          this.loop.post(() => {
+            if (!current()) return;
+            this.linkState = 'not connected';
+            this.log.log(`broker: connect failed (${reason})`);
+            if (events.failed) scope.post(() => events.failed!(reason));
+          });
+        },
+      );
+  }
+
+  /** Closes the connection; completion is only logged. */
+  disconnect(): void {
+    this.generation++;
+    this.dropSession();
+  }
+
+  subscribe(topic: string): void {
+    const session = this.session;
+    if (!session) return this.log.log(`broker: subscribe ${topic} while not connected`);
+    session.subscribe(topic).then(
+      () => this.log.log(`broker: subscribed ${topic}`),
+      (e: unknown) => this.log.log(`broker: subscribe ${topic} failed (${String(e)})`),
+    );
+  }
+
+  unsubscribe(topic: string): void {
+    const session = this.session;
+    if (!session) return;
+    session.unsubscribe(topic).then(
+      () => this.log.log(`broker: unsubscribed ${topic}`),
+      (e: unknown) => this.log.log(`broker: unsubscribe ${topic} failed (${String(e)})`),
+    );
+  }
+
+  /**
+   * Registers the screen's handler for a topic. A screen has at most one handler per
+   * topic: listening again replaces it, so a request sent twice has each reply handled once.
+   */
+  listen(scope: ScreenScope, topic: string, handler: Handler): void {
+    const existing = this.listeners.find((l) => l.scope === scope && l.topic === topic);
+    if (existing) {
+      existing.handler = handler;
+      return;
+    }
+    const listener: Listener = { scope, topic, handler };
+    this.listeners.push(listener);
+    scope.onDispose(() => {
+      const i = this.listeners.indexOf(listener);
+      if (i >= 0) this.listeners.splice(i, 1);
+    });
+  }
+
+  /**
+   * Publishes with QoS 0, not retained. `logText` is what the diagnostic log shows (the
+   * payload with its secrets masked). A failure is logged and reported to `onFailed`.
+   */
+  publish(topic: string, payload: string, logText: string, onFailed?: () => void): void {
+    const session = this.session;
+    this.log.log(`broker: publish ${topic} ${logText}`);
+    if (!session) {
+      this.log.log(`broker: publish ${topic} while not connected`);
+      onFailed?.();
+      return;
+    }
+    session.publish(topic, payload).then(
+      () => undefined,
+      (e: unknown) => {
+        this.log.log(`broker: publish ${topic} failed (${String(e)})`);
+        if (onFailed) this.loop.post(onFailed);
+      },
+    );
+  }
+
+  private async dispatch(topic: string, payload: Uint8Array): Promise<void> {
+    for (const listener of this.listeners.filter((l) => l.topic === topic)) {
+      if (listener.scope.active) await listener.handler(payload);
+    }
+  }
+
+  private dropSession(): void {
+    const session = this.session;
+    this.session = undefined;
+    if (this.linkState !== 'not connected') this.log.log('broker: disconnecting');
+    this.linkState = 'not connected';
+    if (session) {
+      session.end().then(
+        () => this.log.log('broker: disconnected'),
+        (e: unknown) => this.log.log(`broker: disconnect failed (${String(e)})`),
+      );
+    }
+  }
+}

@@ -1,0 +1,62 @@
+/**
+ * Topic scheme: ER/IN/EA/<phone>/MOB/<device>/Comm/<OID>/<POID>/<module>/SUP/<action>.
+ * The table below is the authority for module and action of every command; actions are
+ * not derived from command names, and replies do not always repeat their request's module.
+ */
+export const COMMAND_TOPICS = {
+  Login: { request: ['ESCORT', 'Login'], reply: ['ESCORT', 'LoginReply'] },
+  ForgotPass: { request: ['ESCORT', 'ForgotPass'], reply: ['ESCORT', 'ForgotPassReply'] },
+  ForgotPasswordVerify: { request: ['ESCORT', 'ForgotPassVerify'], reply: ['ESCORT', 'ForgotPassVerifyReply'] },
+  SavePass: { request: ['ESCORT', 'SavePass'], reply: ['ESCORT', 'SavePassReply'] },
+  ResetPassword: { request: ['ESCORT', 'ResetPassword'], reply: ['ESCORT', 'ResetPasswordReply'] },
+  GetEscort: { request: ['ESCORTCheckInOut', 'GetEscort'], reply: ['ESCORTCheckInOut', 'SendEscortData'] },
+  TripDetail: { request: ['ESCORT', 'TripDetail'], reply: ['ESCORT', 'TripDetailReply'] },
+  EscortCheckin: { request: ['ESCORTCheckInOut', 'Checkin'], reply: ['ESCORT', 'CheckInReply'] },
+  EscortCheckOut: { request: ['ESCORTCheckInOut', 'CheckOut'], reply: ['ESCORT', 'CheckOutReply'] },
+  EscortMapping: { request: ['MapEscort', 'Attach'], reply: ['MapEscort', 'AttachReply'] },
+  AssignEscort: { request: ['MapEscort', 'Detach'], reply: ['MapEscort', 'DetachReply'] },
+} as const satisfies Record<string, { request: readonly [string, string]; reply: readonly [string, string] }>;
+
+export type CommandName = keyof typeof COMMAND_TOPICS;
+export const COMMAND_NAMES = Object.keys(COMMAND_TOPICS) as CommandName[];
+
+/** The four identity positions of a topic, each already in its text form. */
+export interface TopicIdentity {
+  phone: string;
+  device: string;
+  oid: string;
+  poid: string;
+}
+
+/** The text of an identity value in a topic: numbers in decimal, absent values as "null". */
+export function identityText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  return String(value);
+}
+
+export function prefixOf(id: TopicIdentity): string {
+  return `ER/IN/EA/${id.phone}/MOB/${id.device}/Comm/${id.oid}/${id.poid}/`;
+}
+
+export function requestTopic(id: TopicIdentity, command: CommandName): string {
+  const [module, action] = COMMAND_TOPICS[command].request;
+  return `${prefixOf(id)}${module}/SUP/${action}`;
+}
+
+export function replyTopic(id: TopicIdentity, command: CommandName): string {
+  const [module, action] = COMMAND_TOPICS[command].reply;
+  return `${prefixOf(id)}${module}/SUP/${action}`;
+}
+
+/** Identity of the home and synchronisation screens, from the current login. */
+export function loginIdentity(login: { S_PHONE: unknown; DEVICE_IMEI: unknown; OID: unknown; POID: unknown }): TopicIdentity {
+  return {
+    phone: identityText(login.S_PHONE),
+    device: identityText(login.DEVICE_IMEI),
+    oid: identityText(login.OID),
+    poid: identityText(login.POID),
+  };
+}
+
+/** The change-of-password screen sends "1234" in the device position, whatever the phone. */
+export const RESET_PASSWORD_DEVICE = '1234';

@@ -1,0 +1,38 @@
+/** Whether the phone has any network connection; any kind counts as online. */
+export interface NetworkStatus {
+  isOnline(): boolean;
+}
+
+/** The device identifier: stable for the installation. */
+export interface DeviceIdentity {
+  deviceId(): Promise<string>;
+}
+
+export interface PictureRequest {
+  quality: number;
+  allowEdit: boolean;
+}
+
+/** One picture from the camera, as a location the views can show; undefined when cancelled or failed. */
+export interface Camera {
+  takePicture(request: PictureRequest): Promise<string | undefined>;
+}
+
+export interface Vibrator {
+  vibrate(ms: number): void;
+}
+
+/** Leaving the application (the back key on the login and home screens). */
+export interface AppExit {
+  exit(): void;
+}
+
+/** Opens an address outside the application (the maker's site, the portal until it has a screen). */
+export interface ExternalLinks {
+  open(url: string): void;
+}
+
+/** The plain diagnostic log for developers; no levels. Never given a secret. */
+export interface DiagnosticLog {
+  log(line: string): void;
+}

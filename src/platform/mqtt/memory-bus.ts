@@ -1,0 +1,80 @@
+import type { MqttConnectOptions, MqttEvents, MqttSession, MqttTransport } from './port.js';
+
+/** MQTT topic filter match with + and # wildcards. */
+export function topicMatches(filter: string, topic: string): boolean {
+  const f = filter.split('/');
+  const t = topic.split('/');
+  for (let i = 0; i < f.length; i++) {
+    if (f[i] === '#') return true;
+    if (i >= t.length) return false;
+    if (f[i] !== '+' && f[i] !== t[i]) return false;
+  }
+  return f.length === t.length;
+}
+
+interface Client {
+  id: string;
+  events: MqttEvents;
+  filters: Set<string>;
+  open: boolean;
+}
+
+/**
+ * An in-process broker for unit tests: QoS 0 delivery, each message delivered on a later
+ * turn of the host's event loop, like a network would. `offline` makes connects fail.
+ */
+export class MemoryBus implements MqttTransport {
+  private readonly clients = new Map<string, Client>();
+  offline = false;
+  readonly published: Array<{ clientId: string; topic: string; payload: string }> = [];
+
+  connect(options: MqttConnectOptions, events: MqttEvents): Promise<MqttSession> {
+    if (this.offline) return Promise.reject(new Error('connection refused'));
+    const previous = this.clients.get(options.clientId);
+    if (previous) this.drop(previous, 'session taken over');
+    const client: Client = { id: options.clientId, events, filters: new Set(), open: true };
+    this.clients.set(client.id, client);
+    const guard = () => (client.open ? Promise.resolve() : Promise.reject(new Error('connection closed')));
+    return new Promise((resolve) =>
+      setTimeout(() =>
+        resolve({
+          publish: (topic, payload) =>
+            guard().then(() => {
+              this.published.push({ clientId: client.id, topic, payload });
+              this.deliver(topic, new TextEncoder().encode(payload));
+            }),
+          subscribe: (topic) => guard().then(() => void client.filters.add(topic)),
+          unsubscribe: (topic) => guard().then(() => void client.filters.delete(topic)),
+          end: () => {
+            this.drop(client, 'ended');
+            return Promise.resolve();
+          },
+        }),
+      ),
+    );
+  }
+
+  /** Cuts every connection, as a lost network would. */
+  dropAll(): void {
+    for (const c of [...this.clients.values()]) this.drop(c, 'connection lost');
+  }
+
+  connectedIds(): string[] {
+    return [...this.clients.keys()];
+  }
+
+  private deliver(topic: string, payload: Uint8Array): void {
+    for (const client of this.clients.values()) {
+      if ([...client.filters].some((f) => topicMatches(f, topic))) {
+        setTimeout(() => client.open && client.events.message(topic, payload));
+      }
+    }
+  }
+
+  private drop(client: Client, reason: string): void {
+    if (!client.open) return;
+    client.open = false;
+    if (this.clients.get(client.id) === client) this.clients.delete(client.id);
+    setTimeout(() => client.events.closed(reason));
+  }
+}

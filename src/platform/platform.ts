@@ -1,0 +1,26 @@
+import type { Clock } from './clock/port.js';
+import type { AppExit, Camera, DeviceIdentity, DiagnosticLog, ExternalLinks, NetworkStatus, Vibrator } from './device/port.js';
+import type { KeyValueStore } from './kv/port.js';
+import type { MqttTransport } from './mqtt/port.js';
+import type { SqlOpener } from './sql/port.js';
+import type { UiPort } from './ui/port.js';
+import type { Settings } from '../settings/settings.js';
+
+/** Everything the core needs from its host, built once in each composition root. */
+export interface Platform {
+  settings: Settings;
+  clock: Clock;
+  openSql: SqlOpener;
+  kv: KeyValueStore;
+  mqtt: MqttTransport;
+  ui: UiPort;
+  network: NetworkStatus;
+  device: DeviceIdentity;
+  camera: Camera;
+  vibrator: Vibrator;
+  exit: AppExit;
+  links: ExternalLinks;
+  log: DiagnosticLog;
+  /** A number in [0, 1); injected so that client ids are reproducible in tests. */
+  random(): number;
+}

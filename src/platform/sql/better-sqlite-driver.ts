@@ -1,0 +1,52 @@
+import Database from 'better-sqlite3';
+import type { SqlDriver, SqlRow, SqlValue } from './port.js';
+
+export interface BetterSqliteOptions {
+  /**
+   * WAL with synchronous NORMAL: a commit is one append to the log, not a journal file
+   * created, synced and deleted. A power cut can lose the last commits but never corrupts
+   * the file, and every commit that returned is on disk once the next checkpoint runs.
+   * The trip-sheet merge commits once per route, so this is what keeps it fast.
+   */
+  wal?: boolean;
+}
+
+/** SQLite through better-sqlite3 on a file (Node host) or ':memory:' (tests). */
+export class BetterSqliteDriver implements SqlDriver {
+  private readonly db: Database.Database;
+  private readonly cache = new Map<string, Database.Statement>();
+
+  constructor(file: string, options: BetterSqliteOptions = {}) {
+    this.db = new Database(file);
+    if (options.wal ?? file !== ':memory:') {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+    }
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    try {
+      let stmt = this.cache.get(sql);
+      if (!stmt) {
+        stmt = this.db.prepare(sql);
+        if (this.cache.size > 200) this.cache.clear();
+        this.cache.set(sql, stmt);
+      }
+      if (stmt.reader) return Promise.resolve(stmt.all(...params) as SqlRow[]);
+      stmt.run(...params);
+      return Promise.resolve([]);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  close(): Promise<void> {
+    this.db.close();
+    return Promise.resolve();
+  }
+}
+
+export const openBetterSqlite =
+  (dir: string | ':memory:', options: BetterSqliteOptions = {}) =>
+  (name: string): Promise<SqlDriver> =>
+    Promise.resolve(new BetterSqliteDriver(dir === ':memory:' ? ':memory:' : `${dir}/${name}.db`, options));

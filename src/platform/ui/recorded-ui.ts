@@ -1,0 +1,67 @@
+import type { UiPort } from './port.js';
+
+export type UiEvent =
+  | { kind: 'alert'; text: string }
+  | { kind: 'confirm'; text: string }
+  | { kind: 'toast'; text: string }
+  | { kind: 'progress'; text: string }
+  | { kind: 'hideProgress' };
+
+/** A UI for tests: records what was shown; alerts and questions wait for the test to answer. */
+export class RecordedUi implements UiPort {
+  readonly events: UiEvent[] = [];
+  progress: string | undefined;
+  private openAlerts: Array<() => void> = [];
+  private openConfirms: Array<(yes: boolean) => void> = [];
+
+  alert(text: string): Promise<void> {
+    this.events.push({ kind: 'alert', text });
+    return new Promise((resolve) => this.openAlerts.push(resolve));
+  }
+
+  confirm(text: string): Promise<boolean> {
+    this.events.push({ kind: 'confirm', text });
+    return new Promise((resolve) => this.openConfirms.push(resolve));
+  }
+
+  toast(text: string): void {
+    this.events.push({ kind: 'toast', text });
+  }
+
+  showProgress(text: string): void {
+    this.progress = text;
+    this.events.push({ kind: 'progress', text });
+  }
+
+  hideProgress(): void {
+    this.progress = undefined;
+    this.events.push({ kind: 'hideProgress' });
+  }
+
+  /** Alerts still shown, oldest first. */
+  get alertsOpen(): number {
+    return this.openAlerts.length;
+  }
+
+  dismissAlert(): void {
+    const next = this.openAlerts.shift();
+    if (!next) throw new Error('no alert is shown');
+    next();
+  }
+
+  answer(yes: boolean): void {
+    const next = this.openConfirms.shift();
+    if (!next) throw new Error('no question is shown');
+    next(yes);
+  }
+
+  texts(kind?: UiEvent['kind']): string[] {
+    return this.events
+      .filter((e) => kind === undefined || e.kind === kind)
+      .map((e) => ('text' in e ? e.text : e.kind));
+  }
+
+  clear(): void {
+    this.events.length = 0;
+  }
+}

@@ -1,0 +1,28 @@
+/**
+ * Deployment settings, fixed when the application is built (the launcher writes them for
+ * the machine it runs on). The running application reads no file, command line or
+ * environment variable.
+ */
+export interface Settings {
+  /** mqtt://host:1883 on the Node host; ws(s)://host/mqtt on the phone. */
+  brokerUrl: string;
+  brokerUser: string;
+  brokerPassword: string;
+  /** Base address of the operator's portal, e.g. https://portal.example. */
+  portalHost: string;
+  makerSite: string;
+  termsPage: string;
+  /** The registration screen's address line. */
+  addressLine: string;
+}
+
+/** The defaults of a development machine: the embedded broker and the demo portal. */
+export const DEFAULT_SETTINGS: Settings = {
+  brokerUrl: 'mqtt://127.0.0.1:1883',
+  brokerUser: 'tripwarden',
+  brokerPassword: 'tripwarden-dev',
+  portalHost: 'http://127.0.0.1:8080/portal',
+  makerSite: 'http://127.0.0.1:8080/maker',
+  termsPage: 'http://127.0.0.1:8080/maker/terms',
+  addressLine: 'Corvanta Towers, Sector 5, Gurugram',
+};

@@ -1,0 +1,38 @@
+import type { UiPort } from '../platform/ui/port.js';
+import type { AppLoop } from './app-loop.js';
+
+/**
+ * Alerts, questions, toasts and the progress dialog. An alert (and a question) holds the
+ * loop until it is dismissed: events that arrive meanwhile are handled after it, in order.
+ * Toasts and the progress dialog do not hold it.
+ */
+export class Overlays {
+  constructor(
+    private readonly ui: UiPort,
+    private readonly loop: AppLoop,
+  ) {}
+
+  alert(text: string): Promise<void> {
+    const dismissed = this.ui.alert(text);
+    this.loop.hold(dismissed);
+    return dismissed;
+  }
+
+  confirm(text: string, confirmLabel: string, cancelLabel: string): Promise<boolean> {
+    const answered = this.ui.confirm(text, confirmLabel, cancelLabel);
+    this.loop.hold(answered);
+    return answered;
+  }
+
+  toast(text: string): void {
+    this.ui.toast(text);
+  }
+
+  showProgress(text: string): void {
+    this.ui.showProgress(text);
+  }
+
+  hideProgress(): void {
+    this.ui.hideProgress();
+  }
+}

@@ -1,0 +1,32 @@
+import type { Tx } from './local-store.js';
+import { CHECK_IN_TABLE, ROUTE_TABLE } from './schema.js';
+
+/**
+ * The four kinds of pending record: the marker is still "" and the event time is set.
+ * A NULL in either column (a store written by another build) satisfies neither test.
+ */
+export const PENDING_KINDS = [
+  { key: 'checkIn', label: 'Unsync ChekIn:', table: CHECK_IN_TABLE.name, marker: 'SYNC_ON_checkIn', time: 'ECIO_Chekin_Time' },
+  { key: 'checkOut', label: 'Unsync CheckOut:', table: CHECK_IN_TABLE.name, marker: 'SYNC_ON_checkOut', time: 'ECIO_Checkout_Time' },
+  { key: 'assigned', label: 'Unsync Assigned Trips:', table: ROUTE_TABLE.name, marker: 'SYNC_ON_ASSIGN', time: 'ERD_assign_time' },
+  { key: 'returned', label: 'Unsync Return Trips:', table: ROUTE_TABLE.name, marker: 'SYNC_ON_RETURN', time: 'ERD_Return_Time' },
+] as const;
+
+export type PendingKind = (typeof PENDING_KINDS)[number];
+export type PendingCounts = Record<PendingKind['key'], number>;
+
+export const pendingWhere = (kind: PendingKind) => `${kind.marker} = '' AND ${kind.time} <> ''`;
+
+export async function countPending(tx: Tx, kind: PendingKind): Promise<number> {
+  const rows = await tx.run(`SELECT COUNT(*) AS n FROM ${kind.table} WHERE ${pendingWhere(kind)}`);
+  return Number(rows[0]?.n ?? 0);
+}
+
+export async function countAllPending(tx: Tx): Promise<PendingCounts> {
+  const counts = {} as PendingCounts;
+  for (const kind of PENDING_KINDS) counts[kind.key] = await countPending(tx, kind);
+  return counts;
+}
+
+export const totalPending = (counts: PendingCounts) =>
+  counts.checkIn + counts.checkOut + counts.assigned + counts.returned;

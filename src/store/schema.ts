@@ -1,0 +1,193 @@
+/**
+ * The five tables of "EscortDb", each defined once, as data: columns in creation order
+ * with their declared type texts. Every create statement is built from these lists and
+ * nothing else, so no screen can create a table with another column set.
+ */
+export interface TableDefinition {
+  readonly name: string;
+  readonly columns: ReadonlyArray<readonly [name: string, declaredType: string]>;
+}
+
+const KEY = 'INTEGER PRIMARY KEY NOT NULL';
+
+export const LOGIN_TABLE = {
+  name: 'LoginTable',
+  columns: [
+    ['UUID', KEY],
+    ['SYNC_ON', 'datetime'],
+    ['LOGINTIME', 'datetime'],
+    ['DEVICE_IMEI', 'VARCHAR'],
+    ['SMID', 'INTEGER'],
+    ['S_NAME', 'VARCHAR'],
+    ['S_CODE', 'VARCHAR'],
+    ['S_EMAIL', 'VARCHAR'],
+    ['S_PHONE', 'VARCHAR'],
+    ['OID', 'INTEGER'],
+    ['POID', 'INTEGER'],
+    ['COMPANY_NAME', 'VARCHAR'],
+    ['AGENCY_NAME', 'VARCHAR'],
+    ['S_COMPANY_LOGO_URL', 'VARCHAR'],
+    ['S_SELFI_URL', 'VARCHAR'],
+    ['AID', 'INTEGER'],
+  ],
+} as const satisfies TableDefinition;
+
+export const ROSTER_TABLE = {
+  name: 'GetEscort',
+  columns: [
+    ['countId', KEY],
+    ['escort_id', 'INTEGER NOT NULL'],
+    ['es_name', 'VARCHAR NOT NULL'],
+    ['es_phone', 'VARCHAR NOT NULL'],
+    ['es_idproof', 'VARCHAR NOT NULL'],
+    ['es_bltno', 'VARCHAR NOT NULL'],
+    ['es_selfipath', 'VARCHAR NOT NULL'],
+    ['last_updated_date', 'DATETIME'],
+    ['is_deleted', 'tiny'],
+    ['is_blacklisted', 'tiny'],
+  ],
+} as const satisfies TableDefinition;
+
+export const ROUTE_TABLE = {
+  name: 'escort_route_duty',
+  columns: [
+    ['UUID', KEY],
+    ['SYNC_ON_ASSIGN', 'datetime'],
+    ['SYNC_ON_RETURN', 'datetime'],
+    ['DEVICE_IMEI', 'VARCHAR'],
+    ['ERD_ID', 'INTEGER'],
+    ['oid', 'INTEGER'],
+    ['poid', 'INTEGER'],
+    ['aid', 'INTEGER'],
+    ['ERD_CRD', 'datetime'],
+    ['ERD_RNo', 'VARCHAR'],
+    ['ERD_RID', 'VARCHAR'],
+    ['ERD_ShiftID', 'INTEGER'],
+    ['ERD_Shift_StartTime', 'datetime'],
+    ['ERD_LDFP_Female_name', 'varchar'],
+    ['ERD_assign_time', 'datetime'],
+    ['ERD_Female_DP_Time', 'datetime'],
+    ['ERD_Return_Time', 'datetime'],
+    ['ERD_Drop_time', 'datetime'],
+    ['ERD_Updated_By', 'varchar'],
+    ['ERD_Updated_On', 'datetime'],
+    ['ERD_Reviewed_by', 'varchar'],
+    ['ERD_Reviewed_on', 'datetime'],
+    ['ERD_QT_assigned', 'INTEGER'],
+    ['ERD_Assigned_On', 'datetime'],
+    ['ERD_Assigned_By', 'varchar'],
+    ['ERD_Assignment_Status', 'varchar'],
+    ['ERD_Assignment_Reason', 'varchar'],
+    ['ERD_Assignment_Route_Type', 'INTEGER'],
+    ['ERD_Assignment_mode', 'varchar'],
+    ['ERD_Trip_Duration', 'time'],
+    ['ERD_Is_Pick_Drop', 'tiny'],
+    ['ERD_Cno', 'VARCHAR'],
+    ['ERD_DriverName', 'VARCHAR'],
+    ['ERD_TPax', 'INTEGER'],
+    ['ERD_FPax', 'INTEGER'],
+    ['ERD_ShiftName', 'VARCHAR'],
+    ['ERD_DropShift', 'VARCHAR'],
+    ['ERD_TravelMode', 'VARCHAR'],
+    ['ERD_escortStatus', 'VARCHAR'],
+    ['ERD_IsGaurd', 'INTEGER'],
+    ['escort_id', 'INTEGER NOT NULL'],
+    ['es_phone', 'VARCHAR NOT NULL'],
+  ],
+} as const satisfies TableDefinition;
+
+export const CHECK_IN_TABLE = {
+  name: 'escort_check_in_out',
+  columns: [
+    ['UUID', KEY],
+    ['SYNC_ON_checkIn', 'datetime'],
+    ['SYNC_ON_checkOut', 'datetime'],
+    ['DEVICE_IMEI', 'VARCHAR'],
+    ['ECIO_ID', 'INTEGER'],
+    ['EM_Id', 'INTEGER NOT NULL'],
+    ['EM_Name', 'varchar NOT NULL'],
+    ['EM_Phone', 'varchar'],
+    ['ECIO_Date', 'datetime NOT NULL'],
+    ['ECIO_Chekin_Time', 'datetime NOT NULL'],
+    ['ECIO_Checkout_Time', 'datetime'],
+    ['ECIO_CheckIn_By', 'varchar NOT NULL'],
+    ['ECIO_Checkout_By', 'varchar NOT NULL'],
+    ['ECIO_Method_CheckIN', 'varbinary'],
+    ['ECIO_Method_CheckOut', 'varchar NOT NULL'],
+    ['ECIO_Tag_ID', 'varchar NOT NULL'],
+    ['ECIO_Selfie_Url', 'varchar NOT NULL'],
+    ['ECIO_Daily_Checklist', 'varchar NOT NULL'],
+    ['ECIO_Daily_Checklist_Default', 'varchar NOT NULL'],
+  ],
+} as const satisfies TableDefinition;
+
+const text = 'VARCHAR NOT NULL';
+export const ENROLMENT_TABLE = {
+  name: 'escort_master',
+  columns: [
+    ['EM_ID', KEY],
+    ['EM_Name', 'varchar NOT NULL'],
+    ['POID', 'INTEGER NOT NULL'],
+    ['OID', 'INTEGER NOT NULL'],
+    ['A_ID', 'INTEGER NOT NULL'],
+    ['A_Name', text],
+    ['EM_BeltNo', text],
+    ['EM_MobileNumber', text],
+    ['EM_Residence', text],
+    ['EM_PermanentAddress', text],
+    ['EM_Level', text],
+    ['EM_LastVisit', 'datetime NOT NULL'],
+    ['EM_Training', text],
+    ['EM_SkillSet', text],
+    ['EM_LangSpoken', text],
+    ['EM_LangReadWrite', text],
+    ['EM_RFIDtagNo', text],
+    ['EM_FingerPrintFile', text],
+    ['EM_GovtPhotoIDproof', text],
+    ['EM_ProofType', text],
+    ['EM_selfie_FilePath', text],
+    ['SM_ID', 'INTEGER NOT NULL'],
+    ['CreatedBy', text],
+    ['ModifiedBy', text],
+    ['CreatedDate', 'datetime NOT NULL'],
+    ['ModifiedDate', 'datetime NOT NULL'],
+    ['tempOTP', text],
+    ['OTPDatetime', 'datetime NOT NULL'],
+    ['EM_Active', 'tinyint NOT NULL'],
+    ['EM_Is_BlackListed', 'tinyint NOT NULL'],
+    ['EM_AddressProof_Type', 'varchar DEFAULT NULL'],
+    ['EM_AddressProof_File', 'varchar DEFAULT NULL'],
+  ],
+} as const satisfies TableDefinition;
+
+/** The four tables that the login screen creates first and a change of organisation empties. */
+export const MAIN_TABLES = [LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE, CHECK_IN_TABLE] as const;
+export const ALL_TABLES = [...MAIN_TABLES, ENROLMENT_TABLE] as const;
+
+export type ColumnOf<T extends TableDefinition> = T['columns'][number][0];
+
+/**
+ * Indexes for the hot look-ups. They alter no table; they keep the merge and the scans
+ * flat as the trip sheet table keeps every route ever downloaded.
+ */
+export const INDEXES: ReadonlyArray<{ name: string; table: string; columns: string }> = [
+  { name: 'idx_route_rid', table: ROUTE_TABLE.name, columns: 'ERD_RID' },
+  { name: 'idx_route_tag', table: ROUTE_TABLE.name, columns: 'ERD_QT_assigned' },
+  { name: 'idx_route_pending_assign', table: ROUTE_TABLE.name, columns: 'SYNC_ON_ASSIGN' },
+  { name: 'idx_route_pending_return', table: ROUTE_TABLE.name, columns: 'SYNC_ON_RETURN' },
+  { name: 'idx_roster_phone', table: ROSTER_TABLE.name, columns: 'es_phone' },
+  { name: 'idx_roster_escort', table: ROSTER_TABLE.name, columns: 'escort_id' },
+  { name: 'idx_checkin_tag', table: CHECK_IN_TABLE.name, columns: 'ECIO_Tag_ID' },
+  { name: 'idx_checkin_escort', table: CHECK_IN_TABLE.name, columns: 'EM_Id' },
+  { name: 'idx_checkin_pending_in', table: CHECK_IN_TABLE.name, columns: 'SYNC_ON_checkIn' },
+  { name: 'idx_checkin_pending_out', table: CHECK_IN_TABLE.name, columns: 'SYNC_ON_checkOut' },
+];
+
+export function createTableSql(table: TableDefinition): string {
+  const columns = table.columns.map(([name, type]) => `${name} ${type}`).join(', ');
+  return `CREATE TABLE IF NOT EXISTS ${table.name} (${columns})`;
+}
+
+export function createIndexSql(index: (typeof INDEXES)[number]): string {
+  return `CREATE INDEX IF NOT EXISTS ${index.name} ON ${index.table} (${index.columns})`;
+}

@@ -1,0 +1,112 @@
+import { App, type ScreenRegistry } from '../src/shell/app.js';
+import { FakeClock } from '../src/platform/clock/fake-clock.js';
+import { MemoryKeyValueStore } from '../src/platform/kv/memory-kv.js';
+import { MemoryBus } from '../src/platform/mqtt/memory-bus.js';
+import type { MqttTransport } from '../src/platform/mqtt/port.js';
+import type { Platform } from '../src/platform/platform.js';
+import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
+import type { SqlDriver } from '../src/platform/sql/port.js';
+import { RecordedUi } from '../src/platform/ui/recorded-ui.js';
+import { DEFAULT_SETTINGS, type Settings } from '../src/settings/settings.js';
+import { baseRegistry } from '../src/shell/registry.js';
+import type { ScreenName } from '../src/shell/screen-names.js';
+import type { AnyScreen } from '../src/shell/screen.js';
+
+export interface HarnessOptions {
+  start?: Date | number;
+  flags?: Record<string, string>;
+  registry?: Partial<ScreenRegistry>;
+  mqtt?: MqttTransport;
+  settings?: Partial<Settings>;
+  /** A driver of the test's own (to inject faults); default: better-sqlite3 in memory. */
+  driver?: SqlDriver;
+  online?: boolean;
+  deviceId?: string;
+}
+
+/**
+ * The application on a fake clock, real SQLite in memory, recorded UI, flags in memory and
+ * an in-process broker, for flow tests. `settle()` runs the loop until nothing can run.
+ */
+export class Harness {
+  readonly clock: FakeClock;
+  readonly ui = new RecordedUi();
+  readonly kv: MemoryKeyValueStore;
+  readonly bus: MemoryBus | undefined;
+  readonly driver: SqlDriver;
+  readonly logLines: string[] = [];
+  readonly app: App;
+  readonly pictures: Array<string | undefined> = [];
+  online: boolean;
+  exits = 0;
+  opened: string[] = [];
+
+  constructor(options: HarnessOptions = {}) {
+    this.clock = new FakeClock(options.start ?? new Date(2026, 11, 23, 9, 0, 0), () => this.settle());
+    this.kv = new MemoryKeyValueStore(options.flags);
+    this.online = options.online ?? true;
+    const mqtt = options.mqtt ?? (this.bus = new MemoryBus());
+    this.driver = options.driver ?? new BetterSqliteDriver(':memory:');
+    const driver = this.driver;
+    const platform: Platform = {
+      settings: { ...DEFAULT_SETTINGS, ...options.settings },
+      clock: this.clock,
+      openSql: () => Promise.resolve(driver),
+      kv: this.kv,
+      mqtt,
+      ui: this.ui,
+      network: { isOnline: () => this.online },
+      device: { deviceId: () => Promise.resolve(options.deviceId ?? '356938035643809') },
+      camera: { takePicture: () => Promise.resolve(this.pictures.shift()) },
+      vibrator: { vibrate: () => undefined },
+      exit: { exit: () => void this.exits++ },
+      links: { open: (url) => void this.opened.push(url) },
+      log: { log: (line) => void this.logLines.push(line) },
+      random: () => 0.5,
+    };
+    this.app = new App(platform, baseRegistry(options.registry));
+  }
+
+  get screen(): AnyScreen {
+    const s = this.app.current;
+    if (!s) throw new Error('no screen shown');
+    return s;
+  }
+
+  screenAs<T>(): T {
+    return this.screen as unknown as T;
+  }
+
+  get screenName(): ScreenName | undefined {
+    return this.app.current?.name;
+  }
+
+  async open(name: ScreenName): Promise<void> {
+    this.app.open(name);
+    await this.settle();
+  }
+
+  /** Runs the loop (and in-process deliveries) until nothing can run. */
+  async settle(): Promise<void> {
+    for (let i = 0; i < 5; i++) {
+      await this.app.loop.settled();
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await this.app.loop.settled();
+  }
+
+  /** Dismisses the oldest open alert and lets what it held run. */
+  async dismiss(): Promise<void> {
+    this.ui.dismissAlert();
+    await this.settle();
+  }
+
+  async advance(ms: number): Promise<void> {
+    await this.clock.advance(ms);
+    await this.settle();
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+  }
+}
