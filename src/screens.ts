@@ -1,0 +1,13 @@
+import type { ScreenRegistry } from './shell/app.js';
+import { baseRegistry } from './shell/registry.js';
+
+/**
+ * The application's screen registry: every screen name to its controller. Screens
+ * without a controller of their own show their title (shell/placeholder-screen).
+ */
+export function appRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegistry {
+  return baseRegistry({
+    // screen controllers are registered here, one line each
+    ...overrides,
+  });
+}
