@@ -162,3 +162,14 @@ describe('reply readers', () => {
     expect(read).toEqual({ ok: true, value: { status: 'Fail', ecioId: '', statusDesc: 'Escort is not checked out yet', lastCheckedIn: '22-Dec-26 20:00', escortQr: 'S_1' } });
   });
 });
+
+describe('client ids', () => {
+  it.each([
+    [0, 100000],
+    [0.5, 549999],
+    [0.999999999, 999998],
+  ])('random %s gives %s', async (r, n) => {
+    const { clientNumber } = await import('./client-ids.js');
+    expect(clientNumber(() => r)).toBe(n);
+  });
+});
