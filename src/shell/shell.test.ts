@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Harness } from '../../test/harness.js';
+import { LOGIN_TABLE } from '../store/schema.js';
+import { SIDE_MENU } from './menu.js';
+import type { PlaceholderState } from './placeholder-screen.js';
+import type { SplashState } from './splash.js';
+import type { ScreenName } from './screen-names.js';
+import type { WorkingScreen } from './working-screen.js';
+
+let h: Harness;
+afterEach(async () => {
+  await h?.close();
+});
+
+async function storeLogin(harness: Harness, company: string) {
+  const store = await harness.app.openStore();
+  await store.ensureTables([LOGIN_TABLE]);
+  const columns = LOGIN_TABLE.columns.map(([c]) => c).filter((c) => c !== 'UUID');
+  const values = columns.map((c) => (c === 'COMPANY_NAME' ? company : c === 'OID' ? 115 : ''));
+  const sql = `INSERT INTO LoginTable (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  await store.transaction((tx) => tx.run(sql, values));
+}
+
+describe('splash routing and the flag life cycle', () => {
+  it.each<[string, Record<string, string>, ScreenName, string | undefined]>([
+    ['fresh installation', {}, 'newlogin', undefined],
+    ['logged in, home not yet connected', { Login: 'True', IsFirstTime: 'Yes' }, 'postLogin', 'No'],
+    ['home connected once', { Login: 'True', IsFirstTime: 'No' }, 'postLogin', 'No'],
+    ['logged out', { Login: 'False', IsFirstTime: 'No' }, 'newlogin', 'No'],
+    ['password changed before the first download', { Login: 'False', IsFirstTime: 'Yes' }, 'newlogin', 'Yes'],
+  ])('%s', async (_name, flags, next, firstTimeAfter) => {
+    h = new Harness({ flags });
+    h.app.start();
+    await h.settle();
+    expect(h.screenName).toBe('splash');
+    await h.advance(2999);
+    expect(h.screenName).toBe('splash');
+    await h.advance(1);
+    expect(h.screenName).toBe(next);
+    expect(h.kv.get('IsFirstTime')).toBe(firstTimeAfter);
+  });
+
+  it.each([
+    ['no login yet: default picture', {}, undefined],
+    ['after a login: the stored selfie', { Login_selfi: 'https://srv/s.jpg', imageclicked: 'file:///selfie.jpg' }, 'file:///selfie.jpg'],
+    ['logged out: still the last selfie', { Login: 'False', Login_selfi: '', imageclicked: 'file:///selfie.jpg' }, 'file:///selfie.jpg'],
+    ['a picture without a login: default', { imageclicked: 'file:///selfie.jpg' }, undefined],
+  ])('profile picture, %s', async (_name, flags, picture) => {
+    h = new Harness({ flags });
+    h.app.start();
+    await h.settle();
+    expect((h.screen.state as SplashState).picture).toBe(picture);
+  });
+});
+
+describe('header and side menu', () => {
+  it('shows the default company names until the login is loaded, then the newest login', async () => {
+    h = new Harness();
+    await h.open('checkIn');
+    expect((h.screen.state as PlaceholderState).companyName).toBe('Corvanta Group');
+    await storeLogin(h, 'Old Co');
+    await storeLogin(h, 'Acme');
+    await h.open('postLogin');
+    expect((h.screen.state as PlaceholderState).companyName).toBe('Acme');
+  });
+
+  it('shows "Corvanta" on home before any login', async () => {
+    h = new Harness();
+    await h.open('postLogin');
+    expect((h.screen.state as PlaceholderState).companyName).toBe('Corvanta');
+  });
+
+  it('has its entries, groups and order', () => {
+    const flat = SIDE_MENU.flatMap((e) => (e.kind === 'item' ? [e.label] : [`[${e.label}]`, ...e.items.map((i) => i.label)]));
+    expect(flat).toEqual([
+      'Synchronize',
+      '[CheckIn & CheckOut]',
+      'Check In',
+      'Check Out',
+      '[Trip Management]',
+      'Assign Escort',
+      'Escort Return',
+      'Update Single Drop',
+      '[Report & MIS]',
+      'Escort check(In/Out) Report',
+      'Escort Assignment Resport',
+      'Change Password',
+      'Logout',
+    ]);
+  });
+
+  it('builds the menu with groups closed and toggles a group by its header', async () => {
+    h = new Harness();
+    await h.open('synSetting');
+    const screen = h.screenAs<WorkingScreen<PlaceholderState>>();
+    expect(screen.state.openGroups).toEqual([]);
+    screen.toggleGroup('Trip Management');
+    expect(screen.state.openGroups).toEqual(['Trip Management']);
+    screen.toggleGroup('Trip Management');
+    expect(screen.state.openGroups).toEqual([]);
+  });
+
+  it('logs out: "Login" becomes "False", the login screen opens, nothing is deleted', async () => {
+    h = new Harness({ flags: { Login: 'True', Login_selfi: 'x' } });
+    await storeLogin(h, 'Acme');
+    await h.open('postLogin');
+    h.screenAs<WorkingScreen<PlaceholderState>>().choose('logout');
+    await h.settle();
+    expect(h.kv.get('Login')).toBe('False');
+    expect(h.kv.get('Login_selfi')).toBe('x');
+    expect(h.screenName).toBe('newlogin');
+    const rows = await (await h.app.openStore()).read('SELECT COUNT(*) AS n FROM LoginTable');
+    expect(rows[0]!.n).toBe(1);
+  });
+});
+
+describe('back key', () => {
+  it.each<[ScreenName, ScreenName | 'exit' | 'default']>([
+    ['newlogin', 'exit'],
+    ['synSetting', 'postLogin'],
+    ['checkIn', 'postLogin'],
+    ['checkOut', 'postLogin'],
+    ['assignTrip', 'postLogin'],
+    ['escortReturn', 'postLogin'],
+    ['UpdateSingleDrop', 'postLogin'],
+    ['resetPassword', 'postLogin'],
+    ['EscortCheckInOutReport', 'postLogin'],
+    ['EscortAssignmentReport', 'postLogin'],
+    ['splash', 'default'],
+    ['register', 'default'],
+    ['newEscort', 'default'],
+  ])('on %s: %s', async (screen, outcome) => {
+    h = new Harness();
+    await h.open(screen);
+    const handled = h.app.back();
+    await h.settle();
+    if (outcome === 'default') {
+      expect(handled).toBe(false);
+      expect(h.screenName).toBe(screen);
+    } else if (outcome === 'exit') {
+      expect(h.exits).toBe(1);
+    } else {
+      expect(h.screenName).toBe(outcome);
+      expect(h.exits).toBe(0);
+    }
+  });
+
+  it.each([
+    [2000, 1, ['Press again to exit Tripwarden']],
+    [4000, 0, ['Press again to exit Tripwarden', 'Press again to exit Tripwarden']],
+    [2999, 1, ['Press again to exit Tripwarden']],
+    [3000, 0, ['Press again to exit Tripwarden', 'Press again to exit Tripwarden']],
+  ])('home: a second press %s ms after the first exits %s times', async (gap, exits, toasts) => {
+    h = new Harness();
+    await h.open('postLogin');
+    h.ui.clear();
+    h.app.back();
+    await h.advance(gap);
+    h.app.back();
+    await h.settle();
+    expect(h.exits).toBe(exits);
+    expect(h.ui.texts('toast')).toEqual(toasts);
+  });
+});

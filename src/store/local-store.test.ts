@@ -1,0 +1,145 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
+import type { SqlDriver } from '../platform/sql/port.js';
+import { LocalStore, transactionErrorText } from './local-store.js';
+import { countAllPending } from './pending.js';
+import { ALL_TABLES, CHECK_IN_TABLE, INDEXES, MAIN_TABLES, ROUTE_TABLE, type TableDefinition } from './schema.js';
+
+const opened: LocalStore[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const s of opened.splice(0)) await s.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function memoryStore(driver: SqlDriver = new BetterSqliteDriver(':memory:')) {
+  const store = LocalStore.over(driver);
+  opened.push(store);
+  return store;
+}
+
+/** The declared type as PRAGMA table_info reports it: the type text without its constraints. */
+const declared = (type: string) => type.replace(/ PRIMARY KEY| NOT NULL| DEFAULT NULL/g, '');
+
+function insertSql(table: TableDefinition, values: Record<string, string | number>) {
+  const cols = Object.keys(values);
+  return [`INSERT INTO ${table.name} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, Object.values(values)] as const;
+}
+
+describe('schema', () => {
+  it.each(ALL_TABLES.map((t) => [t.name, t] as const))('%s is created with its columns, types, NOT NULL and key', async (_n, table) => {
+    const store = memoryStore();
+    await store.ensureTables([table]);
+    const info = await store.read(`PRAGMA table_info(${table.name})`);
+    expect(info.map((c) => [c.name, c.type, c.notnull, c.pk])).toEqual(
+      table.columns.map(([name, type]) => [name, declared(type), /NOT NULL/.test(type) ? 1 : 0, /PRIMARY KEY/.test(type) ? 1 : 0]),
+    );
+  });
+
+  it('creates the indexes of the tables it creates', async () => {
+    const store = memoryStore();
+    await store.ensureTables(MAIN_TABLES);
+    const rows = await store.read(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'`);
+    expect(rows.map((r) => r.name).sort()).toEqual(INDEXES.map((i) => i.name).sort());
+  });
+
+  it('uses the route id index for the merge look-up', async () => {
+    const store = memoryStore();
+    await store.ensureTables([ROUTE_TABLE]);
+    const plan = await store.read(`EXPLAIN QUERY PLAN SELECT UUID FROM escort_route_duty WHERE ERD_RID = ?`, ['1']);
+    expect(String(plan[0]!.detail)).toContain('idx_route_rid');
+  });
+
+  it('never alters an existing table: a second create keeps every row, and another build\'s table stays as it is', async () => {
+    const store = memoryStore();
+    await store.transaction((tx) => tx.run('CREATE TABLE LoginTable (UUID INTEGER PRIMARY KEY, SYNC_ON datetime)'));
+    await store.ensureTables(MAIN_TABLES);
+    await store.transaction((tx) => tx.run(...insertSql(CHECK_IN_TABLE, checkIn('S_1'))));
+    await store.ensureTables(MAIN_TABLES);
+    expect((await store.read('SELECT COUNT(*) AS n FROM escort_check_in_out'))[0]!.n).toBe(1);
+    expect((await store.read('PRAGMA table_info(LoginTable)')).map((c) => c.name)).toEqual(['UUID', 'SYNC_ON']);
+  });
+
+  it('keeps its rows in a file across a reopen', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tw-store-'));
+    dirs.push(dir);
+    const file = join(dir, 'EscortDb.db');
+    const first = LocalStore.over(new BetterSqliteDriver(file));
+    await first.ensureTables(MAIN_TABLES);
+    await first.transaction((tx) => tx.run(...insertSql(CHECK_IN_TABLE, checkIn('S_9'))));
+    await first.close();
+    const second = memoryStore(new BetterSqliteDriver(file));
+    await second.ensureTables(MAIN_TABLES);
+    expect(await countAllPending({ run: (sql, p) => second.read(sql, p) })).toEqual({ checkIn: 1, checkOut: 0, assigned: 0, returned: 0 });
+  });
+});
+
+function checkIn(tag: string, extra: Record<string, string | number> = {}) {
+  return {
+    SYNC_ON_checkIn: '', SYNC_ON_checkOut: '', DEVICE_IMEI: 'd', ECIO_ID: 'null', EM_Id: 5, EM_Name: 'Asha', EM_Phone: '9',
+    ECIO_Date: '23-Dec-26', ECIO_Chekin_Time: '23-Dec-26 08:00', ECIO_Checkout_Time: '', ECIO_CheckIn_By: 'Ravi',
+    ECIO_Checkout_By: '', ECIO_Method_CheckIN: '', ECIO_Method_CheckOut: '', ECIO_Tag_ID: tag, ECIO_Selfie_Url: '',
+    ECIO_Daily_Checklist: '', ECIO_Daily_Checklist_Default: '', ...extra,
+  };
+}
+
+describe('transactions', () => {
+  it('rolls back the whole transaction when a statement fails, and reports the engine\'s text', async () => {
+    const store = memoryStore();
+    await store.ensureTables(MAIN_TABLES);
+    const failure = store.transaction(async (tx) => {
+      await tx.run(...insertSql(CHECK_IN_TABLE, checkIn('S_1')));
+      await tx.run('INSERT INTO no_such_table VALUES (1)');
+    });
+    await expect(failure).rejects.toThrow('no such table: no_such_table');
+    const error = await failure.catch((e: unknown) => e);
+    expect(transactionErrorText(error)).toBe('Transaction ERROR: no such table: no_such_table');
+    expect((await store.read('SELECT COUNT(*) AS n FROM escort_check_in_out'))[0]!.n).toBe(0);
+  });
+
+  it('refuses to bind NULL, so nothing ever writes one', async () => {
+    const store = memoryStore();
+    await store.ensureTables(MAIN_TABLES);
+    await expect(store.transaction((tx) => tx.run('INSERT INTO GetEscort (escort_id) VALUES (?)', [null]))).rejects.toThrow(/NULL/);
+  });
+
+  it('runs transactions one at a time in request order, also when requested during another', async () => {
+    const store = memoryStore();
+    await store.ensureTables(MAIN_TABLES);
+    const order: string[] = [];
+    let inner: Promise<void> | undefined;
+    const first = store.transaction(async (tx) => {
+      order.push('first begins');
+      inner = store.transaction(async () => void order.push('requested inside first'));
+      await new Promise((r) => setTimeout(r, 10));
+      await tx.run(...insertSql(CHECK_IN_TABLE, checkIn('S_1')));
+      order.push('first ends');
+    });
+    const second = store.transaction(async (tx) => {
+      order.push(`second sees ${(await tx.run('SELECT COUNT(*) AS n FROM escort_check_in_out'))[0]!.n}`);
+    });
+    const failing = store.transaction(() => Promise.reject(new Error('x')));
+    const fourth = store.transaction(async () => void order.push('fourth'));
+    await Promise.all([first, second, failing.catch(() => undefined), fourth]);
+    await inner;
+    expect(order).toEqual(['first begins', 'first ends', 'second sees 1', 'fourth', 'requested inside first']);
+  });
+});
+
+describe('pending counts', () => {
+  it('counts a record as pending only with an empty marker and a set event time; NULLs are never pending', async () => {
+    const store = memoryStore();
+    await store.ensureTables(MAIN_TABLES);
+    await store.transaction(async (tx) => {
+      await tx.run(...insertSql(CHECK_IN_TABLE, checkIn('S_1')));
+      await tx.run(...insertSql(CHECK_IN_TABLE, checkIn('S_2', { ECIO_Checkout_Time: '23-Dec-26 18:00' })));
+      await tx.run(...insertSql(CHECK_IN_TABLE, checkIn('S_3', { SYNC_ON_checkIn: '23-Dec-26 09:00', ECIO_ID: 77 })));
+      // Rows written by another build with NULLs in the marker columns.
+      await tx.run(`INSERT INTO escort_check_in_out (EM_Id, EM_Name, ECIO_Date, ECIO_Chekin_Time, ECIO_CheckIn_By, ECIO_Checkout_By, ECIO_Method_CheckOut, ECIO_Tag_ID, ECIO_Selfie_Url, ECIO_Daily_Checklist, ECIO_Daily_Checklist_Default, SYNC_ON_checkOut, ECIO_Checkout_Time) VALUES (1, 'n', 'd', 't', 'b', '', '', 'S_4', '', '', '', '', 'x')`);
+    });
+    expect(await store.transaction((tx) => countAllPending(tx))).toEqual({ checkIn: 2, checkOut: 2, assigned: 0, returned: 0 });
+  });
+});
