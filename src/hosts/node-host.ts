@@ -1,0 +1,62 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { SystemClock } from '../platform/clock/system-clock.js';
+import type { Clock } from '../platform/clock/port.js';
+import { FileKeyValueStore } from '../platform/kv/file-kv.js';
+import type { MqttTransport } from '../platform/mqtt/port.js';
+import type { Platform } from '../platform/platform.js';
+import { openBetterSqlite } from '../platform/sql/better-sqlite-driver.js';
+import { LoggingUi } from '../platform/ui/logging-ui.js';
+import type { UiPort } from '../platform/ui/port.js';
+import { DEFAULT_SETTINGS, type Settings } from '../settings/settings.js';
+import { App } from '../shell/app.js';
+import { appRegistry } from '../screens.js';
+
+export interface NodeHostOptions {
+  /** Folder of the store file (EscortDb.db) and the flags file (flags.json). */
+  dataDir: string;
+  transport: MqttTransport;
+  settings?: Partial<Settings>;
+  clock?: Clock;
+  ui?: UiPort;
+  deviceId?: string;
+  log?: (line: string) => void;
+  online?: () => boolean;
+}
+
+/**
+ * The core, headless, on a store file and a flags file: for integration tests,
+ * benchmarks and load tests with many simulated phones.
+ */
+export function createNodeApp(options: NodeHostOptions): App {
+  mkdirSync(options.dataDir, { recursive: true });
+  const write = options.log ?? (() => undefined);
+  const log = { log: write };
+  const kv = new FileKeyValueStore(join(options.dataDir, 'flags.json'));
+  const deviceKey = 'tripwarden.device';
+  const platform: Platform = {
+    settings: { ...DEFAULT_SETTINGS, ...options.settings },
+    clock: options.clock ?? new SystemClock(),
+    openSql: openBetterSqlite(options.dataDir),
+    kv,
+    mqtt: options.transport,
+    ui: options.ui ?? new LoggingUi(log),
+    network: { isOnline: options.online ?? (() => true) },
+    device: {
+      deviceId: () => {
+        if (options.deviceId) return Promise.resolve(options.deviceId);
+        let id = kv.get(deviceKey);
+        if (!id) kv.set(deviceKey, (id = randomUUID()));
+        return Promise.resolve(id);
+      },
+    },
+    camera: { takePicture: () => Promise.resolve(`file://${join(options.dataDir, 'selfie.jpg')}`) },
+    vibrator: { vibrate: () => undefined },
+    exit: { exit: () => write('app: exit') },
+    links: { open: (url) => write(`app: open ${url}`) },
+    log,
+    random: Math.random,
+  };
+  return new App(platform, appRegistry());
+}
