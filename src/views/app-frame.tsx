@@ -1,0 +1,40 @@
+import { useEffect, useState } from 'preact/hooks';
+import type { AnyScreen } from '../shell/screen.js';
+import { viewFor } from './registry.js';
+
+/** The part of the shell the frame needs: the current screen and its changes. */
+export interface ScreenSource {
+  readonly current: AnyScreen | undefined;
+  onScreenChange(listener: (screen: AnyScreen) => void): () => void;
+}
+
+/** Shows the current screen with its view, and renders again whenever its state changes. */
+export function AppFrame({ app }: { app: ScreenSource }) {
+  const [screen, setScreen] = useState(app.current);
+  useEffect(() => app.onScreenChange(setScreen), [app]);
+  if (!screen) return null;
+  // Keyed by the controller: a screen opened anew (even of the same name) starts a fresh view.
+  return <ScreenHost key={identity(screen)} screen={screen} />;
+}
+
+function ScreenHost({ screen }: { screen: AnyScreen }) {
+  const [state, setState] = useState(screen.state);
+  useEffect(() => {
+    setState(screen.state);
+    return screen.subscribe(setState);
+  }, [screen]);
+  const View = viewFor(screen.name);
+  return (
+    <div class="tw-screen ion-page" data-screen={screen.name}>
+      <View screen={screen} state={state} />
+    </div>
+  );
+}
+
+const ids = new WeakMap<AnyScreen, number>();
+let nextId = 0;
+function identity(screen: AnyScreen): number {
+  let id = ids.get(screen);
+  if (id === undefined) ids.set(screen, (id = nextId++));
+  return id;
+}

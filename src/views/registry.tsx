@@ -1,0 +1,17 @@
+import type { ScreenName } from '../shell/screen-names.js';
+import { PlaceholderView } from './placeholder-view.js';
+import type { ScreenView } from './screen-view.js';
+import { SplashView } from './splash-view.js';
+
+/**
+ * The view of each screen, by the system's screen names; one line per screen. A screen
+ * without a view of its own shows its title (PlaceholderView).
+ */
+const VIEWS: Partial<Record<ScreenName, ScreenView>> = {
+  splash: SplashView,
+  // access views (src/views/access/) and home (src/views/home/) are registered here
+};
+
+export function viewFor(name: ScreenName): ScreenView {
+  return VIEWS[name] ?? PlaceholderView;
+}

@@ -1,0 +1,55 @@
+import { SIDE_MENU, type MenuEntry } from '../shell/menu.js';
+import type { WorkingState } from '../shell/working-screen.js';
+import { ASSETS } from './assets.js';
+
+export type MenuTarget = Extract<MenuEntry, { kind: 'item' }>['target'];
+
+/** The intents of a working screen's header and menu (see shell/working-screen). */
+export interface MenuIntents {
+  toggleMenu(open?: boolean): void;
+  toggleGroup(label: string): void;
+  choose(target: MenuTarget): void;
+}
+
+/**
+ * The side menu: a panel sliding in over the screen. It stays in the document while
+ * closed (so it can slide) but is hidden from clicks and assistive technology.
+ */
+export function SideMenu({ screen, state }: { screen: MenuIntents; state: Readonly<WorkingState> }) {
+  const open = state.menuOpen;
+  return (
+    <div class={`tw-menu ${open ? 'tw-menu-open' : ''}`} aria-hidden={!open} inert={!open}>
+      <div class="tw-menu-backdrop" onClick={() => screen.toggleMenu(false)} />
+      <nav class="tw-menu-panel" aria-label="Side menu">
+        <ion-list lines="full">
+          {SIDE_MENU.map((entry) =>
+            entry.kind === 'item' ? (
+              <ion-item key={entry.label} button detail={false} onClick={() => screen.choose(entry.target)}>
+                <ion-label>{entry.label}</ion-label>
+              </ion-item>
+            ) : (
+              <MenuGroup key={entry.label} entry={entry} screen={screen} open={state.openGroups.includes(entry.label)} />
+            ),
+          )}
+        </ion-list>
+      </nav>
+    </div>
+  );
+}
+
+function MenuGroup({ entry, screen, open }: { entry: Extract<MenuEntry, { kind: 'group' }>; screen: MenuIntents; open: boolean }) {
+  return (
+    <>
+      <ion-item button detail={false} aria-expanded={open} onClick={() => screen.toggleGroup(entry.label)}>
+        <ion-label>{entry.label}</ion-label>
+        <img slot="end" class={`tw-arrow ${open ? 'tw-arrow-open' : ''}`} src={ASSETS.downArrow} alt="" />
+      </ion-item>
+      {open &&
+        entry.items.map((item) => (
+          <ion-item key={item.label} class="tw-menu-sub" button detail={false} onClick={() => screen.choose(item.target)}>
+            <ion-label>{item.label}</ion-label>
+          </ion-item>
+        ))}
+    </>
+  );
+}
