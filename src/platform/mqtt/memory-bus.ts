@@ -40,8 +40,10 @@ export class MemoryBus implements MqttTransport {
         resolve({
           publish: (topic, payload) =>
             guard().then(() => {
-              this.published.push({ clientId: client.id, topic, payload });
-              this.deliver(topic, new TextEncoder().encode(payload));
+              const bytes = typeof payload === 'string' ? new TextEncoder().encode(payload) : payload.slice();
+              const text = typeof payload === 'string' ? payload : new TextDecoder().decode(payload);
+              this.published.push({ clientId: client.id, topic, payload: text });
+              this.deliver(topic, bytes);
             }),
           subscribe: (topic) => guard().then(() => void client.filters.add(topic)),
           unsubscribe: (topic) => guard().then(() => void client.filters.delete(topic)),

@@ -22,7 +22,8 @@ export interface MqttEvents {
  * no will; no automatic reconnection. Rejections carry the client's message.
  */
 export interface MqttSession {
-  publish(topic: string, payload: string): Promise<void>;
+  /** A text goes out as its UTF-8 bytes; bytes go out as they are (a server may cut a text anywhere). */
+  publish(topic: string, payload: string | Uint8Array): Promise<void>;
   subscribe(topic: string): Promise<void>;
   unsubscribe(topic: string): Promise<void>;
   end(): Promise<void>;

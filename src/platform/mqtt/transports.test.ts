@@ -1,0 +1,95 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { startEmbeddedBroker, type EmbeddedBroker } from '../../broker/index.js';
+import { MOSQUITTO_MISSING, mosquittoPresent, startMosquitto, type MosquittoBroker } from '../../../test/integration/mosquitto.js';
+import { mqttTransportContract, type MqttContractEnv } from './contract.js';
+import { MemoryBus } from './memory-bus.js';
+import { MqttJsTransport } from './mqtt-js-transport.js';
+import type { MqttConnectOptions } from './port.js';
+
+const USER = 'tripwarden';
+const PASSWORD = 'contract-secret';
+
+function mqttJsEnv(url: () => string, user: () => string, password: () => string): MqttContractEnv {
+  const transport = new MqttJsTransport();
+  const options = (clientId: string): MqttConnectOptions => ({
+    url: url(),
+    clientId,
+    username: user() || undefined,
+    password: password() || undefined,
+    connectTimeout: 3000,
+    keepalive: 60,
+  });
+  return {
+    transport,
+    options,
+    refusedConnect: (events) =>
+      user()
+        ? transport.connect({ ...options('contract-refused'), password: 'wrong' }, events)
+        : transport.connect({ ...options('contract-refused'), url: 'mqtt://127.0.0.1:1' }, events),
+  };
+}
+
+function memoryEnv(): MqttContractEnv {
+  const bus = new MemoryBus();
+  const refused = new MemoryBus();
+  refused.offline = true;
+  const options = (clientId: string) => ({ url: 'memory:', clientId, connectTimeout: 3000, keepalive: 60 });
+  return { transport: bus, options, refusedConnect: (events) => refused.connect(options('refused'), events) };
+}
+
+let memory: MqttContractEnv | undefined;
+mqttTransportContract('MemoryBus', () => (memory ??= memoryEnv()));
+
+describe('mqtt.js through aedes', () => {
+  let broker: EmbeddedBroker;
+  let http: Server;
+  let wsUrl = '';
+  beforeAll(async () => {
+    http = createServer();
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    broker = await startEmbeddedBroker({ tcpPort: 0, host: '127.0.0.1', httpServer: http, user: USER, password: PASSWORD });
+    wsUrl = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/mqtt`;
+  });
+  afterAll(async () => {
+    await broker.close();
+    await new Promise((resolve) => http.close(resolve));
+  });
+
+  let tcp: MqttContractEnv | undefined;
+  let ws: MqttContractEnv | undefined;
+  mqttTransportContract('TCP', () => (tcp ??= mqttJsEnv(() => `mqtt://127.0.0.1:${broker.tcpPort}`, () => USER, () => PASSWORD)));
+  mqttTransportContract('WebSocket', () => (ws ??= mqttJsEnv(() => wsUrl, () => USER, () => PASSWORD)));
+
+  it('refuses a connect to a closed port', async ({ expect }) => {
+    await expect(
+      new MqttJsTransport().connect(
+        { url: 'mqtt://127.0.0.1:1', clientId: 'nobody', connectTimeout: 3000, keepalive: 60 },
+        { message: () => undefined, closed: () => undefined },
+      ),
+    ).rejects.toThrow();
+  });
+});
+
+describe.skipIf(!mosquittoPresent)('mqtt.js through Mosquitto', () => {
+  let mosquitto: MosquittoBroker;
+  beforeAll(async () => {
+    mosquitto = await startMosquitto();
+  });
+  afterAll(async () => {
+    await mosquitto?.stop();
+  });
+  let tcp: MqttContractEnv | undefined;
+  let ws: MqttContractEnv | undefined;
+  const user = () => mosquitto.user;
+  const password = () => mosquitto.password;
+  mqttTransportContract('TCP', () => (tcp ??= mqttJsEnv(() => mosquitto.tcpUrl, user, password)));
+  mqttTransportContract('WebSocket', () => (ws ??= mqttJsEnv(() => mosquitto.wsUrl, user, password)));
+});
+
+if (!mosquittoPresent) {
+  describe('mqtt.js through Mosquitto', () => {
+    it.skip(MOSQUITTO_MISSING, () => undefined);
+  });
+}

@@ -1,0 +1,108 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer, type AddressInfo } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+
+export const MOSQUITTO = '/usr/sbin/mosquitto';
+const MOSQUITTO_PASSWD = '/usr/bin/mosquitto_passwd';
+
+export const mosquittoPresent = existsSync(MOSQUITTO);
+export const MOSQUITTO_MISSING = `Mosquitto is not installed (${MOSQUITTO} missing): skipping the Mosquitto runs. Install Debian's package "mosquitto" to run them.`;
+
+export interface MosquittoBroker {
+  tcpUrl: string;
+  wsUrl: string;
+  user: string;
+  password: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A private Mosquitto on free loopback ports: one plain TCP listener and one WebSocket
+ * listener, with a password file when `mosquitto_passwd` is there (anonymous otherwise).
+ */
+export async function startMosquitto(user = 'tripwarden', password = 'mosquitto-test'): Promise<MosquittoBroker> {
+  const dir = mkdtempSync(join(tmpdir(), 'tripwarden-mosquitto-'));
+  const [tcpPort, wsPort] = [await freePort(), await freePort()];
+  const withPasswords = existsSync(MOSQUITTO_PASSWD);
+  const lines = [
+    'per_listener_settings false',
+    'persistence false',
+    'log_dest stdout',
+    `listener ${tcpPort} 127.0.0.1`,
+    'protocol mqtt',
+    // The WebSocket listener ignores its bind address: hence a port of its own.
+    `listener ${wsPort}`,
+    'protocol websockets',
+  ];
+  if (withPasswords) {
+    const file = join(dir, 'passwd');
+    writeFileSync(file, '');
+    const made = spawnSync(MOSQUITTO_PASSWD, ['-b', file, user, password]);
+    if (made.status !== 0) throw new Error(`mosquitto_passwd failed: ${String(made.stderr)}`);
+    lines.push('allow_anonymous false', `password_file ${file}`);
+  } else {
+    lines.push('allow_anonymous true');
+  }
+  // Run as root, Mosquitto would switch to its own user, who may not read our files.
+  if (process.getuid?.() === 0) lines.push(`user ${userInfo().username}`);
+  const config = join(dir, 'mosquitto.conf');
+  writeFileSync(config, lines.join('\n') + '\n');
+
+  const child = spawn(MOSQUITTO, ['-c', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  try {
+    await waitForPort(tcpPort, child, () => output);
+    await waitForPort(wsPort, child, () => output);
+  } catch (error) {
+    child.kill();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    tcpUrl: `mqtt://127.0.0.1:${tcpPort}`,
+    wsUrl: `ws://127.0.0.1:${wsPort}`,
+    user: withPasswords ? user : '',
+    password: withPasswords ? password : '',
+    stop: () => stopChild(child).finally(() => rmSync(dir, { recursive: true, force: true })),
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, child: ChildProcess, output: () => string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (child.exitCode !== null) throw new Error(`mosquitto exited (${child.exitCode}): ${output()}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = createConnection({ port, host: '127.0.0.1' });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`mosquitto did not listen on ${port}: ${output()}`);
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
