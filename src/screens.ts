@@ -1,4 +1,5 @@
 import type { ScreenRegistry } from './shell/app.js';
+import { LoginScreen } from './access/login-screen.js';
 import { baseRegistry } from './shell/registry.js';
 
 /**
@@ -8,6 +9,7 @@ import { baseRegistry } from './shell/registry.js';
 export function appRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegistry {
   return baseRegistry({
     // screen controllers are registered here, one line each
+    newlogin: (ctx) => new LoginScreen(ctx),
     ...overrides,
   });
 }
