@@ -1,5 +1,6 @@
 import type { ScreenRegistry } from './shell/app.js';
 import { LoginScreen } from './access/login-screen.js';
+import { ResetPasswordScreen } from './access/reset-password-screen.js';
 import { baseRegistry } from './shell/registry.js';
 
 /**
@@ -10,6 +11,7 @@ export function appRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegi
   return baseRegistry({
     // screen controllers are registered here, one line each
     newlogin: (ctx) => new LoginScreen(ctx),
+    resetPassword: (ctx) => new ResetPasswordScreen(ctx),
     ...overrides,
   });
 }
