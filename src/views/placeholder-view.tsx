@@ -1,14 +1,23 @@
-import type { PlaceholderScreen, PlaceholderState } from '../shell/placeholder-screen.js';
+import type { PlaceholderState } from '../shell/placeholder-screen.js';
+import { SCREEN_TITLES, WORKING_SCREENS } from '../shell/screen-names.js';
+import type { WorkingState } from '../shell/working-screen.js';
 import type { ScreenViewProps } from './screen-view.js';
+import type { MenuIntents } from './side-menu.js';
 import { WorkingFrame } from './working-frame.js';
 
-/** A screen without its own view yet: its title, under the header and menu where it has them. */
-export function PlaceholderView({ screen, state }: ScreenViewProps<PlaceholderScreen, PlaceholderState>) {
-  const title = <h1 class="tw-placeholder-title">{state.title}</h1>;
-  if (state.hasMenu) {
+/**
+ * A screen without its own view yet: its title, under the header and menu where it has
+ * them. It also stands in for a controller whose view is not registered, so it relies
+ * on nothing but the screen's name and, on working screens, the header state.
+ */
+export function PlaceholderView({ screen, state }: ScreenViewProps) {
+  const own = state as Partial<PlaceholderState>;
+  const title = own.title ?? SCREEN_TITLES[screen.name];
+  const heading = <h1 class="tw-placeholder-title">{title}</h1>;
+  if (own.hasMenu ?? WORKING_SCREENS.has(screen.name)) {
     return (
-      <WorkingFrame screen={screen} state={state}>
-        {title}
+      <WorkingFrame screen={screen as unknown as MenuIntents} state={state as WorkingState}>
+        {heading}
       </WorkingFrame>
     );
   }
@@ -16,10 +25,10 @@ export function PlaceholderView({ screen, state }: ScreenViewProps<PlaceholderSc
     <>
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-title>{state.title}</ion-title>
+          <ion-title>{title}</ion-title>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="ion-padding">{title}</ion-content>
+      <ion-content class="ion-padding">{heading}</ion-content>
     </>
   );
 }

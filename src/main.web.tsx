@@ -1,0 +1,99 @@
+import { render } from 'preact';
+import { registerSW } from 'virtual:pwa-register';
+import { SystemClock } from './platform/clock/system-clock.js';
+import { BrowserNetworkStatus, BrowserVibrator, ConsoleLog, StoredDeviceIdentity, WindowLinks } from './platform/device/browser-device.js';
+import { FileInputCamera } from './platform/device/file-input-camera.js';
+import { LocalStorageKeyValueStore } from './platform/kv/local-storage-kv.js';
+import type { MqttTransport } from './platform/mqtt/port.js';
+import type { Platform } from './platform/platform.js';
+import { WorkerSqlHost, createDatabaseWorker } from './platform/sql/worker-driver.js';
+import { IonicUi } from './platform/ui/ionic-ui.js';
+import { installBackKey } from './platform/web/back-key.js';
+import { runtimeSettings } from './platform/web/runtime-settings.js';
+import { holdSingleTabLock } from './platform/web/single-tab-lock.js';
+import { appRegistry } from './screens.js';
+import type { Settings } from './settings/settings.js';
+import { App } from './shell/app.js';
+import { AppFrame } from './views/app-frame.js';
+import { setupIonic } from './views/ionic.js';
+import { AlreadyOpenView, ClosedView, StartFailedView } from './views/notice-views.js';
+
+/** Baked in by the build (vite.config.ts). */
+declare const __TRIPWARDEN_SETTINGS__: Settings;
+declare const __TRIPWARDEN_TEST_HOOKS__: boolean;
+
+const DATABASE_LOCK = 'tripwarden-db';
+
+/**
+ * The MQTT client is the largest part of the bundle and no screen needs it before the
+ * splash has passed, so it is loaded on the first connection (from the offline cache
+ * like everything else).
+ */
+const lazyMqtt: MqttTransport = {
+  async connect(options, events) {
+    const { MqttJsTransport } = await import('./platform/mqtt/mqtt-js-transport.js');
+    return new MqttJsTransport().connect(options, events);
+  },
+};
+
+/** The phone's composition root: the browser's services behind the ports, then the shell. */
+async function main(root: HTMLElement): Promise<void> {
+  setupIonic();
+  registerSW({ immediate: true });
+  const log = new ConsoleLog();
+
+  const lock = await holdSingleTabLock(DATABASE_LOCK);
+  if (!lock) {
+    render(<AlreadyOpenView />, root);
+    return;
+  }
+
+  const sql = new WorkerSqlHost(createDatabaseWorker, (line) => log.log(line));
+  const ui = new IonicUi((line) => log.log(line));
+  let removeBackKey = () => {};
+
+  const leave = async () => {
+    removeBackKey();
+    // Close the store and end the worker before giving up the lock, so that another tab
+    // opening now finds the database files free.
+    await app.close().catch((error: unknown) => log.log(`closing: ${String(error)}`));
+    sql.terminate();
+    lock.release();
+    render(<ClosedView />, root);
+    window.close();
+  };
+
+  const platform: Platform = {
+    settings: runtimeSettings(__TRIPWARDEN_SETTINGS__, location),
+    clock: new SystemClock(),
+    openSql: sql.open,
+    kv: new LocalStorageKeyValueStore(),
+    mqtt: lazyMqtt,
+    ui,
+    network: new BrowserNetworkStatus(),
+    device: new StoredDeviceIdentity(),
+    camera: new FileInputCamera(),
+    vibrator: new BrowserVibrator(),
+    exit: { exit: () => void leave() },
+    links: new WindowLinks(),
+    log,
+    random: Math.random,
+  };
+
+  const app = new App(platform, appRegistry());
+  render(
+    <ion-app>
+      <AppFrame app={app} />
+    </ion-app>,
+    root,
+  );
+  removeBackKey = installBackKey(window, { overlay: () => ui.handleBack(), app: () => app.back() });
+  if (__TRIPWARDEN_TEST_HOOKS__) (await import('./test-hooks.js')).installTestHooks(app, platform);
+  app.start();
+}
+
+const root = document.getElementById('app')!;
+main(root).catch((error: unknown) => {
+  console.error(error);
+  render(<StartFailedView reason={error instanceof Error ? error.message : String(error)} />, root);
+});

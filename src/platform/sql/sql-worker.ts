@@ -1,0 +1,84 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { WasmDatabase, type Sqlite3 } from './wasm-database.js';
+import type { WorkerReply, WorkerRequest } from './worker-protocol.js';
+
+/**
+ * The one worker that owns the phone's databases: SQLite's WASM build on the
+ * `opfs-sahpool` VFS. That VFS needs no cross-origin isolation headers (which would break
+ * the portal's frames) and keeps its files across browser restarts; it holds its files
+ * exclusively, so only one tab may run this worker at a time (the page takes a Web Lock
+ * before starting it).
+ */
+declare const self: DedicatedWorkerGlobalScope;
+
+const POOL_DIRECTORY = '/tripwarden';
+/** Each database needs a slot for itself and one for its rollback journal. */
+const POOL_CAPACITY = 12;
+
+const post = (reply: WorkerReply) => self.postMessage(reply);
+const log = (line: string) => post({ log: `sqlite: ${line}` });
+
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+
+let engine: Promise<{ sqlite3: Sqlite3; pool: Pool }> | undefined;
+const databases = new Map<number, WasmDatabase>();
+let nextHandle = 1;
+
+function start() {
+  engine ??= (async () => {
+    // The build's own notices (such as the plain "opfs" VFS declining to install without
+    // cross-origin isolation, which is expected: this worker uses opfs-sahpool) go to the
+    // application's log, not the console.
+    const note = (...parts: unknown[]) => log(parts.map(String).join(' '));
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { log: note, warn: note, error: note, debug: () => undefined };
+    // Without printErr the build writes caught SQL errors straight to the console.
+    const sqlite3 = await sqlite3InitModule({ print: log, printErr: log });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY, initialCapacity: POOL_CAPACITY });
+    await pool.reserveMinimumCapacity(POOL_CAPACITY);
+    return { sqlite3, pool };
+  })();
+  return engine;
+}
+
+async function open(name: string): Promise<number> {
+  const { pool } = await start();
+  const db = new WasmDatabase(new pool.OpfsSAHPoolDb(`/${name}.sqlite3`));
+  // A rollback journal, never WAL: the pool has no shared memory for a WAL index.
+  db.run('PRAGMA journal_mode = DELETE');
+  const handle = nextHandle++;
+  databases.set(handle, db);
+  return handle;
+}
+
+function database(handle: number): WasmDatabase {
+  const db = databases.get(handle);
+  if (!db) throw new Error('database is closed');
+  return db;
+}
+
+async function handle(request: WorkerRequest): Promise<number | ReturnType<WasmDatabase['run']> | null> {
+  switch (request.op) {
+    case 'open':
+      return open(request.name);
+    case 'run':
+      return database(request.db).run(request.sql, request.params);
+    case 'close':
+      database(request.db).close();
+      databases.delete(request.db);
+      return null;
+  }
+}
+
+// Requests are handled strictly in arrival order: the page's transactions rely on it.
+let queue: Promise<void> = Promise.resolve();
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      post({ id: request.id, ok: true, value: await handle(request) });
+    } catch (error) {
+      post({ id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) });
+    }
+  });
+};

@@ -1,0 +1,87 @@
+import type { SqlDriver, SqlOpener, SqlRow, SqlValue } from './port.js';
+import type { WorkerReply, WorkerRequest } from './worker-protocol.js';
+
+type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+/**
+ * The page's side of the database worker. Each request gets one reply, in order; a
+ * failing statement rejects with the engine's message. The worker is started on the
+ * first open and ended by `terminate`, which releases the database files.
+ */
+export class WorkerSqlHost {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  constructor(
+    private readonly createWorker: () => Worker,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  readonly open: SqlOpener = async (name) => {
+    const handle = (await this.request({ op: 'open', name })) as number;
+    return new WorkerSqlDriver(this, handle);
+  };
+
+  request(body: Request): Promise<unknown> {
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...body, id } as WorkerRequest);
+    });
+  }
+
+  terminate(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    this.failAll('database worker ended');
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => this.receive(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.log(`sqlite: worker failed: ${event.message}`);
+      this.terminate();
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private receive(reply: WorkerReply): void {
+    if ('log' in reply) return this.log(reply.log);
+    const pending = this.pending.get(reply.id);
+    if (!pending) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) pending.resolve(reply.value);
+    else pending.reject(new Error(reply.message));
+  }
+
+  private failAll(message: string): void {
+    for (const p of this.pending.values()) p.reject(new Error(message));
+    this.pending.clear();
+  }
+}
+
+class WorkerSqlDriver implements SqlDriver {
+  constructor(
+    private readonly host: WorkerSqlHost,
+    private readonly handle: number,
+  ) {}
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this.host.request({ op: 'run', db: this.handle, sql, params: [...params] })) as SqlRow[];
+  }
+
+  async close(): Promise<void> {
+    await this.host.request({ op: 'close', db: this.handle });
+  }
+}
+
+/** The phone's database worker, bundled by Vite as a module worker. */
+export const createDatabaseWorker = () =>
+  new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module', name: 'tripwarden-db' });

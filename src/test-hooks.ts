@@ -1,0 +1,58 @@
+import type { Platform } from './platform/platform.js';
+import type { SqlDriver } from './platform/sql/port.js';
+import { tagRow, untagValue, type TaggedValue } from './platform/sql/tagged-values.js';
+import type { App } from './shell/app.js';
+import { MAIN_TABLES } from './store/schema.js';
+
+/**
+ * What the end-to-end tests reach inside the page. Only builds made for the tests carry
+ * this module (the production bundle leaves it out entirely).
+ */
+export interface TestHooks {
+  screen(): string | undefined;
+  flag(key: string): string | undefined;
+  setFlag(key: string, value: string): void;
+  /** One statement in a transaction of the application's own store, tables created first. */
+  store(sql: string, params?: TaggedValue[]): Promise<Array<Record<string, TaggedValue>>>;
+  /** Other databases in the same worker, for the driver contract. */
+  sqlOpen(name: string): Promise<number>;
+  sqlRun(handle: number, sql: string, params?: TaggedValue[]): Promise<Array<Record<string, TaggedValue>>>;
+  sqlClose(handle: number): Promise<void>;
+  takePicture(quality: number): Promise<string | undefined>;
+}
+
+export function installTestHooks(app: App, platform: Platform): void {
+  const drivers = new Map<number, SqlDriver>();
+  let next = 1;
+  const hooks: TestHooks = {
+    screen: () => app.current?.name,
+    flag: (key) => platform.kv.get(key),
+    setFlag: (key, value) => platform.kv.set(key, value),
+    async store(sql, params = []) {
+      const store = await app.openStore();
+      await store.ensureTables(MAIN_TABLES);
+      const rows = await store.transaction((tx) => tx.run(sql, params.map(untagValue)));
+      return rows.map(tagRow);
+    },
+    async sqlOpen(name) {
+      const handle = next++;
+      drivers.set(handle, await platform.openSql(name));
+      return handle;
+    },
+    async sqlRun(handle, sql, params = []) {
+      const rows = await driver(handle).run(sql, params.map(untagValue));
+      return rows.map(tagRow);
+    },
+    async sqlClose(handle) {
+      await driver(handle).close();
+      drivers.delete(handle);
+    },
+    takePicture: (quality) => platform.camera.takePicture({ quality, allowEdit: false }),
+  };
+  const driver = (handle: number) => {
+    const d = drivers.get(handle);
+    if (!d) throw new Error(`no open database ${handle}`);
+    return d;
+  };
+  (globalThis as { __tripwarden?: TestHooks }).__tripwarden = hooks;
+}
