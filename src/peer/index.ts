@@ -1,0 +1,5 @@
+export { DEFAULT_PIECE_SIZE, parseRequestTopic, startPeer, type Misbehaviour, type Peer, type PeerOptions, type ReceivedRequest } from './peer.js';
+export { OperatorServer, parseRosterStamp, type ServerAttachment, type ServerCheckIn, type ServerReturn } from './operator.js';
+export { buildTripSheet, cutIntoPieces } from './trip-sheet.js';
+export { demoWorld, loadWorldFile } from './seed.js';
+export { parseWorld, type Escort, type RouteTemplate, type ShiftTemplate, type Supervisor, type World } from './world.js';

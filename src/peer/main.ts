@@ -1,0 +1,51 @@
+/**
+ * The operator test peer on its own:
+ *   npm run peer -- --broker mqtt://127.0.0.1:1883 [--seed FILE] [--user U --password P] [--piece-size N]
+ * Broker credentials default to TRIPWARDEN_BROKER_USER / TRIPWARDEN_BROKER_PASSWORD, then
+ * to the development settings.
+ */
+import { parseArgs } from 'node:util';
+import { MqttJsTransport } from '../platform/mqtt/mqtt-js-transport.js';
+import { DEFAULT_SETTINGS } from '../settings/settings.js';
+import { startPeer } from './peer.js';
+import { demoWorld, loadWorldFile } from './seed.js';
+
+const { values } = parseArgs({
+  options: {
+    broker: { type: 'string', default: DEFAULT_SETTINGS.brokerUrl },
+    seed: { type: 'string' },
+    user: { type: 'string' },
+    password: { type: 'string' },
+    'piece-size': { type: 'string' },
+    quiet: { type: 'boolean', default: false },
+  },
+});
+
+const world = values.seed ? loadWorldFile(values.seed) : demoWorld();
+const log = values.quiet ? () => undefined : (line: string) => console.log(line);
+const peer = await startPeer({
+  transport: new MqttJsTransport(),
+  url: values.broker,
+  username: values.user ?? process.env.TRIPWARDEN_BROKER_USER ?? DEFAULT_SETTINGS.brokerUser,
+  password: values.password ?? process.env.TRIPWARDEN_BROKER_PASSWORD ?? DEFAULT_SETTINGS.brokerPassword,
+  world,
+  pieceSize: values['piece-size'] ? Number(values['piece-size']) : undefined,
+  log,
+  onLost: (reason) => {
+    console.error(`peer: lost the broker (${reason}); stopping`);
+    process.exit(1);
+  },
+}).catch((error: unknown) => {
+  console.error(`peer: cannot connect to ${values.broker}: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
+
+const first = world.supervisors[0]!;
+console.log(`peer: connected to ${values.broker}; ${world.supervisors.length} supervisors, ${world.escorts.length} escorts`);
+console.log(`peer: demo login: mobile number ${first.phone}, password ${first.password}`);
+
+const stop = () => {
+  void peer.close().finally(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

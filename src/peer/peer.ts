@@ -1,0 +1,195 @@
+import { maskedJson } from '../messaging/mask.js';
+import { COMMAND_NAMES, COMMAND_TOPICS, replyTopic, type CommandName, type TopicIdentity } from '../messaging/topics.js';
+import type { Clock } from '../platform/clock/port.js';
+import { SystemClock } from '../platform/clock/system-clock.js';
+import type { MqttSession, MqttTransport } from '../platform/mqtt/port.js';
+import { OperatorServer, type Answer } from './operator.js';
+import { cutIntoPieces } from './trip-sheet.js';
+import type { World } from './world.js';
+
+/** Default byte size of a trip-sheet piece. */
+export const DEFAULT_PIECE_SIZE = 4096;
+
+/**
+ * How the peer misbehaves for one command. Without `times` it lasts until `behave`.
+ * A forced `status` replaces the whole answer (the server's state is left as it was):
+ * "Status" (or "OTPVerify" for "ForgotPasswordVerify") plus the given `fields`.
+ */
+export interface Misbehaviour {
+  /** "none": no reply at all; "not-json": a reply that is not JSON. */
+  reply?: 'none' | 'not-json';
+  /** Reply this many milliseconds late (on the peer's clock). */
+  delayMs?: number;
+  status?: string;
+  fields?: Record<string, unknown>;
+  /** Trip sheet only: byte size of the pieces. */
+  pieceSize?: number;
+  /** Trip sheet only: leave out the closing "NULL". */
+  noEnd?: boolean;
+  /** Number of requests it applies to. */
+  times?: number;
+}
+
+export interface PeerOptions {
+  transport: MqttTransport;
+  url: string;
+  username?: string;
+  password?: string;
+  world: World;
+  clientId?: string;
+  /** The peer's time: the sheet's "now" and late replies. */
+  clock?: Clock;
+  random?: () => number;
+  pieceSize?: number;
+  /** Diagnostic lines; secrets in them are masked. */
+  log?: (line: string) => void;
+  /** The broker connection ended without `close`. */
+  onLost?: (reason: string) => void;
+}
+
+export interface ReceivedRequest {
+  topic: string;
+  msg: Record<string, unknown>;
+}
+
+export interface Peer {
+  readonly server: OperatorServer;
+  /** Requests received, in arrival order; of one command when given. */
+  received(command?: CommandName): ReceivedRequest[];
+  lastOtp(phone: string): string | undefined;
+  misbehave(command: CommandName, how: Misbehaviour): void;
+  /** Ends misbehaviour, of one command or of all. */
+  behave(command?: CommandName): void;
+  /** Resolves once every reply due so far has been handed to the broker. */
+  flushed(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Every phone, device and organisation's request topic of a command. */
+export function requestFilter(command: CommandName): string {
+  const [module, action] = COMMAND_TOPICS[command].request;
+  return `ER/IN/EA/+/MOB/+/Comm/+/+/${module}/SUP/${action}`;
+}
+
+/** The request topic's command and identity, or undefined for any other topic. */
+export function parseRequestTopic(topic: string): { command: CommandName; identity: TopicIdentity } | undefined {
+  const p = topic.split('/');
+  if (p.length !== 12 || p[0] !== 'ER' || p[1] !== 'IN' || p[2] !== 'EA' || p[4] !== 'MOB' || p[6] !== 'Comm' || p[10] !== 'SUP') {
+    return undefined;
+  }
+  const command = COMMAND_NAMES.find((c) => COMMAND_TOPICS[c].request[0] === p[9] && COMMAND_TOPICS[c].request[1] === p[11]);
+  if (!command) return undefined;
+  return { command, identity: { phone: p[3]!, device: p[5]!, oid: p[7]!, poid: p[8]! } };
+}
+
+/**
+ * The operator's server on a broker, for tests, benchmarks and the demo: subscribes to the
+ * request topics of the eleven commands and answers each on its reply topic.
+ */
+export async function startPeer(options: PeerOptions): Promise<Peer> {
+  const clock = options.clock ?? new SystemClock();
+  const log = options.log ?? (() => undefined);
+  const server = new OperatorServer(options.world, clock, options.random, log);
+  const received: Array<ReceivedRequest & { command: CommandName }> = [];
+  const misbehaviour = new Map<CommandName, Misbehaviour>();
+  let outbox: Promise<void> = Promise.resolve();
+  let closing = false;
+  let session: MqttSession | undefined;
+
+  const send = (topic: string, payloads: Array<string | Uint8Array>) => {
+    outbox = outbox.then(async () => {
+      for (const payload of payloads) {
+        if (!session || closing) return;
+        await session.publish(topic, payload).catch((e: unknown) => log(`peer: publish ${topic} failed (${String(e)})`));
+      }
+    });
+  };
+
+  const takeMisbehaviour = (command: CommandName): Misbehaviour | undefined => {
+    const how = misbehaviour.get(command);
+    if (!how) return undefined;
+    if (how.times !== undefined) {
+      if (how.times <= 1) misbehaviour.delete(command);
+      else misbehaviour.set(command, { ...how, times: how.times - 1 });
+    }
+    return how;
+  };
+
+  const handle = (topic: string, payload: Uint8Array) => {
+    const request = parseRequestTopic(topic);
+    if (!request) return;
+    let msg: Record<string, unknown>;
+    try {
+      const envelope = JSON.parse(new TextDecoder().decode(payload)) as { msg?: unknown };
+      if (typeof envelope?.msg !== 'object' || envelope.msg === null) throw new Error('no "msg" object');
+      msg = envelope.msg as Record<string, unknown>;
+    } catch (e) {
+      log(`peer: unreadable request on ${topic} (${e instanceof Error ? e.message : String(e)})`);
+      return;
+    }
+    const { command, identity } = request;
+    received.push({ command, topic, msg });
+    log(`peer: ${command} on ${topic} ${maskedJson(msg)}`);
+    const how = takeMisbehaviour(command);
+    if (how?.reply === 'none') return log(`peer: ${command} left unanswered`);
+    const answer: Answer =
+      how?.status !== undefined
+        ? { kind: 'reply', fields: { [command === 'ForgotPasswordVerify' ? 'OTPVerify' : 'Status']: how.status, ...how.fields } }
+        : server.answer(command, msg);
+    const payloads = encodeAnswer(answer, how, options.pieceSize ?? DEFAULT_PIECE_SIZE);
+    const to = replyTopic(identity, command);
+    const deliver = () => {
+      if (answer.kind === 'reply') log(`peer: reply on ${to} ${maskedJson({ msg: answer.fields })}`);
+      else log(`peer: trip sheet on ${to} in ${payloads.length} messages`);
+      send(to, payloads);
+    };
+    if (how?.delayMs) clock.after(how.delayMs, deliver);
+    else deliver();
+  };
+
+  session = await options.transport.connect(
+    {
+      url: options.url,
+      clientId: options.clientId ?? `tripwarden-peer-${Math.floor(Math.random() * 1e9)}`,
+      username: options.username || undefined,
+      password: options.password || undefined,
+      connectTimeout: 3000,
+      keepalive: 60,
+    },
+    {
+      message: handle,
+      closed: (reason) => {
+        if (closing) return;
+        log(`peer: broker connection ended (${reason})`);
+        session = undefined;
+        options.onLost?.(reason);
+      },
+    },
+  );
+  await Promise.all(COMMAND_NAMES.map((c) => session!.subscribe(requestFilter(c))));
+  log('peer: answering the eleven commands');
+
+  return {
+    server,
+    received: (command) => received.filter((r) => !command || r.command === command).map(({ topic, msg }) => ({ topic, msg })),
+    lastOtp: (phone) => server.lastOtp(phone),
+    misbehave: (command, how) => void misbehaviour.set(command, how),
+    behave: (command) => (command ? void misbehaviour.delete(command) : misbehaviour.clear()),
+    flushed: () => outbox,
+    close: async () => {
+      if (closing) return;
+      await outbox;
+      closing = true;
+      await session?.end();
+      session = undefined;
+    },
+  };
+}
+
+function encodeAnswer(answer: Answer, how: Misbehaviour | undefined, pieceSize: number): Array<string | Uint8Array> {
+  if (how?.reply === 'not-json') return answer.kind === 'sheet' ? ['{"SList": [', 'NULL'] : ['{"msg": {"Status": "Succ'];
+  if (answer.kind === 'reply') return [JSON.stringify({ msg: answer.fields })];
+  const pieces: Array<string | Uint8Array> = cutIntoPieces(JSON.stringify(answer.doc), how?.pieceSize ?? pieceSize);
+  if (!how?.noEnd) pieces.push('NULL');
+  return pieces;
+}
