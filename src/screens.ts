@@ -1,5 +1,6 @@
 import type { ScreenRegistry } from './shell/app.js';
 import { LoginScreen } from './access/login-screen.js';
+import { RegisterScreen } from './access/register-screen.js';
 import { ResetPasswordScreen } from './access/reset-password-screen.js';
 import { baseRegistry } from './shell/registry.js';
 
@@ -12,6 +13,7 @@ export function appRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegi
     // screen controllers are registered here, one line each
     newlogin: (ctx) => new LoginScreen(ctx),
     resetPassword: (ctx) => new ResetPasswordScreen(ctx),
+    register: (ctx) => new RegisterScreen(ctx),
     ...overrides,
   });
 }

@@ -9,11 +9,13 @@ import { LocalStore } from '../store/local-store.js';
 import { MAIN_TABLES, type TableDefinition } from '../store/schema.js';
 import { LoginScreen } from './login-screen.js';
 import { OperatorStub } from './operator-stub.js';
+import { RegisterScreen } from './register-screen.js';
 import { ResetPasswordScreen } from './reset-password-screen.js';
 
 export const ACCESS_SCREENS: HarnessOptions['registry'] = {
   newlogin: (ctx) => new LoginScreen(ctx),
   resetPassword: (ctx) => new ResetPasswordScreen(ctx),
+  register: (ctx) => new RegisterScreen(ctx),
 };
 
 export const DEVICE_ID = '356938035643809';
