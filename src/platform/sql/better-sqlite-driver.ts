@@ -32,8 +32,9 @@ export class BetterSqliteDriver implements SqlDriver {
         if (this.cache.size > 200) this.cache.clear();
         this.cache.set(sql, stmt);
       }
-      if (stmt.reader) return Promise.resolve(stmt.all(...params) as SqlRow[]);
-      stmt.run(...params);
+      const values = params.map(asBound);
+      if (stmt.reader) return Promise.resolve(stmt.all(...values) as SqlRow[]);
+      stmt.run(...values);
       return Promise.resolve([]);
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
@@ -45,6 +46,13 @@ export class BetterSqliteDriver implements SqlDriver {
     return Promise.resolve();
   }
 }
+
+/**
+ * better-sqlite3 binds every JS number as a double, so 7 lands in a text column as "7.0"
+ * and no longer equals the text "7". A whole number goes in as an integer instead, as
+ * the phone's SQLite build binds it.
+ */
+const asBound = (value: SqlValue): SqlValue => (typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value);
 
 export const openBetterSqlite =
   (dir: string | ':memory:', options: BetterSqliteOptions = {}) =>

@@ -1,0 +1,257 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
+import { ROSTER_TABLE } from '../store/schema.js';
+import { DownloadProbe, FaultyDriver, NEXT_STEP, homeWorld, type HomeWorld } from './home-fixture.js';
+import { syncRosterFlow, type RosterFlow } from './roster-download.js';
+
+let world: HomeWorld | undefined;
+afterEach(async () => {
+  await world?.h.close();
+  world = undefined;
+});
+
+async function onProbe(options: Parameters<typeof homeWorld>[0] = {}) {
+  world = await homeWorld(options);
+  await world.h.open('synSetting');
+  world.h.ui.clear();
+  return { ...world, probe: world.h.screenAs<DownloadProbe>() };
+}
+type World = Awaited<ReturnType<typeof onProbe>>;
+
+/** A roster entry as the server sends it. */
+function escort(phone: string | number, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    EscortName: `Escort ${phone}`,
+    EscortID: Number(String(phone).slice(-3)),
+    EM_MobileNumber: phone,
+    EM_GovtPhotoIDproof: `ID-${phone}`,
+    BeltNo: `B-${phone}`,
+    EM_selfie_FilePath: 'NA',
+    EM_is_Deleted: 0,
+    EM_Is_BlackListed: 0,
+    ...over,
+  };
+}
+
+function seed(w: World, phone: string, over: Record<string, string | number> = {}) {
+  return w.db.insert(ROSTER_TABLE, {
+    escort_id: 1,
+    es_name: `Old ${phone}`,
+    es_phone: phone,
+    es_idproof: 'old-id',
+    es_bltno: 'old-belt',
+    es_selfipath: 'old.jpg',
+    last_updated_date: '01-Dec-26 08:00',
+    is_deleted: 0,
+    is_blacklisted: 0,
+    ...over,
+  });
+}
+
+async function reply(w: World, msg: Record<string, unknown> | string, flow?: RosterFlow) {
+  w.probe.escorts(flow);
+  await w.h.settle();
+  await w.op.roster(msg);
+  await w.h.settle();
+}
+
+const success = (...entries: Array<Record<string, unknown>>) => ({ Status: 'Success', NameList: entries });
+const roster = (w: World) =>
+  w.db.run('SELECT countId, escort_id, es_name, es_phone, es_bltno, is_blacklisted, last_updated_date FROM GetEscort ORDER BY countId');
+
+describe('roster stamp of the request', () => {
+  it.each([
+    ['an empty table', [], 'NULL'],
+    ['rows with other stamps: the lowest countId wins, not the newest', ['20-Dec-26 10:00', '22-Dec-26 18:45', '21-Dec-26 09:00'], '20-Dec-26 10:00'],
+    ['an older first row', ['02-Jan-26 07:30', '22-Dec-26 18:45'], '02-Jan-26 07:30'],
+  ])('%s', async (_, stamps, sent) => {
+    const w = await onProbe();
+    for (const [i, stamp] of stamps.entries()) await seed(w, `90000000${i}`, { last_updated_date: stamp });
+    w.probe.escorts();
+    await w.h.settle();
+    expect(w.op.sent('GetEscort')).toEqual([
+      { Command: 'GetEscort', OID: 115, POID: 7, DateTime: sent, DevIMIE: '356938035643809', EscortMobile: '', EscortName: '' },
+    ]);
+  });
+});
+
+describe('roster merge by phone', () => {
+  it.each([
+    {
+      case: 'into an empty table a phone listed twice gives two rows',
+      stored: [],
+      entries: [escort('9000000001', { EscortName: 'Asha' }), escort('9000000001', { EscortName: 'Bina', BeltNo: 'B2' })],
+      rows: [
+        { es_phone: '9000000001', es_name: 'Asha', es_bltno: 'B-9000000001' },
+        { es_phone: '9000000001', es_name: 'Bina', es_bltno: 'B2' },
+      ],
+    },
+    {
+      case: 'into a table with rows a phone listed twice gives one row with the later values and the first name',
+      stored: ['9000000009'],
+      entries: [escort('9000000001', { EscortName: 'Asha', BeltNo: 'B1' }), escort('9000000001', { EscortName: 'Bina', BeltNo: 'B2' })],
+      rows: [
+        { es_phone: '9000000009', es_name: 'Old 9000000009' },
+        { es_phone: '9000000001', es_name: 'Asha', es_bltno: 'B2' },
+      ],
+    },
+    {
+      case: 'a stored phone keeps its name and its "(Checked In)" marker; the other columns are refreshed',
+      stored: ['9000000001'],
+      name: 'Asha(Checked In)',
+      entries: [escort('9000000001', { EscortName: 'Asha Rao', EscortID: 77, BeltNo: 'B9', EM_Is_BlackListed: 1 })],
+      rows: [{ countId: 1, es_phone: '9000000001', es_name: 'Asha(Checked In)', escort_id: 77, es_bltno: 'B9', is_blacklisted: 1 }],
+    },
+    {
+      case: 'a phone changed on the server adds a row and leaves the old one',
+      stored: ['9000000001'],
+      entries: [escort('9111111111', { EscortID: 1, EscortName: 'Asha' })],
+      rows: [
+        { es_phone: '9000000001', es_name: 'Old 9000000001', es_bltno: 'old-belt' },
+        { es_phone: '9111111111', es_name: 'Asha', escort_id: 1 },
+      ],
+    },
+    {
+      case: 'a phone sent as a number matches the stored text',
+      stored: ['9000000001'],
+      entries: [escort(9000000001, { BeltNo: 'B5' })],
+      rows: [{ es_phone: '9000000001', es_name: 'Old 9000000001', es_bltno: 'B5' }],
+    },
+  ])('$case', async ({ stored, name, entries, rows }) => {
+    const w = await onProbe();
+    for (const phone of stored) await seed(w, phone, name ? { es_name: name } : {});
+    await reply(w, success(...entries));
+    if (w.h.ui.alertsOpen) await w.h.dismiss();
+    const got = await roster(w);
+    expect(got).toHaveLength(rows.length);
+    rows.forEach((row, i) => expect(got[i]).toMatchObject(row));
+  });
+
+  it('stamps rows with the request time on synchronisation, with each entry’s own time on home', async () => {
+    const w = await onProbe();
+    await seed(w, '9000000001');
+    w.probe.escorts();
+    await w.h.advance(90_000);
+    await w.op.roster(success(escort('9000000001')));
+    await w.h.settle();
+    await w.h.dismiss();
+
+    const perEntry: RosterFlow = { progressText: 'Getting Data ... ', stamp: 'per-entry', onExpire: () => undefined };
+    w.probe.escorts(perEntry);
+    await w.h.advance(60_000);
+    await w.op.roster(success(escort('9000000002')));
+    await w.h.settle();
+    expect((await roster(w)).map((r) => r.last_updated_date)).toEqual(['23-Dec-26 09:00', '23-Dec-26 09:02']);
+  });
+});
+
+describe('roster download on the synchronisation screen', () => {
+  it.each([
+    {
+      case: '"Success" into a table with rows: the alert first, the check-in upload once it is dismissed',
+      stored: true,
+      before: ['Syncing Escorts...', 'hideProgress', 'Escorts Syncing: 1', 'Escorts Syncing: 2', 'hideProgress', 'Escorts Synchronization Succesfull'],
+      end: [NEXT_STEP],
+    },
+    {
+      case: '"Success" into an empty table: the check-in upload starts first, the alert over it',
+      stored: false,
+      before: ['Syncing Escorts...', 'hideProgress', 'Escorts Syncing: 1', 'Escorts Syncing: 2', 'hideProgress', NEXT_STEP, 'Escorts Synchronization Succesfull'],
+      end: [],
+    },
+  ])('$case', async ({ stored, before, end }) => {
+    const w = await onProbe();
+    if (stored) await seed(w, '9000000009');
+    await reply(w, success(escort('9000000001'), escort('9000000002')));
+    expect(w.h.ui.texts()).toEqual(before);
+    await w.h.dismiss();
+    expect(w.h.ui.texts().slice(before.length)).toEqual(end);
+  });
+
+  it.each([
+    ['"Fail": the up-to-date alert, then the check-in upload', { Status: 'Fail' }, ['Escorts Up To Date'], [NEXT_STEP]],
+    ['another status: the chain stops', { Status: 'Error' }, [], []],
+    ['"Success" with an empty list: nothing stored, no alert, the chain stops', success(), [], []],
+    ['"Success" without "NameList": nothing stored, the chain stops', { Status: 'Success' }, [], []],
+    ['"Success" with an entry without a phone: nothing stored', success(escort('9000000001'), { EscortName: 'x' }), [], []],
+  ])('%s', async (_, msg, shown, afterDismissal) => {
+    const w = await onProbe();
+    await reply(w, msg);
+    expect(w.h.ui.texts()).toEqual(['Syncing Escorts...', 'hideProgress', ...shown]);
+    if (shown.length) await w.h.dismiss();
+    expect(w.h.ui.texts().slice(2 + shown.length)).toEqual(afterDismissal);
+    expect(await roster(w)).toEqual([]);
+  });
+
+  it('a reply that is not JSON counts as none: the wait closes the dialog; a later reply still goes on', async () => {
+    const w = await onProbe();
+    await reply(w, '{"msg": {"Status": "Fa');
+    expect(w.h.ui.texts()).toEqual(['Syncing Escorts...']);
+    await w.h.advance(7000);
+    expect(w.h.ui.texts()).toEqual(['Syncing Escorts...', 'hideProgress']);
+    await w.op.roster({ Status: 'Fail' });
+    await w.h.settle();
+    await w.h.dismiss();
+    expect(w.h.ui.texts().slice(-2)).toEqual(['Escorts Up To Date', NEXT_STEP]);
+  });
+
+  it('handles one reply per request', async () => {
+    const w = await onProbe();
+    await seed(w, '9000000009');
+    await reply(w, success(escort('9000000001')));
+    await w.h.dismiss();
+    await w.op.roster(success(escort('9000000001'), escort('9000000002')));
+    await w.h.settle();
+    expect(w.h.ui.texts('toast')).toEqual(['Escorts Syncing: 1', NEXT_STEP]);
+    expect(await roster(w)).toHaveLength(2);
+  });
+
+  it('the running count starts afresh with every roster step', async () => {
+    const w = await onProbe();
+    await seed(w, '9000000009');
+    for (let i = 0; i < 2; i++) {
+      await reply(w, success(escort('9000000001')));
+      await w.h.dismiss();
+    }
+    expect(w.h.ui.texts('toast')).toEqual(['Escorts Syncing: 1', NEXT_STEP, 'Escorts Syncing: 1', NEXT_STEP]);
+  });
+});
+
+describe('roster merge failures', () => {
+  async function faulty() {
+    const driver = new FaultyDriver(new BetterSqliteDriver(':memory:'), 'database or disk is full');
+    const w = await onProbe({ driver });
+    return { ...w, driver };
+  }
+
+  it('a failed insert shows "Transaction ERROR: …", keeps the entries before it, and still counts', async () => {
+    const w = await faulty();
+    w.driver.fails = (sql, params) => sql.startsWith('INSERT INTO GetEscort') && params.includes('9000000002');
+    await reply(w, success(escort('9000000001'), escort('9000000002'), escort('9000000003')));
+    expect(w.h.ui.texts()).toEqual(['Syncing Escorts...', 'hideProgress', 'Escorts Syncing: 1', 'Transaction ERROR: database or disk is full']);
+    await w.h.dismiss();
+    expect(w.h.ui.texts().slice(4)).toEqual(['Escorts Syncing: 2', 'Escorts Syncing: 3', 'hideProgress', NEXT_STEP, 'Escorts Synchronization Succesfull']);
+    expect((await roster(w)).map((r) => r.es_phone)).toEqual(['9000000001', '9000000003']);
+  });
+
+  it('a failed update is not counted, so the step does not complete', async () => {
+    const w = await faulty();
+    await seed(w, '9000000001');
+    w.driver.fails = (sql) => sql.startsWith('UPDATE GetEscort');
+    await reply(w, success(escort('9000000001'), escort('9000000002')));
+    await w.h.dismiss();
+    expect(w.h.ui.texts()).toEqual(['Syncing Escorts...', 'hideProgress', 'Transaction ERROR: database or disk is full', 'Escorts Syncing: 1']);
+  });
+
+  it('a failed read of the stamp sends no request', async () => {
+    const w = await faulty();
+    w.driver.fails = (sql) => sql.includes('ORDER BY countId');
+    const seen: string[] = [];
+    w.probe.escorts({ ...syncRosterFlow({ overlays: w.h.app.overlays, progress: { show() {}, hide() {}, shown: false } }, () => undefined), onNotSent: () => void seen.push('not sent') });
+    await w.h.settle();
+    expect(w.h.ui.texts()).toEqual(['Transaction ERROR: database or disk is full']);
+    await w.h.dismiss();
+    expect(seen).toEqual(['not sent']);
+    expect(w.op.sent('GetEscort')).toEqual([]);
+  });
+});

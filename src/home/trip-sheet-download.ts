@@ -1,0 +1,202 @@
+import { readTripSheet, tripDetailRequest, type SheetRoute, type SheetShift, type TripSheet } from '../messaging/catalogue.js';
+import { exchangeRaw } from '../messaging/exchange.js';
+import { PieceCollector } from '../messaging/pieces.js';
+import { loginIdentity } from '../messaging/topics.js';
+import type { TimerHandle } from '../platform/clock/port.js';
+import { transactionErrorText } from '../store/local-store.js';
+import { findRouteByRid, insertRoute, routeTableHasRows, updateRoute } from '../store/routes.js';
+import type { DownloadContext } from './download-context.js';
+import { routeInsertValues, routeUpdateValues } from './route-rows.js';
+
+/**
+ * Once pieces have started to come, no wait covers a reply whose "NULL" never arrives.
+ * This long a silence since the last piece ends the download instead of leaving the
+ * dialog up for ever; a healthy server sends its pieces back to back.
+ */
+export const PIECES_IDLE_BOUND_MS = 30_000;
+
+export const COMPLETED_TOAST = 'Completed';
+
+/** The three toast prefixes, one per merge branch; each is followed by the counter n. */
+export interface RouteToasts {
+  update: string;
+  insert: string;
+  firstInsert: string;
+}
+
+export const HOME_ROUTE_TOASTS: RouteToasts = { update: 'Data Synced:  ', insert: 'Data Syncing: ', firstInsert: 'Data Syncing  ' };
+export const SYNC_ROUTE_TOASTS: RouteToasts = { update: 'Trips Syncing:  ', insert: 'Trips Syncing: ', firstInsert: 'Trips Syncing  ' };
+
+/** Routes stored on one visit of a screen: it is not reset between downloads of the visit. */
+export class RouteCounter {
+  n = 0;
+}
+
+export interface TripSheetFlow {
+  /** The dialog shown when the download starts; none on the home screen. */
+  progressText?: string;
+  waitMs: number;
+  toasts: RouteToasts;
+  /** No piece came within the wait; the dialog is hidden already. */
+  onNoReply(): void | Promise<void>;
+  /** Pieces came but stopped before "NULL", or outgrew the collector's bound; dialog hidden. */
+  onStalled(): void | Promise<void>;
+  /** The joined text was not a trip sheet; dialog hidden, nothing stored, nothing shown. */
+  onUnreadable?(): void | Promise<void>;
+  /**
+   * The last route has been merged ("Completed" shown, dialog hidden), or the sheet held
+   * no route at all (`empty`: dialog hidden, nothing shown, nothing stored).
+   */
+  onComplete(result: { empty: boolean }): void | Promise<void>;
+}
+
+type Branch = keyof RouteToasts;
+type Phase = 'waiting' | 'merging' | 'ended';
+
+/**
+ * Asks for the trip sheet, collects its pieces up to "NULL", and merges every route into
+ * `escort_route_duty` in sheet order, one transaction per route holding its look-up and
+ * its write, so that each look-up sees the routes merged before it. Runs inside a loop task.
+ */
+export function startTripSheetDownload(ctx: DownloadContext, flow: TripSheetFlow, counter: RouteCounter): void {
+  const collector = new PieceCollector();
+  let phase: Phase = 'waiting';
+  let idle: TimerHandle | undefined;
+
+  const stall = async (why: string) => {
+    if (phase !== 'waiting') return;
+    phase = 'ended';
+    ctx.log(`trip sheet: download abandoned (${why})`);
+    ctx.progress.hide();
+    await flow.onStalled();
+  };
+
+  if (flow.progressText !== undefined) ctx.progress.show(flow.progressText);
+  const { login } = ctx;
+  const handle = exchangeRaw(
+    ctx.link,
+    {
+      scope: ctx.scope,
+      identity: loginIdentity(login),
+      command: 'TripDetail',
+      msg: tripDetailRequest({ oid: login.OID, poid: login.POID }),
+      wait: {
+        ms: flow.waitMs,
+        // A late piece is still collected: the wait acts only when none has come at all.
+        onExpire: async () => {
+          if (phase !== 'waiting' || collector.hasPiece) return;
+          ctx.progress.hide();
+          await flow.onNoReply();
+        },
+      },
+    },
+    async (payload, markReplied) => {
+      if (phase !== 'waiting') return ctx.log('trip sheet: message after the end of the download dropped');
+      markReplied();
+      const progress = collector.add(payload);
+      if (progress === 'overflow') {
+        idle?.cancel();
+        return stall(`more than the collector's bound before "NULL"`);
+      }
+      if (progress === 'collecting') {
+        idle?.cancel();
+        idle = ctx.scope.after(PIECES_IDLE_BOUND_MS, () => stall(`no "NULL" ${PIECES_IDLE_BOUND_MS} ms after the last piece`));
+        return;
+      }
+      idle?.cancel();
+      handle.cancelWait();
+      phase = 'merging';
+      const joined = collector.result();
+      const sheet = joined.ok ? readTripSheet(joined.value) : undefined;
+      if (!sheet?.ok) {
+        phase = 'ended';
+        ctx.log(`trip sheet: reply not usable (${sheet ? sheet.reason : 'not valid JSON'}); nothing stored`);
+        ctx.progress.hide();
+        return flow.onUnreadable?.();
+      }
+      await mergeSheet(ctx, flow, counter, sheet.value);
+      phase = 'ended';
+    },
+  );
+}
+
+async function mergeSheet(ctx: DownloadContext, flow: TripSheetFlow, counter: RouteCounter, sheet: TripSheet): Promise<void> {
+  const routes = sheet.shifts.flatMap((shift) => shift.routes.map((route) => ({ shift, route })));
+  if (routes.length === 0) {
+    ctx.log('trip sheet: the sheet holds no route');
+    ctx.progress.hide();
+    return flow.onComplete({ empty: true });
+  }
+  let lastStored = false;
+  for (const { shift, route } of routes) {
+    lastStored = await mergeRoute(ctx, flow, counter, sheet, shift, route);
+  }
+  if (!lastStored) {
+    // The last route's look-up failed (its alert has been shown): the sheet is incomplete.
+    ctx.progress.hide();
+    return;
+  }
+  ctx.overlays.toast(COMPLETED_TOAST);
+  ctx.progress.hide();
+  await flow.onComplete({ empty: false });
+}
+
+/** Merges one route; false when its look-up failed and it was not stored. */
+async function mergeRoute(
+  ctx: DownloadContext,
+  flow: TripSheetFlow,
+  counter: RouteCounter,
+  sheet: TripSheet,
+  shift: SheetShift,
+  route: SheetRoute,
+): Promise<boolean> {
+  const at: { branch?: Branch } = {};
+  try {
+    await ctx.store.transaction(async (tx) => {
+      let found = false;
+      if (!(await routeTableHasRows(tx))) at.branch = 'firstInsert';
+      else {
+        found = (await findRouteByRid(tx, route.RID)) !== undefined;
+        at.branch = found ? 'update' : 'insert';
+      }
+      if (found) await updateRoute(tx, route.RID, routeUpdateValues(sheet, shift, route, ctx.login));
+      else await insertRoute(tx, routeInsertValues(sheet, shift, route, ctx.login));
+    });
+  } catch (error) {
+    if (at.branch === undefined) {
+      await ctx.overlays.alert(transactionErrorText(error));
+      return false;
+    }
+    // A failed write is rolled back without a word; the count goes on as if it had been stored.
+    ctx.log(`trip sheet: route ${route.RID} not stored (${transactionErrorText(error)})`);
+  }
+  counter.n++;
+  ctx.overlays.toast(`${flow.toasts[at.branch!]}${counter.n}`);
+  return true;
+}
+
+// ---- the two screens -------------------------------------------------------------------
+
+export const SYNC_TRIPS_PROGRESS = 'Syncing trips..';
+export const SYNC_TRIPS_DONE = 'Trips Synchronization Succesfull';
+export const SYNC_TRIP_WAIT_MS = 7000;
+export const HOME_TRIP_WAIT_MS = 8000;
+
+/**
+ * The trip-sheet step of "Sync Data": silent when nothing comes or the reply cannot be
+ * read (the run stops there); after the last route the success alert, then `next` (the
+ * roster step) once it is dismissed. A sheet without routes goes straight on to `next`.
+ */
+export function syncTripSheetFlow(ctx: Pick<DownloadContext, 'overlays'>, next: () => void | Promise<void>): TripSheetFlow {
+  return {
+    progressText: SYNC_TRIPS_PROGRESS,
+    waitMs: SYNC_TRIP_WAIT_MS,
+    toasts: SYNC_ROUTE_TOASTS,
+    onNoReply: () => undefined,
+    onStalled: () => undefined,
+    onComplete: async ({ empty }) => {
+      if (!empty) await ctx.overlays.alert(SYNC_TRIPS_DONE);
+      await next();
+    },
+  };
+}

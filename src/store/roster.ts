@@ -1,0 +1,66 @@
+import type { SqlValue } from '../platform/sql/port.js';
+import type { Tx } from './local-store.js';
+import { ROSTER_TABLE, type ColumnOf } from './schema.js';
+
+/** The stamp a roster request carries when the table holds no row. */
+export const EMPTY_ROSTER_STAMP = 'NULL';
+
+export type RosterColumn = Exclude<ColumnOf<typeof ROSTER_TABLE>, 'countId'>;
+
+/** One roster row as the download writes it. */
+export type RosterValues = Record<RosterColumn, SqlValue>;
+
+/** Every column but the key, in creation order: what an insert writes. */
+const INSERT_COLUMNS = ROSTER_TABLE.columns.map(([name]) => name).filter((name): name is RosterColumn => name !== 'countId');
+
+/**
+ * What a re-download refreshes. `es_name` is not among them: the check-in marker lives in
+ * it and must survive every download.
+ */
+export const ROSTER_UPDATE_COLUMNS = [
+  'escort_id',
+  'es_idproof',
+  'es_bltno',
+  'es_selfipath',
+  'last_updated_date',
+  'is_deleted',
+  'is_blacklisted',
+] as const satisfies readonly RosterColumn[];
+
+const T = ROSTER_TABLE.name;
+const INSERT_SQL = `INSERT INTO ${T} (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+const UPDATE_SQL = `UPDATE ${T} SET ${ROSTER_UPDATE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE es_phone = ?`;
+
+/**
+ * "NULL" for an empty table, else `last_updated_date` of the first row in storage order
+ * (lowest `countId`), whatever the other rows carry: the server answers from that stamp.
+ */
+export async function rosterStamp(tx: Tx): Promise<string> {
+  const rows = await tx.run(`SELECT last_updated_date FROM ${T} ORDER BY countId LIMIT 1`);
+  const row = rows[0];
+  if (!row) return EMPTY_ROSTER_STAMP;
+  const stamp = row.last_updated_date;
+  return stamp === null || stamp === undefined ? '' : String(stamp);
+}
+
+export async function rosterIsEmpty(tx: Tx): Promise<boolean> {
+  const rows = await tx.run(`SELECT 1 AS one FROM ${T} LIMIT 1`);
+  return rows.length === 0;
+}
+
+export async function rosterHasPhone(tx: Tx, phone: SqlValue): Promise<boolean> {
+  const rows = await tx.run(`SELECT 1 AS one FROM ${T} WHERE es_phone = ? LIMIT 1`, [phone]);
+  return rows.length > 0;
+}
+
+/** Refreshes every row of the phone; name and key stay as first stored. */
+export async function updateRosterByPhone(tx: Tx, values: RosterValues): Promise<void> {
+  await tx.run(UPDATE_SQL, [...ROSTER_UPDATE_COLUMNS.map((c) => values[c]), values.es_phone]);
+}
+
+export async function insertRosterEntry(tx: Tx, values: RosterValues): Promise<void> {
+  await tx.run(
+    INSERT_SQL,
+    INSERT_COLUMNS.map((c) => values[c]),
+  );
+}
