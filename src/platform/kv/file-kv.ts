@@ -26,14 +26,15 @@ export class FileKeyValueStore implements KeyValueStore {
   }
 
   private static load(path: string): Record<string, string> {
+    // No prototype: a key such as "constructor" or "__proto__" is a key like any other.
+    const out: Record<string, string> = Object.create(null) as Record<string, string>;
     let text: string;
     try {
       text = readFileSync(path, 'utf8');
     } catch {
-      return {};
+      return out;
     }
     const parsed: unknown = JSON.parse(text);
-    const out: Record<string, string> = Object.create(null) as Record<string, string>;
     if (parsed && typeof parsed === 'object') {
       for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;
     }

@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SqlDriver, SqlValue } from './port.js';
+
+export interface SqlDriverSubject {
+  /** Opens the named database; each test uses a name of its own, so each starts empty. */
+  open(name: string): Promise<SqlDriver>;
+  /** Whether a database closed and opened again by name still holds its rows (false for memory). */
+  persistent: boolean;
+}
+
+let counter = 0;
+const freshName = () => `contract-${process.pid}-${Date.now()}-${counter++}`;
+
+/**
+ * What every SqlDriver guarantees: bound values of each type come back as stored, rows
+ * come back in the query's order with the columns in theirs, a failure rejects with the
+ * engine's own text, BEGIN/ROLLBACK leaves nothing and a file database outlives close.
+ */
+export function sqlDriverContract(label: string, subject: () => SqlDriverSubject): void {
+  describe(`SqlDriver contract: ${label}`, () => {
+    const open: SqlDriver[] = [];
+    const fresh = async (name = freshName()) => {
+      const driver = await subject().open(name);
+      open.push(driver);
+      return driver;
+    };
+
+    afterEach(async () => {
+      for (const d of open.splice(0)) await d.close().catch(() => undefined);
+    });
+
+    it('binds each kind of value and reads it back as stored', async () => {
+      const db = await fresh();
+      await db.run('CREATE TABLE t (k INTEGER PRIMARY KEY, v)');
+      const values: Array<[SqlValue, SqlValue, string]> = [
+        ['plain text', 'plain text', 'text'],
+        ['', '', 'text'],
+        ['हिन्दी é 😀', 'हिन्दी é 😀', 'text'],
+        [42, 42, 'integer'],
+        [-7, -7, 'integer'],
+        [2.5, 2.5, 'real'],
+        [2n ** 40n, 2 ** 40, 'integer'],
+        [new Uint8Array([0, 255, 1, 128]), new Uint8Array([0, 255, 1, 128]), 'blob'],
+        [null, null, 'null'],
+      ];
+      for (const [i, [bound]] of values.entries()) await db.run('INSERT INTO t (k, v) VALUES (?, ?)', [i, bound]);
+      const rows = await db.run('SELECT v, typeof(v) AS type FROM t ORDER BY k');
+      expect(rows.map((r) => [normalise(r.v), r.type])).toEqual(values.map(([, read, type]) => [read, type]));
+    });
+
+    it("stores by the column's declared type, as SQLite's affinity says", async () => {
+      const db = await fresh();
+      await db.run('CREATE TABLE a (n INTEGER, s VARCHAR, d datetime)');
+      await db.run('INSERT INTO a VALUES (?, ?, ?)', ['115', 115, '05-Mar-19 08:07']);
+      await db.run('INSERT INTO a VALUES (?, ?, ?)', ['', '', '']);
+      const rows = await db.run('SELECT n, typeof(n) AS tn, s, typeof(s) AS ts, d FROM a ORDER BY rowid');
+      expect(rows).toEqual([
+        { n: 115, tn: 'integer', s: '115', ts: 'text', d: '05-Mar-19 08:07' },
+        { n: '', tn: 'text', s: '', ts: 'text', d: '' },
+      ]);
+    });
+
+    it("returns rows in the query's order, columns in the statement's order, and nothing for writes", async () => {
+      const db = await fresh();
+      expect(await db.run('CREATE TABLE r (id INTEGER PRIMARY KEY, b TEXT, a TEXT)')).toEqual([]);
+      for (const b of ['c', 'a', 'b']) expect(await db.run('INSERT INTO r (b, a) VALUES (?, ?)', [b, b.toUpperCase()])).toEqual([]);
+      const rows = await db.run('SELECT * FROM r ORDER BY b DESC');
+      expect(rows.map((r) => r.b)).toEqual(['c', 'b', 'a']);
+      expect(Object.keys(rows[0]!)).toEqual(['id', 'b', 'a']);
+      expect(await db.run('SELECT a AS second, id AS first FROM r WHERE b = ?', ['a'])).toEqual([{ second: 'A', first: 2 }]);
+      expect(await db.run('SELECT * FROM r WHERE b = ?', ['none'])).toEqual([]);
+    });
+
+    it.each([
+      ['SELECT * FROM missing', [], 'no such table: missing'],
+      ['SELEC 1', [], 'near "SELEC": syntax error'],
+      ['INSERT INTO n (x) VALUES (?)', [null], 'NOT NULL constraint failed: n.x'],
+      ['INSERT INTO n (x) VALUES (?)', ['dup'], 'UNIQUE constraint failed: n.x'],
+    ] as const)('rejects %s with the engine\'s own text and stays usable', async (sql, params, message) => {
+      const db = await fresh();
+      await db.run('CREATE TABLE n (x TEXT NOT NULL UNIQUE)');
+      await db.run('INSERT INTO n (x) VALUES (?)', ['dup']);
+      const failure = await db.run(sql, params).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe(message);
+      expect(await db.run('SELECT count(*) AS c FROM n')).toEqual([{ c: 1 }]);
+    });
+
+    it('keeps nothing of a rolled back transaction and everything of a committed one', async () => {
+      const db = await fresh();
+      await db.run('CREATE TABLE x (v TEXT)');
+      await db.run('BEGIN');
+      await db.run('INSERT INTO x VALUES (?)', ['gone']);
+      await db.run('CREATE TABLE y (v TEXT)');
+      await db.run('ROLLBACK');
+      await db.run('BEGIN');
+      await db.run('INSERT INTO x VALUES (?)', ['kept']);
+      await db.run('COMMIT');
+      expect(await db.run('SELECT v FROM x')).toEqual([{ v: 'kept' }]);
+      expect(await db.run("SELECT name FROM sqlite_master WHERE name = 'y'")).toEqual([]);
+    });
+
+    it.skipIf(!subject().persistent)('keeps committed rows after close and reopen', async () => {
+      const name = freshName();
+      const first = await subject().open(name);
+      await first.run('CREATE TABLE p (v TEXT)');
+      await first.run('INSERT INTO p VALUES (?)', ['survives']);
+      await first.run('BEGIN');
+      await first.run('INSERT INTO p VALUES (?)', ['never committed']);
+      await first.run('ROLLBACK');
+      await first.close();
+      const second = await fresh(name);
+      expect(await second.run('SELECT v FROM p')).toEqual([{ v: 'survives' }]);
+    });
+  });
+}
+
+/** Node's Buffer is a Uint8Array; compare bytes as bytes. */
+function normalise(value: SqlValue | undefined): SqlValue | undefined {
+  return value instanceof Uint8Array ? new Uint8Array(value) : value;
+}
