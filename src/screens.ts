@@ -2,6 +2,7 @@ import type { ScreenRegistry } from './shell/app.js';
 import { LoginScreen } from './access/login-screen.js';
 import { RegisterScreen } from './access/register-screen.js';
 import { ResetPasswordScreen } from './access/reset-password-screen.js';
+import { HomeScreen } from './home/home-screen.js';
 import { baseRegistry } from './shell/registry.js';
 
 /**
@@ -14,6 +15,7 @@ export function appRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegi
     newlogin: (ctx) => new LoginScreen(ctx),
     resetPassword: (ctx) => new ResetPasswordScreen(ctx),
     register: (ctx) => new RegisterScreen(ctx),
+    postLogin: (ctx) => new HomeScreen(ctx),
     ...overrides,
   });
 }

@@ -1,0 +1,103 @@
+import { clientId, CLIENT_ID_PREFIX } from '../messaging/client-ids.js';
+import { FLAG } from '../shell/flags.js';
+import type { ScreenContext } from '../shell/screen.js';
+import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
+import { LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
+import { DASHBOARD_PATH, portalAddress } from './dashboard-address.js';
+import { trackedProgress, type Progress } from './download-context.js';
+import { FirstRunDownload } from './first-run-download.js';
+import { loggedIntoLine, SYNC_HINT } from './home-texts.js';
+import { RouteCounter } from './trip-sheet-download.js';
+
+/** The home screen's tables, in the order it creates them. */
+export const HOME_TABLES = [ROSTER_TABLE, ROUTE_TABLE, LOGIN_TABLE] as const;
+
+export interface HomeState extends WorkingState {
+  /** Location of the login's selfie; undefined until read, or when none was taken. */
+  picture: string | undefined;
+  /** Line 2 of the greeting: "" until CurrentLogin has been loaded. */
+  loggedInto: string;
+  makerSite: string;
+}
+
+/**
+ * `postLogin`: the greeting, "Proceed" to the dashboard, and once after a login the
+ * first-run download. "IsFirstTime" leaves "Yes" when the download begins, not when it
+ * succeeds, so a restart in the middle does not resume it.
+ */
+export class HomeScreen extends WorkingScreen<HomeState> {
+  readonly name = 'postLogin' as const;
+  private readonly progress: Progress;
+  private readonly counter = new RouteCounter();
+  private loginLoaded = false;
+  private downloadWanted = false;
+  private downloadStarted = false;
+
+  constructor(ctx: ScreenContext) {
+    super(ctx, 'postLogin', { picture: undefined, loggedInto: '', makerSite: ctx.platform.settings.makerSite });
+    this.progress = trackedProgress(ctx.overlays);
+  }
+
+  async start(): Promise<void> {
+    const { ctx } = this;
+    await this.openAndLoad(HOME_TABLES);
+    ctx.link.connect(clientId(CLIENT_ID_PREFIX.home, ctx.platform.random), ctx.scope, {
+      connected: () => this.connected(),
+    });
+    this.update({ picture: ctx.flags.get(FLAG.imageClicked) });
+    await this.loadLogin();
+  }
+
+  /** "Proceed": the operator's dashboard for this supervisor. */
+  proceed(): void {
+    this.ctx.scope.post(() => {
+      const url = portalAddress(this.ctx.platform.settings.portalHost, DASHBOARD_PATH, this.login);
+      this.ctx.platform.links.open(url);
+    });
+  }
+
+  override dispose(): void {
+    // Nobody else knows this screen's dialog is up, and the user cannot close it.
+    if (this.progress.shown) this.progress.hide();
+    super.dispose();
+  }
+
+  protected override onLoginLoaded(): void {
+    this.loginLoaded = true;
+    this.update({ loggedInto: loggedIntoLine(this.login.COMPANY_NAME, this.login.AGENCY_NAME) });
+    this.startDownloadWhenReady();
+  }
+
+  private connected(): void {
+    const { flags, overlays } = this.ctx;
+    const firstTime = flags.get(FLAG.isFirstTime);
+    if (firstTime === 'No') {
+      overlays.toast(SYNC_HINT);
+    } else if (firstTime === 'Yes') {
+      flags.set(FLAG.isFirstTime, 'No');
+      this.downloadWanted = true;
+      this.startDownloadWhenReady();
+    }
+  }
+
+  /** The download's topics need CurrentLogin: a connection that opens first waits for the load. */
+  private startDownloadWhenReady(): void {
+    if (!this.downloadWanted || !this.loginLoaded || this.downloadStarted || !this.store) return;
+    this.downloadStarted = true;
+    const { ctx } = this;
+    const download = new FirstRunDownload(
+      {
+        scope: ctx.scope,
+        link: ctx.link,
+        overlays: ctx.overlays,
+        progress: this.progress,
+        store: this.store,
+        login: { ...this.login },
+        now: ctx.now,
+        log: ctx.log,
+      },
+      this.counter,
+    );
+    ctx.scope.post(() => download.start());
+  }
+}
