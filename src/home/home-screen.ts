@@ -56,6 +56,11 @@ export class HomeScreen extends WorkingScreen<HomeState> {
     });
   }
 
+  /** The footer's link to the maker's site. */
+  openMakerSite(): void {
+    this.ctx.platform.links.open(this.ctx.platform.settings.makerSite);
+  }
+
   override dispose(): void {
     // Nobody else knows this screen's dialog is up, and the user cannot close it.
     if (this.progress.shown) this.progress.hide();

@@ -1,4 +1,8 @@
 import type { ScreenName } from '../shell/screen-names.js';
+import { LoginView } from './access/login-view.js';
+import { RegisterView } from './access/register-view.js';
+import { ResetPasswordView } from './access/reset-password-view.js';
+import { HomeView } from './home/home-view.js';
 import { PlaceholderView } from './placeholder-view.js';
 import type { ScreenView } from './screen-view.js';
 import { SplashView } from './splash-view.js';
@@ -9,6 +13,10 @@ import { SplashView } from './splash-view.js';
  */
 const VIEWS: Partial<Record<ScreenName, ScreenView>> = {
   splash: SplashView,
+  postLogin: HomeView,
+  newlogin: LoginView,
+  resetPassword: ResetPasswordView,
+  register: RegisterView,
   // access views (src/views/access/) and home (src/views/home/) are registered here
 };
 
