@@ -1,0 +1,253 @@
+/**
+ * `npm start`: builds the phone app for this machine, starts the embedded broker (TCP, and
+ * WebSocket at /mqtt on the web port), the operator test peer with the demo world, and one
+ * web server for the app, the demo portal (/portal) and the maker's pages (/maker).
+ */
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startEmbeddedBroker, WEBSOCKET_PATH, type EmbeddedBroker } from '../src/broker/index.js';
+import type { Clock } from '../src/platform/clock/port.js';
+import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
+import { demoWorld, startPeer, type Peer, type World } from '../src/peer/index.js';
+import { DEFAULT_SETTINGS, type Settings } from '../src/settings/settings.js';
+import { serveMaker, servePortal } from './launcher/demo-pages.js';
+import { send, serveStatic } from './launcher/static-files.js';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SETTINGS_STAMP = '.tripwarden-settings.json';
+
+export interface LaunchOptions {
+  /** Web server port (0: any free one). Default 8080. */
+  port?: number;
+  /** TCP port of the embedded broker (0: any free one). Default 1883. */
+  brokerPort?: number;
+  /** Address to listen on. Default 127.0.0.1. */
+  host?: string;
+  /** Start the operator test peer. Default true. */
+  peer?: boolean;
+  /** An external broker (mqtt://…) instead of the embedded one. */
+  broker?: string;
+  /** That broker's WebSocket address, for the phone. Required with `broker`. */
+  brokerWs?: string;
+  /** Broker credentials; default TRIPWARDEN_BROKER_USER/PASSWORD, then the development settings. */
+  user?: string;
+  password?: string;
+  /**
+   * Build the app first: true always; false never (dist/ must exist); 'if-stale' when
+   * dist/ is missing or was built with other settings. Default true.
+   */
+  build?: boolean | 'if-stale';
+  distDir?: string;
+  world?: World;
+  peerClock?: Clock;
+  pieceSize?: number;
+  log?: (line: string) => void;
+}
+
+export interface Launched {
+  url: string;
+  brokerTcpUrl: string;
+  /** The broker address baked into the app ('' means the page's own host at /mqtt). */
+  settings: Settings;
+  demo: { phone: string; password: string };
+  peer: Peer | undefined;
+  stop(): Promise<void>;
+}
+
+const WILDCARD = new Set(['0.0.0.0', '::', '']);
+
+/** The address clients on this machine use for a listening address. */
+const reachable = (host: string) => (WILDCARD.has(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host);
+
+/**
+ * Settings the app is built with. Portal and maker pages are on the serving host, and an
+ * empty broker address makes the phone use its page's own host at /mqtt: the same build
+ * then works on every port and from another machine on the network.
+ */
+export function buildSettings(options: Pick<LaunchOptions, 'broker' | 'brokerWs' | 'user' | 'password'>): Settings {
+  return {
+    ...DEFAULT_SETTINGS,
+    brokerUrl: options.broker ? options.brokerWs! : '',
+    brokerUser: options.user ?? process.env.TRIPWARDEN_BROKER_USER ?? DEFAULT_SETTINGS.brokerUser,
+    brokerPassword: options.password ?? process.env.TRIPWARDEN_BROKER_PASSWORD ?? DEFAULT_SETTINGS.brokerPassword,
+    portalHost: '/portal',
+    makerSite: '/maker',
+    termsPage: '/maker/terms',
+  };
+}
+
+async function buildApp(settings: Settings, distDir: string, log: (line: string) => void): Promise<void> {
+  const { build } = await import('vite');
+  const previous = process.env.TRIPWARDEN_SETTINGS;
+  process.env.TRIPWARDEN_SETTINGS = JSON.stringify(settings);
+  log('launch: building the app');
+  try {
+    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  } finally {
+    if (previous === undefined) delete process.env.TRIPWARDEN_SETTINGS;
+    else process.env.TRIPWARDEN_SETTINGS = previous;
+  }
+  writeFileSync(join(distDir, SETTINGS_STAMP), JSON.stringify(settings));
+}
+
+function builtWith(distDir: string): string | undefined {
+  try {
+    return readFileSync(join(distDir, SETTINGS_STAMP), 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolvePort((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function launch(options: LaunchOptions = {}): Promise<Launched> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? '127.0.0.1';
+  const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
+  if (options.broker && !options.brokerWs) throw new Error('--broker needs --broker-ws: the phone reaches a broker only by WebSocket');
+  const settings = buildSettings(options);
+
+  const mode = options.build ?? true;
+  const stale = builtWith(distDir) !== JSON.stringify(settings) || !existsSync(join(distDir, 'index.html'));
+  if (mode === true || (mode === 'if-stale' && stale)) await buildApp(settings, distDir, log);
+  else if (!existsSync(join(distDir, 'index.html'))) throw new Error(`${distDir} holds no built app: build it first (npm run build)`);
+
+  const stops: Array<() => Promise<void>> = [];
+  const stop = async () => {
+    for (const s of stops.splice(0).reverse()) await s().catch((e: unknown) => log(`launch: stopping: ${String(e)}`));
+  };
+  try {
+    const web = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://local').pathname;
+      const done = (e: unknown) => {
+        log(`launch: ${req.method} ${path}: ${String(e)}`);
+        if (!res.headersSent) send(res, 500, 'Internal error');
+        else res.destroy();
+      };
+      try {
+        if (path === WEBSOCKET_PATH) return send(res, 426, 'MQTT over WebSocket only', { Upgrade: 'websocket' });
+        if (path === '/portal' || path.startsWith('/portal/')) return servePortal(req, res);
+        if (path === '/maker' || path.startsWith('/maker/')) return serveMaker(req, res);
+        serveStatic(distDir, req, res).catch(done);
+      } catch (e) {
+        done(e);
+      }
+    });
+    const webPort = await listen(web, options.port ?? 8080, host);
+    stops.push(
+      () =>
+        new Promise<void>((done) => {
+          web.close(() => done());
+          web.closeAllConnections();
+        }),
+    );
+
+    let brokerTcpUrl = options.broker ?? '';
+    if (!options.broker) {
+      const broker: EmbeddedBroker = await startEmbeddedBroker({
+        tcpPort: options.brokerPort ?? 1883,
+        host,
+        httpServer: web,
+        user: settings.brokerUser,
+        password: settings.brokerPassword,
+        log,
+      });
+      stops.push(() => broker.close());
+      brokerTcpUrl = `mqtt://${reachable(host)}:${broker.tcpPort}`;
+    }
+
+    const world = options.world ?? demoWorld();
+    let peer: Peer | undefined;
+    if (options.peer ?? true) {
+      peer = await startPeer({
+        transport: new MqttJsTransport(),
+        url: brokerTcpUrl,
+        username: settings.brokerUser,
+        password: settings.brokerPassword,
+        world,
+        clock: options.peerClock,
+        pieceSize: options.pieceSize,
+        log,
+      });
+      stops.push(() => peer!.close());
+    }
+
+    const first = world.supervisors[0]!;
+    return {
+      url: `http://${reachable(host)}:${webPort}/`,
+      brokerTcpUrl,
+      settings,
+      demo: { phone: first.phone, password: first.password },
+      peer,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      'broker-port': { type: 'string' },
+      host: { type: 'string' },
+      'no-peer': { type: 'boolean', default: false },
+      broker: { type: 'string' },
+      'broker-ws': { type: 'string' },
+      'no-build': { type: 'boolean', default: false },
+      quiet: { type: 'boolean', default: false },
+    },
+  });
+  const number = (name: string, text: string | undefined) => {
+    if (text === undefined) return undefined;
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`--${name} must be a port number`);
+    return n;
+  };
+  const launched = await launch({
+    port: number('port', values.port),
+    brokerPort: number('broker-port', values['broker-port']),
+    host: values.host,
+    peer: !values['no-peer'],
+    broker: values.broker,
+    brokerWs: values['broker-ws'],
+    build: values['no-build'] ? false : true,
+    log: values.quiet ? () => undefined : (line) => console.log(line),
+  });
+  console.log('');
+  console.log(`Tripwarden is running at ${launched.url}`);
+  console.log(`  broker (TCP): ${launched.brokerTcpUrl}; the phone uses ${launched.settings.brokerUrl || `${launched.url.replace(/^http/, 'ws')}mqtt`}`);
+  if (launched.peer) console.log(`  demo login: mobile number ${launched.demo.phone}, password ${launched.demo.password}`);
+  else console.log('  no test peer: another server must answer on the broker');
+  console.log('Press Ctrl-C to stop.');
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping…');
+    void launched.stop().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(`launch: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}
