@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+import type { MqttConnectOptions, MqttEvents, MqttSession, MqttTransport } from '../platform/mqtt/port.js';
+import { LinkFixture } from './link-fixture.js';
+
+/** A transport whose connects the test settles by hand, to race them. */
+class ScriptedTransport implements MqttTransport {
+  readonly attempts: Array<{
+    options: MqttConnectOptions;
+    events: MqttEvents;
+    resolve(): void;
+    reject(reason: string): void;
+    ended: boolean;
+  }> = [];
+
+  connect(options: MqttConnectOptions, events: MqttEvents): Promise<MqttSession> {
+    return new Promise((resolve, reject) => {
+      const attempt = {
+        options,
+        events,
+        ended: false,
+        resolve: () =>
+          resolve({
+            publish: () => Promise.resolve(),
+            subscribe: () => Promise.resolve(),
+            unsubscribe: () => Promise.resolve(),
+            end: () => {
+              attempt.ended = true;
+              return Promise.resolve();
+            },
+          }),
+        reject: (reason: string) => reject(new Error(reason)),
+      };
+      this.attempts.push(attempt);
+    });
+  }
+}
+
+function recorder() {
+  const events: string[] = [];
+  return {
+    events,
+    handlers: {
+      connected: () => void events.push('connected'),
+      failed: (r: string) => void events.push(`failed: ${r}`),
+      lost: (r: string) => void events.push(`lost: ${r}`),
+    },
+  };
+}
+
+describe('BrokerLink', () => {
+  it('connects with the settings, the client id, time-out 3000 and keep-alive 60 s', async () => {
+    const t = new ScriptedTransport();
+    const f = new LinkFixture(t);
+    f.link.connect('RudeziZudL123456', f.scope());
+    expect(f.link.state).toBe('connecting');
+    expect(t.attempts[0]!.options).toEqual({
+      url: 'mqtt://127.0.0.1:1883',
+      clientId: 'RudeziZudL123456',
+      username: 'tripwarden',
+      password: 'tripwarden-dev',
+      connectTimeout: 3000,
+      keepalive: 60,
+    });
+  });
+
+  it('keeps one connection at a time: a new connect replaces the open one', async () => {
+    const f = new LinkFixture();
+    await f.connected('RudeziZudH100000');
+    await f.connected('RudeziZudS200000');
+    expect(f.bus.connectedIds()).toEqual(['RudeziZudS200000']);
+    expect(f.link.state).toBe('connected');
+  });
+
+  it('ignores every callback of a replaced connection', async () => {
+    const t = new ScriptedTransport();
+    const f = new LinkFixture(t);
+    const first = recorder();
+    const second = recorder();
+    f.link.connect('A', f.scope(), first.handlers);
+    f.link.connect('B', f.scope(), second.handlers);
+    t.attempts[1]!.resolve();
+    await f.settle();
+    t.attempts[0]!.resolve(); // the replaced attempt succeeds late: it is closed at once
+    await f.settle();
+    t.attempts[0]!.events.message('x', new Uint8Array());
+    t.attempts[0]!.events.closed('late loss');
+    await f.settle();
+    expect(t.attempts[0]!.ended).toBe(true);
+    expect(first.events).toEqual([]);
+    expect(second.events).toEqual(['connected']);
+    expect(f.link.state).toBe('connected');
+  });
+
+  it('ignores a late failure of a replaced connect', async () => {
+    const t = new ScriptedTransport();
+    const f = new LinkFixture(t);
+    const first = recorder();
+    f.link.connect('A', f.scope(), first.handlers);
+    f.link.connect('B', f.scope());
+    t.attempts[1]!.resolve();
+    t.attempts[0]!.reject('refused');
+    await f.settle();
+    expect(first.events).toEqual([]);
+    expect(f.link.state).toBe('connected');
+  });
+
+  it('reports a failed connect and a lost connection, each once, and does not reconnect', async () => {
+    const f = new LinkFixture();
+    const r = recorder();
+    f.bus.offline = true;
+    f.link.connect('RudeziZudH1', f.scope(), r.handlers);
+    await f.settle();
+    expect([f.link.state, ...r.events]).toEqual(['not connected', 'failed: connection refused']);
+    f.bus.offline = false;
+    f.link.connect('RudeziZudH2', f.scope(), r.handlers);
+    await f.settle();
+    f.bus.dropAll();
+    await f.settle();
+    expect(r.events.slice(1)).toEqual(['connected', 'lost: connection lost']);
+    expect(f.link.state).toBe('not connected');
+    expect(f.bus.connectedIds()).toEqual([]);
+  });
+
+  it('reports nothing of a connection it closed itself', async () => {
+    const f = new LinkFixture();
+    const r = recorder();
+    f.link.connect('RudeziZudH1', f.scope(), r.handlers);
+    await f.settle();
+    f.link.disconnect();
+    await f.settle();
+    expect(r.events).toEqual(['connected']);
+    expect(f.link.state).toBe('not connected');
+  });
+
+  it("drops a screen's connection events once the screen is left", async () => {
+    const f = new LinkFixture();
+    const r = recorder();
+    const scope = f.scope();
+    f.link.connect('RudeziZudH1', scope, r.handlers);
+    scope.dispose();
+    await f.settle();
+    expect(r.events).toEqual([]);
+    expect(f.link.state).toBe('connected'); // the connection itself outlives the screen
+  });
+
+  describe('listeners', () => {
+    it('die with their screen, while the next screen hears the same topic', async () => {
+      const f = new LinkFixture();
+      const scope = await f.connected();
+      const heard: string[] = [];
+      f.link.listen(scope, 't/reply', (p) => void heard.push(`old ${new TextDecoder().decode(p)}`));
+      f.link.subscribe('t/reply');
+      scope.dispose();
+      const next = f.scope();
+      f.link.listen(next, 't/reply', (p) => void heard.push(`new ${new TextDecoder().decode(p)}`));
+      const server = await f.server();
+      await server.session.publish('t/reply', 'hello');
+      await f.settle();
+      expect(heard).toEqual(['new hello']);
+    });
+
+    it('hold one handler per screen and topic: listening again replaces it', async () => {
+      const f = new LinkFixture();
+      const scope = await f.connected();
+      const heard: string[] = [];
+      f.link.listen(scope, 't/reply', () => void heard.push('first'));
+      f.link.listen(scope, 't/reply', () => void heard.push('second'));
+      f.link.subscribe('t/reply');
+      await (await f.server()).session.publish('t/reply', 'x');
+      await f.settle();
+      expect(heard).toEqual(['second']);
+    });
+
+    it('wait while an alert holds the loop, then run in arrival order', async () => {
+      const f = new LinkFixture();
+      const scope = await f.connected();
+      const heard: string[] = [];
+      f.link.listen(scope, 't/reply', (p) => void heard.push(new TextDecoder().decode(p)));
+      f.link.subscribe('t/reply');
+      let dismiss: () => void = () => undefined;
+      f.loop.hold(new Promise<void>((r) => (dismiss = r)));
+      const server = await f.server();
+      await server.session.publish('t/reply', 'one');
+      await server.session.publish('t/reply', 'two');
+      await f.settle();
+      expect(heard).toEqual([]);
+      dismiss();
+      await f.settle();
+      expect(heard).toEqual(['one', 'two']);
+    });
+  });
+
+  it('reports a publish while not connected as failed, and logs it', async () => {
+    const f = new LinkFixture();
+    let failed = 0;
+    f.link.publish('t/req', '{}', '{}', () => void failed++);
+    await f.settle();
+    expect(failed).toBe(1);
+    expect(f.logLines.some((l) => l.includes('while not connected'))).toBe(true);
+  });
+});
