@@ -42,6 +42,9 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 600 },
   plugins: [
     VitePWA({
+      // Without this the worker is built with workbox's development logging whenever
+      // NODE_ENV is unset (as in the tests' build).
+      mode: 'production',
       registerType: 'autoUpdate',
       injectRegister: false,
       includeAssets: ['favicon.svg', 'icons/*.svg', 'icons/*.png'],

@@ -13,8 +13,8 @@ import type { WorkerReply, WorkerRequest } from './worker-protocol.js';
 declare const self: DedicatedWorkerGlobalScope;
 
 const POOL_DIRECTORY = '/tripwarden';
-/** Each database needs a slot for itself and one for its rollback journal. */
-const POOL_CAPACITY = 12;
+/** Each database takes a slot, and its rollback journal another while a transaction runs. */
+const POOL_CAPACITY = 16;
 
 const post = (reply: WorkerReply) => self.postMessage(reply);
 const log = (line: string) => post({ log: `sqlite: ${line}` });

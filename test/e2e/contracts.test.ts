@@ -1,0 +1,73 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { kvContract, type KvHandle } from '../../src/platform/kv/contract.js';
+import { sqlDriverContract } from '../../src/platform/sql/contract.js';
+import type { SqlDriver } from '../../src/platform/sql/port.js';
+import { tagValue, untagRow } from '../../src/platform/sql/tagged-values.js';
+import { startApp, type AppServer } from './support/app-server.js';
+import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
+import { hooksReady } from './support/page.js';
+
+/**
+ * The phone's own adapters, in Chromium: the SQL driver through the database worker
+ * (SQLite WASM on opfs-sahpool) and the flags in local storage, held to the same
+ * contracts as the Node adapters.
+ */
+describe.skipIf(e2eSkipped())('the phone adapters in Chromium', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startApp();
+    browser = await launchBrowser();
+    page = await (await browser.newContext(PHONE)).newPage();
+    await page.goto(server.url);
+    await hooksReady(page);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** A driver in Node whose every statement runs in the page's worker. */
+  const remoteDriver = async (name: string): Promise<SqlDriver> => {
+    const handle = await page.evaluate((n) => window.__tripwarden!.sqlOpen(n), name);
+    return {
+      async run(sql, params = []) {
+        try {
+          const rows = await page.evaluate(([h, s, p]) => window.__tripwarden!.sqlRun(h, s, p), [handle, sql, params.map(tagValue)] as const);
+          return rows.map(untagRow);
+        } catch (error) {
+          // Playwright wraps the page's error; the driver's own message is its first line.
+          throw new Error(pageErrorMessage(error));
+        }
+      },
+      close: () => page.evaluate((h) => window.__tripwarden!.sqlClose(h), handle),
+    };
+  };
+
+  sqlDriverContract('sqlite-wasm worker on opfs-sahpool (Chromium)', () => ({ open: remoteDriver, persistent: true }));
+
+  const pageKv: KvHandle = {
+    get: (key) => page.evaluate((k) => window.__tripwarden!.flag(k) ?? null, key).then((v) => v ?? undefined),
+    set: (key, value) => page.evaluate(([k, v]) => window.__tripwarden!.setFlag(k, v), [key, value] as const),
+  };
+  kvContract('local storage (Chromium)', () => ({
+    async fresh() {
+      await page.evaluate(() => localStorage.clear());
+      return pageKv;
+    },
+    async reopen() {
+      await page.reload();
+      await hooksReady(page);
+      return pageKv;
+    },
+  }));
+});
+
+function pageErrorMessage(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const match = /page\.evaluate: Error: (.*)/.exec(text);
+  return (match?.[1] ?? text).split('\n')[0]!;
+}

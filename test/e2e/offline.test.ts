@@ -1,0 +1,52 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppServer } from './support/app-server.js';
+import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
+import { hooksReady, recordScreens, waitForScreen } from './support/page.js';
+
+describe.skipIf(e2eSkipped())('the installed app without a network', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startApp();
+    browser = await launchBrowser();
+    page = await (await browser.newContext(PHONE)).newPage();
+    await recordScreens(page);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('offers a manifest and starts, database included, with its server gone', async () => {
+    await page.goto(server.url);
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');
+      return link ? ((await (await fetch(link.href)).json()) as { name: string; display: string; icons: unknown[] }) : undefined;
+    });
+    expect(manifest).toMatchObject({ name: 'Tripwarden', display: 'standalone' });
+    expect(manifest!.icons.length).toBeGreaterThan(0);
+
+    // The service worker has cached the whole app, both .wasm files included, once it is active.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+      return urls;
+    });
+    expect(cached.some((u) => /\.wasm(\?|$)/.test(u))).toBe(true);
+    expect(cached.some((u) => /index\.html/.test(u))).toBe(true);
+
+    await server.stop();
+    await page.reload({ waitUntil: 'commit' });
+    await hooksReady(page);
+    // The worker script and the SQLite .wasm came from the cache as well.
+    expect(await page.evaluate(() => window.__tripwarden!.store('SELECT count(*) AS n FROM LoginTable'))).toEqual([{ n: 0 }]);
+    await waitForScreen(page, 'newlogin');
+    expect(await page.evaluate(() => window.__screens?.map((s) => s.name))).toEqual(['splash', 'newlogin']);
+  });
+});

@@ -1,0 +1,99 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startApp, type AppServer } from './support/app-server.js';
+import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
+import { hooksReady, waitForScreen } from './support/page.js';
+
+/** A phone on which a supervisor has logged in: the store holds the login, "Login" is "True". */
+async function loggedIn(page: Page, url: string, company = 'Acme Transport'): Promise<void> {
+  await page.goto(url);
+  await hooksReady(page);
+  await page.evaluate(async (name) => {
+    const hooks = window.__tripwarden!;
+    await hooks.store('INSERT INTO LoginTable (COMPANY_NAME, S_NAME, OID, POID) VALUES (?, ?, ?, ?)', [name, 'Asha', 115, 7]);
+    hooks.setFlag('Login', 'True');
+  }, company);
+  await page.reload();
+  await waitForScreen(page, 'postLogin');
+}
+
+describe.skipIf(e2eSkipped())('header, side menu and back key in the browser', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  beforeEach(async () => {
+    context = await browser.newContext(PHONE);
+    page = await context.newPage();
+    await loggedIn(page, server.url);
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  const menuItem = (name: string) => page.getByRole('button', { name, exact: true });
+
+  it("shows the company's name in the header and opens the side menu with its groups closed", async () => {
+    await page.getByRole('banner').getByText('Acme Transport').waitFor();
+    expect(await menuItem('Synchronize').isVisible()).toBe(false);
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await menuItem('Synchronize').waitFor();
+    for (const name of ['CheckIn & CheckOut', 'Trip Management', 'Report & MIS', 'Change Password', 'Logout']) {
+      expect(await menuItem(name).isVisible()).toBe(true);
+    }
+    expect(await menuItem('Check In').count()).toBe(0);
+
+    await menuItem('CheckIn & CheckOut').click();
+    await menuItem('Check In').waitFor();
+    expect(await menuItem('Check Out').isVisible()).toBe(true);
+    expect(await menuItem('Assign Escort').count()).toBe(0);
+    await menuItem('CheckIn & CheckOut').click();
+    await menuItem('Check In').waitFor({ state: 'detached' });
+
+    await menuItem('Trip Management').click();
+    await menuItem('Assign Escort').click();
+    await waitForScreen(page, 'assignTrip');
+    // The new screen builds its menu anew: closed, groups closed.
+    expect(await menuItem('Assign Escort').isVisible()).toBe(false);
+  });
+
+  it('leads back to the home screen from a working screen, by Escape and by the browser back', async () => {
+    for (const press of [() => page.keyboard.press('Escape'), () => page.goBack()]) {
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await menuItem('Synchronize').click();
+      await waitForScreen(page, 'synSetting');
+      await press();
+      await waitForScreen(page, 'postLogin');
+    }
+    // The browser back stayed inside the application.
+    expect(page.url()).toBe(server.url);
+  });
+
+  it('leaves the application on the second back press within 3 s on the home screen', async () => {
+    await page.keyboard.press('Escape');
+    await page.getByText('Press again to exit Tripwarden').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Tripwarden closed').waitFor();
+    expect(await page.locator('[data-screen]').count()).toBe(0);
+  });
+
+  it('logs out from the menu to the login screen, keeping the stored login', async () => {
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await menuItem('Logout').click();
+    await waitForScreen(page, 'newlogin');
+    expect(await page.evaluate(() => window.__tripwarden!.flag('Login'))).toBe('False');
+    expect(await page.evaluate(() => window.__tripwarden!.store('SELECT COMPANY_NAME FROM LoginTable'))).toEqual([
+      { COMPANY_NAME: 'Acme Transport' },
+    ]);
+  });
+});

@@ -1,0 +1,71 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { startApp, type AppServer } from './support/app-server.js';
+import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
+import { hooksReady, recordScreens, waitForScreen } from './support/page.js';
+
+describe.skipIf(e2eSkipped())('a fresh start in the browser', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    server = await startApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  beforeEach(async () => {
+    context = await browser.newContext(PHONE);
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  it('shows the splash with the default picture, then the login screen after about 3 s', async () => {
+    const page = await context.newPage();
+    await recordScreens(page);
+    await page.goto(server.url);
+
+    await waitForScreen(page, 'splash');
+    await expect.poll(() => page.getByText('Tripwarden', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Powered by Corvanta').isVisible()).toBe(true);
+    const picture = page.getByRole('img', { name: 'Profile picture' });
+    expect(await picture.getAttribute('src')).toMatch(/\/icons\/default-profile\.svg$/);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(await page.getByRole('img', { name: 'Tripwarden logo' }).isVisible()).toBe(true);
+    expect(await page.getByRole('img', { name: 'Corvanta logo' }).isVisible()).toBe(true);
+
+    await waitForScreen(page, 'newlogin');
+    const screens = await page.evaluate(() => window.__screens!);
+    expect(screens.map((s) => s.name)).toEqual(['splash', 'newlogin']);
+    expect(screens[1]!.at - screens[0]!.at).toBeGreaterThanOrEqual(2500);
+  });
+
+  it('tells a second tab in plain words that Tripwarden is open elsewhere, and opens nothing there', async () => {
+    const first = await context.newPage();
+    await first.goto(server.url);
+    await hooksReady(first);
+    await waitForScreen(first, 'splash');
+
+    const second = await context.newPage();
+    await second.goto(server.url);
+    await second.getByText('Tripwarden is already open in another tab').waitFor();
+    expect(await second.locator('[data-screen]').count()).toBe(0);
+    expect(await second.evaluate(() => window.__tripwarden)).toBeUndefined();
+
+    // The first tab goes on unharmed: its store answers.
+    expect(await first.evaluate(() => window.__tripwarden!.store('SELECT count(*) AS n FROM LoginTable'))).toEqual([{ n: 0 }]);
+
+    // Leaving the first tab with the back key frees the database for the second.
+    await waitForScreen(first, 'newlogin');
+    await first.keyboard.press('Escape');
+    await first.getByText('Tripwarden closed').waitFor();
+    await second.reload();
+    await waitForScreen(second, 'splash');
+    await hooksReady(second);
+    expect(await second.evaluate(() => window.__tripwarden!.store('SELECT count(*) AS n FROM LoginTable'))).toEqual([{ n: 0 }]);
+  });
+});
