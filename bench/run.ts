@@ -1,0 +1,19 @@
+/**
+ * `npm run bench`: every scenario in turn, each printed against its floor measured in the
+ * same run. File databases in a temporary directory, WAL with synchronous NORMAL (the
+ * Node driver's default for files); the embedded broker on 127.0.0.1.
+ */
+import { printRoster, rosterMerge } from './roster-merge.js';
+import { printTripSheet, tripSheetMerge } from './trip-sheet-merge.js';
+
+const only = process.argv[2];
+const scenarios: Array<[key: string, run: () => Promise<void>]> = [
+  ['a', async () => printTripSheet('(a) trip sheet', await tripSheetMerge(100_000))],
+  ['b', async () => printTripSheet('(b) trip sheet', await tripSheetMerge(1_000_000))],
+  ['c', async () => printRoster('(c) roster', await rosterMerge(50_000, 2_000))],
+];
+
+for (const [key, run] of scenarios) {
+  if (only && only !== key) continue;
+  await run();
+}

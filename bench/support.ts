@@ -1,0 +1,198 @@
+/**
+ * What the benchmarks share: a temporary file database seeded in bulk, the embedded broker
+ * on loopback, the operator peer, and the application's side of a download (loop, broker
+ * link, store, overlays) on the system clock, exactly as a screen would assemble it.
+ */
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startEmbeddedBroker, type EmbeddedBroker } from '../src/broker/index.js';
+import type { DownloadContext } from '../src/home/download-context.js';
+import { trackedProgress } from '../src/home/download-context.js';
+import { BrokerLink } from '../src/messaging/broker-link.js';
+import { SystemClock } from '../src/platform/clock/system-clock.js';
+import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
+import type { MqttTransport } from '../src/platform/mqtt/port.js';
+import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
+import type { UiPort } from '../src/platform/ui/port.js';
+import { DEFAULT_SETTINGS } from '../src/settings/settings.js';
+import { AppLoop } from '../src/shell/app-loop.js';
+import { Overlays } from '../src/shell/overlays.js';
+import { ScreenScope } from '../src/shell/screen-scope.js';
+import type { CurrentLogin } from '../src/store/current-login.js';
+import { LocalStore } from '../src/store/local-store.js';
+import { MAIN_TABLES, type TableDefinition } from '../src/store/schema.js';
+
+export const LOGIN: CurrentLogin = {
+  DEVICE_IMEI: 'bench-device',
+  SMID: 301,
+  S_NAME: 'Bench Supervisor',
+  S_CODE: 'SUP-301',
+  S_EMAIL: 'bench@example.com',
+  S_PHONE: '9876543210',
+  OID: 11,
+  POID: 21,
+  COMPANY_NAME: 'Corvanta Group',
+  AGENCY_NAME: 'Shield',
+  S_COMPANY_LOGO_URL: '',
+  S_SELFI_URL: '',
+  AID: 41,
+};
+
+export const now = () => performance.now();
+export const ms = (t: number) => `${t.toFixed(0).padStart(6)} ms`;
+
+export class TempDir {
+  readonly path = mkdtempSync(join(tmpdir(), 'tripwarden-bench-'));
+  file(name: string): string {
+    return join(this.path, name);
+  }
+  remove(): void {
+    rmSync(this.path, { recursive: true, force: true });
+  }
+}
+
+/** Creates the tables (and their indexes) through the store, as the application would. */
+export async function createTables(file: string): Promise<void> {
+  const driver = new BetterSqliteDriver(file);
+  await LocalStore.over(driver).ensureTables(MAIN_TABLES);
+  await driver.close();
+}
+
+/**
+ * Fills a table in one bulk transaction, bypassing the application (seeding is not what
+ * is measured). `row(i)` gives the values of every column but the key.
+ */
+export function seed(file: string, table: TableDefinition, count: number, row: (i: number) => Record<string, string | number>): void {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  const columns = table.columns.filter(([, type]) => !type.includes('PRIMARY KEY')).map(([name]) => name);
+  const insert = db.prepare(`INSERT INTO ${table.name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const values = row(i);
+      insert.run(columns.map((c) => values[c] ?? ''));
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+/** A second database in the same state, so that the floor and the real run start alike. */
+export function copyDatabase(from: string, to: string): void {
+  copyFileSync(from, to);
+}
+
+export async function startBroker(): Promise<{ broker: EmbeddedBroker; url: string }> {
+  const broker = await startEmbeddedBroker({ tcpPort: 0, host: '127.0.0.1', user: '', password: '' });
+  return { broker, url: `mqtt://127.0.0.1:${broker.tcpPort}` };
+}
+
+/** The UI of a headless run: alerts are dismissed at once; toasts can be waited for. */
+export class BenchUi implements UiPort {
+  private readonly waiting = new Map<string, () => void>();
+  toasts = 0;
+  alerts: string[] = [];
+
+  alert(text: string): Promise<void> {
+    this.alerts.push(text);
+    return Promise.resolve();
+  }
+  confirm(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  toast(text: string): void {
+    this.toasts++;
+    this.waiting.get(text)?.();
+  }
+  showProgress(): void {}
+  hideProgress(): void {}
+
+  /** Resolves at the next toast with this text. */
+  nextToast(text: string): Promise<number> {
+    return new Promise((resolve) => this.waiting.set(text, () => resolve(now())));
+  }
+}
+
+/** Records when the first message on a topic reached the application's client. */
+class FirstMessageClock implements MqttTransport {
+  private marks = new Map<string, number>();
+
+  constructor(private readonly inner: MqttTransport) {}
+
+  connect(...[options, events]: Parameters<MqttTransport['connect']>) {
+    return this.inner.connect(options, {
+      ...events,
+      message: (topic, payload) => {
+        if (!this.marks.has(topic)) this.marks.set(topic, now());
+        events.message(topic, payload);
+      },
+    });
+  }
+
+  firstOn(topic: string): number | undefined {
+    return this.marks.get(topic);
+  }
+
+  reset(): void {
+    this.marks.clear();
+  }
+}
+
+/** The application's side of a download, on its own connection to the broker. */
+export class AppSide {
+  readonly ui = new BenchUi();
+  readonly loop = new AppLoop((e) => console.error('bench: unhandled', e));
+  readonly scope = new ScreenScope(this.loop, new SystemClock());
+  readonly transport = new FirstMessageClock(new MqttJsTransport());
+  readonly link: BrokerLink;
+  readonly driver: BetterSqliteDriver;
+  readonly store: LocalStore;
+
+  private constructor(url: string, file: string) {
+    this.link = new BrokerLink(this.transport, { ...DEFAULT_SETTINGS, brokerUrl: url, brokerUser: '', brokerPassword: '' }, this.loop, {
+      log: () => undefined,
+    });
+    this.driver = new BetterSqliteDriver(file);
+    this.store = LocalStore.over(this.driver);
+  }
+
+  static async open(url: string, file: string): Promise<AppSide> {
+    const side = new AppSide(url, file);
+    await new Promise<void>((resolve, reject) => {
+      side.link.connect(`RudeziZudS${Math.floor(100000 + Math.random() * 899999)}`, side.scope, {
+        connected: () => resolve(),
+        failed: (reason) => reject(new Error(reason)),
+      });
+    });
+    return side;
+  }
+
+  context(): DownloadContext {
+    const overlays = new Overlays(this.ui, this.loop);
+    return {
+      scope: this.scope,
+      link: this.link,
+      overlays,
+      progress: trackedProgress(overlays),
+      store: this.store,
+      login: LOGIN,
+      now: () => new Date(),
+      log: () => undefined,
+    };
+  }
+
+  /** Runs work as one task of the application's loop. */
+  post(work: () => void | Promise<void>): void {
+    this.loop.post(work);
+  }
+
+  async close(): Promise<void> {
+    this.scope.dispose();
+    this.link.disconnect();
+    await this.loop.settled();
+    await this.driver.close();
+  }
+}

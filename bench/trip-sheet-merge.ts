@@ -1,0 +1,219 @@
+/**
+ * The trip-sheet download end to end: the sheet in 4 KB pieces from the operator peer
+ * through the embedded broker on loopback TCP, reassembled, and merged route by route
+ * (one transaction each) into a table that already holds many routes. Measured from the
+ * first piece reaching the application to "Completed", against a floor taken in the same
+ * run: the raw transfer of the same pieces, one decode and parse, and the same rows
+ * upserted in a single transaction with the same statements on the same engine.
+ */
+import { connect } from 'mqtt';
+import { HOME_ROUTE_TOASTS, HOME_TRIP_WAIT_MS, RouteCounter, startTripSheetDownload } from '../src/home/trip-sheet-download.js';
+import { routeInsertValues, routeUpdateValues } from '../src/home/route-rows.js';
+import { readTripSheet, tripDetailRequest } from '../src/messaging/catalogue.js';
+import { isEndMarker } from '../src/messaging/pieces.js';
+import { loginIdentity, replyTopic, requestTopic } from '../src/messaging/topics.js';
+import { startPeer } from '../src/peer/peer.js';
+import type { RouteTemplate, World } from '../src/peer/world.js';
+import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
+import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
+import { LocalStore } from '../src/store/local-store.js';
+import { findRouteByRid, insertRoute, routeTableHasRows, updateRoute } from '../src/store/routes.js';
+import { ROUTE_TABLE } from '../src/store/schema.js';
+import { AppSide, LOGIN, TempDir, copyDatabase, createTables, ms, now, seed, startBroker } from './support.js';
+
+export interface TripSheetFigures {
+  existing: number;
+  routes: number;
+  sheetBytes: number;
+  pieces: number;
+  runs: Array<{ kind: 'insert' | 'update'; endToEnd: number; transfer: number; parse: number; upsert: number }>;
+}
+
+const SHEET_BYTES = 5_000_000;
+const ROUTES_PER_SHIFT = 100;
+
+/** A world whose sheet has `count` new routes and weighs about 5 MB as JSON. */
+function sheetWorld(count: number): World {
+  const route = (i: number, padding: string): RouteTemplate => ({
+    RID: String(5_000_000 + i),
+    CNo: `KA01-AB-${String(i).padStart(4, '0')}`,
+    VCode: `V${i % 97}`,
+    RNo: `R-${i}`,
+    TNo: `T${i % 13}`,
+    RTYPE: i % 3 === 0 ? 'PICKUP' : 'DROP',
+    IsGuard: i % 2,
+    DN: `Driver ${i}`,
+    TPax: 4,
+    FPax: i % 4,
+    FemalePassenger: padding,
+  });
+  // The passengers' names are not stored; they carry most of a real sheet's weight.
+  const bare = JSON.stringify(route(0, '')).length + 16;
+  const padding = 'Asha Devi, '.repeat(Math.max(0, Math.round((SHEET_BYTES / count - bare) / 11)));
+  const shifts = [];
+  for (let s = 0; s * ROUTES_PER_SHIFT < count; s++) {
+    const routes = [];
+    for (let i = s * ROUTES_PER_SHIFT; i < Math.min(count, (s + 1) * ROUTES_PER_SHIFT); i++) routes.push(route(i, padding));
+    shifts.push({ SID: 100 + s, Name: `Shift ${s}`, offsetMinutes: 30 + s, routes });
+  }
+  return { supervisors: [], escorts: [], shifts, firstCheckInId: 70001 };
+}
+
+/** Routes of earlier days: ids that the sheet does not use. */
+const oldRoute = (i: number) => ({
+  SYNC_ON_ASSIGN: i % 5 === 0 ? '' : '01-Dec-26 10:00',
+  SYNC_ON_RETURN: '',
+  DEVICE_IMEI: LOGIN.DEVICE_IMEI,
+  ERD_ID: 0,
+  oid: 11,
+  poid: 21,
+  aid: 41,
+  ERD_CRD: '1-12-2026',
+  ERD_RNo: `R-old-${i}`,
+  ERD_RID: String(i + 1),
+  ERD_ShiftID: 1,
+  ERD_Shift_StartTime: '21:30',
+  ERD_assign_time: i % 5 === 0 ? '' : '01-Dec-26 09:55',
+  ERD_QT_assigned: 0,
+  ERD_Assignment_Route_Type: 0,
+  ERD_Is_Pick_Drop: 0,
+  ERD_Cno: 'KA01',
+  ERD_DriverName: 'Old Driver',
+  ERD_TPax: 4,
+  ERD_FPax: 1,
+  ERD_ShiftName: 'Night',
+  ERD_IsGaurd: 1,
+});
+
+/** The pieces of one sheet as a bare client receives them, and how long the transfer took. */
+async function rawTransfer(url: string): Promise<{ pieces: Uint8Array[]; elapsed: number }> {
+  const identity = { ...loginIdentity(LOGIN), device: 'bench-raw' };
+  const client = connect(url, { clientId: `bench-raw-${Math.random()}`, protocolVersion: 4, reconnectPeriod: 0 });
+  await new Promise<void>((resolve, reject) => {
+    client.once('connect', () => resolve());
+    client.once('error', reject);
+  });
+  const reply = replyTopic(identity, 'TripDetail');
+  await client.subscribeAsync(reply, { qos: 0 });
+  const pieces: Uint8Array[] = [];
+  let first = 0;
+  const done = new Promise<number>((resolve) => {
+    client.on('message', (_topic, payload: Uint8Array) => {
+      if (first === 0) first = now();
+      if (isEndMarker(payload)) resolve(now());
+      else pieces.push(payload);
+    });
+  });
+  await client.publishAsync(requestTopic(identity, 'TripDetail'), JSON.stringify({ msg: tripDetailRequest({ oid: LOGIN.OID, poid: LOGIN.POID }) }));
+  const end = await done;
+  await client.endAsync();
+  return { pieces, elapsed: end - first };
+}
+
+/** One decode and one parse of the joined pieces. */
+function decodeAndParse(pieces: Uint8Array[]): { elapsed: number; sheet: ReturnType<typeof readTripSheet> } {
+  const start = now();
+  const total = pieces.reduce((n, p) => n + p.length, 0);
+  const joined = new Uint8Array(total);
+  let at = 0;
+  for (const p of pieces) {
+    joined.set(p, at);
+    at += p.length;
+  }
+  const sheet = readTripSheet(JSON.parse(new TextDecoder().decode(joined)));
+  return { elapsed: now() - start, sheet };
+}
+
+/** The same rows, the same statements, one transaction. */
+async function singleTransactionUpsert(file: string, sheet: ReturnType<typeof readTripSheet>): Promise<number> {
+  if (!sheet.ok) throw new Error(sheet.reason);
+  const doc = sheet.value;
+  const driver = new BetterSqliteDriver(file);
+  const store = LocalStore.over(driver);
+  const start = now();
+  await store.transaction(async (tx) => {
+    for (const shift of doc.shifts) {
+      for (const route of shift.routes) {
+        const found = (await routeTableHasRows(tx)) && (await findRouteByRid(tx, route.RID)) !== undefined;
+        if (found) await updateRoute(tx, route.RID, routeUpdateValues(doc, shift, route, LOGIN));
+        else await insertRoute(tx, routeInsertValues(doc, shift, route, LOGIN));
+      }
+    }
+  });
+  const elapsed = now() - start;
+  await driver.close();
+  return elapsed;
+}
+
+async function endToEnd(side: AppSide, counter: RouteCounter): Promise<number> {
+  const ctx = side.context();
+  const completed = side.ui.nextToast('Completed');
+  side.transport.reset();
+  side.post(() =>
+    startTripSheetDownload(
+      ctx,
+      {
+        waitMs: HOME_TRIP_WAIT_MS,
+        toasts: HOME_ROUTE_TOASTS,
+        onNoReply: () => console.error('bench: no piece within the wait'),
+        onStalled: () => console.error('bench: the pieces stopped before "NULL"'),
+        onUnreadable: () => console.error('bench: the sheet could not be read'),
+        onComplete: () => undefined,
+      },
+      counter,
+    ),
+  );
+  const end = await completed;
+  const first = side.transport.firstOn(replyTopic(loginIdentity(LOGIN), 'TripDetail'));
+  if (first === undefined) throw new Error('no piece reached the application');
+  return end - first;
+}
+
+export async function tripSheetMerge(existing: number, routes = 3500): Promise<TripSheetFigures> {
+  const dir = new TempDir();
+  const { broker, url } = await startBroker();
+  const peer = await startPeer({ transport: new MqttJsTransport(), url, world: sheetWorld(routes) });
+  try {
+    const appFile = dir.file('EscortDb.db');
+    const floorFile = dir.file('floor.db');
+    await createTables(appFile);
+    seed(appFile, ROUTE_TABLE, existing, oldRoute);
+    copyDatabase(appFile, floorFile);
+
+    const side = await AppSide.open(url, appFile);
+    const counter = new RouteCounter();
+    const figures: TripSheetFigures = { existing, routes, sheetBytes: 0, pieces: 0, runs: [] };
+    for (const kind of ['insert', 'update'] as const) {
+      // Floor first, fastest of three transfers: the broker and the peer are warm.
+      let transfer = Infinity;
+      let pieces: Uint8Array[] = [];
+      for (let i = 0; i < 3; i++) {
+        const t = await rawTransfer(url);
+        if (t.elapsed < transfer) ({ elapsed: transfer, pieces } = t);
+      }
+      figures.sheetBytes = pieces.reduce((n, p) => n + p.length, 0);
+      figures.pieces = pieces.length;
+      const parsed = decodeAndParse(pieces);
+      const upsert = await singleTransactionUpsert(floorFile, parsed.sheet);
+      const e2e = await endToEnd(side, counter);
+      figures.runs.push({ kind, endToEnd: e2e, transfer, parse: parsed.elapsed, upsert });
+    }
+    await side.close();
+    return figures;
+  } finally {
+    await peer.close();
+    await broker.close();
+    dir.remove();
+  }
+}
+
+export function printTripSheet(label: string, f: TripSheetFigures): void {
+  console.log(`\n${label}: ${f.routes} routes, ${(f.sheetBytes / 1e6).toFixed(2)} MB in ${f.pieces} pieces, into ${f.existing.toLocaleString('en')} stored routes`);
+  for (const r of f.runs) {
+    const floor = r.transfer + r.parse + r.upsert;
+    console.log(`  ${r.kind === 'insert' ? 'new routes (inserts)   ' : 'same sheet again (updates)'}`);
+    console.log(`    end to end, first piece to "Completed" ${ms(r.endToEnd)}   (${((r.endToEnd / f.routes) * 1000).toFixed(0)} µs per route)`);
+    console.log(`    floor                                  ${ms(floor)}   = transfer ${r.transfer.toFixed(0)} + decode/parse ${r.parse.toFixed(0)} + one-transaction upsert ${r.upsert.toFixed(0)}`);
+    console.log(`    ratio to the floor                     ${(r.endToEnd / floor).toFixed(2).padStart(9)} ×`);
+  }
+}
