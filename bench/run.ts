@@ -3,6 +3,7 @@
  * same run. File databases in a temporary directory, WAL with synchronous NORMAL (the
  * Node driver's default for files); the embedded broker on 127.0.0.1.
  */
+import { piecesJoin, printPieces } from './pieces.js';
 import { printRoster, rosterMerge } from './roster-merge.js';
 import { printTripSheet, tripSheetMerge } from './trip-sheet-merge.js';
 
@@ -11,6 +12,7 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
   ['a', async () => printTripSheet('(a) trip sheet', await tripSheetMerge(100_000))],
   ['b', async () => printTripSheet('(b) trip sheet', await tripSheetMerge(1_000_000))],
   ['c', async () => printRoster('(c) roster', await rosterMerge(50_000, 2_000))],
+  ['p', () => Promise.resolve(printPieces('(p) trip sheet in pieces', piecesJoin()))],
 ];
 
 for (const [key, run] of scenarios) {

@@ -58,15 +58,6 @@ describe('PieceCollector', () => {
     expect(c.result()).toEqual({ ok: false });
   });
 
-  it('keeps its own copy of each piece', () => {
-    const c = new PieceCollector();
-    const buffer = enc.encode('[1]');
-    c.add(buffer);
-    buffer.set(enc.encode('xxx'));
-    c.add(NULL);
-    expect(c.result()).toEqual({ ok: true, value: [1] });
-  });
-
   it('starts a new reply after a complete one, and forgets everything on reset', () => {
     const c = new PieceCollector();
     collect([enc.encode('[1]')], c);

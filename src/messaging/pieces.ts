@@ -53,8 +53,8 @@ export class PieceCollector {
       this.state = 'overflow';
       return 'overflow';
     }
-    // The transport may reuse its buffer for the next message; keep a copy of our own.
-    this.pieces.push(payload.slice());
+    // Transports hand over each payload for keeps (see MqttEvents): no copy needed.
+    this.pieces.push(payload);
     return 'collecting';
   }
 

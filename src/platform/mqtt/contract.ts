@@ -13,6 +13,8 @@ export interface MqttContractEnv {
 interface Probe {
   session: MqttSession;
   messages: Array<{ topic: string; payload: Uint8Array }>;
+  /** The payloads exactly as handed over, to check that the transport never reuses them. */
+  raw: Uint8Array[];
   closes: string[];
   /** Resolves once `n` messages have arrived. */
   received(n: number): Promise<void>;
@@ -33,12 +35,14 @@ export function mqttTransportContract(name: string, env: () => MqttContractEnv):
 
     async function probe(clientId = `contract-${process.pid}-${++seq}`): Promise<Probe> {
       const messages: Probe['messages'] = [];
+      const raw: Uint8Array[] = [];
       const closes: string[] = [];
       const waiters: Array<() => void> = [];
       const wake = () => waiters.splice(0).forEach((w) => w());
       const session = await env().transport.connect(env().options(clientId), {
         message: (topic, payload) => {
           messages.push({ topic, payload: new Uint8Array(payload) });
+          raw.push(payload);
           wake();
         },
         closed: (reason) => {
@@ -55,6 +59,7 @@ export function mqttTransportContract(name: string, env: () => MqttContractEnv):
       return {
         session,
         messages,
+        raw,
         closes,
         received: (n) => until(() => messages.length >= n),
         closed: () => until(() => closes.length > 0),
@@ -82,7 +87,7 @@ export function mqttTransportContract(name: string, env: () => MqttContractEnv):
       expect(new TextDecoder().decode(sub.messages[2]!.payload)).toBe('NULL');
     });
 
-    it('keeps a long run of pieces in order', async () => {
+    it('keeps a long run of pieces in order, each payload intact after later ones', async () => {
       const sub = await probe();
       const pub = await probe();
       const topic = `tw/contract/${seq}/pieces`;
@@ -90,9 +95,10 @@ export function mqttTransportContract(name: string, env: () => MqttContractEnv):
       const count = 200;
       await Promise.all(Array.from({ length: count }, (_, i) => pub.session.publish(topic, String(i))));
       await sub.received(count);
-      expect(sub.messages.map((m) => new TextDecoder().decode(m.payload))).toEqual(
-        Array.from({ length: count }, (_, i) => String(i)),
-      );
+      const expected = Array.from({ length: count }, (_, i) => String(i));
+      expect(sub.messages.map((m) => new TextDecoder().decode(m.payload))).toEqual(expected);
+      // A receiver keeps payloads without copying (the piece collector does).
+      expect(sub.raw.map((p) => new TextDecoder().decode(p))).toEqual(expected);
     });
 
     it('stops delivering a topic once unsubscribed', async () => {

@@ -11,7 +11,7 @@ export interface MqttConnectOptions {
 }
 
 export interface MqttEvents {
-  /** A message arrived; payload is the raw bytes as sent. */
+  /** A message arrived; payload is the raw bytes as sent, the receiver's to keep (never reused). */
   message(topic: string, payload: Uint8Array): void;
   /** The connection ended, by loss or by `end`; called at most once. */
   closed(reason: string): void;
