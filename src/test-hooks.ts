@@ -19,6 +19,8 @@ export interface TestHooks {
   sqlRun(handle: number, sql: string, params?: TaggedValue[]): Promise<Array<Record<string, TaggedValue>>>;
   sqlClose(handle: number): Promise<void>;
   takePicture(quality: number): Promise<string | undefined>;
+  /** The overlays as the core sees them (the UI port itself, without the loop's hold). */
+  ui: Platform['ui'];
 }
 
 export function installTestHooks(app: App, platform: Platform): void {
@@ -48,6 +50,7 @@ export function installTestHooks(app: App, platform: Platform): void {
       drivers.delete(handle);
     },
     takePicture: (quality) => platform.camera.takePicture({ quality, allowEdit: false }),
+    ui: platform.ui,
   };
   const driver = (handle: number) => {
     const d = drivers.get(handle);

@@ -1,0 +1,100 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startApp, type AppServer } from './support/app-server.js';
+import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
+import { hooksReady, waitForScreen } from './support/page.js';
+
+type Pending = { done?: boolean; value?: unknown };
+type OverlayWindow = Window & { pending?: Pending };
+
+describe.skipIf(e2eSkipped())('alerts, questions, toasts and the progress dialog on Ionic', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  beforeEach(async () => {
+    page = await (await browser.newContext(PHONE)).newPage();
+    await page.goto(server.url);
+    await hooksReady(page);
+    // The splash has no back handling of its own, so the keys below reach only the overlays.
+    await waitForScreen(page, 'splash');
+  });
+
+  /** Starts an overlay call in the page and records when (and with what) its promise settles. */
+  const start = (call: 'alert' | 'confirm', text: string) =>
+    page.evaluate(
+      ([kind, t]) => {
+        const pending: Pending = {};
+        (window as OverlayWindow).pending = pending;
+        const ui = window.__tripwarden!.ui;
+        const shown = kind === 'alert' ? ui.alert(t) : ui.confirm(t, 'Yes', 'No');
+        void (shown as Promise<unknown>).then((value) => Object.assign(pending, { done: true, value }));
+      },
+      [call, text] as const,
+    );
+  const pending = () => page.evaluate(() => ({ ...(window as OverlayWindow).pending }));
+
+  it('keeps an alert, shown as plain text, until its OK is pressed, and only then resolves', async () => {
+    await start('alert', 'Transaction ERROR: near "<b>": syntax error');
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('Transaction ERROR: near "<b>": syntax error').waitFor();
+    expect(await page.locator('ion-alert').evaluate((el: HTMLIonAlertElement) => el.backdropDismiss)).toBe(false);
+    await page.mouse.click(180, 700);
+    expect(await pending()).toEqual({});
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(pending).toEqual({ done: true });
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('answers a question by its buttons; the back key takes its cancel answer', async () => {
+    await start('confirm', 'Delete the unsent records?');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(pending).toEqual({ done: true, value: true });
+
+    await start('confirm', 'Delete the unsent records?');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'No' }).click();
+    await expect.poll(pending).toEqual({ done: true, value: false });
+
+    await start('confirm', 'Delete the unsent records?');
+    await page.getByRole('alertdialog').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(pending).toEqual({ done: true, value: false });
+  });
+
+  it('shows toasts one after another at the bottom, each going by itself', async () => {
+    await page.evaluate(() => {
+      window.__tripwarden!.ui.toast('First toast');
+      window.__tripwarden!.ui.toast('Second toast');
+    });
+    const first = page.getByText('First toast');
+    await first.waitFor();
+    const box = await page.locator('ion-toast').boundingBox();
+    expect(box!.y + box!.height).toBeGreaterThan(600);
+    expect(await page.getByText('Second toast').isVisible()).toBe(false);
+    await page.getByText('Second toast').waitFor({ timeout: 5000 });
+    await page.getByText('Second toast').waitFor({ state: 'hidden', timeout: 5000 });
+    expect(await page.locator('ion-toast').count()).toBe(0);
+  });
+
+  it('keeps the progress dialog against taps and the back key, replaces its text, and hides it on request', async () => {
+    await page.evaluate(() => window.__tripwarden!.ui.showProgress('Downloading Escort Details...'));
+    await page.getByText('Downloading Escort Details...').waitFor();
+    expect(await page.locator('ion-loading').evaluate((el: HTMLIonLoadingElement) => el.backdropDismiss)).toBe(false);
+    await page.mouse.click(20, 20);
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => window.__tripwarden!.ui.showProgress('Downloading Trip Sheet...'));
+    await page.getByText('Downloading Trip Sheet...').waitFor();
+    expect(await page.locator('ion-loading').count()).toBe(1);
+    expect(await page.getByText('Downloading Escort Details...').count()).toBe(0);
+    await page.evaluate(() => window.__tripwarden!.ui.hideProgress());
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+  });
+});
