@@ -80,7 +80,8 @@ export function buildSettings(options: Pick<LaunchOptions, 'broker' | 'brokerWs'
   };
 }
 
-async function buildApp(settings: Settings, distDir: string, log: (line: string) => void): Promise<void> {
+/** Builds the app into `distDir` with the given settings baked in. */
+export async function buildApp(settings: Settings, distDir: string, log: (line: string) => void): Promise<void> {
   const { build } = await import('vite');
   const previous = process.env.TRIPWARDEN_SETTINGS;
   process.env.TRIPWARDEN_SETTINGS = JSON.stringify(settings);

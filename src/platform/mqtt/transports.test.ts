@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startEmbeddedBroker, type EmbeddedBroker } from '../../broker/index.js';
 import { MOSQUITTO_MISSING, mosquittoPresent, startMosquitto, type MosquittoBroker } from '../../../test/integration/mosquitto.js';
@@ -61,6 +61,23 @@ describe('mqtt.js through aedes', () => {
   let ws: MqttContractEnv | undefined;
   mqttTransportContract('TCP', () => (tcp ??= mqttJsEnv(() => `mqtt://127.0.0.1:${broker.tcpPort}`, () => USER, () => PASSWORD)));
   mqttTransportContract('WebSocket', () => (ws ??= mqttJsEnv(() => wsUrl, () => USER, () => PASSWORD)));
+
+  it('gives up a connect that the broker never answers, after its connection time-out', async ({ expect }) => {
+    const sockets: Socket[] = [];
+    const silent = createTcpServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as AddressInfo).port;
+    let closes = 0;
+    await expect(
+      new MqttJsTransport().connect(
+        { url: `mqtt://127.0.0.1:${port}`, clientId: 'patient', connectTimeout: 100, keepalive: 60 },
+        { message: () => undefined, closed: () => void closes++ },
+      ),
+    ).rejects.toThrow('connack timeout');
+    sockets.forEach((s) => s.destroy());
+    await new Promise((resolve) => silent.close(resolve));
+    expect(closes).toBe(0);
+  });
 
   it('refuses a connect to a closed port', async ({ expect }) => {
     await expect(
