@@ -1,7 +1,7 @@
 /**
  * The roster download: a reply of 2,000 escorts (half of them already stored, half new)
- * from the operator peer through the embedded broker, merged entry by entry (one
- * transaction each) into a roster of 50,000. Measured from the reply reaching the
+ * from the operator peer through the embedded broker, merged entry by entry (in one
+ * transaction) into a roster of 50,000. Measured from the reply reaching the
  * application to the last entry merged, against the same entries upserted in a single
  * transaction with the same statements on the same engine.
  */

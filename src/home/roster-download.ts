@@ -49,8 +49,8 @@ export interface RosterFlow {
 }
 
 /**
- * Fetches the roster and merges it into `GetEscort` by phone, in list order, one
- * transaction per entry so that a failed entry leaves the earlier ones stored. Runs inside
+ * Fetches the roster and merges it into `GetEscort` by phone, in list order, so that a
+ * failed entry leaves the earlier ones stored. Runs inside
  * a loop task; the reply and the wait arrive as tasks of their own.
  */
 export async function startRosterDownload(ctx: DownloadContext, flow: RosterFlow): Promise<void> {
@@ -97,40 +97,49 @@ export async function startRosterDownload(ctx: DownloadContext, flow: RosterFlow
 
 type Stage = 'look-up' | 'insert' | 'update';
 
+/**
+ * Merges the entries in list order in one transaction, without the cost of a commit per
+ * entry. Each entry writes with one statement, and SQLite undoes a failed statement alone
+ * while the transaction goes on, so a failed entry leaves the entries before it stored.
+ * What the supervisor sees (failure alerts, the running count) follows the commit, in
+ * list order.
+ */
 async function mergeRoster(ctx: DownloadContext, flow: RosterFlow, entries: RosterEntry[], requestStamp: string): Promise<RosterMergeOutcome> {
   const outcome: RosterMergeOutcome = { wasEmpty: false, entries: entries.length };
   if (entries.length === 0) return outcome;
+  const results: Array<{ counts: boolean; error?: unknown }> = [];
   try {
-    // Judged once, before the first entry: into an empty table every entry is a new row,
-    // so a phone listed twice gives two rows.
-    outcome.wasEmpty = await ctx.store.transaction((tx) => rosterIsEmpty(tx));
+    await ctx.store.transaction(async (tx) => {
+      // Judged once, before the first entry: into an empty table every entry is a new row,
+      // so a phone listed twice gives two rows.
+      outcome.wasEmpty = await rosterIsEmpty(tx);
+      for (const entry of entries) {
+        const values = rosterValues(entry, flow.stamp === 'per-entry' ? shortStamp(ctx.now()) : requestStamp);
+        const at: { stage: Stage } = { stage: 'look-up' };
+        try {
+          if (!outcome.wasEmpty && (await rosterHasPhone(tx, values.es_phone))) {
+            at.stage = 'update';
+            await updateRosterByPhone(tx, values);
+          } else {
+            at.stage = 'insert';
+            await insertRosterEntry(tx, values);
+          }
+          results.push({ counts: true });
+        } catch (error) {
+          // An insert counts once it has been handed to the database; an update only
+          // once it has been stored.
+          results.push({ counts: at.stage === 'insert', error });
+        }
+      }
+    });
   } catch (error) {
     await ctx.overlays.alert(transactionErrorText(error));
     return outcome;
   }
   let counted = 0;
-  for (const entry of entries) {
-    const values = rosterValues(entry, flow.stamp === 'per-entry' ? shortStamp(ctx.now()) : requestStamp);
-    const at: { stage: Stage } = { stage: 'look-up' };
-    let countIt: boolean;
-    try {
-      await ctx.store.transaction(async (tx) => {
-        if (!outcome.wasEmpty && (await rosterHasPhone(tx, values.es_phone))) {
-          at.stage = 'update';
-          await updateRosterByPhone(tx, values);
-        } else {
-          at.stage = 'insert';
-          await insertRosterEntry(tx, values);
-        }
-      });
-      countIt = true;
-    } catch (error) {
-      await ctx.overlays.alert(transactionErrorText(error));
-      // An insert counts once it has been handed to the database; an update only once
-      // it has been committed.
-      countIt = at.stage === 'insert';
-    }
-    if (!countIt) continue;
+  for (const result of results) {
+    if (result.error !== undefined) await ctx.overlays.alert(transactionErrorText(result.error));
+    if (!result.counts) continue;
     counted++;
     if (flow.entryToast) ctx.overlays.toast(flow.entryToast(counted));
     if (counted === entries.length) await flow.onAllCounted?.(outcome);

@@ -73,7 +73,7 @@ describe('schema', () => {
     await first.close();
     const second = memoryStore(new BetterSqliteDriver(file));
     await second.ensureTables(MAIN_TABLES);
-    expect(await countAllPending({ run: (sql, p) => second.read(sql, p) })).toEqual({ checkIn: 1, checkOut: 0, assigned: 0, returned: 0 });
+    expect(await second.transaction((tx) => countAllPending(tx))).toEqual({ checkIn: 1, checkOut: 0, assigned: 0, returned: 0 });
   });
 });
 
