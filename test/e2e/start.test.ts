@@ -2,7 +2,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { startApp, type AppServer } from './support/app-server.js';
 import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
-import { hooksReady, recordScreens, waitForScreen } from './support/page.js';
+import { collectConsole, hooksReady, recordScreens, waitForScreen } from './support/page.js';
 
 describe.skipIf(e2eSkipped())('a fresh start in the browser', () => {
   let server: AppServer;
@@ -26,6 +26,7 @@ describe.skipIf(e2eSkipped())('a fresh start in the browser', () => {
 
   it('shows the splash with the default picture, then the login screen after about 3 s', async () => {
     const page = await context.newPage();
+    const logLines = collectConsole(page);
     await recordScreens(page);
     await page.goto(server.url);
 
@@ -42,6 +43,11 @@ describe.skipIf(e2eSkipped())('a fresh start in the browser', () => {
     const screens = await page.evaluate(() => window.__screens!);
     expect(screens.map((s) => s.name)).toEqual(['splash', 'newlogin']);
     expect(screens[1]!.at - screens[0]!.at).toBeGreaterThanOrEqual(2500);
+
+    // The login screen connects: through the page's own host at /mqtt, with the baked-in
+    // credentials, none of which reach the diagnostic log.
+    await expect.poll(() => logLines.some((line) => line.includes('broker: connected as'))).toBe(true);
+    expect(logLines.join('\n')).not.toContain(server.settings.brokerPassword);
   });
 
   it('tells a second tab in plain words that Tripwarden is open elsewhere, and opens nothing there', async () => {

@@ -1,14 +1,14 @@
 import { resolve } from 'node:path';
-import { serveStatic } from './static-server.js';
+import { launch, type Launched } from '../../../tools/launch.js';
 
 export const DIST = resolve(import.meta.dirname, '../../../dist');
 
-export interface AppServer {
-  url: string;
-  stop(): Promise<void>;
-}
+export type AppServer = Launched;
 
-/** The app built by the global setup, served on 127.0.0.1 at an ephemeral port. */
+/**
+ * The app built by the global setup, served by the launcher on ephemeral ports with its
+ * embedded broker (WebSocket at /mqtt on the same port) and the operator test peer.
+ */
 export function startApp(): Promise<AppServer> {
-  return serveStatic(DIST);
+  return launch({ port: 0, brokerPort: 0, build: false, distDir: DIST, log: () => undefined });
 }
