@@ -9,10 +9,12 @@ import type { Platform } from './platform/platform.js';
 import { WorkerSqlHost, createDatabaseWorker } from './platform/sql/worker-driver.js';
 import { IonicUi } from './platform/ui/ionic-ui.js';
 import { installBackKey } from './platform/web/back-key.js';
+import { onOrientationChange } from './platform/web/orientation.js';
 import { runtimeSettings } from './platform/web/runtime-settings.js';
 import { holdSingleTabLock } from './platform/web/single-tab-lock.js';
 import { appRegistry } from './screens.js';
 import type { Settings } from './settings/settings.js';
+import type { ScreenName } from './shell/screen-names.js';
 import { App } from './shell/app.js';
 import { AppFrame } from './views/app-frame.js';
 import { setupIonic } from './views/ionic.js';
@@ -23,6 +25,9 @@ declare const __TRIPWARDEN_SETTINGS__: Settings;
 declare const __TRIPWARDEN_TEST_HOOKS__: boolean;
 
 const DATABASE_LOCK = 'tripwarden-db';
+
+/** Turning the phone starts these screens again; whatever was under way on them is dropped. */
+const RESTART_ON_TURN: ReadonlySet<ScreenName> = new Set(['newlogin', 'postLogin']);
 
 /**
  * The MQTT client is the largest part of the bundle and no screen needs it before the
@@ -50,10 +55,10 @@ async function main(root: HTMLElement): Promise<void> {
 
   const sql = new WorkerSqlHost(createDatabaseWorker, (line) => log.log(line));
   const ui = new IonicUi((line) => log.log(line));
-  let removeBackKey = () => {};
+  const unhook: Array<() => void> = [];
 
   const leave = async () => {
-    removeBackKey();
+    for (const remove of unhook.splice(0)) remove();
     // Close the store and end the worker before giving up the lock, so that another tab
     // opening now finds the database files free.
     await app.close().catch((error: unknown) => log.log(`closing: ${String(error)}`));
@@ -87,7 +92,13 @@ async function main(root: HTMLElement): Promise<void> {
     </ion-app>,
     root,
   );
-  removeBackKey = installBackKey(window, { overlay: () => ui.handleBack(), app: () => app.back() });
+  unhook.push(
+    installBackKey(window, { overlay: () => ui.handleBack(), app: () => app.back() }),
+    onOrientationChange(window, () => {
+      const name = app.current?.name;
+      if (name && RESTART_ON_TURN.has(name)) app.restart();
+    }),
+  );
   if (__TRIPWARDEN_TEST_HOOKS__) (await import('./test-hooks.js')).installTestHooks(app, platform);
   app.start();
 }

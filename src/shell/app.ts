@@ -62,6 +62,16 @@ export class App {
     this.loop.post(() => this.show(name));
   }
 
+  /**
+   * Runs the start sequence of the current screen again (the phone was turned), unless
+   * another screen has been opened by the time the loop gets to it.
+   */
+  restart(): void {
+    const screen = this.screen;
+    if (!screen) return;
+    this.loop.post(() => (this.screen === screen ? this.show(screen.name) : undefined));
+  }
+
   /** The back key (hardware back, browser back, Escape). Returns false where the platform's default applies. */
   back(): boolean {
     const screen = this.screen;

@@ -87,6 +87,22 @@ describe.skipIf(e2eSkipped())('header, side menu and back key in the browser', (
     expect(await page.locator('[data-screen]').count()).toBe(0);
   });
 
+  it('starts the home screen again when the phone is turned, and leaves other screens as they are', async () => {
+    const opened = () => page.evaluate(() => window.__tripwarden!.opened());
+    const before = (await opened()).length;
+    await page.setViewportSize({ width: 740, height: 360 });
+    await expect.poll(async () => (await opened()).slice(before)).toEqual(['postLogin']);
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await menuItem('CheckIn & CheckOut').click();
+    await menuItem('Check In').click();
+    await waitForScreen(page, 'checkIn');
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await menuItem('Synchronize').waitFor(); // the turn has been handled by now
+    expect((await opened()).slice(before)).toEqual(['postLogin', 'checkIn']);
+  });
+
   it('logs out from the menu to the login screen, keeping the stored login', async () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await menuItem('Logout').click();
