@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startEmbeddedBroker, type EmbeddedBroker } from '../src/broker/index.js';
 import type { DownloadContext } from '../src/home/download-context.js';
-import { trackedProgress } from '../src/home/download-context.js';
 import { BrokerLink } from '../src/messaging/broker-link.js';
 import { SystemClock } from '../src/platform/clock/system-clock.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
@@ -176,7 +175,6 @@ export class AppSide {
       scope: this.scope,
       link: this.link,
       overlays,
-      progress: trackedProgress(overlays),
       store: this.store,
       login: LOGIN,
       now: () => new Date(),

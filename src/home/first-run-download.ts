@@ -25,7 +25,7 @@ export class FirstRunDownload {
       stamp: 'per-entry',
       onExpire: (replied) => {
         if (replied) return;
-        ctx.progress.hide();
+        ctx.overlays.hideProgress();
         this.startTripSheet();
         // Shown after the request went out; pieces that come meanwhile wait for the dismissal.
         void ctx.overlays.alert(SLOW_INTERNET);

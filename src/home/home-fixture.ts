@@ -11,7 +11,7 @@ import { LocalStore } from '../store/local-store.js';
 import { LOGIN_TABLE, MAIN_TABLES, type TableDefinition } from '../store/schema.js';
 import type { ScreenContext } from '../shell/screen.js';
 import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
-import { trackedProgress, type DownloadContext } from './download-context.js';
+import { type DownloadContext } from './download-context.js';
 import { startRosterDownload, syncRosterFlow, type RosterFlow } from './roster-download.js';
 import { RouteCounter, startTripSheetDownload, syncTripSheetFlow, type TripSheetFlow } from './trip-sheet-download.js';
 
@@ -167,11 +167,9 @@ export const NEXT_STEP = '(next step)';
 export class DownloadProbe extends WorkingScreen<WorkingState> {
   readonly name = 'synSetting' as const;
   readonly counter = new RouteCounter();
-  private readonly progress;
 
   constructor(ctx: ScreenContext) {
     super(ctx, 'synSetting', {});
-    this.progress = trackedProgress(ctx.overlays);
   }
 
   async start(): Promise<void> {
@@ -184,14 +182,14 @@ export class DownloadProbe extends WorkingScreen<WorkingState> {
   }
 
   escorts(flow?: RosterFlow): void {
-    this.ctx.scope.post(() => startRosterDownload(this.downloadContext(), flow ?? syncRosterFlow({ overlays: this.ctx.overlays, progress: this.progress }, this.next)));
+    this.ctx.scope.post(() => startRosterDownload(this.downloadContext(), flow ?? syncRosterFlow(this.ctx, this.next)));
   }
 
   private readonly next = () => this.ctx.overlays.toast(NEXT_STEP);
 
   downloadContext(): DownloadContext {
     const { ctx } = this;
-    return { scope: ctx.scope, link: ctx.link, overlays: ctx.overlays, progress: this.progress, store: this.store!, login: this.login, now: ctx.now, log: ctx.log };
+    return { scope: ctx.scope, link: ctx.link, overlays: ctx.overlays, store: this.store!, login: this.login, now: ctx.now, log: ctx.log };
   }
 }
 

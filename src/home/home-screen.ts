@@ -4,7 +4,6 @@ import type { ScreenContext } from '../shell/screen.js';
 import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
 import { LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { DASHBOARD_PATH, portalAddress } from './dashboard-address.js';
-import { trackedProgress, type Progress } from './download-context.js';
 import { FirstRunDownload } from './first-run-download.js';
 import { loggedIntoLine, SYNC_HINT } from './home-texts.js';
 import { RouteCounter } from './trip-sheet-download.js';
@@ -27,7 +26,6 @@ export interface HomeState extends WorkingState {
  */
 export class HomeScreen extends WorkingScreen<HomeState> {
   readonly name = 'postLogin' as const;
-  private readonly progress: Progress;
   private readonly counter = new RouteCounter();
   private loginLoaded = false;
   private downloadWanted = false;
@@ -35,7 +33,6 @@ export class HomeScreen extends WorkingScreen<HomeState> {
 
   constructor(ctx: ScreenContext) {
     super(ctx, 'postLogin', { picture: undefined, loggedInto: '', makerSite: ctx.platform.settings.makerSite });
-    this.progress = trackedProgress(ctx.overlays);
   }
 
   async start(): Promise<void> {
@@ -59,12 +56,6 @@ export class HomeScreen extends WorkingScreen<HomeState> {
   /** The footer's link to the maker's site. */
   openMakerSite(): void {
     this.ctx.platform.links.open(this.ctx.platform.settings.makerSite);
-  }
-
-  override dispose(): void {
-    // Nobody else knows this screen's dialog is up, and the user cannot close it.
-    if (this.progress.shown) this.progress.hide();
-    super.dispose();
   }
 
   protected override onLoginLoaded(): void {
@@ -95,7 +86,6 @@ export class HomeScreen extends WorkingScreen<HomeState> {
         scope: ctx.scope,
         link: ctx.link,
         overlays: ctx.overlays,
-        progress: this.progress,
         store: this.store,
         login: { ...this.login },
         now: ctx.now,

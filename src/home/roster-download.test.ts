@@ -247,7 +247,7 @@ describe('roster merge failures', () => {
     const w = await faulty();
     w.driver.fails = (sql) => sql.includes('ORDER BY countId');
     const seen: string[] = [];
-    w.probe.escorts({ ...syncRosterFlow({ overlays: w.h.app.overlays, progress: { show() {}, hide() {}, shown: false } }, () => undefined), onNotSent: () => void seen.push('not sent') });
+    w.probe.escorts({ ...syncRosterFlow({ overlays: w.h.app.overlays }, () => undefined), onNotSent: () => void seen.push('not sent') });
     await w.h.settle();
     expect(w.h.ui.texts()).toEqual(['Transaction ERROR: database or disk is full']);
     await w.h.dismiss();

@@ -65,7 +65,7 @@ export async function startRosterDownload(ctx: DownloadContext, flow: RosterFlow
   const requestStamp = shortStamp(ctx.now());
   const { login } = ctx;
   let handled = false;
-  ctx.progress.show(flow.progressText);
+  ctx.overlays.showProgress(flow.progressText);
   exchange(
     ctx.link,
     {
@@ -79,7 +79,7 @@ export async function startRosterDownload(ctx: DownloadContext, flow: RosterFlow
       // One reply per request: a repeated answer would merge the same entries again.
       if (handled) return ctx.log('roster: a further reply to the same request dropped');
       handled = true;
-      if (flow.hideProgressOnReply) ctx.progress.hide();
+      if (flow.hideProgressOnReply) ctx.overlays.hideProgress();
       const read = readRosterReply(reply);
       if (!read.ok) {
         ctx.log(`roster: reply not usable (${read.reason}); nothing stored`);
@@ -174,15 +174,15 @@ export const syncRosterToast = (n: number) => `Escorts Syncing: ${n}`;
  * "Fail". Any other status ends the run. After a merge into an empty table the upload
  * starts first and the alert is shown over it; otherwise the upload waits for the alert.
  */
-export function syncRosterFlow(ctx: Pick<DownloadContext, 'overlays' | 'progress'>, next: () => void | Promise<void>): RosterFlow {
+export function syncRosterFlow(ctx: Pick<DownloadContext, 'overlays'>, next: () => void | Promise<void>): RosterFlow {
   return {
     progressText: SYNC_ROSTER_PROGRESS,
     stamp: 'per-request',
     entryToast: syncRosterToast,
     hideProgressOnReply: true,
-    onExpire: () => ctx.progress.hide(),
+    onExpire: () => ctx.overlays.hideProgress(),
     onAllCounted: async ({ wasEmpty }) => {
-      ctx.progress.hide();
+      ctx.overlays.hideProgress();
       if (wasEmpty) {
         await next();
         await ctx.overlays.alert(SYNC_ROSTER_DONE);

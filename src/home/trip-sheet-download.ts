@@ -67,11 +67,11 @@ export function startTripSheetDownload(ctx: DownloadContext, flow: TripSheetFlow
     if (phase !== 'waiting') return;
     phase = 'ended';
     ctx.log(`trip sheet: download abandoned (${why})`);
-    ctx.progress.hide();
+    ctx.overlays.hideProgress();
     await flow.onStalled();
   };
 
-  if (flow.progressText !== undefined) ctx.progress.show(flow.progressText);
+  if (flow.progressText !== undefined) ctx.overlays.showProgress(flow.progressText);
   const { login } = ctx;
   const handle = exchangeRaw(
     ctx.link,
@@ -85,7 +85,7 @@ export function startTripSheetDownload(ctx: DownloadContext, flow: TripSheetFlow
         // A late piece is still collected: the wait acts only when none has come at all.
         onExpire: async () => {
           if (phase !== 'waiting' || collector.hasPiece) return;
-          ctx.progress.hide();
+          ctx.overlays.hideProgress();
           await flow.onNoReply();
         },
       },
@@ -111,7 +111,7 @@ export function startTripSheetDownload(ctx: DownloadContext, flow: TripSheetFlow
       if (!sheet?.ok) {
         phase = 'ended';
         ctx.log(`trip sheet: reply not usable (${sheet ? sheet.reason : 'not valid JSON'}); nothing stored`);
-        ctx.progress.hide();
+        ctx.overlays.hideProgress();
         return flow.onUnreadable?.();
       }
       await mergeSheet(ctx, flow, counter, sheet.value);
@@ -124,7 +124,7 @@ async function mergeSheet(ctx: DownloadContext, flow: TripSheetFlow, counter: Ro
   const routes = sheet.shifts.flatMap((shift) => shift.routes.map((route) => ({ shift, route })));
   if (routes.length === 0) {
     ctx.log('trip sheet: the sheet holds no route');
-    ctx.progress.hide();
+    ctx.overlays.hideProgress();
     return flow.onComplete({ empty: true });
   }
   let lastStored = false;
@@ -133,11 +133,11 @@ async function mergeSheet(ctx: DownloadContext, flow: TripSheetFlow, counter: Ro
   }
   if (!lastStored) {
     // The last route's look-up failed (its alert has been shown): the sheet is incomplete.
-    ctx.progress.hide();
+    ctx.overlays.hideProgress();
     return;
   }
   ctx.overlays.toast(COMPLETED_TOAST);
-  ctx.progress.hide();
+  ctx.overlays.hideProgress();
   await flow.onComplete({ empty: false });
 }
 

@@ -116,6 +116,8 @@ export class App {
   private async show(name: ScreenName): Promise<void> {
     this.scope?.dispose();
     this.screen?.dispose();
+    // A dialog left up by the old screen would stay for ever: nothing else knows of it.
+    if (this.overlays.progressShown) this.overlays.hideProgress();
     this.homeExitWindow = false;
     const scope = new ScreenScope(this.loop, this.platform.clock);
     this.scope = scope;

@@ -7,6 +7,8 @@ import type { AppLoop } from './app-loop.js';
  * Toasts and the progress dialog do not hold it.
  */
 export class Overlays {
+  private progressUp = false;
+
   constructor(
     private readonly ui: UiPort,
     private readonly loop: AppLoop,
@@ -29,10 +31,17 @@ export class Overlays {
   }
 
   showProgress(text: string): void {
+    this.progressUp = true;
     this.ui.showProgress(text);
   }
 
   hideProgress(): void {
+    this.progressUp = false;
     this.ui.hideProgress();
+  }
+
+  /** Whether the progress dialog is up; the user cannot close it, so the shell must. */
+  get progressShown(): boolean {
+    return this.progressUp;
   }
 }

@@ -162,3 +162,15 @@ describe('back key', () => {
     expect(h.ui.texts('toast')).toEqual(toasts);
   });
 });
+
+describe('leaving a screen', () => {
+  it('takes down a progress dialog it left up, since the user cannot close it', async () => {
+    h = new Harness();
+    await h.open('synSetting');
+    h.app.overlays.showProgress('Syncing trips..');
+    h.app.back();
+    await h.settle();
+    expect(h.screenName).toBe('postLogin');
+    expect(h.ui.progress).toBeUndefined();
+  });
+});
