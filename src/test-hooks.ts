@@ -10,8 +10,11 @@ import { MAIN_TABLES } from './store/schema.js';
  */
 export interface TestHooks {
   screen(): string | undefined;
-  /** Every screen opened since the page loaded, in order (a screen started again counts again). */
-  opened(): string[];
+  /**
+   * Every screen opened since the page loaded, in order (a screen started again counts
+   * again), with the page's clock (ms) at which it was opened.
+   */
+  opened(): Array<{ name: string; at: number }>;
   flag(key: string): string | undefined;
   setFlag(key: string, value: string): void;
   /** One statement in a transaction of the application's own store, tables created first. */
@@ -28,11 +31,11 @@ export interface TestHooks {
 export function installTestHooks(app: App, platform: Platform): void {
   const drivers = new Map<number, SqlDriver>();
   let next = 1;
-  const opened: string[] = [];
-  app.onScreenChange((screen) => opened.push(screen.name));
+  const opened: Array<{ name: string; at: number }> = [];
+  app.onScreenChange((screen) => opened.push({ name: screen.name, at: performance.now() }));
   const hooks: TestHooks = {
     screen: () => app.current?.name,
-    opened: () => [...opened],
+    opened: () => opened.map((o) => ({ ...o })),
     flag: (key) => platform.kv.get(key),
     setFlag: (key, value) => platform.kv.set(key, value),
     async store(sql, params = []) {

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppServer } from './support/app-server.js';
 import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
-import { hooksReady, recordScreens, waitForScreen } from './support/page.js';
+import { hooksReady, openedScreens, waitForScreen } from './support/page.js';
 
 describe.skipIf(e2eSkipped())('the installed app without a network', () => {
   let server: AppServer;
@@ -13,7 +13,6 @@ describe.skipIf(e2eSkipped())('the installed app without a network', () => {
     server = await startApp();
     browser = await launchBrowser();
     page = await (await browser.newContext(PHONE)).newPage();
-    await recordScreens(page);
   });
   afterAll(async () => {
     await browser?.close();
@@ -47,6 +46,6 @@ describe.skipIf(e2eSkipped())('the installed app without a network', () => {
     // The worker script and the SQLite .wasm came from the cache as well.
     expect(await page.evaluate(() => window.__tripwarden!.store('SELECT count(*) AS n FROM LoginTable'))).toEqual([{ n: 0 }]);
     await waitForScreen(page, 'newlogin');
-    expect(await page.evaluate(() => window.__screens?.map((s) => s.name))).toEqual(['splash', 'newlogin']);
+    expect(await openedScreens(page)).toEqual(['splash', 'newlogin']);
   });
 });

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type AppServer } from './support/app-server.js';
 import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
-import { hooksReady, waitForScreen } from './support/page.js';
+import { hooksReady } from './support/page.js';
 
 type Pending = { done?: boolean; value?: unknown };
 type OverlayWindow = Window & { pending?: Pending };
@@ -24,8 +24,6 @@ describe.skipIf(e2eSkipped())('alerts, questions, toasts and the progress dialog
     page = await (await browser.newContext(PHONE)).newPage();
     await page.goto(server.url);
     await hooksReady(page);
-    // The splash has no back handling of its own, so the keys below reach only the overlays.
-    await waitForScreen(page, 'splash');
   });
 
   /** Starts an overlay call in the page and records when (and with what) its promise settles. */

@@ -39,7 +39,7 @@ describe.skipIf(e2eSkipped())('a browser restart', () => {
     // Second run, same profile: the splash shows the stored picture, routes by the stored
     // flag, and the home screen's header reads the stored row.
     page = await (await browser.start()).newPage();
-    await page.goto(server.url);
+    await page.goto(server.url, { waitUntil: 'commit' });
     await waitForScreen(page, 'splash');
     expect(await page.getByRole('img', { name: 'Profile picture' }).getAttribute('src')).toBe(SELFIE);
     await waitForScreen(page, 'postLogin');

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type AppServer } from './support/app-server.js';
 import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
-import { hooksReady, waitForScreen } from './support/page.js';
+import { hooksReady, openedScreens, waitForScreen } from './support/page.js';
 
 /** A phone on which a supervisor has logged in: the store holds the login, "Login" is "True". */
 async function loggedIn(page: Page, url: string, company = 'Acme Transport'): Promise<void> {
@@ -88,7 +88,7 @@ describe.skipIf(e2eSkipped())('header, side menu and back key in the browser', (
   });
 
   it('starts the home screen again when the phone is turned, and leaves other screens as they are', async () => {
-    const opened = () => page.evaluate(() => window.__tripwarden!.opened());
+    const opened = () => openedScreens(page);
     const before = (await opened()).length;
     await page.setViewportSize({ width: 740, height: 360 });
     await expect.poll(async () => (await opened()).slice(before)).toEqual(['postLogin']);

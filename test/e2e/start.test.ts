@@ -2,7 +2,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { startApp, type AppServer } from './support/app-server.js';
 import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
-import { collectConsole, hooksReady, recordScreens, waitForScreen } from './support/page.js';
+import { collectConsole, hooksReady, openedScreens, waitForScreen } from './support/page.js';
 
 describe.skipIf(e2eSkipped())('a fresh start in the browser', () => {
   let server: AppServer;
@@ -27,8 +27,8 @@ describe.skipIf(e2eSkipped())('a fresh start in the browser', () => {
   it('shows the splash with the default picture, then the login screen after about 3 s', async () => {
     const page = await context.newPage();
     const logLines = collectConsole(page);
-    await recordScreens(page);
-    await page.goto(server.url);
+    // Not waiting for the load event: on a busy machine it can come after the splash has gone.
+    await page.goto(server.url, { waitUntil: 'commit' });
 
     await waitForScreen(page, 'splash');
     await expect.poll(() => page.getByText('Tripwarden', { exact: true }).isVisible()).toBe(true);
@@ -40,7 +40,7 @@ describe.skipIf(e2eSkipped())('a fresh start in the browser', () => {
     expect(await page.getByRole('img', { name: 'Corvanta logo' }).isVisible()).toBe(true);
 
     await waitForScreen(page, 'newlogin');
-    const screens = await page.evaluate(() => window.__screens!);
+    const screens = await page.evaluate(() => window.__tripwarden!.opened());
     expect(screens.map((s) => s.name)).toEqual(['splash', 'newlogin']);
     expect(screens[1]!.at - screens[0]!.at).toBeGreaterThanOrEqual(2500);
 
@@ -54,7 +54,6 @@ describe.skipIf(e2eSkipped())('a fresh start in the browser', () => {
     const first = await context.newPage();
     await first.goto(server.url);
     await hooksReady(first);
-    await waitForScreen(first, 'splash');
 
     const second = await context.newPage();
     await second.goto(server.url);
@@ -69,9 +68,9 @@ describe.skipIf(e2eSkipped())('a fresh start in the browser', () => {
     await waitForScreen(first, 'newlogin');
     await first.keyboard.press('Escape');
     await first.getByText('Tripwarden closed').waitFor();
-    await second.reload();
-    await waitForScreen(second, 'splash');
+    await second.reload({ waitUntil: 'commit' });
     await hooksReady(second);
+    expect(await openedScreens(second)).toContain('splash');
     expect(await second.evaluate(() => window.__tripwarden!.store('SELECT count(*) AS n FROM LoginTable'))).toEqual([{ n: 0 }]);
   });
 });

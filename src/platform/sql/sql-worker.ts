@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { WasmDatabase, type Sqlite3 } from './wasm-database.js';
+import { WasmDatabase, engineMessage, type Sqlite3 } from './wasm-database.js';
 import type { WorkerReply, WorkerRequest } from './worker-protocol.js';
 
 /**
@@ -34,16 +34,45 @@ function start() {
     (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { log: note, warn: note, error: note, debug: () => undefined };
     // Without printErr the build writes caught SQL errors straight to the console.
     const sqlite3 = await sqlite3InitModule({ print: log, printErr: log });
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY, initialCapacity: POOL_CAPACITY });
+    const pool = await installPool(sqlite3);
     await pool.reserveMinimumCapacity(POOL_CAPACITY);
     return { sqlite3, pool };
   })();
   return engine;
 }
 
+/** Attempts at taking the pool's files, and the pause between them. */
+const POOL_ATTEMPTS = 6;
+const POOL_RETRY_MS = 250;
+
+/**
+ * Right after a reload, the worker of the page being replaced may still hold the pool's
+ * file handles for a moment; taking them then fails, and succeeds a little later.
+ */
+async function installPool(sqlite3: Sqlite3): Promise<Pool> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        directory: POOL_DIRECTORY,
+        initialCapacity: POOL_CAPACITY,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+    } catch (error) {
+      if (attempt >= POOL_ATTEMPTS) throw error;
+      log(`pool busy (${error instanceof Error ? error.message : String(error)}), trying again`);
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+    }
+  }
+}
+
 async function open(name: string): Promise<number> {
   const { pool } = await start();
-  const db = new WasmDatabase(new pool.OpfsSAHPoolDb(`/${name}.sqlite3`));
+  let db: WasmDatabase;
+  try {
+    db = new WasmDatabase(new pool.OpfsSAHPoolDb(`/${name}.sqlite3`));
+  } catch (error) {
+    throw new Error(engineMessage(error));
+  }
   // A rollback journal, never WAL: the pool has no shared memory for a WAL index.
   db.run('PRAGMA journal_mode = DELETE');
   const handle = nextHandle++;
