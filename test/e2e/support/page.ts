@@ -15,6 +15,14 @@ export async function hooksReady(page: Page): Promise<void> {
 /** The names of the screens opened since the page loaded, in order. */
 export const openedScreens = (page: Page) => page.evaluate(() => window.__tripwarden!.opened().map((o) => o.name));
 
+/** Whether the screen has been opened since the page loaded (it may be gone again). */
+export const sawScreen = async (page: Page, name: string) => (await openedScreens(page)).includes(name);
+
+/**
+ * Waits for the screen to be shown. For the splash, which lasts only 3 s, navigate with
+ * `waitUntil: 'commit'` first (the load event can come later than that on a busy
+ * machine), or ask `sawScreen` afterwards instead.
+ */
 export async function waitForScreen(page: Page, name: string, timeout = 15_000): Promise<void> {
   await page.locator(`[data-screen="${name}"]`).waitFor({ timeout });
 }
