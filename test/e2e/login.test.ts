@@ -1,0 +1,96 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startApp, type AppServer } from './support/app-server.js';
+import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
+import { waitForScreen } from './support/page.js';
+import { acknowledge, fillLogin, flag, logIn, openLogin, profilePicture, signInButton, storeRows, takeSelfie } from './support/supervisor.js';
+
+describe.skipIf(e2eSkipped())('logging in on the phone', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  beforeEach(async () => {
+    context = await browser.newContext(PHONE);
+    page = await context.newPage();
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  const peer = () => server.peer!;
+  const loginRequests = () => peer().received('Login');
+
+  it('takes the selfie from the camera, stores the supervisor and opens the home screen', async () => {
+    const { phone, password } = server.demo;
+    await openLogin(page, server.url);
+    expect(await profilePicture(page).getAttribute('src')).toMatch(/default-profile\.svg$/);
+
+    await logIn(page, phone, password);
+
+    const [request] = loginRequests();
+    // A fresh installation knows no organisation yet.
+    expect(request!.topic).toMatch(new RegExp(`^ER/IN/EA/${phone}/MOB/\\d{15}/Comm/null/null/`));
+    expect(request!.msg).toMatchObject({ UserName: phone, Password: password, SelfiUrl: '' });
+    const supervisor = peer().server.supervisor(phone)!;
+    expect(await storeRows(page, 'SELECT S_PHONE, S_NAME, OID, POID, COMPANY_NAME, AGENCY_NAME, DEVICE_IMEI FROM LoginTable')).toEqual([
+      {
+        S_PHONE: phone,
+        S_NAME: supervisor.SNAME,
+        OID: supervisor.OID,
+        POID: supervisor.POID,
+        COMPANY_NAME: supervisor.COMPANY_NAME,
+        AGENCY_NAME: supervisor.ANAME,
+        DEVICE_IMEI: request!.msg.DevIMIE,
+      },
+    ]);
+    expect(await flag(page, 'Login')).toBe('True');
+    expect(await flag(page, 'comp_name')).toBe(supervisor.COMPANY_NAME);
+    expect(await flag(page, 'imageclicked')).toMatch(/^data:image\/jpeg;base64,/);
+  });
+
+  it('refuses a wrong password with its alert, keeps the form, and lets the supervisor try again', async () => {
+    const { phone, password } = server.demo;
+    await openLogin(page, server.url);
+    await takeSelfie(page);
+    const selfie = await profilePicture(page).getAttribute('src');
+    const before = loginRequests().length;
+    await fillLogin(page, phone, '999999');
+    await signInButton(page).click();
+
+    await acknowledge(page, 'Wrong Mobileno Or Password, Please Try again later..');
+    expect(await page.getByLabel('Mobile Number', { exact: true }).inputValue()).toBe(phone);
+    expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('999999');
+    expect(await profilePicture(page).getAttribute('src')).toBe(selfie);
+    expect(await storeRows(page, 'SELECT COUNT(*) AS n FROM LoginTable')).toEqual([{ n: 0 }]);
+    expect(await flag(page, 'Login')).toBeUndefined();
+
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await signInButton(page).click();
+    await waitForScreen(page, 'postLogin');
+    expect(loginRequests().slice(before).map((r) => r.msg.Password)).toEqual(['999999', password]);
+    expect(await storeRows(page, 'SELECT COUNT(*) AS n FROM LoginTable')).toEqual([{ n: 1 }]);
+  });
+
+  it('asks for a selfie taken on this visit before sending anything', async () => {
+    // A picture kept from an earlier visit does not count.
+    await openLogin(page, server.url, () => page.evaluate(() => window.__tripwarden!.setFlag('imageclicked', 'data:image/jpeg;base64,AAAA')));
+    const before = loginRequests().length;
+    await fillLogin(page, server.demo.phone, server.demo.password);
+    await signInButton(page).click();
+
+    await acknowledge(page, 'Add profile before login');
+    expect(await page.getByLabel('Mobile Number', { exact: true }).inputValue()).toBe(server.demo.phone);
+    expect(await profilePicture(page).getAttribute('src')).toMatch(/default-profile\.svg$/);
+    expect(loginRequests().length).toBe(before);
+  });
+});
