@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Supervisor, World } from '../../src/peer/index.js';
 import { startApp, type AppServer } from './support/app-server.js';
 import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
-import { waitForScreen } from './support/page.js';
+import { openedScreens, waitForScreen } from './support/page.js';
 import { overlaysSeen, recordOverlays } from './support/overlays-seen.js';
 import { flag, logIn, openLogin, profilePicture, storeRows } from './support/supervisor.js';
 
@@ -72,9 +72,9 @@ describe.skipIf(e2eSkipped())('the home screen after a login', () => {
     const before = requests();
     const escorts = await storeRows(page, 'SELECT COUNT(*) AS n FROM GetEscort');
 
-    await page.reload();
-    await waitForScreen(page, 'splash');
+    await page.reload({ waitUntil: 'commit' });
     await waitForScreen(page, 'postLogin');
+    expect(await openedScreens(page)).toEqual(['splash', 'postLogin']);
     // Shown once the broker connection has opened and the flag has been read.
     await page.getByText('Sync Data thorugh Synchronization', { exact: true }).waitFor();
 

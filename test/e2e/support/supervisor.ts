@@ -37,7 +37,8 @@ export async function takeSelfie(page: Page): Promise<void> {
 
 /** A fresh page from the splash to the login screen; `beforeLogin` runs while the splash waits. */
 export async function openLogin(page: Page, url: string, beforeLogin?: () => Promise<void>): Promise<void> {
-  await page.goto(url);
+  // Not waiting for the load event: on a busy machine it can come after the splash's 3 s.
+  await page.goto(url, { waitUntil: 'commit' });
   await hooksReady(page);
   await beforeLogin?.();
   await waitForScreen(page, 'newlogin');

@@ -1,0 +1,87 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startApp, type AppServer } from './support/app-server.js';
+import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
+import { waitForScreen } from './support/page.js';
+import { flag, logIn, openLogin } from './support/supervisor.js';
+
+describe.skipIf(e2eSkipped())('forgotten and changed passwords on the phone', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  beforeEach(async () => {
+    context = await browser.newContext(PHONE);
+    page = await context.newPage();
+    await openLogin(page, server.url);
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  const peer = () => server.peer!;
+  const toast = (text: string) => page.getByText(text, { exact: true }).waitFor();
+
+  it('sets a new password with a one-time code, then logs in with it', async () => {
+    // Not the demo supervisor: the other test changes that one's password.
+    const { phone, OID, POID } = peer().server.world.supervisors[1]!;
+    const newPassword = '580246';
+    await page.getByRole('link', { name: 'Forgot Password?' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Enter Mobile Number to get OTP.').waitFor();
+    const getOtp = dialog.getByRole('button', { name: 'Get OTP' });
+    expect(await getOtp.isDisabled()).toBe(true);
+
+    await dialog.getByLabel('Mobile Number', { exact: true }).fill(phone);
+    await getOtp.click();
+    await toast('OTP Sent');
+    await expect.poll(() => peer().lastOtp(phone)).toMatch(/^\d{6}$/);
+
+    await dialog.getByLabel('OTP', { exact: true }).fill(peer().lastOtp(phone)!);
+    await dialog.getByRole('button', { name: 'Verify' }).click();
+    await toast('OTP Verified');
+    await dialog.getByLabel('Enter New Password', { exact: true }).fill(newPassword);
+    await dialog.getByLabel('Re-enter Password', { exact: true }).fill(newPassword);
+    await dialog.getByRole('button', { name: 'Submit' }).click();
+    await toast('Password Saved Successfully');
+    await dialog.waitFor({ state: 'detached' });
+
+    // The code's reply told the dialog the organisation; the save carries it.
+    expect(peer().received('SavePass').map((r) => r.msg)).toEqual([expect.objectContaining({ UserName: phone, Password: newPassword, OID, POID })]);
+    expect(peer().server.supervisor(phone)!.password).toBe(newPassword);
+
+    await logIn(page, phone, newPassword);
+  });
+
+  it('changes the password from the side menu and lands on the login screen, logged out', async () => {
+    const { phone, password } = server.demo;
+    const newPassword = '135246';
+    await logIn(page, phone, password);
+    expect(await flag(page, 'Login')).toBe('True');
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Change Password', exact: true }).click();
+    await waitForScreen(page, 'resetPassword');
+    await page.getByLabel('Current Password', { exact: true }).fill(password);
+    await page.getByLabel('New Password', { exact: true }).fill(newPassword);
+    await page.getByLabel('Confirm Password', { exact: true }).fill(newPassword);
+    await page.getByRole('button', { name: 'Reset Password' }).click();
+
+    await waitForScreen(page, 'newlogin');
+    expect(await flag(page, 'Login')).toBe('False');
+    const { OID, POID } = peer().server.supervisor(phone)!;
+    const [request] = peer().received('ResetPassword');
+    expect(request!.topic).toBe(`ER/IN/EA/${phone}/MOB/1234/Comm/${OID}/${POID}/ESCORT/SUP/ResetPassword`);
+    expect(request!.msg).toMatchObject({ UserName: phone, CurrentPassword: password, NewPassword: newPassword });
+    expect(peer().server.supervisor(phone)!.password).toBe(newPassword);
+  });
+});
