@@ -19,12 +19,24 @@ export const openedScreens = (page: Page) => page.evaluate(() => window.__tripwa
 export const sawScreen = async (page: Page, name: string) => (await openedScreens(page)).includes(name);
 
 /**
- * Waits for the screen to be shown. For the splash, which lasts only 3 s, navigate with
+ * Waits for the screen to be shown; generously, as a run of the whole suite keeps many
+ * browsers busy at once. For the splash, which lasts only 3 s, navigate with
  * `waitUntil: 'commit'` first (the load event can come later than that on a busy
  * machine), or ask `sawScreen` afterwards instead.
  */
-export async function waitForScreen(page: Page, name: string, timeout = 15_000): Promise<void> {
-  await page.locator(`[data-screen="${name}"]`).waitFor({ timeout });
+export async function waitForScreen(page: Page, name: string, timeout = 30_000): Promise<void> {
+  try {
+    await page.locator(`[data-screen="${name}"]`).waitFor({ timeout });
+  } catch (error) {
+    // Say what the page shows instead: a failing wait is otherwise hard to read.
+    const shown = await page
+      .evaluate(() => ({
+        opened: window.__tripwarden?.opened().map((o) => o.name),
+        text: document.body?.innerText.replace(/\s+/g, ' ').slice(0, 300),
+      }))
+      .catch((e: unknown) => String(e));
+    throw new Error(`screen "${name}" not shown within ${timeout} ms; the page shows ${JSON.stringify(shown)}`, { cause: error });
+  }
 }
 
 /** The console and page errors of a page, for a failing test's message. */
