@@ -1,0 +1,285 @@
+/**
+ * The phone's store in Chromium: the built app (with its test hooks) in Debian's Chromium
+ * on a profile on disk, its database worker running sqlite-wasm on the opfs-sahpool VFS.
+ * Two databases of their own in that worker (the app's "EscortDb" is left alone), each
+ * seeded with 100,000 routes of earlier days. Then 3,500 routes are merged as the
+ * trip-sheet download merges them, one transaction per route (BEGIN; has the table rows;
+ * the route by ERD_RID; INSERT or UPDATE; COMMIT), against the floor of the same upserts
+ * in a single transaction, first as new routes and then as the same sheet again.
+ *
+ * Timed with performance.now() inside the page: each statement is one round trip from the
+ * page to the worker and back, as in the app, so both figures include those round trips.
+ * A trivial statement's round trip is measured as well, to show how much of the gap is
+ * messaging and how much the engine's commits on OPFS.
+ */
+import type { Page } from 'playwright-core';
+import type { TestProject } from 'vitest/node';
+import { routeInsertValues, routeUpdateValues } from '../src/home/route-rows.js';
+import { readTripSheet } from '../src/messaging/catalogue.js';
+import { buildTripSheet, type ShiftTemplate } from '../src/peer/index.js';
+import type { SqlValue } from '../src/platform/sql/port.js';
+import { tagValue, type TaggedValue } from '../src/platform/sql/tagged-values.js';
+import type { Tx } from '../src/store/local-store.js';
+import { findRouteByRid, insertRoute, routeTableHasRows, updateRoute } from '../src/store/routes.js';
+import { INDEXES, ROUTE_TABLE, createIndexSql, createTableSql } from '../src/store/schema.js';
+import buildForTests from '../test/e2e/global-setup.js';
+import { PersistentBrowser } from '../test/e2e/support/chromium.js';
+import { hooksReady, waitForScreen } from '../test/e2e/support/page.js';
+import { launch } from '../tools/launch.js';
+import { LOGIN, ms } from './support.js';
+
+export interface OpfsFigures {
+  existing: number;
+  routes: number;
+  runs: Array<{ kind: 'insert' | 'update'; perRoute: number; floor: number }>;
+  roundTrip: { count: number; elapsed: number };
+}
+
+interface Statement {
+  sql: string;
+  params: TaggedValue[];
+}
+
+/** Per route, the parameters of each of its statements; the texts are the same for all. */
+interface MergePlan {
+  hasRowsSql: string;
+  findSql: string;
+  insertSql: string;
+  updateSql: string;
+  routes: Array<{ find: TaggedValue[]; insert: TaggedValue[]; update: TaggedValue[] }>;
+}
+
+type BenchWindow = Window & { __mergePlan?: MergePlan };
+
+const ROUTES_PER_SHIFT = 100;
+
+function sheetShifts(count: number): ShiftTemplate[] {
+  const shifts: ShiftTemplate[] = [];
+  for (let s = 0; s * ROUTES_PER_SHIFT < count; s++) {
+    const routes = [];
+    for (let i = s * ROUTES_PER_SHIFT; i < Math.min(count, (s + 1) * ROUTES_PER_SHIFT); i++) {
+      routes.push({
+        RID: String(5_000_000 + i),
+        CNo: `KA01-AB-${String(i).padStart(4, '0')}`,
+        VCode: `V${i % 97}`,
+        RNo: `R-${i}`,
+        TNo: `T${i % 13}`,
+        RTYPE: i % 3 === 0 ? 'PICKUP' : 'DROP',
+        IsGuard: i % 2,
+        DN: `Driver ${i}`,
+        TPax: 4,
+        FPax: i % 4,
+        FemalePassenger: '',
+      });
+    }
+    shifts.push({ SID: 100 + s, Name: `Shift ${s}`, offsetMinutes: 30 + s, routes });
+  }
+  return shifts;
+}
+
+/** The statements the store's route queries issue, taken from the queries themselves. */
+async function captured(query: (tx: Tx) => Promise<unknown>): Promise<Statement> {
+  const statements: Statement[] = [];
+  const tx: Tx = {
+    run: (sql: string, params: readonly SqlValue[] = []) => {
+      statements.push({ sql, params: params.map(tagValue) });
+      return Promise.resolve([]);
+    },
+  };
+  await query(tx);
+  if (statements.length !== 1) throw new Error(`expected one statement, got ${statements.length}`);
+  return statements[0]!;
+}
+
+async function mergePlan(count: number): Promise<MergePlan> {
+  const read = readTripSheet(buildTripSheet(sheetShifts(count), new Date(), LOGIN.OID));
+  if (!read.ok) throw new Error(read.reason);
+  const sheet = read.value;
+  const hasRows = await captured((tx) => routeTableHasRows(tx));
+  const plan: MergePlan = { hasRowsSql: hasRows.sql, findSql: '', insertSql: '', updateSql: '', routes: [] };
+  for (const shift of sheet.shifts) {
+    for (const route of shift.routes) {
+      const find = await captured((tx) => findRouteByRid(tx, route.RID));
+      const insert = await captured((tx) => insertRoute(tx, routeInsertValues(sheet, shift, route, LOGIN)));
+      const update = await captured((tx) => updateRoute(tx, route.RID, routeUpdateValues(sheet, shift, route, LOGIN)));
+      plan.findSql = find.sql;
+      plan.insertSql = insert.sql;
+      plan.updateSql = update.sql;
+      plan.routes.push({ find: find.params, insert: insert.params, update: update.params });
+    }
+  }
+  return plan;
+}
+
+/** Routes of earlier days, numbered 1…count: ids that the sheet does not use. */
+const OLD_ROUTE: Partial<Record<string, TaggedValue>> = {
+  SYNC_ON_ASSIGN: '01-Dec-26 10:00',
+  DEVICE_IMEI: LOGIN.DEVICE_IMEI,
+  oid: 11,
+  poid: 21,
+  aid: 41,
+  ERD_CRD: '1-12-2026',
+  ERD_ShiftID: 1,
+  ERD_Shift_StartTime: '21:30',
+  ERD_assign_time: '01-Dec-26 09:55',
+  ERD_Cno: 'KA01',
+  ERD_DriverName: 'Old Driver',
+  ERD_TPax: 4,
+  ERD_FPax: 1,
+  ERD_ShiftName: 'Night',
+  ERD_IsGaurd: 1,
+};
+
+/**
+ * One statement that fills the table with `count` routes (seeding is not what is
+ * measured): the route id and number come from the row counter, every other value is bound.
+ */
+function seedStatement(count: number): Statement {
+  const columns = ROUTE_TABLE.columns.map(([name]) => name).filter((name) => name !== 'UUID');
+  const params: TaggedValue[] = [count];
+  const values = columns.map((name) => {
+    if (name === 'ERD_RID') return 'CAST(i AS TEXT)';
+    if (name === 'ERD_RNo') {
+      params.push('R-old-');
+      return '? || i';
+    }
+    const type = ROUTE_TABLE.columns.find(([n]) => n === name)![1];
+    params.push(OLD_ROUTE[name] ?? (/^(INTEGER|tiny)/.test(type) ? 0 : ''));
+    return '?';
+  });
+  return {
+    sql:
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+      `INSERT INTO ${ROUTE_TABLE.name} (${columns.join(', ')}) SELECT ${values.join(', ')} FROM n`,
+    params,
+  };
+}
+
+/** Opens a database of the bench's own in the app's worker and gives it the route table, seeded. */
+async function seededDatabase(page: Page, name: string, existing: number): Promise<number> {
+  const schema = [createTableSql(ROUTE_TABLE), ...INDEXES.filter((i) => i.table === ROUTE_TABLE.name).map(createIndexSql)];
+  const seed = seedStatement(existing);
+  return page.evaluate(
+    async ({ name, table, schema, seed }) => {
+      const hooks = window.__tripwarden!;
+      const db = await hooks.sqlOpen(name);
+      await hooks.sqlRun(db, `DROP TABLE IF EXISTS ${table}`);
+      for (const sql of schema) await hooks.sqlRun(db, sql);
+      await hooks.sqlRun(db, 'BEGIN');
+      await hooks.sqlRun(db, seed.sql, seed.params);
+      await hooks.sqlRun(db, 'COMMIT');
+      return db;
+    },
+    { name, table: ROUTE_TABLE.name, schema, seed },
+  );
+}
+
+/**
+ * Merges the plan's routes into one database, inside the page: one transaction per route,
+ * or all of them in one. Returns the elapsed time and how many routes were found.
+ */
+function merge(page: Page, db: number, oneTransaction: boolean): Promise<{ elapsed: number; found: number }> {
+  return page.evaluate(
+    // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
+    async ({ db, oneTransaction }) => {
+      const hooks = window.__tripwarden!;
+      const plan = (window as BenchWindow).__mergePlan!;
+      let found = 0;
+      const start = performance.now();
+      if (oneTransaction) await hooks.sqlRun(db, 'BEGIN');
+      for (const route of plan.routes) {
+        if (!oneTransaction) await hooks.sqlRun(db, 'BEGIN');
+        const exists = (await hooks.sqlRun(db, plan.hasRowsSql)).length > 0 && (await hooks.sqlRun(db, plan.findSql, route.find)).length > 0;
+        if (exists) found++;
+        await hooks.sqlRun(db, exists ? plan.updateSql : plan.insertSql, exists ? route.update : route.insert);
+        if (!oneTransaction) await hooks.sqlRun(db, 'COMMIT');
+      }
+      if (oneTransaction) await hooks.sqlRun(db, 'COMMIT');
+      return { elapsed: performance.now() - start, found };
+    },
+    { db, oneTransaction },
+  );
+}
+
+/** The same number of page-to-worker round trips with a statement that does next to nothing. */
+function roundTrips(page: Page, db: number, count: number): Promise<number> {
+  return page.evaluate(
+    async ({ db, count }) => {
+      const hooks = window.__tripwarden!;
+      const start = performance.now();
+      for (let i = 0; i < count; i++) await hooks.sqlRun(db, 'SELECT 1');
+      return performance.now() - start;
+    },
+    { db, count },
+  );
+}
+
+/** Builds the app with the tests' hooks into a folder of its own, as the end-to-end run does. */
+async function buildWithHooks(): Promise<{ distDir: string; cleanup: () => void }> {
+  let distDir = '';
+  const project = { provide: (_key: string, value: string) => void (distDir = value) } as unknown as TestProject;
+  const cleanup = await buildForTests(project);
+  return { distDir, cleanup };
+}
+
+export async function opfsMerge(existing = 100_000, routes = 3_500): Promise<OpfsFigures> {
+  const { distDir, cleanup } = await buildWithHooks();
+  // Without a peer: the app only has to reach its login screen and then stay idle.
+  const server = await launch({ port: 0, brokerPort: 0, build: false, distDir, peer: false, log: () => undefined });
+  // A profile on disk: an incognito context would keep OPFS in memory.
+  const browser = new PersistentBrowser();
+  try {
+    const page = await (await browser.start()).newPage();
+    await page.goto(server.url);
+    await hooksReady(page);
+    await waitForScreen(page, 'newlogin');
+
+    const plan = await mergePlan(routes);
+    await page.evaluate((p) => void ((window as BenchWindow).__mergePlan = p), plan);
+    const perRouteDb = await seededDatabase(page, 'BenchPerRoute', existing);
+    const floorDb = await seededDatabase(page, 'BenchFloor', existing);
+
+    const figures: OpfsFigures = { existing, routes, runs: [], roundTrip: { count: 0, elapsed: 0 } };
+    for (const kind of ['insert', 'update'] as const) {
+      const floor = await merge(page, floorDb, true);
+      const perRoute = await merge(page, perRouteDb, false);
+      const expected = kind === 'insert' ? 0 : routes;
+      if (floor.found !== expected || perRoute.found !== expected) {
+        throw new Error(`${kind}: found ${floor.found} and ${perRoute.found} stored routes, expected ${expected}`);
+      }
+      figures.runs.push({ kind, perRoute: perRoute.elapsed, floor: floor.elapsed });
+    }
+    const count = routes * 5;
+    figures.roundTrip = { count, elapsed: await roundTrips(page, perRouteDb, count) };
+    await page.evaluate(
+      async (dbs) => {
+        for (const db of dbs) await window.__tripwarden!.sqlClose(db);
+      },
+      [perRouteDb, floorDb],
+    );
+    return figures;
+  } finally {
+    await browser.dispose();
+    await server.stop();
+    cleanup();
+  }
+}
+
+export function printOpfs(label: string, f: OpfsFigures): void {
+  const rt = f.roundTrip.elapsed / f.roundTrip.count;
+  console.log(
+    `\n${label}: ${f.routes.toLocaleString('en')} routes into ${f.existing.toLocaleString('en')} stored routes, ` +
+      `sqlite-wasm on opfs-sahpool in the app's database worker, Chromium on a profile on disk`,
+  );
+  console.log('  timed in the page; every statement is one page-to-worker round trip, included in both figures');
+  for (const r of f.runs) {
+    console.log(`  ${r.kind === 'insert' ? 'new routes (inserts)' : 'same sheet again (updates)'}`);
+    console.log(`    one transaction per route (5 statements)     ${ms(r.perRoute)}   (${((r.perRoute / f.routes) * 1000).toFixed(0)} µs per route)`);
+    console.log(`    floor: one transaction, the same upserts     ${ms(r.floor)}   (${((r.floor / f.routes) * 1000).toFixed(0)} µs per route, 3 statements)`);
+    console.log(`    ratio to the floor                           ${(r.perRoute / r.floor).toFixed(2).padStart(9)} ×`);
+    const commits = r.perRoute - r.floor - 2 * f.routes * rt;
+    // An estimate from the mean round trip below; near zero it is within the noise.
+    console.log(`    rest after 2 more round trips per route      ${ms(commits)}   (${((commits / f.routes) * 1000).toFixed(0)} µs per route, estimated: the engine's BEGIN/COMMIT and the commit's writes to OPFS)`);
+  }
+  console.log(`  round trip of "SELECT 1"                       ${(rt * 1000).toFixed(1).padStart(6)} µs   (mean of ${f.roundTrip.count.toLocaleString('en')})`);
+}
