@@ -67,18 +67,19 @@ describe.skipIf(e2eSkipped())('alerts, questions, toasts and the progress dialog
     await expect.poll(pending).toEqual({ done: true, value: false });
   });
 
-  it('shows toasts one after another at the bottom, each going by itself', async () => {
-    await page.evaluate(() => {
-      window.__tripwarden!.ui.toast('First toast');
-      window.__tripwarden!.ui.toast('Second toast');
-    });
-    const first = page.getByText('First toast');
-    await first.waitFor();
+  it('shows a toast at the bottom, lets a newer one take its place at once, and lets the last go by itself', async () => {
+    await page.evaluate(() => window.__tripwarden!.ui.toast('First toast'));
+    await page.getByText('First toast').waitFor();
     const box = await page.locator('ion-toast').boundingBox();
     expect(box!.y + box!.height).toBeGreaterThan(600);
-    expect(await page.getByText('Second toast').isVisible()).toBe(false);
-    await page.getByText('Second toast').waitFor({ timeout: 5000 });
-    await page.getByText('Second toast').waitFor({ state: 'hidden', timeout: 5000 });
+    // A download's running count: a burst of toasts ends on its last text, not a queue.
+    await page.evaluate(() => {
+      for (let n = 1; n <= 200; n++) window.__tripwarden!.ui.toast(`Data Syncing: ${n}`);
+    });
+    await page.getByText('Data Syncing: 200').waitFor({ timeout: 2000 });
+    expect(await page.getByText('First toast').isVisible()).toBe(false);
+    expect(await page.locator('ion-toast').count()).toBe(1);
+    await page.getByText('Data Syncing: 200').waitFor({ state: 'hidden', timeout: 5000 });
     expect(await page.locator('ion-toast').count()).toBe(0);
   });
 

@@ -19,8 +19,10 @@ export class IonicUi implements UiPort {
   private progress: HTMLIonLoadingElement | undefined;
   /** Progress changes are applied one after another: creating the dialog takes a while. */
   private progressChain: Promise<void> = Promise.resolve();
-  private readonly toasts: string[] = [];
-  private toasting = false;
+  /** The toast on screen, if any; a newer toast takes its place at once. */
+  private toastShown: HTMLIonToastElement | undefined;
+  private toastChain: Promise<void> = Promise.resolve();
+  private toastTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly log: (line: string) => void = () => undefined) {
     defineAlert();
@@ -46,9 +48,32 @@ export class IonicUi implements UiPort {
     return role === 'confirm';
   }
 
+  /**
+   * A toast replaces the one shown, at once, and stays its full time after the last one.
+   * Queued one after another, a download's running count (a toast per route, thousands of
+   * them) would hold the bottom of the screen for hours.
+   */
   toast(text: string): void {
-    this.toasts.push(text);
-    void this.nextToast();
+    this.toastChain = this.toastChain
+      .then(async () => {
+        if (this.toastShown) {
+          this.toastShown.message = text;
+        } else {
+          this.toastShown = await toastController.create({ message: text, position: 'bottom' });
+          await this.toastShown.present();
+        }
+        clearTimeout(this.toastTimer);
+        this.toastTimer = setTimeout(() => this.dismissToast(), TOAST_MS);
+      })
+      .catch((error: unknown) => this.log(`toast: ${String(error)}`));
+  }
+
+  private dismissToast(): void {
+    this.toastChain = this.toastChain.then(async () => {
+      const shown = this.toastShown;
+      this.toastShown = undefined;
+      await shown?.dismiss().catch((error: unknown) => this.log(`toast: ${String(error)}`));
+    });
   }
 
   showProgress(text: string): void {
@@ -96,22 +121,5 @@ export class IonicUi implements UiPort {
 
   private chainProgress(step: () => Promise<void>): void {
     this.progressChain = this.progressChain.then(step).catch((error: unknown) => this.log(`progress dialog: ${String(error)}`));
-  }
-
-  /** Toasts are shown one at a time, in order, each for its full time. */
-  private async nextToast(): Promise<void> {
-    if (this.toasting) return;
-    this.toasting = true;
-    try {
-      for (let text = this.toasts.shift(); text !== undefined; text = this.toasts.shift()) {
-        const toast = await toastController.create({ message: text, duration: TOAST_MS, position: 'bottom' });
-        await toast.present();
-        await toast.onDidDismiss();
-      }
-    } catch (error) {
-      this.log(`toast: ${String(error)}`);
-    } finally {
-      this.toasting = false;
-    }
   }
 }
