@@ -1,0 +1,50 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/clock/fake-clock.js';
+import { MemoryBus } from '../platform/mqtt/memory-bus.js';
+import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
+import type { App } from '../shell/app.js';
+import { createNodeApp } from './node-host.js';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function start(dataDir: string) {
+  const holder: { app?: App } = {};
+  const clock = new FakeClock(new Date(2026, 11, 23, 9, 0), () => holder.app!.loop.settled());
+  const app = (holder.app = createNodeApp({ dataDir, transport: new MemoryBus(), clock }));
+  cleanups.push(() => app.close());
+  return { app, clock };
+}
+
+describe('Node host', () => {
+  it('runs the core headless on a store file and a flags file that survive a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tw-node-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+
+    const first = start(dir);
+    first.app.start();
+    await first.clock.advance(3000);
+    expect(first.app.current?.name).toBe('newlogin');
+    first.app.flags.set('Login', 'True');
+    await first.app.close();
+    cleanups.pop();
+
+    // The login screen created its tables in the file.
+    const raw = new BetterSqliteDriver(join(dir, 'EscortDb.db'));
+    const tables = await raw.run(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
+    await raw.close();
+    expect(tables.map((t) => t.name)).toEqual(['GetEscort', 'LoginTable', 'escort_check_in_out', 'escort_route_duty']);
+    expect(JSON.parse(readFileSync(join(dir, 'flags.json'), 'utf8'))).toMatchObject({ Login: 'True' });
+
+    const second = start(dir);
+    second.app.start();
+    await second.clock.advance(3000);
+    expect(second.app.current?.name).toBe('postLogin');
+    expect(second.app.flags.get('IsFirstTime')).toBe('No');
+  });
+});
