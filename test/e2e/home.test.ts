@@ -60,7 +60,7 @@ describe.skipIf(e2eSkipped())('the home screen after a login', () => {
     expect(await storeRows(page, 'SELECT ERD_RID, ERD_ShiftID, ERD_DriverName FROM escort_route_duty ORDER BY UUID')).toEqual(sheetRoutes(world));
     expect(await flag(page, 'IsFirstTime')).toBe('No');
 
-    // Toasts are shown one after another, two seconds each; the first tells the first insert.
+    // The first toast of the merge tells the first insert into an empty table.
     const seen = await overlaysSeen(page);
     expect(seen.filter((o) => o.kind === 'progress').map((o) => o.text)).toContain('Getting Data ... ');
     expect(seen.find((o) => o.kind === 'toast')?.text).toBe('Data Syncing  1');
