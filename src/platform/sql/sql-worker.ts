@@ -13,8 +13,8 @@ import type { WorkerReply, WorkerRequest } from './worker-protocol.js';
 declare const self: DedicatedWorkerGlobalScope;
 
 const POOL_DIRECTORY = '/tripwarden';
-/** Each database takes a slot, and its rollback journal another while a transaction runs. */
-const POOL_CAPACITY = 16;
+/** Each database takes a slot, and its rollback journal, which is kept (PERSIST), another. */
+const POOL_CAPACITY = 32;
 
 const post = (reply: WorkerReply) => self.postMessage(reply);
 const log = (line: string) => post({ log: `sqlite: ${line}` });
@@ -73,8 +73,11 @@ async function open(name: string): Promise<number> {
   } catch (error) {
     throw new Error(engineMessage(error));
   }
-  // A rollback journal, never WAL: the pool has no shared memory for a WAL index.
-  db.run('PRAGMA journal_mode = DELETE');
+  // A rollback journal, never WAL: the pool has no shared memory for a WAL index. PERSIST
+  // keeps the journal file between transactions and only zeroes its header, as durable as
+  // DELETE; creating and deleting the file in the pool at every commit cost a quarter of
+  // the trip-sheet merge, which commits once per route.
+  db.run('PRAGMA journal_mode = PERSIST');
   const handle = nextHandle++;
   databases.set(handle, db);
   return handle;
