@@ -1,12 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe } from 'vitest';
+import { describe } from 'vitest';
 import { kvContract, type KvHandle } from '../../src/platform/kv/contract.js';
 import { sqlDriverContract } from '../../src/platform/sql/contract.js';
 import type { SqlDriver } from '../../src/platform/sql/port.js';
 import { tagValue, untagRow } from '../../src/platform/sql/tagged-values.js';
-import { startApp, type AppServer } from './support/app-server.js';
-import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
+import { e2eSkipped } from './support/chromium.js';
 import { hooksReady } from './support/page.js';
+import { openApp, usePhoneSession } from './support/phone-session.js';
 
 /**
  * The phone's own adapters, in Chromium: the SQL driver through the database worker
@@ -14,24 +13,11 @@ import { hooksReady } from './support/page.js';
  * contracts as the Node adapters.
  */
 describe.skipIf(e2eSkipped())('the phone adapters in Chromium', () => {
-  let server: AppServer;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startApp();
-    browser = await launchBrowser();
-    page = await (await browser.newContext(PHONE)).newPage();
-    await page.goto(server.url);
-    await hooksReady(page);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const session = usePhoneSession({ fresh: 'file', prepare: openApp });
 
   /** A driver in Node whose every statement runs in the page's worker. */
   const remoteDriver = async (name: string): Promise<SqlDriver> => {
+    const { page } = session;
     const handle = await page.evaluate((n) => window.__tripwarden!.sqlOpen(n), name);
     return {
       async run(sql, params = []) {
@@ -50,17 +36,17 @@ describe.skipIf(e2eSkipped())('the phone adapters in Chromium', () => {
   sqlDriverContract('sqlite-wasm worker on opfs-sahpool (Chromium)', () => ({ open: remoteDriver, persistent: true }));
 
   const pageKv: KvHandle = {
-    get: (key) => page.evaluate((k) => window.__tripwarden!.flag(k) ?? null, key).then((v) => v ?? undefined),
-    set: (key, value) => page.evaluate(([k, v]) => window.__tripwarden!.setFlag(k, v), [key, value] as const),
+    get: (key) => session.page.evaluate((k) => window.__tripwarden!.flag(k) ?? null, key).then((v) => v ?? undefined),
+    set: (key, value) => session.page.evaluate(([k, v]) => window.__tripwarden!.setFlag(k, v), [key, value] as const),
   };
   kvContract('local storage (Chromium)', () => ({
     async fresh() {
-      await page.evaluate(() => localStorage.clear());
+      await session.page.evaluate(() => localStorage.clear());
       return pageKv;
     },
     async reopen() {
-      await page.reload();
-      await hooksReady(page);
+      await session.page.reload();
+      await hooksReady(session.page);
       return pageKv;
     },
   }));

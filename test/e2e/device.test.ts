@@ -1,8 +1,7 @@
-import type { Browser, FileChooser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppServer } from './support/app-server.js';
-import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
-import { hooksReady } from './support/page.js';
+import type { FileChooser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { e2eSkipped } from './support/chromium.js';
+import { openApp, usePhoneSession } from './support/phone-session.js';
 
 type PictureWindow = Window & { picture?: Promise<string | undefined> };
 
@@ -22,24 +21,11 @@ async function photo(page: Page): Promise<Buffer> {
 }
 
 describe.skipIf(e2eSkipped())('the camera through a file input', () => {
-  let server: AppServer;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startApp();
-    browser = await launchBrowser();
-    page = await (await browser.newContext(PHONE)).newPage();
-    await page.goto(server.url);
-    await hooksReady(page);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const session = usePhoneSession({ fresh: 'file', prepare: openApp });
 
   /** Asks the app's camera for a picture; the browser's file chooser opens. */
   async function askForPicture(): Promise<FileChooser> {
+    const { page } = session;
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.evaluate(() => {
@@ -48,9 +34,10 @@ describe.skipIf(e2eSkipped())('the camera through a file input', () => {
     ]);
     return chooser;
   }
-  const picture = () => page.evaluate(() => (window as PictureWindow).picture);
+  const picture = () => session.page.evaluate(() => (window as PictureWindow).picture);
 
   it('asks the front camera for one image and returns it as a downscaled JPEG data URL', async () => {
+    const { page } = session;
     const file = await photo(page);
     const chooser = await askForPicture();
     expect(chooser.isMultiple()).toBe(false);
@@ -71,6 +58,7 @@ describe.skipIf(e2eSkipped())('the camera through a file input', () => {
   });
 
   it('returns undefined when the supervisor cancels', async () => {
+    const { page } = session;
     const chooser = await askForPicture();
     await chooser.setFiles([]);
     expect(await picture()).toBeUndefined();

@@ -1,46 +1,42 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Supervisor, World } from '../../src/peer/index.js';
-import { startApp, type AppServer } from './support/app-server.js';
-import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
+import { e2eSkipped } from './support/chromium.js';
 import { openedScreens, waitForScreen } from './support/page.js';
 import { overlaysSeen, recordOverlays } from './support/overlays-seen.js';
+import { usePhoneSession } from './support/phone-session.js';
 import { flag, logIn, openLogin, profilePicture, storeRows } from './support/supervisor.js';
 
 /** The sheet's routes in the order the peer sends them. */
 const sheetRoutes = (world: World) => world.shifts.flatMap((s) => s.routes.map((r) => ({ ERD_RID: r.RID, ERD_ShiftID: s.SID, ERD_DriverName: r.DN })));
 
 describe.skipIf(e2eSkipped())('the home screen after a login', () => {
-  let server: AppServer;
-  let browser: Browser;
-  let page: Page;
   let world: World;
   let supervisor: Supervisor;
-
-  beforeAll(async () => {
-    server = await startApp();
-    world = server.peer!.server.world;
-    supervisor = server.peer!.server.supervisor(server.demo.phone)!;
-    browser = await launchBrowser();
-    page = await (await browser.newContext(PHONE)).newPage();
-    await recordOverlays(page);
-    await openLogin(page, server.url);
-    await logIn(page, server.demo.phone, server.demo.password);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  // The tests follow one supervisor's phone from the login on: the first-run download, then a reload.
+  const session = usePhoneSession({
+    fresh: 'file',
+    async prepare({ server, page }) {
+      world = server.peer!.server.world;
+      supervisor = server.peer!.server.supervisor(server.demo.phone)!;
+      await recordOverlays(page);
+      await openLogin(page, server.url);
+      await logIn(page, server.demo.phone, server.demo.password);
+    },
   });
 
-  const routeCount = async () => (await storeRows(page, 'SELECT COUNT(*) AS n FROM escort_route_duty'))[0]!.n;
+  const routeCount = async () => (await storeRows(session.page, 'SELECT COUNT(*) AS n FROM escort_route_duty'))[0]!.n;
   /** The first-run download has stored the last route and taken its progress dialog down. */
   const downloadDone = async () => {
     await expect.poll(routeCount, { timeout: 20_000 }).toBe(sheetRoutes(world).length);
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await session.page.locator('ion-loading').waitFor({ state: 'detached' });
   };
-  const requests = () => ({ roster: server.peer!.received('GetEscort').length, sheet: server.peer!.received('TripDetail').length });
+  const requests = () => {
+    const peer = session.server.peer!;
+    return { roster: peer.received('GetEscort').length, sheet: peer.received('TripDetail').length };
+  };
 
   it("greets the supervisor with the login's company and agency and shows the selfie", async () => {
+    const { page } = session;
     await page.getByRole('banner').getByText(supervisor.COMPANY_NAME).waitFor();
     await page.getByText('Welcome to Tripwarden.', { exact: true }).waitFor();
     await page.getByText(`You have logged into ${supervisor.COMPANY_NAME} of ${supervisor.ANAME}`, { exact: true }).waitFor();
@@ -49,6 +45,7 @@ describe.skipIf(e2eSkipped())('the home screen after a login', () => {
   });
 
   it("downloads the roster, then the trip sheet, into the store: the peer's whole world", async () => {
+    const { server, page } = session;
     await downloadDone();
 
     const [roster] = server.peer!.received('GetEscort');
@@ -68,6 +65,7 @@ describe.skipIf(e2eSkipped())('the home screen after a login', () => {
   });
 
   it('does not download again when the page is reloaded (splash, then home)', async () => {
+    const { page } = session;
     await downloadDone();
     const before = requests();
     const escorts = await storeRows(page, 'SELECT COUNT(*) AS n FROM GetEscort');

@@ -1,36 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApp, type AppServer } from './support/app-server.js';
-import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
+import { describe, expect, it } from 'vitest';
+import { e2eSkipped } from './support/chromium.js';
 import { waitForScreen } from './support/page.js';
+import { usePhoneSession } from './support/phone-session.js';
 import { acknowledge, fillLogin, flag, logIn, openLogin, profilePicture, signInButton, storeRows, takeSelfie } from './support/supervisor.js';
 
 describe.skipIf(e2eSkipped())('logging in on the phone', () => {
-  let server: AppServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-  beforeEach(async () => {
-    context = await browser.newContext(PHONE);
-    page = await context.newPage();
-  });
-  afterEach(async () => {
-    await context.close();
-  });
-
-  const peer = () => server.peer!;
+  const session = usePhoneSession();
+  const peer = () => session.server.peer!;
   const loginRequests = () => peer().received('Login');
 
   it('takes the selfie from the camera, stores the supervisor and opens the home screen', async () => {
+    const { server, page } = session;
     const { phone, password } = server.demo;
     await openLogin(page, server.url);
     expect(await profilePicture(page).getAttribute('src')).toMatch(/default-profile\.svg$/);
@@ -59,6 +39,7 @@ describe.skipIf(e2eSkipped())('logging in on the phone', () => {
   });
 
   it('refuses a wrong password with its alert, keeps the form, and lets the supervisor try again', async () => {
+    const { server, page } = session;
     const { phone, password } = server.demo;
     await openLogin(page, server.url);
     await takeSelfie(page);
@@ -82,6 +63,7 @@ describe.skipIf(e2eSkipped())('logging in on the phone', () => {
   });
 
   it('asks for a selfie taken on this visit before sending anything', async () => {
+    const { server, page } = session;
     // A picture kept from an earlier visit does not count.
     await openLogin(page, server.url, () => page.evaluate(() => window.__tripwarden!.setFlag('imageclicked', 'data:image/jpeg;base64,AAAA')));
     const before = loginRequests().length;

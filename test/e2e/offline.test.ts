@@ -1,25 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppServer } from './support/app-server.js';
-import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
+import { describe, expect, it } from 'vitest';
+import { e2eSkipped } from './support/chromium.js';
 import { hooksReady, openedScreens, waitForScreen } from './support/page.js';
+import { usePhoneSession } from './support/phone-session.js';
 
 describe.skipIf(e2eSkipped())('the installed app without a network', () => {
-  let server: AppServer;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startApp();
-    browser = await launchBrowser();
-    page = await (await browser.newContext(PHONE)).newPage();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const session = usePhoneSession({ fresh: 'file' });
 
   it('offers a manifest and starts, database included, with its server gone', async () => {
+    const { server, page } = session;
     await page.goto(server.url);
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');

@@ -1,34 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApp, type AppServer } from './support/app-server.js';
-import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
-import { hooksReady } from './support/page.js';
+import { describe, expect, it } from 'vitest';
+import { e2eSkipped } from './support/chromium.js';
+import { openApp, usePhoneSession } from './support/phone-session.js';
 
 type Pending = { done?: boolean; value?: unknown };
 type OverlayWindow = Window & { pending?: Pending };
 
 describe.skipIf(e2eSkipped())('alerts, questions, toasts and the progress dialog on Ionic', () => {
-  let server: AppServer;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-  beforeEach(async () => {
-    page = await (await browser.newContext(PHONE)).newPage();
-    await page.goto(server.url);
-    await hooksReady(page);
-  });
+  const session = usePhoneSession({ prepare: openApp });
 
   /** Starts an overlay call in the page and records when (and with what) its promise settles. */
   const start = (call: 'alert' | 'confirm', text: string) =>
-    page.evaluate(
+    session.page.evaluate(
       ([kind, t]) => {
         const pending: Pending = {};
         (window as OverlayWindow).pending = pending;
@@ -38,9 +20,10 @@ describe.skipIf(e2eSkipped())('alerts, questions, toasts and the progress dialog
       },
       [call, text] as const,
     );
-  const pending = () => page.evaluate(() => ({ ...(window as OverlayWindow).pending }));
+  const pending = () => session.page.evaluate(() => ({ ...(window as OverlayWindow).pending }));
 
   it('keeps an alert, shown as plain text, until its OK is pressed, and only then resolves', async () => {
+    const { page } = session;
     await start('alert', 'Transaction ERROR: near "<b>": syntax error');
     const dialog = page.getByRole('alertdialog');
     await dialog.getByText('Transaction ERROR: near "<b>": syntax error').waitFor();
@@ -53,6 +36,7 @@ describe.skipIf(e2eSkipped())('alerts, questions, toasts and the progress dialog
   });
 
   it('answers a question by its buttons; the back key takes its cancel answer', async () => {
+    const { page } = session;
     await start('confirm', 'Delete the unsent records?');
     await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
     await expect.poll(pending).toEqual({ done: true, value: true });
@@ -68,6 +52,7 @@ describe.skipIf(e2eSkipped())('alerts, questions, toasts and the progress dialog
   });
 
   it('shows a toast at the bottom, lets a newer one take its place at once, and lets the last go by itself', async () => {
+    const { page } = session;
     await page.evaluate(() => window.__tripwarden!.ui.toast('First toast'));
     await page.getByText('First toast').waitFor();
     const box = await page.locator('ion-toast').boundingBox();
@@ -84,6 +69,7 @@ describe.skipIf(e2eSkipped())('alerts, questions, toasts and the progress dialog
   });
 
   it('keeps the progress dialog against taps and the back key, replaces its text, and hides it on request', async () => {
+    const { page } = session;
     await page.evaluate(() => window.__tripwarden!.ui.showProgress('Downloading Escort Details...'));
     await page.getByText('Downloading Escort Details...').waitFor();
     expect(await page.locator('ion-loading').evaluate((el: HTMLIonLoadingElement) => el.backdropDismiss)).toBe(false);

@@ -1,37 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApp, type AppServer } from './support/app-server.js';
-import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
+import { describe, expect, it } from 'vitest';
+import { e2eSkipped } from './support/chromium.js';
 import { waitForScreen } from './support/page.js';
+import { usePhoneSession } from './support/phone-session.js';
 import { flag, logIn, openLogin } from './support/supervisor.js';
 
 describe.skipIf(e2eSkipped())('forgotten and changed passwords on the phone', () => {
-  let server: AppServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-  beforeEach(async () => {
-    context = await browser.newContext(PHONE);
-    page = await context.newPage();
-    await openLogin(page, server.url);
-  });
-  afterEach(async () => {
-    await context.close();
-  });
-
-  const peer = () => server.peer!;
-  const toast = (text: string) => page.getByText(text, { exact: true }).waitFor();
+  const session = usePhoneSession({ prepare: ({ page, server }) => openLogin(page, server.url) });
+  const peer = () => session.server.peer!;
+  const toast = (text: string) => session.page.getByText(text, { exact: true }).waitFor();
 
   it('sets a new password with a one-time code, then logs in with it', async () => {
+    const { page } = session;
     // Not the demo supervisor: the other test changes that one's password.
     const { phone, OID, POID } = peer().server.world.supervisors[1]!;
     const newPassword = '580246';
@@ -63,6 +42,7 @@ describe.skipIf(e2eSkipped())('forgotten and changed passwords on the phone', ()
   });
 
   it('changes the password from the side menu and lands on the login screen, logged out', async () => {
+    const { server, page } = session;
     const { phone, password } = server.demo;
     const newPassword = '135246';
     await logIn(page, phone, password);

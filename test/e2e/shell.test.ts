@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApp, type AppServer } from './support/app-server.js';
-import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { e2eSkipped } from './support/chromium.js';
 import { hooksReady, openedScreens, waitForScreen } from './support/page.js';
+import { usePhoneSession } from './support/phone-session.js';
 
 /** A phone on which a supervisor has logged in: the store holds the login, "Login" is "True". */
 async function loggedIn(page: Page, url: string, company = 'Acme Transport'): Promise<void> {
@@ -18,31 +18,11 @@ async function loggedIn(page: Page, url: string, company = 'Acme Transport'): Pr
 }
 
 describe.skipIf(e2eSkipped())('header, side menu and back key in the browser', () => {
-  let server: AppServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-  beforeEach(async () => {
-    context = await browser.newContext(PHONE);
-    page = await context.newPage();
-    await loggedIn(page, server.url);
-  });
-  afterEach(async () => {
-    await context.close();
-  });
-
-  const menuItem = (name: string) => page.getByRole('button', { name, exact: true });
+  const session = usePhoneSession({ prepare: ({ page, server }) => loggedIn(page, server.url) });
+  const menuItem = (name: string) => session.page.getByRole('button', { name, exact: true });
 
   it("shows the company's name in the header and opens the side menu with its groups closed", async () => {
+    const { page } = session;
     await page.getByRole('banner').getByText('Acme Transport').waitFor();
     expect(await menuItem('Synchronize').isVisible()).toBe(false);
 
@@ -68,6 +48,7 @@ describe.skipIf(e2eSkipped())('header, side menu and back key in the browser', (
   });
 
   it('leads back to the home screen from a working screen, by Escape and by the browser back', async () => {
+    const { server, page } = session;
     for (const press of [() => page.keyboard.press('Escape'), () => page.goBack()]) {
       await page.getByRole('button', { name: 'Menu' }).click();
       await menuItem('Synchronize').click();
@@ -80,6 +61,7 @@ describe.skipIf(e2eSkipped())('header, side menu and back key in the browser', (
   });
 
   it('leaves the application on the second back press within 3 s on the home screen', async () => {
+    const { page } = session;
     await page.keyboard.press('Escape');
     await page.getByText('Press again to exit Tripwarden').waitFor();
     await page.keyboard.press('Escape');
@@ -88,6 +70,7 @@ describe.skipIf(e2eSkipped())('header, side menu and back key in the browser', (
   });
 
   it('starts the home screen again when the phone is turned, and leaves other screens as they are', async () => {
+    const { page } = session;
     const opened = () => openedScreens(page);
     const before = (await opened()).length;
     await page.setViewportSize({ width: 740, height: 360 });
@@ -104,6 +87,7 @@ describe.skipIf(e2eSkipped())('header, side menu and back key in the browser', (
   });
 
   it('logs out from the menu to the login screen, keeping the stored login', async () => {
+    const { page } = session;
     await page.getByRole('button', { name: 'Menu' }).click();
     await menuItem('Logout').click();
     await waitForScreen(page, 'newlogin');

@@ -1,30 +1,14 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { startApp, type AppServer } from './support/app-server.js';
-import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
+import { describe, expect, it } from 'vitest';
+import { e2eSkipped } from './support/chromium.js';
 import { collectConsole, hooksReady, openedScreens, waitForScreen } from './support/page.js';
+import { usePhoneSession } from './support/phone-session.js';
 
 describe.skipIf(e2eSkipped())('a fresh start in the browser', () => {
-  let server: AppServer;
-  let browser: Browser;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    server = await startApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-  beforeEach(async () => {
-    context = await browser.newContext(PHONE);
-  });
-  afterEach(async () => {
-    await context.close();
-  });
+  // The tests open their pages themselves: one of them needs two tabs.
+  const session = usePhoneSession({ page: false });
 
   it('shows the splash with the default picture, then the login screen after about 3 s', async () => {
+    const { server, context } = session;
     const page = await context.newPage();
     const logLines = collectConsole(page);
     // Not waiting for the load event: on a busy machine it can come after the splash has gone.
@@ -51,6 +35,7 @@ describe.skipIf(e2eSkipped())('a fresh start in the browser', () => {
   });
 
   it('tells a second tab in plain words that Tripwarden is open elsewhere, and opens nothing there', async () => {
+    const { server, context } = session;
     const first = await context.newPage();
     await first.goto(server.url);
     await hooksReady(first);

@@ -1,0 +1,89 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { startApp, type AppServer } from './app-server.js';
+import { launchBrowser, PHONE } from './chromium.js';
+import { hooksReady } from './page.js';
+
+/** What a test file works with: read them inside hooks and tests, not when the file is loaded. */
+export interface PhoneSession {
+  readonly server: AppServer;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+export interface PhoneSessionOptions {
+  /**
+   * `'test'`: every test gets a phone of its own (a fresh browser context, closed after the
+   * test), so that no stored row or flag carries over. `'file'`: one phone for the whole file,
+   * for tests that build on each other or only read.
+   */
+  fresh?: 'test' | 'file';
+  /** Whether the phone comes with a page; without one, the tests open their own. */
+  page?: boolean;
+  /** Brings each fresh phone to where the tests start from. */
+  prepare?: (session: PhoneSession) => Promise<void>;
+}
+
+/** A preparation: the app opened on the phone, its test hooks up. */
+export async function openApp({ page, server }: PhoneSession): Promise<void> {
+  await page.goto(server.url);
+  await hooksReady(page);
+}
+
+/**
+ * One app server and one Chromium for the calling `describe`, and a phone held upright in
+ * it; registers the hooks that start and close them.
+ */
+export function usePhoneSession({ fresh = 'test', page: withPage = true, prepare }: PhoneSessionOptions = {}): PhoneSession {
+  let server: AppServer | undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let page: Page | undefined;
+
+  const present = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the phone session has no ${what} at this point`);
+    return value;
+  };
+  const session: PhoneSession = {
+    get server() {
+      return present(server, 'server');
+    },
+    get browser() {
+      return present(browser, 'browser');
+    },
+    get context() {
+      return present(context, 'context');
+    },
+    get page() {
+      return present(page, 'page');
+    },
+  };
+
+  const open = async () => {
+    context = await session.browser.newContext(PHONE);
+    if (withPage) page = await context.newPage();
+    await prepare?.(session);
+  };
+  const close = async () => {
+    const closing = context;
+    context = undefined;
+    page = undefined;
+    await closing?.close();
+  };
+
+  beforeAll(async () => {
+    server = await startApp();
+    browser = await launchBrowser();
+    if (fresh === 'file') await open();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  if (fresh === 'test') {
+    beforeEach(open);
+    afterEach(close);
+  }
+  return session;
+}
