@@ -11,7 +11,6 @@ import { baseRegistry } from './shell/registry.js';
  */
 export function appRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegistry {
   return baseRegistry({
-    // screen controllers are registered here, one line each
     newlogin: (ctx) => new LoginScreen(ctx),
     resetPassword: (ctx) => new ResetPasswordScreen(ctx),
     register: (ctx) => new RegisterScreen(ctx),

@@ -17,7 +17,6 @@ const VIEWS: Partial<Record<ScreenName, ScreenView>> = {
   newlogin: LoginView,
   resetPassword: ResetPasswordView,
   register: RegisterView,
-  // access views (src/views/access/) and home (src/views/home/) are registered here
 };
 
 export function viewFor(name: ScreenName): ScreenView {
