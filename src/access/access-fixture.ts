@@ -1,12 +1,9 @@
 /**
  * Shared set-up of the access tests: the application on the harness with the access
- * screens registered, the operator stub on the same in-process bus, and seeding of the
- * store through the very driver the application uses.
+ * screens registered and the operator stub on the same in-process bus. The store is seeded
+ * through the very driver the application uses, with `StoreProbe` (test/store-probe.ts).
  */
 import { Harness, type HarnessOptions } from '../../test/harness.js';
-import type { SqlDriver, SqlRow, SqlValue } from '../platform/sql/port.js';
-import { LocalStore } from '../store/local-store.js';
-import { MAIN_TABLES, type TableDefinition } from '../store/schema.js';
 import { LoginScreen } from './login-screen.js';
 import { OperatorStub } from './operator-stub.js';
 import { RegisterScreen } from './register-screen.js';
@@ -42,49 +39,4 @@ export async function accessHarness(options: HarnessOptions = {}): Promise<{ h: 
   const h = new Harness({ deviceId: DEVICE_ID, ...options, registry: { ...ACCESS_SCREENS, ...options.registry } });
   const op = await OperatorStub.start(h.bus!);
   return { h, op };
-}
-
-/** A driver that fails the statements matching `failOn`, with the engine-like text given. */
-export class FailingDriver implements SqlDriver {
-  failOn: RegExp | undefined;
-
-  constructor(
-    private readonly inner: SqlDriver,
-    private readonly message = 'disk I/O error',
-  ) {}
-
-  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    if (this.failOn?.test(sql)) return Promise.reject(new Error(this.message));
-    return this.inner.run(sql, params);
-  }
-
-  close(): Promise<void> {
-    return this.inner.close();
-  }
-}
-
-/** Direct access to the store behind the application, for seeding and inspection. */
-export class StoreProbe {
-  private readonly store: LocalStore;
-
-  constructor(driver: SqlDriver) {
-    this.store = LocalStore.over(driver);
-  }
-
-  async create(): Promise<this> {
-    await this.store.ensureTables(MAIN_TABLES);
-    return this;
-  }
-
-  /** Inserts a row with the given values; every other column gets "" (nothing NULL). */
-  insert(table: TableDefinition, values: Record<string, SqlValue>): Promise<void> {
-    const columns = table.columns.map(([name]) => name).filter((name) => !/PRIMARY KEY/.test(table.columns.find(([n]) => n === name)![1]));
-    const params = columns.map((c) => values[c] ?? '');
-    const sql = `INSERT INTO ${table.name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    return this.store.transaction(async (tx) => void (await tx.run(sql, params)));
-  }
-
-  rows(table: TableDefinition): Promise<SqlRow[]> {
-    return this.store.read(`SELECT * FROM ${table.name} ORDER BY 1`);
-  }
 }

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Harness } from '../../test/harness.js';
+import { StoreProbe } from '../../test/store-probe.js';
 import { demoWorld, startPeer, type Peer } from '../peer/index.js';
 import { LOGIN_TABLE } from '../store/schema.js';
-import { ACCESS_SCREENS, StoreProbe } from './access-fixture.js';
+import { ACCESS_SCREENS } from './access-fixture.js';
 import { LOGIN_REFUSED_TEXT, type LoginScreen } from './login-screen.js';
 import type { ResetPasswordScreen } from './reset-password-screen.js';
 

@@ -3,7 +3,8 @@ import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import { longStamp } from '../shell/stamps.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import type { Harness, HarnessOptions } from '../../test/harness.js';
-import { DEVICE_ID, FailingDriver, PROFILE, StoreProbe, accessHarness } from './access-fixture.js';
+import { FaultyDriver, StoreProbe } from '../../test/store-probe.js';
+import { DEVICE_ID, PROFILE, accessHarness } from './access-fixture.js';
 import {
   LOGIN_NO_ANSWER_TEXT,
   LOGIN_REFUSED_TEXT,
@@ -296,7 +297,7 @@ describe('login screen: the "Login" exchange', () => {
 });
 
 describe('login screen: keeping or emptying the tables', () => {
-  async function seeded(options: { oid: unknown; poid: unknown; pending: boolean; driver?: FailingDriver }) {
+  async function seeded(options: { oid: unknown; poid: unknown; pending: boolean; driver?: FaultyDriver }) {
     const driver = options.driver ?? new BetterSqliteDriver(':memory:');
     const probe = await new StoreProbe(driver).create();
     await probe.insert(LOGIN_TABLE, { OID: 115, POID: 7, S_PHONE: MOBILE, COMPANY_NAME: 'Acme Logistics' });
@@ -367,9 +368,9 @@ describe('login screen: keeping or emptying the tables', () => {
   });
 
   it('a failed wipe shows its database error and leaves records, login rows and flags untouched', async () => {
-    const driver = new FailingDriver(new BetterSqliteDriver(':memory:'));
+    const driver = new FaultyDriver(new BetterSqliteDriver(':memory:'));
     const { screen, probe, flags } = await seeded({ oid: 116, poid: 7, pending: false, driver });
-    driver.failOn = /^DELETE FROM escort_route_duty/;
+    driver.fails = (sql) => sql.startsWith('DELETE FROM escort_route_duty');
     await signIn(screen);
     expect(h.ui.texts('alert')).toEqual(['Transaction ERROR: disk I/O error']);
     expect(h.ui.progress).toBeUndefined();
@@ -379,9 +380,9 @@ describe('login screen: keeping or emptying the tables', () => {
   });
 
   it('a failed insert shows its database error, adds no row and leaves "Login" and "IsFirstTime"', async () => {
-    const driver = new FailingDriver(new BetterSqliteDriver(':memory:'));
+    const driver = new FaultyDriver(new BetterSqliteDriver(':memory:'));
     const { screen, probe } = await seeded({ oid: 115, poid: 7, pending: false, driver });
-    driver.failOn = /^INSERT INTO LoginTable/;
+    driver.fails = (sql) => sql.startsWith('INSERT INTO LoginTable');
     await signIn(screen);
     expect(h.ui.texts('alert')).toEqual(['Transaction ERROR: disk I/O error']);
     expect(h.ui.progress).toBeUndefined();

@@ -4,11 +4,10 @@
  * out, on the fake clock), and direct access to the store behind the application.
  */
 import { Harness, type HarnessOptions } from '../../test/harness.js';
+import { StoreProbe } from '../../test/store-probe.js';
 import { replyTopic, loginIdentity, type CommandName } from '../messaging/topics.js';
 import type { MqttSession } from '../platform/mqtt/port.js';
-import type { SqlDriver, SqlRow, SqlValue } from '../platform/sql/port.js';
-import { LocalStore } from '../store/local-store.js';
-import { LOGIN_TABLE, MAIN_TABLES, type TableDefinition } from '../store/schema.js';
+import { LOGIN_TABLE, MAIN_TABLES } from '../store/schema.js';
 import type { ScreenContext } from '../shell/screen.js';
 import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
 import { type DownloadContext } from './download-context.js';
@@ -127,35 +126,6 @@ export class ScriptedOperator {
   }
 }
 
-/** Direct access to the store behind the application; use it only while the loop is settled. */
-export class StoreProbe {
-  private readonly store: LocalStore;
-
-  constructor(driver: SqlDriver) {
-    this.store = LocalStore.over(driver);
-  }
-
-  async create(): Promise<this> {
-    await this.store.ensureTables(MAIN_TABLES);
-    return this;
-  }
-
-  /** Inserts a row; columns not given get "" (nothing NULL). */
-  insert(table: TableDefinition, values: Record<string, SqlValue>): Promise<void> {
-    const columns = table.columns.filter(([, type]) => !type.includes('PRIMARY KEY')).map(([name]) => name);
-    const sql = `INSERT INTO ${table.name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    return this.store.transaction(async (tx) => void (await tx.run(sql, columns.map((c) => values[c] ?? ''))));
-  }
-
-  rows(table: TableDefinition, order = '1'): Promise<SqlRow[]> {
-    return this.store.read(`SELECT * FROM ${table.name} ORDER BY ${order}`);
-  }
-
-  run(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
-    return this.store.read(sql, params);
-  }
-}
-
 /** What the synchronisation chain's next step shows here, so that tests see when it started. */
 export const NEXT_STEP = '(next step)';
 
@@ -190,25 +160,6 @@ export class DownloadProbe extends WorkingScreen<WorkingState> {
   downloadContext(): DownloadContext {
     const { ctx } = this;
     return { scope: ctx.scope, link: ctx.link, overlays: ctx.overlays, store: this.store!, login: this.login, now: ctx.now, log: ctx.log };
-  }
-}
-
-/** A driver that fails the statements `fails` picks, with an engine-like text. */
-export class FaultyDriver implements SqlDriver {
-  fails: ((sql: string, params: readonly SqlValue[]) => boolean) | undefined;
-
-  constructor(
-    private readonly inner: SqlDriver,
-    readonly message = 'disk I/O error',
-  ) {}
-
-  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    if (this.fails?.(sql, params)) return Promise.reject(new Error(this.message));
-    return this.inner.run(sql, params);
-  }
-
-  close(): Promise<void> {
-    return this.inner.close();
   }
 }
 

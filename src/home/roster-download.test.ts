@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import { ROSTER_TABLE } from '../store/schema.js';
-import { DownloadProbe, FaultyDriver, NEXT_STEP, homeWorld, type HomeWorld } from './home-fixture.js';
+import { FaultyDriver } from '../../test/store-probe.js';
+import { DownloadProbe, NEXT_STEP, homeWorld, type HomeWorld } from './home-fixture.js';
 import { syncRosterFlow, type RosterFlow } from './roster-download.js';
 
 let world: HomeWorld | undefined;

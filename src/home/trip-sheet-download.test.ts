@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import type { SqlRow } from '../platform/sql/port.js';
 import { ROUTE_TABLE } from '../store/schema.js';
-import { DownloadProbe, FaultyDriver, LOGIN, NEXT_STEP, cut, homeWorld, route, sheet, type HomeWorld } from './home-fixture.js';
+import { FaultyDriver } from '../../test/store-probe.js';
+import { DownloadProbe, LOGIN, NEXT_STEP, cut, homeWorld, route, sheet, type HomeWorld } from './home-fixture.js';
 import { PIECES_IDLE_BOUND_MS, type TripSheetFlow } from './trip-sheet-download.js';
 
 let world: HomeWorld | undefined;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Harness } from '../../test/harness.js';
+import { StoreProbe } from '../../test/store-probe.js';
 import { LOGIN_TABLE } from '../store/schema.js';
 import { SIDE_MENU } from './menu.js';
 import type { PlaceholderState } from './placeholder-screen.js';
@@ -13,12 +14,8 @@ afterEach(async () => {
 });
 
 async function storeLogin(harness: Harness, company: string) {
-  const store = await harness.app.openStore();
-  await store.ensureTables([LOGIN_TABLE]);
-  const columns = LOGIN_TABLE.columns.map(([c]) => c).filter((c) => c !== 'UUID');
-  const values = columns.map((c) => (c === 'COMPANY_NAME' ? company : c === 'OID' ? 115 : ''));
-  const sql = `INSERT INTO LoginTable (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-  await store.transaction((tx) => tx.run(sql, values));
+  const probe = await new StoreProbe(harness.driver).create([LOGIN_TABLE]);
+  await probe.insert(LOGIN_TABLE, { COMPANY_NAME: company, OID: 115 });
 }
 
 describe('splash routing and the flag life cycle', () => {

@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { insertStatement } from '../../test/store-probe.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import type { SqlDriver } from '../platform/sql/port.js';
 import { LocalStore, transactionErrorText } from './local-store.js';
 import { countAllPending } from './pending.js';
-import { ALL_TABLES, CHECK_IN_TABLE, INDEXES, MAIN_TABLES, ROUTE_TABLE, type TableDefinition } from './schema.js';
+import { ALL_TABLES, CHECK_IN_TABLE, INDEXES, MAIN_TABLES, ROUTE_TABLE } from './schema.js';
 
 const opened: LocalStore[] = [];
 const dirs: string[] = [];
@@ -23,11 +24,6 @@ function memoryStore(driver: SqlDriver = new BetterSqliteDriver(':memory:')) {
 
 /** The declared type as PRAGMA table_info reports it: the type text without its constraints. */
 const declared = (type: string) => type.replace(/ PRIMARY KEY| NOT NULL| DEFAULT NULL/g, '');
-
-function insertSql(table: TableDefinition, values: Record<string, string | number>) {
-  const cols = Object.keys(values);
-  return [`INSERT INTO ${table.name} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, Object.values(values)] as const;
-}
 
 describe('schema', () => {
   it.each(ALL_TABLES.map((t) => [t.name, t] as const))('%s is created with its columns, types, NOT NULL and key', async (_n, table) => {
@@ -57,7 +53,7 @@ describe('schema', () => {
     const store = memoryStore();
     await store.transaction((tx) => tx.run('CREATE TABLE LoginTable (UUID INTEGER PRIMARY KEY, SYNC_ON datetime)'));
     await store.ensureTables(MAIN_TABLES);
-    await store.transaction((tx) => tx.run(...insertSql(CHECK_IN_TABLE, checkIn('S_1'))));
+    await store.transaction((tx) => tx.run(...insertStatement(CHECK_IN_TABLE, checkIn('S_1'))));
     await store.ensureTables(MAIN_TABLES);
     expect((await store.read('SELECT COUNT(*) AS n FROM escort_check_in_out'))[0]!.n).toBe(1);
     expect((await store.read('PRAGMA table_info(LoginTable)')).map((c) => c.name)).toEqual(['UUID', 'SYNC_ON']);
@@ -69,7 +65,7 @@ describe('schema', () => {
     const file = join(dir, 'EscortDb.db');
     const first = LocalStore.over(new BetterSqliteDriver(file));
     await first.ensureTables(MAIN_TABLES);
-    await first.transaction((tx) => tx.run(...insertSql(CHECK_IN_TABLE, checkIn('S_9'))));
+    await first.transaction((tx) => tx.run(...insertStatement(CHECK_IN_TABLE, checkIn('S_9'))));
     await first.close();
     const second = memoryStore(new BetterSqliteDriver(file));
     await second.ensureTables(MAIN_TABLES);
@@ -77,12 +73,11 @@ describe('schema', () => {
   });
 });
 
+/** A check-in not yet sent: the columns not given here, both sync markers included, are "". */
 function checkIn(tag: string, extra: Record<string, string | number> = {}) {
   return {
-    SYNC_ON_checkIn: '', SYNC_ON_checkOut: '', DEVICE_IMEI: 'd', ECIO_ID: 'null', EM_Id: 5, EM_Name: 'Asha', EM_Phone: '9',
-    ECIO_Date: '23-Dec-26', ECIO_Chekin_Time: '23-Dec-26 08:00', ECIO_Checkout_Time: '', ECIO_CheckIn_By: 'Ravi',
-    ECIO_Checkout_By: '', ECIO_Method_CheckIN: '', ECIO_Method_CheckOut: '', ECIO_Tag_ID: tag, ECIO_Selfie_Url: '',
-    ECIO_Daily_Checklist: '', ECIO_Daily_Checklist_Default: '', ...extra,
+    DEVICE_IMEI: 'd', ECIO_ID: 'null', EM_Id: 5, EM_Name: 'Asha', EM_Phone: '9', ECIO_Date: '23-Dec-26',
+    ECIO_Chekin_Time: '23-Dec-26 08:00', ECIO_CheckIn_By: 'Ravi', ECIO_Tag_ID: tag, ...extra,
   };
 }
 
@@ -91,7 +86,7 @@ describe('transactions', () => {
     const store = memoryStore();
     await store.ensureTables(MAIN_TABLES);
     const failure = store.transaction(async (tx) => {
-      await tx.run(...insertSql(CHECK_IN_TABLE, checkIn('S_1')));
+      await tx.run(...insertStatement(CHECK_IN_TABLE, checkIn('S_1')));
       await tx.run('INSERT INTO no_such_table VALUES (1)');
     });
     await expect(failure).rejects.toThrow('no such table: no_such_table');
@@ -115,7 +110,7 @@ describe('transactions', () => {
       order.push('first begins');
       inner = store.transaction(async () => void order.push('requested inside first'));
       await new Promise((r) => setTimeout(r, 10));
-      await tx.run(...insertSql(CHECK_IN_TABLE, checkIn('S_1')));
+      await tx.run(...insertStatement(CHECK_IN_TABLE, checkIn('S_1')));
       order.push('first ends');
     });
     const second = store.transaction(async (tx) => {
@@ -134,9 +129,9 @@ describe('pending counts', () => {
     const store = memoryStore();
     await store.ensureTables(MAIN_TABLES);
     await store.transaction(async (tx) => {
-      await tx.run(...insertSql(CHECK_IN_TABLE, checkIn('S_1')));
-      await tx.run(...insertSql(CHECK_IN_TABLE, checkIn('S_2', { ECIO_Checkout_Time: '23-Dec-26 18:00' })));
-      await tx.run(...insertSql(CHECK_IN_TABLE, checkIn('S_3', { SYNC_ON_checkIn: '23-Dec-26 09:00', ECIO_ID: 77 })));
+      await tx.run(...insertStatement(CHECK_IN_TABLE, checkIn('S_1')));
+      await tx.run(...insertStatement(CHECK_IN_TABLE, checkIn('S_2', { ECIO_Checkout_Time: '23-Dec-26 18:00' })));
+      await tx.run(...insertStatement(CHECK_IN_TABLE, checkIn('S_3', { SYNC_ON_checkIn: '23-Dec-26 09:00', ECIO_ID: 77 })));
       // Rows written by another build with NULLs in the marker columns.
       await tx.run(`INSERT INTO escort_check_in_out (EM_Id, EM_Name, ECIO_Date, ECIO_Chekin_Time, ECIO_CheckIn_By, ECIO_Checkout_By, ECIO_Method_CheckOut, ECIO_Tag_ID, ECIO_Selfie_Url, ECIO_Daily_Checklist, ECIO_Daily_Checklist_Default, SYNC_ON_checkOut, ECIO_Checkout_Time) VALUES (1, 'n', 'd', 't', 'b', '', '', 'S_4', '', '', '', '', 'x')`);
     });
