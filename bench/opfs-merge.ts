@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import type { TestProject } from 'vitest/node';
 import { routeInsertValues, routeUpdateValues } from '../src/home/route-rows.js';
 import { readTripSheet } from '../src/messaging/catalogue.js';
-import { buildTripSheet, type ShiftTemplate } from '../src/peer/index.js';
+import { buildTripSheet } from '../src/peer/index.js';
 import type { SqlValue } from '../src/platform/sql/port.js';
 import { tagValue, type TaggedValue } from '../src/platform/sql/tagged-values.js';
 import type { Tx } from '../src/store/local-store.js';
@@ -26,7 +26,7 @@ import buildForTests from '../test/e2e/global-setup.js';
 import { PersistentBrowser } from '../test/e2e/support/chromium.js';
 import { hooksReady, waitForScreen } from '../test/e2e/support/page.js';
 import { launch } from '../tools/launch.js';
-import { LOGIN, ms } from './support.js';
+import { LOGIN, OLD_ROUTE, ms, sheetShifts } from './support.js';
 
 export interface OpfsFigures {
   existing: number;
@@ -50,32 +50,6 @@ interface MergePlan {
 }
 
 type BenchWindow = Window & { __mergePlan?: MergePlan };
-
-const ROUTES_PER_SHIFT = 100;
-
-function sheetShifts(count: number): ShiftTemplate[] {
-  const shifts: ShiftTemplate[] = [];
-  for (let s = 0; s * ROUTES_PER_SHIFT < count; s++) {
-    const routes = [];
-    for (let i = s * ROUTES_PER_SHIFT; i < Math.min(count, (s + 1) * ROUTES_PER_SHIFT); i++) {
-      routes.push({
-        RID: String(5_000_000 + i),
-        CNo: `KA01-AB-${String(i).padStart(4, '0')}`,
-        VCode: `V${i % 97}`,
-        RNo: `R-${i}`,
-        TNo: `T${i % 13}`,
-        RTYPE: i % 3 === 0 ? 'PICKUP' : 'DROP',
-        IsGuard: i % 2,
-        DN: `Driver ${i}`,
-        TPax: 4,
-        FPax: i % 4,
-        FemalePassenger: '',
-      });
-    }
-    shifts.push({ SID: 100 + s, Name: `Shift ${s}`, offsetMinutes: 30 + s, routes });
-  }
-  return shifts;
-}
 
 /** The statements the store's route queries issue, taken from the queries themselves. */
 async function captured(query: (tx: Tx) => Promise<unknown>): Promise<Statement> {
@@ -111,28 +85,10 @@ async function mergePlan(count: number): Promise<MergePlan> {
   return plan;
 }
 
-/** Routes of earlier days, numbered 1…count: ids that the sheet does not use. */
-const OLD_ROUTE: Partial<Record<string, TaggedValue>> = {
-  SYNC_ON_ASSIGN: '01-Dec-26 10:00',
-  DEVICE_IMEI: LOGIN.DEVICE_IMEI,
-  oid: 11,
-  poid: 21,
-  aid: 41,
-  ERD_CRD: '1-12-2026',
-  ERD_ShiftID: 1,
-  ERD_Shift_StartTime: '21:30',
-  ERD_assign_time: '01-Dec-26 09:55',
-  ERD_Cno: 'KA01',
-  ERD_DriverName: 'Old Driver',
-  ERD_TPax: 4,
-  ERD_FPax: 1,
-  ERD_ShiftName: 'Night',
-  ERD_IsGaurd: 1,
-};
-
 /**
- * One statement that fills the table with `count` routes (seeding is not what is
- * measured): the route id and number come from the row counter, every other value is bound.
+ * One statement that fills the table with `count` routes of earlier days, numbered 1…count
+ * (ids that the sheet does not use; seeding is not what is measured): the route id and
+ * number come from the row counter, every other value is bound.
  */
 function seedStatement(count: number): Statement {
   const columns = ROUTE_TABLE.columns.map(([name]) => name).filter((name) => name !== 'UUID');

@@ -7,15 +7,13 @@
  */
 import { startRosterDownload } from '../src/home/roster-download.js';
 import { loginIdentity, replyTopic } from '../src/messaging/topics.js';
-import { startPeer } from '../src/peer/peer.js';
 import type { Escort, World } from '../src/peer/world.js';
-import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
 import { shortStamp } from '../src/shell/stamps.js';
 import { LocalStore } from '../src/store/local-store.js';
 import { insertRosterEntry, rosterHasPhone, rosterIsEmpty, updateRosterByPhone } from '../src/store/roster.js';
 import { ROSTER_TABLE } from '../src/store/schema.js';
-import { AppSide, TempDir, copyDatabase, createTables, ms, now, seed, startBroker } from './support.js';
+import { AppSide, ms, now, seededPair, withPeer } from './support.js';
 
 export interface RosterFigures {
   stored: number;
@@ -79,20 +77,12 @@ async function singleTransactionUpsert(file: string, entries: Escort[]): Promise
   return elapsed;
 }
 
-export async function rosterMerge(storedCount = 50_000, entryCount = 2_000): Promise<RosterFigures> {
-  const dir = new TempDir();
-  const { broker, url } = await startBroker();
+export function rosterMerge(storedCount = 50_000, entryCount = 2_000): Promise<RosterFigures> {
   // Half the reply refreshes stored escorts, half adds new ones.
   const entries = Array.from({ length: entryCount }, (_, i) => escort(storedCount - entryCount / 2 + i));
   const world: World = { supervisors: [], escorts: entries, shifts: [], firstCheckInId: 70001 };
-  const peer = await startPeer({ transport: new MqttJsTransport(), url, world });
-  try {
-    const appFile = dir.file('EscortDb.db');
-    const floorFile = dir.file('floor.db');
-    await createTables(appFile);
-    seed(appFile, ROSTER_TABLE, storedCount, stored);
-    copyDatabase(appFile, floorFile);
-
+  return withPeer(world, async ({ url, dir }) => {
+    const { appFile, floorFile } = await seededPair(dir, ROSTER_TABLE, storedCount, stored);
     const upsert = await singleTransactionUpsert(floorFile, entries);
 
     const side = await AppSide.open(url, appFile);
@@ -114,11 +104,7 @@ export async function rosterMerge(storedCount = 50_000, entryCount = 2_000): Pro
     if (first === undefined) throw new Error('no roster reply reached the application');
     await side.close();
     return { stored: storedCount, entries: entryCount, endToEnd: end - first, upsert };
-  } finally {
-    await peer.close();
-    await broker.close();
-    dir.remove();
-  }
+  });
 }
 
 export function printRoster(label: string, f: RosterFigures): void {

@@ -1,7 +1,8 @@
 /**
- * What the benchmarks share: a temporary file database seeded in bulk, the embedded broker
- * on loopback, the operator peer, and the application's side of a download (loop, broker
- * link, store, overlays) on the system clock, exactly as a screen would assemble it.
+ * What the benchmarks share: the sheet's routes and the stored routes of earlier days, a
+ * temporary file database seeded in bulk, the embedded broker on loopback, the operator
+ * peer, and the application's side of a download (loop, broker link, store, overlays) on
+ * the system clock, exactly as a screen would assemble it.
  */
 import Database from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +12,8 @@ import { startEmbeddedBroker, type EmbeddedBroker } from '../src/broker/index.js
 import type { DownloadContext } from '../src/home/download-context.js';
 import { BrokerLink } from '../src/messaging/broker-link.js';
 import { SystemClock } from '../src/platform/clock/system-clock.js';
+import { startPeer } from '../src/peer/peer.js';
+import type { RouteTemplate, ShiftTemplate, World } from '../src/peer/world.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import type { MqttTransport } from '../src/platform/mqtt/port.js';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
@@ -39,6 +42,56 @@ export const LOGIN: CurrentLogin = {
   AID: 41,
 };
 
+/** A route of the sheet; numbered from 5,000,000 on, so that no stored route has its id. */
+export function sheetRoute(i: number, passengers = ''): RouteTemplate {
+  return {
+    RID: String(5_000_000 + i),
+    CNo: `KA01-AB-${String(i).padStart(4, '0')}`,
+    VCode: `V${i % 97}`,
+    RNo: `R-${i}`,
+    TNo: `T${i % 13}`,
+    RTYPE: i % 3 === 0 ? 'PICKUP' : 'DROP',
+    IsGuard: i % 2,
+    DN: `Driver ${i}`,
+    TPax: 4,
+    FPax: i % 4,
+    FemalePassenger: passengers,
+  };
+}
+
+const ROUTES_PER_SHIFT = 100;
+
+/** The shifts of a sheet of `count` new routes, 100 to a shift. */
+export function sheetShifts(count: number, passengers = ''): ShiftTemplate[] {
+  const shifts: ShiftTemplate[] = [];
+  for (let s = 0; s * ROUTES_PER_SHIFT < count; s++) {
+    const routes: RouteTemplate[] = [];
+    for (let i = s * ROUTES_PER_SHIFT; i < Math.min(count, (s + 1) * ROUTES_PER_SHIFT); i++) routes.push(sheetRoute(i, passengers));
+    shifts.push({ SID: 100 + s, Name: `Shift ${s}`, offsetMinutes: 30 + s, routes });
+  }
+  return shifts;
+}
+
+/** What a stored route of an earlier day holds, its id and number apart: assigned and sent. */
+export const OLD_ROUTE: Readonly<Record<string, string | number>> = {
+  SYNC_ON_ASSIGN: '01-Dec-26 10:00',
+  DEVICE_IMEI: LOGIN.DEVICE_IMEI,
+  // The organisation of LOGIN.
+  oid: 11,
+  poid: 21,
+  aid: 41,
+  ERD_CRD: '1-12-2026',
+  ERD_ShiftID: 1,
+  ERD_Shift_StartTime: '21:30',
+  ERD_assign_time: '01-Dec-26 09:55',
+  ERD_Cno: 'KA01',
+  ERD_DriverName: 'Old Driver',
+  ERD_TPax: 4,
+  ERD_FPax: 1,
+  ERD_ShiftName: 'Night',
+  ERD_IsGaurd: 1,
+};
+
 export const now = () => performance.now();
 export const ms = (t: number) => `${t.toFixed(0).padStart(6)} ms`;
 
@@ -53,7 +106,7 @@ export class TempDir {
 }
 
 /** Creates the tables (and their indexes) through the store, as the application would. */
-export async function createTables(file: string): Promise<void> {
+async function createTables(file: string): Promise<void> {
   const driver = new BetterSqliteDriver(file);
   await LocalStore.over(driver).ensureTables(MAIN_TABLES);
   await driver.close();
@@ -63,7 +116,7 @@ export async function createTables(file: string): Promise<void> {
  * Fills a table in one bulk transaction, bypassing the application (seeding is not what
  * is measured). `row(i)` gives the values of every column but the key.
  */
-export function seed(file: string, table: TableDefinition, count: number, row: (i: number) => Record<string, string | number>): void {
+function seed(file: string, table: TableDefinition, count: number, row: (i: number) => Record<string, string | number>): void {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -79,14 +132,41 @@ export function seed(file: string, table: TableDefinition, count: number, row: (
   db.close();
 }
 
-/** A second database in the same state, so that the floor and the real run start alike. */
-export function copyDatabase(from: string, to: string): void {
-  copyFileSync(from, to);
+/**
+ * The application's database with its tables and `count` rows of `table` (see `seed`), and
+ * a copy of it for the floor, so that the floor and the real run start alike.
+ */
+export async function seededPair(
+  dir: TempDir,
+  table: TableDefinition,
+  count: number,
+  row: (i: number) => Record<string, string | number>,
+): Promise<{ appFile: string; floorFile: string }> {
+  const appFile = dir.file('EscortDb.db');
+  const floorFile = dir.file('floor.db');
+  await createTables(appFile);
+  seed(appFile, table, count, row);
+  copyFileSync(appFile, floorFile);
+  return { appFile, floorFile };
 }
 
-export async function startBroker(): Promise<{ broker: EmbeddedBroker; url: string }> {
+async function startBroker(): Promise<{ broker: EmbeddedBroker; url: string }> {
   const broker = await startEmbeddedBroker({ tcpPort: 0, host: '127.0.0.1', user: '', password: '' });
   return { broker, url: `mqtt://127.0.0.1:${broker.tcpPort}` };
+}
+
+/** Runs `work` with a temporary directory and the operator peer serving `world` through the embedded broker at `url`. */
+export async function withPeer<T>(world: World, work: (env: { url: string; dir: TempDir }) => Promise<T>): Promise<T> {
+  const dir = new TempDir();
+  const { broker, url } = await startBroker();
+  const peer = await startPeer({ transport: new MqttJsTransport(), url, world });
+  try {
+    return await work({ url, dir });
+  } finally {
+    await peer.close();
+    await broker.close();
+    dir.remove();
+  }
 }
 
 /** The UI of a headless run: alerts are dismissed at once; toasts can be waited for. */

@@ -12,14 +12,12 @@ import { routeInsertValues, routeUpdateValues } from '../src/home/route-rows.js'
 import { readTripSheet, tripDetailRequest } from '../src/messaging/catalogue.js';
 import { isEndMarker } from '../src/messaging/pieces.js';
 import { loginIdentity, replyTopic, requestTopic } from '../src/messaging/topics.js';
-import { startPeer } from '../src/peer/peer.js';
-import type { RouteTemplate, World } from '../src/peer/world.js';
-import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
+import type { World } from '../src/peer/world.js';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
 import { LocalStore } from '../src/store/local-store.js';
 import { findRouteByRid, insertRoute, routeTableHasRows, updateRoute } from '../src/store/routes.js';
 import { ROUTE_TABLE } from '../src/store/schema.js';
-import { AppSide, LOGIN, TempDir, copyDatabase, createTables, ms, now, seed, startBroker } from './support.js';
+import { AppSide, LOGIN, OLD_ROUTE, ms, now, seededPair, sheetRoute, sheetShifts, withPeer } from './support.js';
 
 export interface TripSheetFigures {
   existing: number;
@@ -30,59 +28,25 @@ export interface TripSheetFigures {
 }
 
 const SHEET_BYTES = 5_000_000;
-const ROUTES_PER_SHIFT = 100;
 
 /** A world whose sheet has `count` new routes and weighs about 5 MB as JSON. */
 function sheetWorld(count: number): World {
-  const route = (i: number, padding: string): RouteTemplate => ({
-    RID: String(5_000_000 + i),
-    CNo: `KA01-AB-${String(i).padStart(4, '0')}`,
-    VCode: `V${i % 97}`,
-    RNo: `R-${i}`,
-    TNo: `T${i % 13}`,
-    RTYPE: i % 3 === 0 ? 'PICKUP' : 'DROP',
-    IsGuard: i % 2,
-    DN: `Driver ${i}`,
-    TPax: 4,
-    FPax: i % 4,
-    FemalePassenger: padding,
-  });
   // The passengers' names are not stored; they carry most of a real sheet's weight.
-  const bare = JSON.stringify(route(0, '')).length + 16;
+  const bare = JSON.stringify(sheetRoute(0)).length + 16;
   const padding = 'Asha Devi, '.repeat(Math.max(0, Math.round((SHEET_BYTES / count - bare) / 11)));
-  const shifts = [];
-  for (let s = 0; s * ROUTES_PER_SHIFT < count; s++) {
-    const routes = [];
-    for (let i = s * ROUTES_PER_SHIFT; i < Math.min(count, (s + 1) * ROUTES_PER_SHIFT); i++) routes.push(route(i, padding));
-    shifts.push({ SID: 100 + s, Name: `Shift ${s}`, offsetMinutes: 30 + s, routes });
-  }
-  return { supervisors: [], escorts: [], shifts, firstCheckInId: 70001 };
+  return { supervisors: [], escorts: [], shifts: sheetShifts(count, padding), firstCheckInId: 70001 };
 }
 
-/** Routes of earlier days: ids that the sheet does not use. */
+/** Routes of earlier days, numbered 1…count: ids that the sheet does not use; every fifth not assigned yet. */
 const oldRoute = (i: number) => ({
-  SYNC_ON_ASSIGN: i % 5 === 0 ? '' : '01-Dec-26 10:00',
-  SYNC_ON_RETURN: '',
-  DEVICE_IMEI: LOGIN.DEVICE_IMEI,
+  ...OLD_ROUTE,
+  ...(i % 5 === 0 && { SYNC_ON_ASSIGN: '', ERD_assign_time: '' }),
   ERD_ID: 0,
-  oid: 11,
-  poid: 21,
-  aid: 41,
-  ERD_CRD: '1-12-2026',
   ERD_RNo: `R-old-${i}`,
   ERD_RID: String(i + 1),
-  ERD_ShiftID: 1,
-  ERD_Shift_StartTime: '21:30',
-  ERD_assign_time: i % 5 === 0 ? '' : '01-Dec-26 09:55',
   ERD_QT_assigned: 0,
   ERD_Assignment_Route_Type: 0,
   ERD_Is_Pick_Drop: 0,
-  ERD_Cno: 'KA01',
-  ERD_DriverName: 'Old Driver',
-  ERD_TPax: 4,
-  ERD_FPax: 1,
-  ERD_ShiftName: 'Night',
-  ERD_IsGaurd: 1,
 });
 
 /** The pieces of one sheet as a bare client receives them, and how long the transfer took. */
@@ -169,17 +133,9 @@ async function endToEnd(side: AppSide, counter: RouteCounter): Promise<number> {
   return end - first;
 }
 
-export async function tripSheetMerge(existing: number, routes = 3500): Promise<TripSheetFigures> {
-  const dir = new TempDir();
-  const { broker, url } = await startBroker();
-  const peer = await startPeer({ transport: new MqttJsTransport(), url, world: sheetWorld(routes) });
-  try {
-    const appFile = dir.file('EscortDb.db');
-    const floorFile = dir.file('floor.db');
-    await createTables(appFile);
-    seed(appFile, ROUTE_TABLE, existing, oldRoute);
-    copyDatabase(appFile, floorFile);
-
+export function tripSheetMerge(existing: number, routes = 3500): Promise<TripSheetFigures> {
+  return withPeer(sheetWorld(routes), async ({ url, dir }) => {
+    const { appFile, floorFile } = await seededPair(dir, ROUTE_TABLE, existing, oldRoute);
     const side = await AppSide.open(url, appFile);
     const counter = new RouteCounter();
     const figures: TripSheetFigures = { existing, routes, sheetBytes: 0, pieces: 0, runs: [] };
@@ -200,11 +156,7 @@ export async function tripSheetMerge(existing: number, routes = 3500): Promise<T
     }
     await side.close();
     return figures;
-  } finally {
-    await peer.close();
-    await broker.close();
-    dir.remove();
-  }
+  });
 }
 
 export function printTripSheet(label: string, f: TripSheetFigures): void {
