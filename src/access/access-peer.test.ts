@@ -26,6 +26,13 @@ async function withPeer() {
   return h.screenAs<LoginScreen>();
 }
 
+/** Lets the app send what it has to, the peer answer, and the app handle the answer. */
+async function answered() {
+  await h.settle();
+  await peer.flushed();
+  await h.settle();
+}
+
 async function logIn(screen: LoginScreen, password: string) {
   screen.typeMobile(supervisor.phone);
   screen.typePassword(password);
@@ -33,9 +40,7 @@ async function logIn(screen: LoginScreen, password: string) {
   screen.takeSelfie();
   await h.settle();
   screen.signIn();
-  await h.settle();
-  await peer.flushed();
-  await h.settle();
+  await answered();
 }
 
 describe('access against the operator peer', () => {
@@ -57,20 +62,14 @@ describe('access against the operator peer', () => {
     dialog.tapMobile();
     dialog.typeMobile(supervisor.phone);
     dialog.getOtp();
-    await h.settle();
-    await peer.flushed();
-    await h.settle();
+    await answered();
     dialog.typeOtp(peer.lastOtp(supervisor.phone)!);
     dialog.verify();
-    await h.settle();
-    await peer.flushed();
-    await h.settle();
+    await answered();
     dialog.typeNewPassword('864200');
     dialog.typeRePassword('864200');
     dialog.submit();
-    await h.settle();
-    await peer.flushed();
-    await h.settle();
+    await answered();
     expect(h.ui.texts('toast')).toEqual(['OTP Sent', 'OTP Verified', 'Password Saved Successfully']);
     expect(screen.state.forgot.open).toBe(false);
     await logIn(screen, '864200');
@@ -85,9 +84,7 @@ describe('access against the operator peer', () => {
     reset.typeNewPassword('975310');
     reset.typeConfirmPassword('975310');
     reset.resetPassword();
-    await h.settle();
-    await peer.flushed();
-    await h.settle();
+    await answered();
     expect(h.screenName).toBe('newlogin');
     expect(h.kv.get('Login')).toBe('False');
     const login = h.screenAs<LoginScreen>();

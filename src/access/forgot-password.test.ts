@@ -33,11 +33,16 @@ async function press(action: 'getOtp' | 'verify' | 'submit') {
   await h.settle();
 }
 
-/** Up to the new-password section: a code asked for and accepted. */
-async function verified() {
+/** The supervisor's number typed into the tapped field, then "Get OTP". */
+async function askForOtp() {
   dialog.tapMobile();
   dialog.typeMobile(MOBILE);
   await press('getOtp');
+}
+
+/** Up to the new-password section: a code asked for and accepted. */
+async function verified() {
+  await askForOtp();
   await dismissAll();
   dialog.typeOtp('482913');
   await press('verify');
@@ -80,9 +85,7 @@ describe('forgotten password: the states of the dialog', () => {
 
   it('"Get OTP" enables "Verify" and locks itself for 30 s, whatever the field then holds', async () => {
     await openDialog();
-    dialog.tapMobile();
-    dialog.typeMobile(MOBILE);
-    await press('getOtp');
+    await askForOtp();
     expect(buttons()).toEqual({ getOtp: false, verify: true, section: false });
     dialog.typeMobile('');
     dialog.typeMobile(MOBILE); // ten digits again: still locked
@@ -103,9 +106,7 @@ describe('forgotten password: the states of the dialog', () => {
   it('"Verify" is enabled by "Get OTP" even when the reply is "Fail"', async () => {
     await openDialog();
     op.on('ForgotPass', () => ({ Status: 'Fail', OID: null, POID: null }));
-    dialog.tapMobile();
-    dialog.typeMobile(MOBILE);
-    await press('getOtp');
+    await askForOtp();
     expect(h.ui.texts()).toEqual(['Please wait..', 'hideProgress', 'UserId does not Exists']);
     expect(dialog.state.verifyEnabled).toBe(true);
   });
@@ -124,9 +125,7 @@ describe('forgotten password: the states of the dialog', () => {
 describe('forgotten password: "Get OTP"', () => {
   it('sends "ForgotPass" with its fields and stamp on the visit\'s topics', async () => {
     await openDialog({ start: new Date(2027, 2, 5, 9, 7, 3) });
-    dialog.tapMobile();
-    dialog.typeMobile(MOBILE);
-    await press('getOtp');
+    await askForOtp();
     const [request] = op.requests('ForgotPass');
     expect(request!.topic).toBe(`${PREFIX}/null/null/ESCORT/SUP/ForgotPass`);
     expect(request!.msg).toEqual({ Command: 'ForgotPass', DateTime: '2027-3-5  9:7:3', DevIMIE: DEVICE_ID, UserName: MOBILE });
@@ -139,9 +138,7 @@ describe('forgotten password: "Get OTP"', () => {
   ])('reply "%s"', async (status, shown) => {
     await openDialog();
     op.on('ForgotPass', () => ({ Status: status, OID: 115, POID: 7 }));
-    dialog.tapMobile();
-    dialog.typeMobile(MOBILE);
-    await press('getOtp');
+    await askForOtp();
     expect(h.ui.texts()).toEqual(shown);
   });
 
@@ -163,9 +160,7 @@ describe('forgotten password: the 10 s waits', () => {
   it('closes the progress and says "try again later" when no reply came; a late reply is still handled', async () => {
     await openDialog();
     op.silence('ForgotPass');
-    dialog.tapMobile();
-    dialog.typeMobile(MOBILE);
-    await press('getOtp');
+    await askForOtp();
     await h.advance(FORGOT_REPLY_WAIT_MS - 1);
     expect(h.ui.progress).toBe('Please wait..');
     await h.advance(1);
@@ -178,9 +173,7 @@ describe('forgotten password: the 10 s waits', () => {
 
   it('only closes the progress at expiry when the reply came in time', async () => {
     await openDialog();
-    dialog.tapMobile();
-    dialog.typeMobile(MOBILE);
-    await press('getOtp');
+    await askForOtp();
     await h.advance(FORGOT_REPLY_WAIT_MS);
     expect(h.ui.texts()).toEqual(['Please wait..', 'hideProgress', 'OTP Sent', 'hideProgress']);
   });
@@ -200,9 +193,7 @@ describe('forgotten password: the 10 s waits', () => {
 describe('forgotten password: "Verify"', () => {
   it('asks for the code when the field is empty and sends nothing', async () => {
     await openDialog();
-    dialog.tapMobile();
-    dialog.typeMobile(MOBILE);
-    await press('getOtp');
+    await askForOtp();
     h.ui.clear();
     await press('verify');
     expect(h.ui.texts()).toEqual(['Please Enter Your Otp to verify']);
@@ -216,9 +207,7 @@ describe('forgotten password: "Verify"', () => {
   ])('reply "%s" shows "%s"', async (verdict, text, section) => {
     await openDialog();
     op.on('ForgotPasswordVerify', () => ({ OTPVerify: verdict }));
-    dialog.tapMobile();
-    dialog.typeMobile(MOBILE);
-    await press('getOtp');
+    await askForOtp();
     h.ui.clear();
     dialog.typeOtp('482913');
     await press('verify');
@@ -232,9 +221,7 @@ describe('forgotten password: "Verify"', () => {
   it('handles one reply once although "Verify" was pressed twice', async () => {
     await openDialog();
     op.silence('ForgotPasswordVerify');
-    dialog.tapMobile();
-    dialog.typeMobile(MOBILE);
-    await press('getOtp');
+    await askForOtp();
     dialog.typeOtp('482913');
     await press('verify');
     await press('verify');

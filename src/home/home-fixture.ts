@@ -3,10 +3,12 @@
  * a scripted operator on the same in-process bus (the tests say when each reply goes
  * out, on the fake clock), and direct access to the store behind the application.
  */
+import { afterEach } from 'vitest';
 import { Harness, type HarnessOptions } from '../../test/harness.js';
-import { StoreProbe } from '../../test/store-probe.js';
+import { FaultyDriver, StoreProbe } from '../../test/store-probe.js';
 import { replyTopic, loginIdentity, type CommandName } from '../messaging/topics.js';
 import type { MqttSession } from '../platform/mqtt/port.js';
+import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import { LOGIN_TABLE, MAIN_TABLES } from '../store/schema.js';
 import type { ScreenContext } from '../shell/screen.js';
 import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
@@ -180,4 +182,32 @@ export async function homeWorld(options: HarnessOptions = {}): Promise<HomeWorld
   await db.insert(LOGIN_TABLE, { ...LOGIN });
   const op = await ScriptedOperator.start(h);
   return { h, op, db };
+}
+
+export interface ProbeWorld extends HomeWorld {
+  probe: DownloadProbe;
+}
+
+/**
+ * For a file of download tests: `onProbe` opens a world on the download stand-in (shown,
+ * connected, its record cleared), `onFaultyProbe` the same on a driver whose statements
+ * fail with `message` where its `fails` says. Each world is closed after its test.
+ */
+export function useDownloadProbe() {
+  const opened: HomeWorld[] = [];
+  afterEach(async () => {
+    for (const world of opened.splice(0)) await world.h.close();
+  });
+  const onProbe = async (options: HarnessOptions = {}): Promise<ProbeWorld> => {
+    const world = await homeWorld(options);
+    opened.push(world);
+    await world.h.open('synSetting');
+    world.h.ui.clear();
+    return { ...world, probe: world.h.screenAs<DownloadProbe>() };
+  };
+  const onFaultyProbe = async (message: string) => {
+    const driver = new FaultyDriver(new BetterSqliteDriver(':memory:'), message);
+    return { ...(await onProbe({ driver })), driver };
+  };
+  return { onProbe, onFaultyProbe };
 }

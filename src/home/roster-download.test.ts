@@ -1,23 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
+import { describe, expect, it } from 'vitest';
 import { ROSTER_TABLE } from '../store/schema.js';
-import { FaultyDriver } from '../../test/store-probe.js';
-import { DownloadProbe, NEXT_STEP, homeWorld, type HomeWorld } from './home-fixture.js';
+import { NEXT_STEP, useDownloadProbe, type ProbeWorld as World } from './home-fixture.js';
 import { syncRosterFlow, type RosterFlow } from './roster-download.js';
 
-let world: HomeWorld | undefined;
-afterEach(async () => {
-  await world?.h.close();
-  world = undefined;
-});
-
-async function onProbe(options: Parameters<typeof homeWorld>[0] = {}) {
-  world = await homeWorld(options);
-  await world.h.open('synSetting');
-  world.h.ui.clear();
-  return { ...world, probe: world.h.screenAs<DownloadProbe>() };
-}
-type World = Awaited<ReturnType<typeof onProbe>>;
+const { onProbe, onFaultyProbe } = useDownloadProbe();
 
 /** A roster entry as the server sends it. */
 function escort(phone: string | number, over: Record<string, unknown> = {}): Record<string, unknown> {
@@ -219,11 +205,7 @@ describe('roster download on the synchronisation screen', () => {
 });
 
 describe('roster merge failures', () => {
-  async function faulty() {
-    const driver = new FaultyDriver(new BetterSqliteDriver(':memory:'), 'database or disk is full');
-    const w = await onProbe({ driver });
-    return { ...w, driver };
-  }
+  const faulty = () => onFaultyProbe('database or disk is full');
 
   it('a failed insert shows "Transaction ERROR: …", keeps the entries before it, and still counts', async () => {
     const w = await faulty();

@@ -1,26 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
+import { describe, expect, it } from 'vitest';
 import type { SqlRow } from '../platform/sql/port.js';
 import { ROUTE_TABLE } from '../store/schema.js';
-import { FaultyDriver } from '../../test/store-probe.js';
-import { DownloadProbe, LOGIN, NEXT_STEP, cut, homeWorld, route, sheet, type HomeWorld } from './home-fixture.js';
+import { LOGIN, NEXT_STEP, cut, route, sheet, useDownloadProbe, type HomeWorld, type ProbeWorld } from './home-fixture.js';
 import { PIECES_IDLE_BOUND_MS, type TripSheetFlow } from './trip-sheet-download.js';
 
-let world: HomeWorld | undefined;
-afterEach(async () => {
-  await world?.h.close();
-  world = undefined;
-});
+const { onProbe, onFaultyProbe } = useDownloadProbe();
 
-/** The synchronisation stand-in, shown and connected. */
-async function onProbe(options: Parameters<typeof homeWorld>[0] = {}) {
-  world = await homeWorld(options);
-  await world.h.open('synSetting');
-  world.h.ui.clear();
-  return { ...world, probe: world.h.screenAs<DownloadProbe>() };
-}
-
-async function download(w: Awaited<ReturnType<typeof onProbe>>, doc: unknown, size = 64) {
+async function download(w: ProbeWorld, doc: unknown, size = 64) {
   w.probe.trips();
   await w.h.settle();
   await w.op.tripSheet(doc, size);
@@ -29,6 +15,16 @@ async function download(w: Awaited<ReturnType<typeof onProbe>>, doc: unknown, si
 
 const routes = (w: HomeWorld): Promise<SqlRow[]> => w.db.rows(ROUTE_TABLE, 'UUID');
 const three = sheet([{ routes: [route(101), route(102), route(103)] }]);
+/** What the synchronisation screen shows while `three` goes into an empty table, up to its last alert. */
+const THREE_INTO_EMPTY = [
+  'Syncing trips..',
+  'Trips Syncing  1',
+  'Trips Syncing: 2',
+  'Trips Syncing: 3',
+  'Completed',
+  'hideProgress',
+  'Trips Synchronization Succesfull',
+];
 
 describe('trip-sheet merge: what a route row holds', () => {
   it('a new route gets every column of the insert, organisation and agency from CurrentLogin', async () => {
@@ -167,15 +163,7 @@ describe('trip-sheet download on the synchronisation screen', () => {
   it('counts on across two downloads of one visit: first insert, inserts, then updates', async () => {
     const w = await onProbe();
     await download(w, three);
-    expect(w.h.ui.texts()).toEqual([
-      'Syncing trips..',
-      'Trips Syncing  1',
-      'Trips Syncing: 2',
-      'Trips Syncing: 3',
-      'Completed',
-      'hideProgress',
-      'Trips Synchronization Succesfull',
-    ]);
+    expect(w.h.ui.texts()).toEqual(THREE_INTO_EMPTY);
     await w.h.dismiss();
     expect(w.h.ui.texts().at(-1)).toBe(NEXT_STEP);
 
@@ -274,11 +262,7 @@ describe('trip-sheet download on the synchronisation screen', () => {
 });
 
 describe('trip-sheet merge failures', () => {
-  async function faulty() {
-    const driver = new FaultyDriver(new BetterSqliteDriver(':memory:'), 'database disk image is malformed');
-    const w = await onProbe({ driver });
-    return { ...w, driver };
-  }
+  const faulty = () => onFaultyProbe('database disk image is malformed');
 
   it('a failed look-up shows "Transaction ERROR: …" and skips that route only', async () => {
     const w = await faulty();
@@ -314,15 +298,7 @@ describe('trip-sheet merge failures', () => {
     const w = await faulty();
     w.driver.fails = (sql, params) => sql.startsWith('INSERT') && params.includes('102');
     await download(w, three);
-    expect(w.h.ui.texts()).toEqual([
-      'Syncing trips..',
-      'Trips Syncing  1',
-      'Trips Syncing: 2',
-      'Trips Syncing: 3',
-      'Completed',
-      'hideProgress',
-      'Trips Synchronization Succesfull',
-    ]);
+    expect(w.h.ui.texts()).toEqual(THREE_INTO_EMPTY);
     expect((await routes(w)).map((r) => r.ERD_RID)).toEqual(['101', '103']);
   });
 });
