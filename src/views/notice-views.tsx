@@ -1,15 +1,12 @@
 import type { ComponentChildren } from 'preact';
 import { ASSETS } from './assets.js';
+import { TitleBar } from './title-bar.js';
 
 function Notice({ title, children }: { title: string; children: ComponentChildren }) {
   return (
     <ion-app>
       <div class="ion-page">
-        <ion-header>
-          <ion-toolbar color="primary">
-            <ion-title>Tripwarden</ion-title>
-          </ion-toolbar>
-        </ion-header>
+        <TitleBar />
         <ion-content>
           <div class="tw-notice" role="status">
             <img src={ASSETS.logo} alt="Tripwarden logo" />

@@ -4,6 +4,7 @@ import type { WorkingState } from '../shell/working-screen.js';
 import type { ScreenViewProps } from './screen-view.js';
 import type { MenuIntents } from './side-menu.js';
 import { WorkingFrame } from './working-frame.js';
+import { TitleBar } from './title-bar.js';
 
 /**
  * A screen without its own view yet: its title, under the header and menu where it has
@@ -23,11 +24,7 @@ export function PlaceholderView({ screen, state }: ScreenViewProps) {
   }
   return (
     <>
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-title>{title}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      <TitleBar title={title} />
       <ion-content class="ion-padding">{heading}</ion-content>
     </>
   );

@@ -1,15 +1,12 @@
 import type { SplashScreen, SplashState } from '../shell/splash.js';
 import { ASSETS } from './assets.js';
 import type { ScreenViewProps } from './screen-view.js';
+import { TitleBar } from './title-bar.js';
 
 export function SplashView({ state }: ScreenViewProps<SplashScreen, SplashState>) {
   return (
     <>
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-title>Tripwarden</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      <TitleBar />
       <ion-content>
         <div class="tw-splash">
           <img class="tw-splash-profile" src={state.picture ?? ASSETS.defaultProfile} alt="Profile picture" />

@@ -5,17 +5,14 @@ import type { ScreenViewProps } from '../screen-view.js';
 import { AddPhotoIcon } from './icons.js';
 import { PoweredBy } from './powered-by.js';
 import { TextField } from './text-field.js';
+import { TitleBar } from '../title-bar.js';
 
 /** The login screen: selfie, mobile number and password, and the forgotten-password dialog over it. */
 export function LoginView({ screen, state }: ScreenViewProps<LoginScreen, LoginState>) {
   const dialogOpen = state.forgot.open;
   return (
     <>
-      <ion-header inert={dialogOpen}>
-        <ion-toolbar color="primary">
-          <ion-title>Tripwarden</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      <TitleBar inert={dialogOpen} />
       <ion-content inert={dialogOpen}>
         <div class="tw-access">
           <div class="tw-profile">

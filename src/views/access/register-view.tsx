@@ -4,6 +4,7 @@ import type { ScreenViewProps } from '../screen-view.js';
 import { BuildingIcon, PencilIcon, ProfileIcon } from './icons.js';
 import { PoweredBy } from './powered-by.js';
 import { TextField, type TextFieldProps } from './text-field.js';
+import { TitleBar } from '../title-bar.js';
 
 const TERMS_TEXT = 'I will abide by the terms and condition.';
 
@@ -18,11 +19,7 @@ const FIELDS: ReadonlyArray<{ field: RegisterField; label: string } & Pick<TextF
 export function RegisterView({ screen, state }: ScreenViewProps<RegisterScreen, RegisterState>) {
   return (
     <>
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-title>Tripwarden</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      <TitleBar />
       <ion-content>
         <div class="tw-access">
           <p class="tw-address">
