@@ -1,5 +1,5 @@
 import type { Platform } from './platform/platform.js';
-import type { SqlDriver } from './platform/sql/port.js';
+import { SqlBatchError, type SqlDriver } from './platform/sql/port.js';
 import { tagRow, untagValue, type TaggedValue } from './platform/sql/tagged-values.js';
 import type { App } from './shell/app.js';
 import { MAIN_TABLES } from './store/schema.js';
@@ -22,11 +22,24 @@ export interface TestHooks {
   /** Other databases in the same worker, for the driver contract. */
   sqlOpen(name: string): Promise<number>;
   sqlRun(handle: number, sql: string, params?: TaggedValue[]): Promise<Array<Record<string, TaggedValue>>>;
+  /**
+   * One driver batch. A batch that stops at a statement resolves with its failure, as an
+   * error's own fields do not survive the way back to the test.
+   */
+  sqlBatch(handle: number, statements: TaggedStatement[]): Promise<TaggedBatchResult>;
   sqlClose(handle: number): Promise<void>;
   takePicture(quality: number): Promise<string | undefined>;
   /** The overlays as the core sees them (the UI port itself, without the loop's hold). */
   ui: Platform['ui'];
 }
+
+export interface TaggedStatement {
+  sql: string;
+  params?: TaggedValue[];
+}
+
+type TaggedRows = Array<Record<string, TaggedValue>>;
+export type TaggedBatchResult = { results: TaggedRows[] } | { failure: { message: string; index: number; results: TaggedRows[] } };
 
 export function installTestHooks(app: App, platform: Platform): void {
   const drivers = new Map<number, SqlDriver>();
@@ -52,6 +65,16 @@ export function installTestHooks(app: App, platform: Platform): void {
     async sqlRun(handle, sql, params = []) {
       const rows = await driver(handle).run(sql, params.map(untagValue));
       return rows.map(tagRow);
+    },
+    async sqlBatch(handle, statements) {
+      const untagged = statements.map(({ sql, params = [] }) => ({ sql, params: params.map(untagValue) }));
+      try {
+        return { results: (await driver(handle).batch(untagged)).map((rows) => rows.map(tagRow)) };
+      } catch (error) {
+        if (!(error instanceof SqlBatchError)) throw error;
+        const { message, index, results } = error;
+        return { failure: { message, index, results: results.map((rows) => rows.map(tagRow)) } };
+      }
     },
     async sqlClose(handle) {
       await driver(handle).close();

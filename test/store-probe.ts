@@ -1,4 +1,4 @@
-import type { SqlDriver, SqlRow, SqlValue } from '../src/platform/sql/port.js';
+import { SqlBatchError, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from '../src/platform/sql/port.js';
 import { LocalStore } from '../src/store/local-store.js';
 import { MAIN_TABLES, type TableDefinition } from '../src/store/schema.js';
 
@@ -39,7 +39,10 @@ export class StoreProbe {
   }
 }
 
-/** A driver that fails the statements `fails` picks, with an engine-like text. */
+/**
+ * A driver that fails the statements `fails` picks, with an engine-like text; in a batch,
+ * the statements before the first picked one run, and the batch stops there.
+ */
 export class FaultyDriver implements SqlDriver {
   fails: ((sql: string, params: readonly SqlValue[]) => boolean) | undefined;
 
@@ -51,6 +54,13 @@ export class FaultyDriver implements SqlDriver {
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     if (this.fails?.(sql, params)) return Promise.reject(new Error(this.message));
     return this.inner.run(sql, params);
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    const index = statements.findIndex(({ sql, params = [] }) => this.fails?.(sql, params));
+    if (index < 0) return this.inner.batch(statements);
+    const results = await this.inner.batch(statements.slice(0, index));
+    throw new SqlBatchError(this.message, index, results);
   }
 
   close(): Promise<void> {

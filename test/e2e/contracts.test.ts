@@ -1,7 +1,7 @@
 import { describe } from 'vitest';
 import { kvContract, type KvHandle } from '../../src/platform/kv/contract.js';
 import { sqlDriverContract } from '../../src/platform/sql/contract.js';
-import type { SqlDriver } from '../../src/platform/sql/port.js';
+import { SqlBatchError, type SqlDriver } from '../../src/platform/sql/port.js';
 import { tagValue, untagRow } from '../../src/platform/sql/tagged-values.js';
 import { e2eSkipped } from './support/chromium.js';
 import { hooksReady } from './support/page.js';
@@ -28,6 +28,18 @@ describe.skipIf(e2eSkipped())('the phone adapters in Chromium', () => {
           // Playwright wraps the page's error; the driver's own message is its first line.
           throw new Error(pageErrorMessage(error));
         }
+      },
+      async batch(statements) {
+        const tagged = statements.map(({ sql, params = [] }) => ({ sql, params: params.map(tagValue) }));
+        let reply;
+        try {
+          reply = await page.evaluate(([h, s]) => window.__tripwarden!.sqlBatch(h, s), [handle, tagged] as const);
+        } catch (error) {
+          throw new Error(pageErrorMessage(error));
+        }
+        if ('results' in reply) return reply.results.map((rows) => rows.map(untagRow));
+        const { message, index, results } = reply.failure;
+        throw new SqlBatchError(message, index, results.map((rows) => rows.map(untagRow)));
       },
       close: () => page.evaluate((h) => window.__tripwarden!.sqlClose(h), handle),
     };

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { SqlDriver, SqlRow, SqlValue } from './port.js';
+import { SqlBatchError, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './port.js';
 
 export interface BetterSqliteOptions {
   /**
@@ -26,26 +26,44 @@ export class BetterSqliteDriver implements SqlDriver {
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     try {
-      let stmt = this.cache.get(sql);
-      if (!stmt) {
-        stmt = this.db.prepare(sql);
-        if (this.cache.size > 200) this.cache.clear();
-        this.cache.set(sql, stmt);
-      }
-      const values = params.map(asBound);
-      if (stmt.reader) return Promise.resolve(stmt.all(...values) as SqlRow[]);
-      stmt.run(...values);
-      return Promise.resolve([]);
+      return Promise.resolve(this.exec(sql, params));
     } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      return Promise.reject(asError(e));
     }
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    const results: SqlRow[][] = [];
+    for (const [index, { sql, params = [] }] of statements.entries()) {
+      try {
+        results.push(this.exec(sql, params));
+      } catch (e) {
+        return Promise.reject(new SqlBatchError(asError(e).message, index, results));
+      }
+    }
+    return Promise.resolve(results);
   }
 
   close(): Promise<void> {
     this.db.close();
     return Promise.resolve();
   }
+
+  private exec(sql: string, params: readonly SqlValue[]): SqlRow[] {
+    let stmt = this.cache.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.cache.size > 200) this.cache.clear();
+      this.cache.set(sql, stmt);
+    }
+    const values = params.map(asBound);
+    if (stmt.reader) return stmt.all(...values) as SqlRow[];
+    stmt.run(...values);
+    return [];
+  }
 }
+
+const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
 
 /**
  * better-sqlite3 binds every JS number as a double, so 7 lands in a text column as "7.0"

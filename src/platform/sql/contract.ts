@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SqlDriver, SqlValue } from './port.js';
+import { SqlBatchError, type SqlDriver, type SqlStatement, type SqlValue } from './port.js';
 
 export interface SqlDriverSubject {
   /** Opens the named database; each test uses a name of its own, so each starts empty. */
@@ -15,6 +15,8 @@ const freshName = () => `contract-${process.pid}-${Date.now()}-${counter++}`;
  * What every SqlDriver guarantees: bound values of each type come back as stored, rows
  * come back in the query's order with the columns in theirs, a failure rejects with the
  * engine's own text, BEGIN/ROLLBACK leaves nothing and a file database outlives close.
+ * A batch runs its statements in order, each seeing the ones before it, and stops at the
+ * first failure, saying which it was.
  */
 export function sqlDriverContract(label: string, subject: () => SqlDriverSubject): void {
   describe(`SqlDriver contract: ${label}`, () => {
@@ -101,6 +103,62 @@ export function sqlDriverContract(label: string, subject: () => SqlDriverSubject
       await db.run('COMMIT');
       expect(await db.run('SELECT v FROM x')).toEqual([{ v: 'kept' }]);
       expect(await db.run("SELECT name FROM sqlite_master WHERE name = 'y'")).toEqual([]);
+    });
+
+    it('runs a batch in order, each statement seeing the ones before it, and returns every statement\'s rows', async () => {
+      const db = await fresh();
+      expect(await db.batch([])).toEqual([]);
+      const results = await db.batch([
+        { sql: 'CREATE TABLE b (k INTEGER PRIMARY KEY, v TEXT)' },
+        { sql: 'INSERT INTO b (v) VALUES (?)', params: ['first'] },
+        { sql: 'SELECT count(*) AS n FROM b' },
+        { sql: 'INSERT INTO b (v) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM b WHERE v = ?)', params: ['first', 'first'] },
+        { sql: 'INSERT INTO b (v) VALUES (?), (?)', params: ['हिन्दी 😀', ''] },
+        { sql: 'SELECT v, k FROM b WHERE k > ? ORDER BY k DESC', params: [1] },
+      ]);
+      expect(results).toEqual([[], [], [{ n: 1 }], [], [], [{ v: '', k: 3 }, { v: 'हिन्दी 😀', k: 2 }]]);
+      expect(Object.keys(results[5]![0]!)).toEqual(['v', 'k']);
+    });
+
+    it.each([
+      ['its first statement', 0, 'SELEC 1', 'near "SELEC": syntax error'],
+      ['a middle statement', 1, 'INSERT INTO missing VALUES (1)', 'no such table: missing'],
+      ['its last statement', 2, 'INSERT INTO s (v) VALUES (NULL)', 'NOT NULL constraint failed: s.v'],
+    ] as const)('stops a batch at %s: the engine\'s text, its index, the rows before it, nothing run after it', async (_, index, bad, message) => {
+      const db = await fresh();
+      await db.run('CREATE TABLE s (v TEXT NOT NULL)');
+      const statements: SqlStatement[] = [
+        { sql: 'INSERT INTO s VALUES (?)', params: ['one'] },
+        { sql: 'SELECT v FROM s' },
+        { sql: 'INSERT INTO s VALUES (?)', params: ['three'] },
+        { sql: 'INSERT INTO s VALUES (?)', params: ['after'] },
+      ];
+      statements.splice(index, 1, { sql: bad });
+      const failure = await db.batch(statements).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(SqlBatchError);
+      const { message: text, index: at, results } = failure as SqlBatchError;
+      expect({ text, at, results }).toEqual({ text: message, at: index, results: [[], [{ v: 'one' }]].slice(0, index) });
+      // The statements before the failure stay (no transaction was asked for); none after it ran.
+      expect(await db.run('SELECT v FROM s ORDER BY rowid')).toEqual(index === 0 ? [] : [{ v: 'one' }]);
+    });
+
+    it('leaves a transaction that a batch began open at its failure, for the caller to roll back', async () => {
+      const db = await fresh();
+      await db.run('CREATE TABLE t (v TEXT UNIQUE)');
+      const failure = db.batch([
+        { sql: 'BEGIN' },
+        { sql: 'INSERT INTO t VALUES (?)', params: ['x'] },
+        { sql: 'INSERT INTO t VALUES (?)', params: ['x'] },
+        { sql: 'COMMIT' },
+      ]);
+      await expect(failure).rejects.toMatchObject({ index: 2, message: 'UNIQUE constraint failed: t.v' });
+      await db.run('ROLLBACK');
+      expect(await db.run('SELECT v FROM t')).toEqual([]);
+      expect(await db.batch([{ sql: 'BEGIN' }, { sql: 'INSERT INTO t VALUES (?)', params: ['y'] }, { sql: 'COMMIT' }])).toEqual([[], [], []]);
+      expect(await db.run('SELECT v FROM t')).toEqual([{ v: 'y' }]);
     });
 
     it.skipIf(!subject().persistent)('keeps committed rows after close and reopen', async () => {

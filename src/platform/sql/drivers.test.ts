@@ -24,6 +24,7 @@ sqlDriverContract('sqlite-wasm in memory', () => ({
     const db = new WasmDatabase(new sqlite3.oo1.DB(':memory:'));
     const driver: SqlDriver = {
       run: (sql, params) => Promise.resolve().then(() => db.run(sql, params)),
+      batch: (statements) => Promise.resolve().then(() => db.batch(statements)),
       close: () => Promise.resolve(db.close()),
     };
     return Promise.resolve(driver);

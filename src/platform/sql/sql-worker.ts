@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { SqlBatchError } from './port.js';
 import { WasmDatabase, engineMessage, type Sqlite3 } from './wasm-database.js';
 import type { WorkerReply, WorkerRequest } from './worker-protocol.js';
 
@@ -89,12 +90,14 @@ function database(handle: number): WasmDatabase {
   return db;
 }
 
-async function handle(request: WorkerRequest): Promise<number | ReturnType<WasmDatabase['run']> | null> {
+async function handle(request: WorkerRequest): Promise<number | ReturnType<WasmDatabase['run' | 'batch']> | null> {
   switch (request.op) {
     case 'open':
       return open(request.name);
     case 'run':
       return database(request.db).run(request.sql, request.params);
+    case 'batch':
+      return database(request.db).batch(request.statements);
     case 'close':
       database(request.db).close();
       databases.delete(request.db);
@@ -110,7 +113,9 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     try {
       post({ id: request.id, ok: true, value: await handle(request) });
     } catch (error) {
-      post({ id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) });
+      const message = error instanceof Error ? error.message : String(error);
+      if (error instanceof SqlBatchError) post({ id: request.id, ok: false, message, batch: { index: error.index, results: error.results } });
+      else post({ id: request.id, ok: false, message });
     }
   });
 };

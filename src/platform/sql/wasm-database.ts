@@ -1,5 +1,5 @@
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from './port.js';
+import { SqlBatchError, type SqlRow, type SqlStatement, type SqlValue } from './port.js';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type WasmDb = InstanceType<Sqlite3['oo1']['DB']>;
@@ -22,6 +22,19 @@ export class WasmDatabase {
     } catch (error) {
       throw new Error(engineMessage(error));
     }
+  }
+
+  /** The statements in order, up to the first that fails (see `SqlDriver.batch`). */
+  batch(statements: readonly SqlStatement[]): SqlRow[][] {
+    const results: SqlRow[][] = [];
+    for (const [index, { sql, params }] of statements.entries()) {
+      try {
+        results.push(this.run(sql, params));
+      } catch (error) {
+        throw new SqlBatchError(engineMessage(error), index, results);
+      }
+    }
+    return results;
   }
 
   close(): void {

@@ -1,4 +1,4 @@
-import type { SqlDriver, SqlOpener, SqlRow, SqlValue } from './port.js';
+import { SqlBatchError, type SqlDriver, type SqlOpener, type SqlRow, type SqlStatement, type SqlValue } from './port.js';
 import type { WorkerReply, WorkerRequest } from './worker-protocol.js';
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
@@ -58,6 +58,7 @@ export class WorkerSqlHost {
     if (!pending) return;
     this.pending.delete(reply.id);
     if (reply.ok) pending.resolve(reply.value);
+    else if (reply.batch) pending.reject(new SqlBatchError(reply.message, reply.batch.index, reply.batch.results));
     else pending.reject(new Error(reply.message));
   }
 
@@ -75,6 +76,12 @@ class WorkerSqlDriver implements SqlDriver {
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return (await this.host.request({ op: 'run', db: this.handle, sql, params: [...params] })) as SqlRow[];
+  }
+
+  /** The whole batch in one message to the worker, and its rows in one reply. */
+  async batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    const plain = statements.map(({ sql, params = [] }) => ({ sql, params: [...params] }));
+    return (await this.host.request({ op: 'batch', db: this.handle, statements: plain })) as SqlRow[][];
   }
 
   async close(): Promise<void> {
