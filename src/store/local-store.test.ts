@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { insertStatement } from '../../test/store-probe.js';
+import { FaultyDriver, insertStatement } from '../../test/store-probe.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
-import type { SqlDriver } from '../platform/sql/port.js';
-import { LocalStore, transactionErrorText } from './local-store.js';
+import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '../platform/sql/port.js';
+import { LocalStore, StoreError, transactionErrorText } from './local-store.js';
 import { countAllPending } from './pending.js';
 import { ALL_TABLES, CHECK_IN_TABLE, INDEXES, MAIN_TABLES, ROUTE_TABLE } from './schema.js';
 
@@ -121,6 +121,104 @@ describe('transactions', () => {
     await Promise.all([first, second, failing.catch(() => undefined), fourth]);
     await inner;
     expect(order).toEqual(['first begins', 'first ends', 'second sees 1', 'fourth', 'requested inside first']);
+  });
+});
+
+/** Passes everything on to a driver, noting each call: one line per run, one per batch. */
+class CallLog implements SqlDriver {
+  readonly calls: string[] = [];
+
+  constructor(readonly inner: SqlDriver) {}
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    this.calls.push(sql);
+    return this.inner.run(sql, params);
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    this.calls.push(`[${statements.map((s) => s.sql).join('; ')}]`);
+    return this.inner.batch(statements);
+  }
+
+  close(): Promise<void> {
+    return this.inner.close();
+  }
+}
+
+describe('batch transactions', () => {
+  const put = (v: SqlValue): SqlStatement => ({ sql: 'INSERT INTO t (v) VALUES (?)', params: [v] });
+  const count: SqlStatement = { sql: 'SELECT count(*) AS n FROM t' };
+
+  /** A store over a call log over `inner`, with a table t (v: text, unique, deferred key to p). */
+  async function batchStore(inner: SqlDriver = new BetterSqliteDriver(':memory:')) {
+    const log = new CallLog(inner);
+    const store = memoryStore(log);
+    await log.run('PRAGMA foreign_keys = ON');
+    await store.transaction(async (tx) => {
+      await tx.run('CREATE TABLE p (v TEXT PRIMARY KEY)');
+      await tx.run('CREATE TABLE t (v TEXT NOT NULL UNIQUE REFERENCES p (v) DEFERRABLE INITIALLY DEFERRED)');
+      await tx.run("INSERT INTO p VALUES ('a'), ('b'), ('c')");
+    });
+    log.calls.length = 0;
+    return { store, log };
+  }
+
+  it('sends BEGIN, the statements and COMMIT as one batch, and returns each statement\'s rows', async () => {
+    const { store, log } = await batchStore();
+    expect(await store.transactionBatch([put('a'), count, put('b'), { sql: 'SELECT v FROM t ORDER BY v' }])).toEqual([
+      [],
+      [{ n: 1 }],
+      [],
+      [{ v: 'a' }, { v: 'b' }],
+    ]);
+    expect(log.calls).toEqual(['[BEGIN; INSERT INTO t (v) VALUES (?); SELECT count(*) AS n FROM t; INSERT INTO t (v) VALUES (?); SELECT v FROM t ORDER BY v; COMMIT]']);
+  });
+
+  it.each([
+    ['a statement', [put('a'), count, put('a'), put('b')], 2, 'UNIQUE constraint failed: t.v', [[], [{ n: 1 }]]],
+    ['the first statement', [{ sql: 'INSERT INTO missing VALUES (1)' }, put('a')], 0, 'no such table: missing', []],
+    ['the COMMIT', [put('a'), put('zz')], 2, 'FOREIGN KEY constraint failed', [[], []]],
+  ] as const)('when %s fails: all rolled back, the engine\'s text, its index and the rows before it', async (_, statements, index, message, results) => {
+    const { store, log } = await batchStore();
+    const failure = await store.transactionBatch(statements).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StoreError);
+    const error = failure as StoreError;
+    expect({ index: error.index, message: error.message, results: error.results }).toEqual({ index, message, results });
+    expect(transactionErrorText(error)).toBe(`Transaction ERROR: ${message}`);
+    expect(log.calls.at(-1)).toBe('ROLLBACK');
+    expect(await store.read('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+  });
+
+  it('a failed BEGIN is index -1 and leaves nothing to roll back', async () => {
+    const faulty = new FaultyDriver(new BetterSqliteDriver(':memory:'));
+    const { store, log } = await batchStore(faulty);
+    faulty.fails = (sql) => sql === 'BEGIN';
+    const failure = await store.transactionBatch([put('a')]).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: 'StoreError', index: -1, message: 'disk I/O error', results: [] });
+    expect(log.calls).toEqual(['[BEGIN; INSERT INTO t (v) VALUES (?); COMMIT]']);
+  });
+
+  it('refuses NULL in a statement as the engine would refuse the statement: never bound, the ones before it undone', async () => {
+    const { store, log } = await batchStore();
+    const failure = await store.transactionBatch([put('a'), count, put(null), put('b')]).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: 'StoreError', index: 2, message: 'NULL bound in: INSERT INTO t (v) VALUES (?)', results: [[], [{ n: 1 }]] });
+    expect(log.calls).toEqual(['[BEGIN; INSERT INTO t (v) VALUES (?); SELECT count(*) AS n FROM t; ROLLBACK]']);
+    expect(await store.read('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+  });
+
+  it('queues with the other transactions in request order, each seeing the ones before it, past a failed batch', async () => {
+    const { store } = await batchStore();
+    const seen: string[] = [];
+    const first = store.transaction(async (tx) => {
+      await new Promise((r) => setTimeout(r, 10));
+      await tx.run(put('a').sql, put('a').params);
+      seen.push('first');
+    });
+    const batch = store.transactionBatch([count, put('b')]).then((rows) => void seen.push(`batch sees ${rows[0]![0]!.n}`));
+    const failing = store.transactionBatch([put('c'), put('a')]).catch(() => void seen.push('failing'));
+    const last = store.transaction(async (tx) => void seen.push(`last sees ${(await tx.run(count.sql))[0]!.n}`));
+    await Promise.all([first, batch, failing, last]);
+    expect(seen).toEqual(['first', 'batch sees 1', 'failing', 'last sees 2']);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { SqlDriver, SqlOpener, SqlRow, SqlValue } from '../platform/sql/port.js';
+import { SqlBatchError, type SqlDriver, type SqlOpener, type SqlRow, type SqlStatement, type SqlValue } from '../platform/sql/port.js';
 import { INDEXES, createIndexSql, createTableSql, type TableDefinition } from './schema.js';
 
 export const DATABASE_NAME = 'EscortDb';
@@ -8,16 +8,29 @@ export interface Tx {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
 }
 
-/** A failed transaction; `message` is the database's own text. */
+/**
+ * A failed transaction; `message` is the database's own text. A batch transaction also
+ * says where it stopped: `index` is the failed statement's position among the caller's
+ * (-1 for BEGIN, the number of statements for COMMIT), and `results` holds the rows of
+ * the statements before it, which were rolled back.
+ */
 export class StoreError extends Error {
   constructor(
     message: string,
     override readonly cause?: unknown,
+    readonly index?: number,
+    readonly results?: SqlRow[][],
   ) {
     super(message);
     this.name = 'StoreError';
   }
 }
+
+const BEGIN: SqlStatement = { sql: 'BEGIN' };
+const COMMIT: SqlStatement = { sql: 'COMMIT' };
+const ROLLBACK: SqlStatement = { sql: 'ROLLBACK' };
+
+const nullIn = (params: readonly SqlValue[] = []) => params.some((value) => value === null || value === undefined);
 
 export const transactionErrorText = (error: unknown) => `Transaction ERROR: ${messageOf(error)}`;
 export const createErrorText = (error: unknown) => `Error processing SQL: ${messageOf(error)}`;
@@ -47,9 +60,19 @@ export class LocalStore {
   }
 
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    const result = this.tail.then(() => this.runTransaction(work));
-    this.tail = result.catch(() => undefined);
-    return result;
+    return this.queued(() => this.runTransaction(work));
+  }
+
+  /**
+   * A transaction whose statements are all known beforehand, sent to the engine with its
+   * BEGIN and COMMIT as one driver batch: on the phone one trip to the database worker
+   * instead of one per statement. It queues with the other transactions; resolves with
+   * each statement's rows. On a failure everything is rolled back (a second trip) and the
+   * StoreError says which statement failed. A NULL value fails its statement as the
+   * engine would, before anything of it is bound.
+   */
+  transactionBatch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return this.queued(() => this.runBatch(statements));
   }
 
   /** Reads in a transaction of their own, so that they queue behind earlier writes. */
@@ -70,17 +93,40 @@ export class LocalStore {
     return this.tail.then(() => this.driver.close());
   }
 
+  private queued<T>(run: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(run);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private async runBatch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    const refused = statements.findIndex((s) => nullIn(s.params));
+    // Up to a refused statement the batch runs as it would have, then is undone in the same trip.
+    const sent = refused < 0 ? statements : statements.slice(0, refused);
+    let rows: SqlRow[][];
+    try {
+      rows = await this.driver.batch([BEGIN, ...sent, refused < 0 ? COMMIT : ROLLBACK]);
+    } catch (error) {
+      if (!(error instanceof SqlBatchError)) {
+        await this.driver.run('ROLLBACK').catch(() => undefined);
+        throw new StoreError(messageOf(error), error);
+      }
+      // A failed BEGIN opened nothing to undo.
+      if (error.index > 0) await this.driver.run('ROLLBACK').catch(() => undefined);
+      throw new StoreError(error.message, error, error.index - 1, error.results.slice(1));
+    }
+    const results = rows.slice(1, -1);
+    if (refused >= 0) throw new StoreError(`NULL bound in: ${statements[refused]!.sql}`, undefined, refused, results);
+    return results;
+  }
+
   private async runTransaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     const driver = this.driver;
     let open = true;
     const tx: Tx = {
       run(sql, params = []) {
         if (!open) return Promise.reject(new StoreError('statement after the end of its transaction'));
-        for (const value of params) {
-          if (value === null || value === undefined) {
-            return Promise.reject(new StoreError(`NULL bound in: ${sql}`));
-          }
-        }
+        if (nullIn(params)) return Promise.reject(new StoreError(`NULL bound in: ${sql}`));
         return driver.run(sql, params);
       },
     };
