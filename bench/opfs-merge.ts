@@ -17,10 +17,8 @@ import type { TestProject } from 'vitest/node';
 import { routeInsertValues, routeUpdateValues } from '../src/home/route-rows.js';
 import { readTripSheet } from '../src/messaging/catalogue.js';
 import { buildTripSheet } from '../src/peer/index.js';
-import type { SqlValue } from '../src/platform/sql/port.js';
 import { tagValue, type TaggedValue } from '../src/platform/sql/tagged-values.js';
-import type { Tx } from '../src/store/local-store.js';
-import { findRouteByRid, insertRoute, routeTableHasRows, updateRoute } from '../src/store/routes.js';
+import { routeMergeStatements } from '../src/store/routes.js';
 import { INDEXES, ROUTE_TABLE, createIndexSql, createTableSql } from '../src/store/schema.js';
 import buildForTests from '../test/e2e/global-setup.js';
 import { PersistentBrowser } from '../test/e2e/support/chromium.js';
@@ -51,35 +49,22 @@ interface MergePlan {
 
 type BenchWindow = Window & { __mergePlan?: MergePlan };
 
-/** The statements the store's route queries issue, taken from the queries themselves. */
-async function captured(query: (tx: Tx) => Promise<unknown>): Promise<Statement> {
-  const statements: Statement[] = [];
-  const tx: Tx = {
-    run: (sql: string, params: readonly SqlValue[] = []) => {
-      statements.push({ sql, params: params.map(tagValue) });
-      return Promise.resolve([]);
-    },
-  };
-  await query(tx);
-  if (statements.length !== 1) throw new Error(`expected one statement, got ${statements.length}`);
-  return statements[0]!;
-}
+const T = ROUTE_TABLE.name;
+/** The look-ups of the merge when it made one round trip per statement. */
+const HAS_ROWS_SQL = `SELECT 1 AS one FROM ${T} LIMIT 1`;
+const FIND_SQL = `SELECT UUID FROM ${T} WHERE ERD_RID = ? LIMIT 1`;
 
 async function mergePlan(count: number): Promise<MergePlan> {
   const read = readTripSheet(buildTripSheet(sheetShifts(count), new Date(), LOGIN.OID));
   if (!read.ok) throw new Error(read.reason);
   const sheet = read.value;
-  const hasRows = await captured((tx) => routeTableHasRows(tx));
-  const plan: MergePlan = { hasRowsSql: hasRows.sql, findSql: '', insertSql: '', updateSql: '', routes: [] };
+  const plan: MergePlan = { hasRowsSql: HAS_ROWS_SQL, findSql: FIND_SQL, insertSql: '', updateSql: '', routes: [] };
   for (const shift of sheet.shifts) {
     for (const route of shift.routes) {
-      const find = await captured((tx) => findRouteByRid(tx, route.RID));
-      const insert = await captured((tx) => insertRoute(tx, routeInsertValues(sheet, shift, route, LOGIN)));
-      const update = await captured((tx) => updateRoute(tx, route.RID, routeUpdateValues(sheet, shift, route, LOGIN)));
-      plan.findSql = find.sql;
+      const [, update, insert] = routeMergeStatements(routeInsertValues(sheet, shift, route, LOGIN), routeUpdateValues(sheet, shift, route, LOGIN));
       plan.insertSql = insert.sql;
       plan.updateSql = update.sql;
-      plan.routes.push({ find: find.params, insert: insert.params, update: update.params });
+      plan.routes.push({ find: [String(route.RID)], insert: insert.params!.map(tagValue), update: update.params!.map(tagValue) });
     }
   }
   return plan;

@@ -4,7 +4,7 @@
  * (one transaction each) into a table that already holds many routes. Measured from the
  * first piece reaching the application to "Completed", against a floor taken in the same
  * run: the raw transfer of the same pieces, one decode and parse, and the same rows
- * upserted in a single transaction with the same statements on the same engine.
+ * upserted in a single transaction (one batch) with the same statements on the same engine.
  */
 import { connect } from 'mqtt';
 import { HOME_ROUTE_TOASTS, HOME_TRIP_WAIT_MS, RouteCounter, startTripSheetDownload } from '../src/home/trip-sheet-download.js';
@@ -15,7 +15,7 @@ import { loginIdentity, replyTopic, requestTopic } from '../src/messaging/topics
 import type { World } from '../src/peer/world.js';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
 import { LocalStore } from '../src/store/local-store.js';
-import { findRouteByRid, insertRoute, routeTableHasRows, updateRoute } from '../src/store/routes.js';
+import { routeMergeStatements } from '../src/store/routes.js';
 import { ROUTE_TABLE } from '../src/store/schema.js';
 import { AppSide, LOGIN, OLD_ROUTE, ms, now, seededPair, sheetRoute, sheetShifts, withPeer } from './support.js';
 
@@ -88,22 +88,17 @@ function decodeAndParse(pieces: Uint8Array[]): { elapsed: number; sheet: ReturnT
   return { elapsed: now() - start, sheet };
 }
 
-/** The same rows, the same statements, one transaction. */
+/** The same rows, the same statements, one transaction sent as one batch. */
 async function singleTransactionUpsert(file: string, sheet: ReturnType<typeof readTripSheet>): Promise<number> {
   if (!sheet.ok) throw new Error(sheet.reason);
   const doc = sheet.value;
   const driver = new BetterSqliteDriver(file);
   const store = LocalStore.over(driver);
   const start = now();
-  await store.transaction(async (tx) => {
-    for (const shift of doc.shifts) {
-      for (const route of shift.routes) {
-        const found = (await routeTableHasRows(tx)) && (await findRouteByRid(tx, route.RID)) !== undefined;
-        if (found) await updateRoute(tx, route.RID, routeUpdateValues(doc, shift, route, LOGIN));
-        else await insertRoute(tx, routeInsertValues(doc, shift, route, LOGIN));
-      }
-    }
-  });
+  const statements = doc.shifts.flatMap((shift) =>
+    shift.routes.flatMap((route) => routeMergeStatements(routeInsertValues(doc, shift, route, LOGIN), routeUpdateValues(doc, shift, route, LOGIN))),
+  );
+  await store.transactionBatch(statements);
   const elapsed = now() - start;
   await driver.close();
   return elapsed;

@@ -269,7 +269,7 @@ describe('trip-sheet merge failures', () => {
     await download(w, sheet([{ routes: [route(101)] }]));
     await w.h.dismiss();
     w.h.ui.clear();
-    w.driver.fails = (sql, params) => sql.includes('SELECT UUID') && params[0] === '102';
+    w.driver.fails = (sql, params) => sql.startsWith('SELECT EXISTS') && params[0] === '102';
     await download(w, three);
     expect(w.h.ui.texts()).toEqual(['Syncing trips..', 'Trips Syncing:  2', 'Transaction ERROR: database disk image is malformed']);
     await w.h.dismiss();
@@ -282,7 +282,7 @@ describe('trip-sheet merge failures', () => {
     await download(w, sheet([{ routes: [route(101)] }]));
     await w.h.dismiss();
     w.h.ui.clear();
-    w.driver.fails = (sql, params) => sql.includes('SELECT UUID') && params[0] === '103';
+    w.driver.fails = (sql, params) => sql.startsWith('SELECT EXISTS') && params[0] === '103';
     await download(w, three);
     await w.h.dismiss();
     expect(w.h.ui.texts()).toEqual([
@@ -300,6 +300,22 @@ describe('trip-sheet merge failures', () => {
     await download(w, three);
     expect(w.h.ui.texts()).toEqual(THREE_INTO_EMPTY);
     expect((await routes(w)).map((r) => r.ERD_RID)).toEqual(['101', '103']);
+  });
+
+  it('a failed update of a stored route is rolled back silently and still counted as an update', async () => {
+    const w = await faulty();
+    await download(w, three);
+    await w.h.dismiss();
+    w.h.ui.clear();
+    w.driver.fails = (sql, params) => sql.startsWith('UPDATE') && params.includes('102');
+    const renamed = (rid: number) => route(rid, { DN: 'New Driver' });
+    await download(w, sheet([{ routes: [renamed(101), renamed(102), renamed(103)] }]));
+    expect(w.h.ui.texts('toast')).toEqual(['Trips Syncing:  4', 'Trips Syncing:  5', 'Trips Syncing:  6', 'Completed']);
+    expect((await routes(w)).map((r) => [r.ERD_RID, r.ERD_DriverName])).toEqual([
+      ['101', 'New Driver'],
+      ['102', 'Driver 102'],
+      ['103', 'New Driver'],
+    ]);
   });
 });
 

@@ -3,8 +3,8 @@ import { exchangeRaw } from '../messaging/exchange.js';
 import { PieceCollector } from '../messaging/pieces.js';
 import { loginIdentity } from '../messaging/topics.js';
 import type { TimerHandle } from '../platform/clock/port.js';
-import { transactionErrorText } from '../store/local-store.js';
-import { findRouteByRid, insertRoute, routeTableHasRows, updateRoute } from '../store/routes.js';
+import { StoreError, transactionErrorText } from '../store/local-store.js';
+import { routeMergeBranch, routeMergeStatements, type RouteMergeBranch } from '../store/routes.js';
 import type { DownloadContext } from './download-context.js';
 import { routeInsertValues, routeUpdateValues } from './route-rows.js';
 
@@ -50,13 +50,14 @@ export interface TripSheetFlow {
   onComplete(result: { empty: boolean }): void | Promise<void>;
 }
 
-type Branch = keyof RouteToasts;
 type Phase = 'waiting' | 'merging' | 'ended';
 
 /**
  * Asks for the trip sheet, collects its pieces up to "NULL", and merges every route into
  * `escort_route_duty` in sheet order, one transaction per route holding its look-up and
- * its write, so that each look-up sees the routes merged before it. Runs inside a loop task.
+ * its write, so that each look-up sees the routes merged before it. Each of those
+ * transactions is one batch: on the phone, one trip to the database worker per route.
+ * Runs inside a loop task.
  */
 export function startTripSheetDownload(ctx: DownloadContext, flow: TripSheetFlow, counter: RouteCounter): void {
   const collector = new PieceCollector();
@@ -150,28 +151,24 @@ async function mergeRoute(
   shift: SheetShift,
   route: SheetRoute,
 ): Promise<boolean> {
-  const at: { branch?: Branch } = {};
+  const statements = routeMergeStatements(routeInsertValues(sheet, shift, route, ctx.login), routeUpdateValues(sheet, shift, route, ctx.login));
+  let branch: RouteMergeBranch;
   try {
-    await ctx.store.transaction(async (tx) => {
-      let found = false;
-      if (!(await routeTableHasRows(tx))) at.branch = 'firstInsert';
-      else {
-        found = (await findRouteByRid(tx, route.RID)) !== undefined;
-        at.branch = found ? 'update' : 'insert';
-      }
-      if (found) await updateRoute(tx, route.RID, routeUpdateValues(sheet, shift, route, ctx.login));
-      else await insertRoute(tx, routeInsertValues(sheet, shift, route, ctx.login));
-    });
+    const [lookUp] = await ctx.store.transactionBatch(statements);
+    branch = routeMergeBranch(lookUp!);
   } catch (error) {
-    if (at.branch === undefined) {
+    // The look-up's rows are there when only the write (or its commit) failed.
+    const lookUp = error instanceof StoreError && error.index !== undefined && error.index > 0 ? error.results?.[0] : undefined;
+    if (!lookUp) {
       await ctx.overlays.alert(transactionErrorText(error));
       return false;
     }
+    branch = routeMergeBranch(lookUp);
     // A failed write is rolled back without a word; the count goes on as if it had been stored.
     ctx.log(`trip sheet: route ${route.RID} not stored (${transactionErrorText(error)})`);
   }
   counter.n++;
-  ctx.overlays.toast(`${flow.toasts[at.branch!]}${counter.n}`);
+  ctx.overlays.toast(`${flow.toasts[branch]}${counter.n}`);
   return true;
 }
 

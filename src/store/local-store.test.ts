@@ -7,6 +7,7 @@ import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '../platform/sql/port.js';
 import { LocalStore, StoreError, transactionErrorText } from './local-store.js';
 import { countAllPending } from './pending.js';
+import { routeMergeStatements, type RouteInsertValues } from './routes.js';
 import { ALL_TABLES, CHECK_IN_TABLE, INDEXES, MAIN_TABLES, ROUTE_TABLE } from './schema.js';
 
 const opened: LocalStore[] = [];
@@ -42,11 +43,14 @@ describe('schema', () => {
     expect(rows.map((r) => r.name).sort()).toEqual(INDEXES.map((i) => i.name).sort());
   });
 
-  it('uses the route id index for the merge look-up', async () => {
+  it('finds the route by its id through the index in each statement of the route merge', async () => {
     const store = memoryStore();
     await store.ensureTables([ROUTE_TABLE]);
-    const plan = await store.read(`EXPLAIN QUERY PLAN SELECT UUID FROM escort_route_duty WHERE ERD_RID = ?`, ['1']);
-    expect(String(plan[0]!.detail)).toContain('idx_route_rid');
+    const values = Object.fromEntries(ROUTE_TABLE.columns.map(([name]) => [name, name === 'ERD_RID' ? '1' : ''])) as RouteInsertValues;
+    for (const { sql, params } of routeMergeStatements(values, values)) {
+      const plan = await store.read(`EXPLAIN QUERY PLAN ${sql}`, params);
+      expect(plan.map((step) => step.detail)).toContainEqual(expect.stringContaining('idx_route_rid (ERD_RID=?)'));
+    }
   });
 
   it('never alters an existing table: a second create keeps every row, and another build\'s table stays as it is', async () => {

@@ -1,5 +1,4 @@
-import type { SqlValue } from '../platform/sql/port.js';
-import type { Tx } from './local-store.js';
+import type { SqlRow, SqlStatement, SqlValue } from '../platform/sql/port.js';
 import { ROUTE_TABLE, type ColumnOf } from './schema.js';
 
 export type RouteColumn = Exclude<ColumnOf<typeof ROUTE_TABLE>, 'UUID'>;
@@ -34,32 +33,38 @@ export type RouteUpdateValues = Record<RouteUpdateColumn, SqlValue>;
 const INSERT_COLUMNS = ROUTE_TABLE.columns.map(([name]) => name).filter((name): name is RouteColumn => name !== 'UUID');
 
 const T = ROUTE_TABLE.name;
-const INSERT_SQL = `INSERT INTO ${T} (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+const LOOK_UP_SQL = `SELECT EXISTS (SELECT 1 FROM ${T}) AS has_rows, EXISTS (SELECT 1 FROM ${T} WHERE ERD_RID = ?) AS found`;
 const UPDATE_SQL = `UPDATE ${T} SET ${ROUTE_UPDATE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE ERD_RID = ?`;
+const INSERT_SQL =
+  `INSERT INTO ${T} (${INSERT_COLUMNS.join(', ')}) SELECT ${INSERT_COLUMNS.map(() => '?').join(', ')} ` +
+  `WHERE NOT EXISTS (SELECT 1 FROM ${T} WHERE ERD_RID = ?)`;
 
 /** Route ids are digits kept as text; binding them as text keeps the id index usable. */
 const ridText = (rid: SqlValue) => (typeof rid === 'string' ? rid : String(rid));
 
-export async function routeTableHasRows(tx: Tx): Promise<boolean> {
-  const rows = await tx.run(`SELECT 1 AS one FROM ${T} LIMIT 1`);
-  return rows.length > 0;
+/** How a route was merged: into an empty table, as a new route, or over the stored one. */
+export type RouteMergeBranch = 'firstInsert' | 'insert' | 'update';
+
+/**
+ * One route's merge as the statements of one transaction, each decided by the database
+ * rather than by a reply to an earlier one, so that the whole transaction is a single
+ * batch: the look-up (read back with `routeMergeBranch`), the update of the sheet columns
+ * of the route with this id (none for a new route), and the insert of the new route,
+ * which does nothing when a route with this id is stored, the one just updated included.
+ * The update comes first so that a new route keeps its insert values.
+ */
+export function routeMergeStatements(insert: RouteInsertValues, update: RouteUpdateValues): [lookUp: SqlStatement, update: SqlStatement, insert: SqlStatement] {
+  const rid = ridText(insert.ERD_RID);
+  return [
+    { sql: LOOK_UP_SQL, params: [rid] },
+    { sql: UPDATE_SQL, params: [...ROUTE_UPDATE_COLUMNS.map((c) => update[c]), rid] },
+    { sql: INSERT_SQL, params: [...INSERT_COLUMNS.map((c) => (c === 'ERD_RID' ? rid : insert[c])), rid] },
+  ];
 }
 
-/** The key of the stored route with this `ERD_RID`, or undefined. */
-export async function findRouteByRid(tx: Tx, rid: SqlValue): Promise<number | undefined> {
-  const rows = await tx.run(`SELECT UUID FROM ${T} WHERE ERD_RID = ? LIMIT 1`, [ridText(rid)]);
-  const key = rows[0]?.UUID;
-  return key === undefined || key === null ? undefined : Number(key);
-}
-
-export async function insertRoute(tx: Tx, values: RouteInsertValues): Promise<void> {
-  await tx.run(
-    INSERT_SQL,
-    INSERT_COLUMNS.map((c) => (c === 'ERD_RID' ? ridText(values[c]) : values[c])),
-  );
-}
-
-/** Refreshes the sheet columns of the route(s) with this `ERD_RID`. */
-export async function updateRoute(tx: Tx, rid: SqlValue, values: RouteUpdateValues): Promise<void> {
-  await tx.run(UPDATE_SQL, [...ROUTE_UPDATE_COLUMNS.map((c) => values[c]), ridText(rid)]);
+/** The branch the merge took, from the rows of its look-up. */
+export function routeMergeBranch(lookUp: readonly SqlRow[]): RouteMergeBranch {
+  const row = lookUp[0];
+  if (!Number(row?.has_rows)) return 'firstInsert';
+  return Number(row?.found) ? 'update' : 'insert';
 }
