@@ -4,7 +4,7 @@
  * (one transaction each) into a table that already holds many routes. Measured from the
  * first piece reaching the application to "Completed", against a floor taken in the same
  * run: the raw transfer of the same pieces, one decode and parse, and the same rows
- * upserted in a single transaction (one batch) with the same statements on the same engine.
+ * upserted in a single transaction with the same statements on the same engine.
  */
 import { connect } from 'mqtt';
 import { HOME_ROUTE_TOASTS, HOME_TRIP_WAIT_MS, RouteCounter, startTripSheetDownload } from '../src/home/trip-sheet-download.js';
@@ -88,17 +88,25 @@ function decodeAndParse(pieces: Uint8Array[]): { elapsed: number; sheet: ReturnT
   return { elapsed: now() - start, sheet };
 }
 
-/** The same rows, the same statements, one transaction sent as one batch. */
+/**
+ * The same rows, the same statements, one transaction. Statement by statement: in Node a
+ * batch saves no round trip, and one batch of the whole sheet would hold every statement
+ * in memory at once.
+ */
 async function singleTransactionUpsert(file: string, sheet: ReturnType<typeof readTripSheet>): Promise<number> {
   if (!sheet.ok) throw new Error(sheet.reason);
   const doc = sheet.value;
   const driver = new BetterSqliteDriver(file);
   const store = LocalStore.over(driver);
   const start = now();
-  const statements = doc.shifts.flatMap((shift) =>
-    shift.routes.flatMap((route) => routeMergeStatements(routeInsertValues(doc, shift, route, LOGIN), routeUpdateValues(doc, shift, route, LOGIN))),
-  );
-  await store.transactionBatch(statements);
+  await store.transaction(async (tx) => {
+    for (const shift of doc.shifts) {
+      for (const route of shift.routes) {
+        const statements = routeMergeStatements(routeInsertValues(doc, shift, route, LOGIN), routeUpdateValues(doc, shift, route, LOGIN));
+        for (const { sql, params } of statements) await tx.run(sql, params);
+      }
+    }
+  });
   const elapsed = now() - start;
   await driver.close();
   return elapsed;
