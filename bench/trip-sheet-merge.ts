@@ -4,7 +4,8 @@
  * (one transaction each) into a table that already holds many routes. Measured from the
  * first piece reaching the application to "Completed", against a floor taken in the same
  * run: the raw transfer of the same pieces, one decode and parse, and the same rows
- * upserted in a single transaction with the same statements on the same engine.
+ * upserted the plain way (look up, then insert or update) in a single transaction on the
+ * same engine.
  */
 import { connect } from 'mqtt';
 import { HOME_ROUTE_TOASTS, HOME_TRIP_WAIT_MS, RouteCounter, startTripSheetDownload } from '../src/home/trip-sheet-download.js';
@@ -15,7 +16,7 @@ import { loginIdentity, replyTopic, requestTopic } from '../src/messaging/topics
 import type { World } from '../src/peer/world.js';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
 import { LocalStore } from '../src/store/local-store.js';
-import { routeMergeStatements } from '../src/store/routes.js';
+import { ROUTE_UPDATE_COLUMNS, type RouteColumn } from '../src/store/routes.js';
 import { ROUTE_TABLE } from '../src/store/schema.js';
 import { AppSide, LOGIN, OLD_ROUTE, ms, now, seededPair, sheetRoute, sheetShifts, withPeer } from './support.js';
 
@@ -89,21 +90,31 @@ function decodeAndParse(pieces: Uint8Array[]): { elapsed: number; sheet: ReturnT
 }
 
 /**
- * The same rows, the same statements, one transaction. Statement by statement: in Node a
- * batch saves no round trip, and one batch of the whole sheet would hold every statement
- * in memory at once.
+ * The floor: the same rows upserted the plain way in a single transaction (look up the id,
+ * then insert or update), without the per-route commit and without the batch form that
+ * lets the phone send a route's transaction in one trip to its database worker.
  */
 async function singleTransactionUpsert(file: string, sheet: ReturnType<typeof readTripSheet>): Promise<number> {
   if (!sheet.ok) throw new Error(sheet.reason);
   const doc = sheet.value;
   const driver = new BetterSqliteDriver(file);
   const store = LocalStore.over(driver);
+  const columns = ROUTE_TABLE.columns.map(([name]) => name).filter((name): name is RouteColumn => name !== 'UUID');
+  const insertSql = `INSERT INTO ${ROUTE_TABLE.name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  const updateSql = `UPDATE ${ROUTE_TABLE.name} SET ${ROUTE_UPDATE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE ERD_RID = ?`;
   const start = now();
   await store.transaction(async (tx) => {
     for (const shift of doc.shifts) {
       for (const route of shift.routes) {
-        const statements = routeMergeStatements(routeInsertValues(doc, shift, route, LOGIN), routeUpdateValues(doc, shift, route, LOGIN));
-        for (const { sql, params } of statements) await tx.run(sql, params);
+        const rid = String(route.RID);
+        const found = await tx.run(`SELECT 1 AS one FROM ${ROUTE_TABLE.name} WHERE ERD_RID = ? LIMIT 1`, [rid]);
+        if (found.length > 0) {
+          const update = routeUpdateValues(doc, shift, route, LOGIN);
+          await tx.run(updateSql, [...ROUTE_UPDATE_COLUMNS.map((c) => update[c]), rid]);
+        } else {
+          const insert = routeInsertValues(doc, shift, route, LOGIN);
+          await tx.run(insertSql, columns.map((c) => (c === 'ERD_RID' ? rid : insert[c])));
+        }
       }
     }
   });
