@@ -1,6 +1,7 @@
 import type { ScreenRegistry } from './shell/app.js';
 import { LoginScreen } from './access/login-screen.js';
 import { RegisterScreen } from './access/register-screen.js';
+import { CheckInScreen } from './attendance/check-in-screen.js';
 import { ResetPasswordScreen } from './access/reset-password-screen.js';
 import { HomeScreen } from './home/home-screen.js';
 import { baseRegistry } from './shell/registry.js';
@@ -15,6 +16,7 @@ export function appRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegi
     resetPassword: (ctx) => new ResetPasswordScreen(ctx),
     register: (ctx) => new RegisterScreen(ctx),
     postLogin: (ctx) => new HomeScreen(ctx),
+    checkIn: (ctx) => new CheckInScreen(ctx),
     ...overrides,
   });
 }

@@ -45,14 +45,18 @@ export class StoreProbe {
  */
 export class FaultyDriver implements SqlDriver {
   fails: ((sql: string, params: readonly SqlValue[]) => boolean) | undefined;
+  /** Holds the statements it picks until the promise it returns settles (a slow disk). */
+  delay: ((sql: string, params: readonly SqlValue[]) => Promise<void> | undefined) | undefined;
 
   constructor(
     private readonly inner: SqlDriver,
     readonly message = 'disk I/O error',
   ) {}
 
-  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    if (this.fails?.(sql, params)) return Promise.reject(new Error(this.message));
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const held = this.delay?.(sql, params);
+    if (held) await held;
+    if (this.fails?.(sql, params)) throw new Error(this.message);
     return this.inner.run(sql, params);
   }
 
