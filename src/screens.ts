@@ -2,6 +2,7 @@ import type { ScreenRegistry } from './shell/app.js';
 import { LoginScreen } from './access/login-screen.js';
 import { RegisterScreen } from './access/register-screen.js';
 import { CheckInScreen } from './attendance/check-in-screen.js';
+import { CheckOutScreen } from './attendance/check-out-screen.js';
 import { ResetPasswordScreen } from './access/reset-password-screen.js';
 import { HomeScreen } from './home/home-screen.js';
 import { baseRegistry } from './shell/registry.js';
@@ -17,6 +18,7 @@ export function appRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegi
     register: (ctx) => new RegisterScreen(ctx),
     postLogin: (ctx) => new HomeScreen(ctx),
     checkIn: (ctx) => new CheckInScreen(ctx),
+    checkOut: (ctx) => new CheckOutScreen(ctx),
     ...overrides,
   });
 }

@@ -10,6 +10,7 @@ import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import type { SqlValue } from '../platform/sql/port.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROSTER_TABLE } from '../store/schema.js';
 import { CheckInScreen, type CheckInState } from './check-in-screen.js';
+import { CheckOutScreen, type CheckOutState } from './check-out-screen.js';
 
 export { LOGIN };
 
@@ -59,7 +60,7 @@ export async function attendanceWorld(options: WorldOptions = {}): Promise<Atten
     deviceId: LOGIN.DEVICE_IMEI,
     driver: faults,
     ...options,
-    registry: { checkIn: (ctx) => new CheckInScreen(ctx), ...options.registry },
+    registry: { checkIn: (ctx) => new CheckInScreen(ctx), checkOut: (ctx) => new CheckOutScreen(ctx), ...options.registry },
   });
   const db = await new StoreProbe(h.driver).create();
   await db.insert(LOGIN_TABLE, { ...LOGIN });
@@ -86,4 +87,19 @@ export async function openCheckIn(w: AttendanceWorld): Promise<{ screen: CheckIn
   await w.h.open('checkIn');
   const screen = w.h.screenAs<CheckInScreen>();
   return { screen, state: () => screen.state };
+}
+
+/** The check-out screen of a world, opened and settled. */
+export async function openCheckOut(w: AttendanceWorld): Promise<{ screen: CheckOutScreen; state: () => Readonly<CheckOutState> }> {
+  await w.h.open('checkOut');
+  const screen = w.h.screenAs<CheckOutScreen>();
+  return { screen, state: () => w.h.screenAs<CheckOutScreen>().state };
+}
+
+/** Opens the scanner from the screen and reads the text (or cancels, for ""). */
+export async function scanWith(w: AttendanceWorld, screen: { scan(): void }, text: string): Promise<void> {
+  screen.scan();
+  await w.h.settle();
+  w.h.scanner.read(text);
+  await w.h.settle();
 }

@@ -2,6 +2,7 @@ import type { ScreenName } from '../shell/screen-names.js';
 import { LoginView } from './access/login-view.js';
 import { RegisterView } from './access/register-view.js';
 import { CheckInView } from './attendance/check-in-view.js';
+import { CheckOutView } from './attendance/check-out-view.js';
 import { ResetPasswordView } from './access/reset-password-view.js';
 import { HomeView } from './home/home-view.js';
 import { PlaceholderView } from './placeholder-view.js';
@@ -19,6 +20,7 @@ const VIEWS: Partial<Record<ScreenName, ScreenView>> = {
   resetPassword: ResetPasswordView,
   register: RegisterView,
   checkIn: CheckInView,
+  checkOut: CheckOutView,
 };
 
 export function viewFor(name: ScreenName): ScreenView {
