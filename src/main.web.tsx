@@ -7,7 +7,6 @@ import { LocalStorageKeyValueStore } from './platform/kv/local-storage-kv.js';
 import type { MqttTransport } from './platform/mqtt/port.js';
 import type { Platform } from './platform/platform.js';
 import { LazyScanner } from './platform/scanner/lazy-scanner.js';
-import { NoCameraScanner } from './platform/scanner/no-camera-scanner.js';
 import { WorkerSqlHost, createDatabaseWorker } from './platform/sql/worker-driver.js';
 import { IonicUi } from './platform/ui/ionic-ui.js';
 import { installBackKey } from './platform/web/back-key.js';
@@ -55,6 +54,8 @@ async function main(root: HTMLElement): Promise<void> {
     return;
   }
 
+  // The scanner's code and its reader's wasm are loaded when the first scan starts.
+  const scanner = new LazyScanner(async () => (await import('./platform/scanner/browser-scanner.js')).createBrowserScanner(document));
   const sql = new WorkerSqlHost(createDatabaseWorker, (line) => log.log(line));
   const ui = new IonicUi((line) => log.log(line));
   const unhook: Array<() => void> = [];
@@ -80,7 +81,7 @@ async function main(root: HTMLElement): Promise<void> {
     network: new BrowserNetworkStatus(),
     device: new StoredDeviceIdentity(),
     camera: new FileInputCamera(),
-    scanner: new LazyScanner(() => Promise.resolve(new NoCameraScanner())),
+    scanner,
     vibrator: new BrowserVibrator(),
     exit: { exit: () => void leave() },
     links: new WindowLinks(),
@@ -96,7 +97,7 @@ async function main(root: HTMLElement): Promise<void> {
     root,
   );
   unhook.push(
-    installBackKey(window, { overlay: () => ui.handleBack(), app: () => app.back() }),
+    installBackKey(window, { overlay: () => scanner.handleBack() || ui.handleBack(), app: () => app.back() }),
     onOrientationChange(window, () => {
       const name = app.current?.name;
       if (name && RESTART_ON_TURN.has(name)) app.restart();

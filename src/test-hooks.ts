@@ -1,4 +1,5 @@
 import type { Platform } from './platform/platform.js';
+import { TAG_SCAN, type ScanResult } from './platform/scanner/port.js';
 import { SqlBatchError, type SqlDriver } from './platform/sql/port.js';
 import { tagRow, untagValue, type TaggedValue } from './platform/sql/tagged-values.js';
 import type { App } from './shell/app.js';
@@ -29,6 +30,8 @@ export interface TestHooks {
   sqlBatch(handle: number, statements: TaggedStatement[]): Promise<TaggedBatchResult>;
   sqlClose(handle: number): Promise<void>;
   takePicture(quality: number): Promise<string | undefined>;
+  /** One scan with the application's own request, as a screen starts it. */
+  scan(): Promise<ScanResult>;
   /** The overlays as the core sees them (the UI port itself, without the loop's hold). */
   ui: Platform['ui'];
 }
@@ -81,6 +84,7 @@ export function installTestHooks(app: App, platform: Platform): void {
       drivers.delete(handle);
     },
     takePicture: (quality) => platform.camera.takePicture({ quality, allowEdit: false }),
+    scan: () => platform.scanner.scan(TAG_SCAN),
     ui: platform.ui,
   };
   const driver = (handle: number) => {
