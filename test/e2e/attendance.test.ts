@@ -7,9 +7,9 @@ import type { World } from '../../src/peer/index.js';
 import { PENDING_KINDS, pendingWhere } from '../../src/store/pending.js';
 import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
 import { writeCodeVideo } from './support/fake-camera.js';
-import { waitForScreen } from './support/page.js';
+import { hooksReady, waitForScreen } from './support/page.js';
 import { usePhoneSession } from './support/phone-session.js';
-import { acknowledge, logIn, openLogin, storeRows } from './support/supervisor.js';
+import { acknowledge, flag, logIn, openLogin, selfieFile, storeRows } from './support/supervisor.js';
 
 const TAG = 'S_E2E_0042';
 
@@ -104,5 +104,41 @@ describe.skipIf(e2eSkipped())('checking a demo escort in and out with a QR tag h
     await page.getByText('CheckedIn ( 0 )', { exact: true }).waitFor();
     expect(await storeRows(page, 'SELECT es_name FROM GetEscort WHERE es_phone = ?', [EM_MobileNumber])).toEqual([{ es_name: EscortName }]);
     expect(await pendingCounts(page)).toEqual({ checkIn: 1, checkOut: 1, assigned: 0, returned: 0 });
+  });
+});
+
+describe.skipIf(e2eSkipped())('the enrolment form, opened by its address', () => {
+  const session = usePhoneSession({ fresh: 'file' });
+
+  it('stores one escort_master row with the typed fields and the escort photo of about 100 by 100', async () => {
+    const { page, server } = session;
+    await page.goto(`${server.url}#/newEscort`);
+    await hooksReady(page);
+    await waitForScreen(page, 'newEscort');
+    await page.getByText('New Escort Registration', { exact: true }).waitFor();
+    await page.getByLabel('Phone Number', { exact: true }).fill('9123456789');
+    await page.getByLabel('Name', { exact: true }).fill('Meena Kumari');
+    await page.getByLabel('Belt Number', { exact: true }).fill('B-900');
+    const file = await selfieFile(page);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Escort photo' }).click()]);
+    await chooser.setFiles(file);
+    await page.locator('button[aria-label="Escort photo"] img[src^="data:image/jpeg;base64,"]').waitFor();
+    await page.getByRole('button', { name: 'Submit Profile' }).click();
+    await page.waitForFunction(
+      async () => (await window.__tripwarden!.store('SELECT COUNT(*) AS n FROM escort_master'))[0]!.n === 1,
+      undefined,
+      { polling: 100 },
+    );
+    const [row] = await storeRows(page, 'SELECT EM_MobileNumber, EM_Name, EM_BeltNo, EM_selfie_FilePath, EM_AddressProof_File FROM escort_master');
+    expect(row).toMatchObject({ EM_MobileNumber: '9123456789', EM_Name: 'Meena Kumari', EM_BeltNo: 'B-900', EM_AddressProof_File: '' });
+    // About 100 by 100, as the camera was asked.
+    const size = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return Math.max(img.naturalWidth, img.naturalHeight);
+    }, String(row!.EM_selfie_FilePath));
+    expect(size).toBe(100);
+    expect(await flag(page, 'imageclicked')).toBeUndefined();
   });
 });
