@@ -12,7 +12,6 @@
  * page, as the app's transactions go. Each figure is the best of five rounds.
  */
 import type { Page } from 'playwright-core';
-import type { TestProject } from 'vitest/node';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
 import type { SqlValue } from '../src/platform/sql/port.js';
 import { tagValue, type TaggedValue } from '../src/platform/sql/tagged-values.js';
@@ -21,10 +20,7 @@ import { activeEscortNames, countRoster } from '../src/store/attendance-roster.j
 import { countCheckInsRecordedOn, countOpenCheckIns, holderOfTag, newestCheckInByPhone, newestOpenCheckInByTag } from '../src/store/check-ins.js';
 import { LocalStore, type Tx } from '../src/store/local-store.js';
 import { CHECK_IN_TABLE, INDEXES, MAIN_TABLES, ROSTER_TABLE, createIndexSql, createTableSql } from '../src/store/schema.js';
-import buildForTests from '../test/e2e/global-setup.js';
-import { PersistentBrowser } from '../test/e2e/support/chromium.js';
-import { hooksReady, waitForScreen } from '../test/e2e/support/page.js';
-import { launch } from '../tools/launch.js';
+import { withPhonePage } from './phone-page.js';
 import { TempDir, now } from './support.js';
 
 const ROSTER = 5_000;
@@ -183,26 +179,14 @@ async function plan(rows: number): Promise<Plan> {
 }
 
 /** In Chromium: the same statements in the app's database worker, on databases of the bench's own. */
-export async function chromiumLookups(sizes: readonly number[]): Promise<LookupFigures[]> {
-  let distDir = '';
-  const cleanup = await buildForTests({ provide: (_k: string, v: string) => void (distDir = v) } as unknown as TestProject);
-  const server = await launch({ port: 0, brokerPort: 0, build: false, distDir, peer: false, log: () => undefined });
-  const browser = new PersistentBrowser();
-  try {
-    const page = await (await browser.start()).newPage();
-    await page.goto(server.url);
-    await hooksReady(page);
-    await waitForScreen(page, 'newlogin');
+export function chromiumLookups(sizes: readonly number[]): Promise<LookupFigures[]> {
+  return withPhonePage(async (page) => {
     // A first, untimed pass warms the worker's compiled code, which the first size would otherwise pay for.
     await pageLookups(page, 'BenchAttendanceWarm', sizes[0]!);
     const figures: LookupFigures[] = [];
     for (const [i, rows] of sizes.entries()) figures.push(await pageLookups(page, `BenchAttendance${i}`, rows));
     return figures;
-  } finally {
-    await browser.dispose();
-    await server.stop();
-    cleanup();
-  }
+  });
 }
 
 async function pageLookups(page: Page, name: string, rows: number): Promise<LookupFigures> {

@@ -16,7 +16,6 @@
  * messaging and how much the engine's commits on OPFS.
  */
 import type { Page } from 'playwright-core';
-import type { TestProject } from 'vitest/node';
 import { routeInsertValues, routeUpdateValues } from '../src/home/route-rows.js';
 import { readTripSheet } from '../src/messaging/catalogue.js';
 import { buildTripSheet } from '../src/peer/index.js';
@@ -25,10 +24,7 @@ import { tagValue, type TaggedValue } from '../src/platform/sql/tagged-values.js
 import { routeMergeStatements } from '../src/store/routes.js';
 import { INDEXES, ROUTE_TABLE, createIndexSql, createTableSql } from '../src/store/schema.js';
 import type { TaggedStatement } from '../src/test-hooks.js';
-import buildForTests from '../test/e2e/global-setup.js';
-import { PersistentBrowser } from '../test/e2e/support/chromium.js';
-import { hooksReady, waitForScreen } from '../test/e2e/support/page.js';
-import { launch } from '../tools/launch.js';
+import { withPhonePage } from './phone-page.js';
 import { LOGIN, OLD_ROUTE, ms, sheetShifts } from './support.js';
 
 export interface OpfsFigures {
@@ -175,26 +171,8 @@ function roundTrips(page: Page, db: number, count: number): Promise<number> {
   );
 }
 
-/** Builds the app with the tests' hooks into a folder of its own, as the end-to-end run does. */
-async function buildWithHooks(): Promise<{ distDir: string; cleanup: () => void }> {
-  let distDir = '';
-  const project = { provide: (_key: string, value: string) => void (distDir = value) } as unknown as TestProject;
-  const cleanup = await buildForTests(project);
-  return { distDir, cleanup };
-}
-
-export async function opfsMerge(existing = 100_000, routes = 3_500): Promise<OpfsFigures> {
-  const { distDir, cleanup } = await buildWithHooks();
-  // Without a peer: the app only has to reach its login screen and then stay idle.
-  const server = await launch({ port: 0, brokerPort: 0, build: false, distDir, peer: false, log: () => undefined });
-  // A profile on disk: an incognito context would keep OPFS in memory.
-  const browser = new PersistentBrowser();
-  try {
-    const page = await (await browser.start()).newPage();
-    await page.goto(server.url);
-    await hooksReady(page);
-    await waitForScreen(page, 'newlogin');
-
+export function opfsMerge(existing = 100_000, routes = 3_500): Promise<OpfsFigures> {
+  return withPhonePage(async (page) => {
     const plan = await mergePlan(routes);
     await page.evaluate((p) => void ((window as BenchWindow).__mergePlan = p), plan);
     const modes: Mode[] = ['one batch', 'round trip per statement', 'batch per route'];
@@ -226,11 +204,7 @@ export async function opfsMerge(existing = 100_000, routes = 3_500): Promise<Opf
       [...dbs.values()],
     );
     return figures;
-  } finally {
-    await browser.dispose();
-    await server.stop();
-    cleanup();
-  }
+  });
 }
 
 export function printOpfs(label: string, f: OpfsFigures): void {

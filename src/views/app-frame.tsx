@@ -11,7 +11,12 @@ export interface ScreenSource {
 /** Shows the current screen with its view, and renders again whenever its state changes. */
 export function AppFrame({ app }: { app: ScreenSource }) {
   const [screen, setScreen] = useState(app.current);
-  useEffect(() => app.onScreenChange(setScreen), [app]);
+  useEffect(() => {
+    // A screen opened between the first render and this effect (the app starts right after
+    // rendering) would otherwise never be shown.
+    setScreen(app.current);
+    return app.onScreenChange(setScreen);
+  }, [app]);
   if (!screen) return null;
   // Keyed by the controller: a screen opened anew (even of the same name) starts a fresh view.
   return <ScreenHost key={identity(screen)} screen={screen} />;
