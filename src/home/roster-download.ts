@@ -68,6 +68,12 @@ export async function startRosterDownload(ctx: DownloadContext, flow: RosterFlow
       command: 'GetEscort',
       msg: getEscortRequest({ oid: login.OID, poid: login.POID, dateTime: stamp, devImie: login.DEVICE_IMEI }),
       wait: { ms: ROSTER_WAIT_MS, onExpire: (replied) => flow.onExpire(replied) },
+      // As for a reply that cannot be read; on the home screen the trip sheet that follows takes the dialog down.
+      onUnusable: async () => {
+        handled = true;
+        if (flow.hideProgressOnReply) ctx.overlays.hideProgress();
+        await flow.onReply?.('unreadable', { wasEmpty: false, entries: 0 });
+      },
     },
     async (reply) => {
       // One reply per request: a repeated answer would merge the same entries again.

@@ -90,6 +90,14 @@ export function startTripSheetDownload(ctx: DownloadContext, flow: TripSheetFlow
           await flow.onNoReply();
         },
       },
+      onUnusable: async () => {
+        if (phase === 'ended') return;
+        phase = 'ended';
+        idle?.cancel();
+        handle.cancelWait();
+        ctx.overlays.hideProgress();
+        await flow.onUnreadable?.();
+      },
     },
     async (payload, markReplied) => {
       if (phase !== 'waiting') return ctx.log('trip sheet: message after the end of the download dropped');
