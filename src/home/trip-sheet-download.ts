@@ -161,6 +161,21 @@ async function mergeRoute(
 ): Promise<boolean> {
   const statements = routeMergeStatements(routeInsertValues(sheet, shift, route, ctx.login), routeUpdateValues(sheet, shift, route, ctx.login));
   let branch: RouteMergeBranch;
+  if (!hasRouteId(route)) {
+    // Without an id the route cannot be merged (every such route would become one row
+    // with an empty id): it goes as a route whose write failed, counted and not stored.
+    try {
+      const [lookUp] = await ctx.store.transactionBatch([statements[0]]);
+      branch = routeMergeBranch(lookUp!) === 'firstInsert' ? 'firstInsert' : 'insert';
+    } catch (error) {
+      await ctx.overlays.alert(transactionErrorText(error));
+      return false;
+    }
+    ctx.log('trip sheet: a route without "RID" not stored');
+    counter.n++;
+    ctx.overlays.toast(`${flow.toasts[branch]}${counter.n}`);
+    return true;
+  }
   try {
     const [lookUp] = await ctx.store.transactionBatch(statements);
     branch = routeMergeBranch(lookUp!);
@@ -179,6 +194,9 @@ async function mergeRoute(
   ctx.overlays.toast(`${flow.toasts[branch]}${counter.n}`);
   return true;
 }
+
+/** A route id is digits: a number, or a text that is not empty. */
+const hasRouteId = (route: SheetRoute) => (typeof route.RID === 'number' ? Number.isFinite(route.RID) : route.RID.trim() !== '');
 
 // ---- the two screens -------------------------------------------------------------------
 

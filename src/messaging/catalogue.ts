@@ -445,7 +445,8 @@ export function readTripSheet(doc: unknown): Readable<TripSheet> {
     for (const route of shift.RList) {
       if (!isObj(route)) return unreadable('a route is not an object');
       routes.push({
-        RID: stored(route.RID),
+        // An id given as anything but a number or a text reads as absent.
+        RID: typeof route.RID === 'number' || typeof route.RID === 'string' ? route.RID : '',
         CNo: stored(route.CNo),
         RNo: stored(route.RNo),
         RTYPE: text(route.RTYPE),
