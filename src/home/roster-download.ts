@@ -109,6 +109,7 @@ async function mergeRoster(ctx: DownloadContext, flow: RosterFlow, entries: Rost
   if (entries.length === 0) return outcome;
   const results: Array<{ counts: boolean; error?: unknown }> = [];
   try {
+    // The server can send the roster again: its commit need not be synced.
     await ctx.store.transaction(async (tx) => {
       // Judged once, before the first entry: into an empty table every entry is a new row,
       // so a phone listed twice gives two rows.
@@ -131,7 +132,7 @@ async function mergeRoster(ctx: DownloadContext, flow: RosterFlow, entries: Rost
           results.push({ counts: at.stage === 'insert', error });
         }
       }
-    });
+    }, { durability: 'normal' });
   } catch (error) {
     await ctx.overlays.alert(transactionErrorText(error));
     return outcome;
