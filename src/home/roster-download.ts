@@ -117,6 +117,7 @@ async function mergeRoster(ctx: DownloadContext, flow: RosterFlow, entries: Rost
   let judged: boolean | undefined;
   let results: EntryResult[];
   try {
+    // The server can send the roster again: its commit need not be synced.
     results = await ctx.store.transaction(async (tx) => {
       // Judged once, before the first entry: into an empty table every entry is a new row,
       // so a phone listed twice gives two rows.
@@ -125,7 +126,7 @@ async function mergeRoster(ctx: DownloadContext, flow: RosterFlow, entries: Rost
       const done = await tx.runEach(plan.flat());
       let at = 0;
       return plan.map((statements) => entryResult(done.slice(at, (at += statements.length))));
-    });
+    }, { durability: 'normal' });
   } catch (error) {
     ctx.log(`roster: the merge transaction failed (${messageOf(error)}); merging entry by entry`);
     results = await mergeEntryByEntry(ctx, values, judged, outcome);
@@ -166,14 +167,14 @@ async function mergeEntryByEntry(
 ): Promise<EntryResult[]> {
   const results: EntryResult[] = [];
   try {
-    outcome.wasEmpty = judged ?? (await ctx.store.transaction((tx) => rosterIsEmpty(tx)));
+    outcome.wasEmpty = judged ?? (await ctx.store.transaction((tx) => rosterIsEmpty(tx), { durability: 'normal' }));
   } catch (error) {
     return [{ counts: false, error }];
   }
   for (const entry of values) {
     const statements = rosterMergeStatements(entry, outcome.wasEmpty);
     try {
-      const rows = await ctx.store.transactionBatch(statements);
+      const rows = await ctx.store.transactionBatch(statements, { durability: 'normal' });
       results.push(entryResult(rows));
     } catch (error) {
       results.push({ counts: fallbackCounts(statements, error), error });

@@ -177,7 +177,8 @@ async function mergeRoute(
     return true;
   }
   try {
-    const [lookUp] = await ctx.store.transactionBatch(statements);
+    // The server can send the sheet again: its commits need not be synced one by one.
+    const [lookUp] = await ctx.store.transactionBatch(statements, { durability: 'normal' });
     branch = routeMergeBranch(lookUp!);
   } catch (error) {
     // The look-up's rows are there when only the write (or its commit) failed.

@@ -187,7 +187,7 @@ describe('batch transactions', () => {
     return { store, log };
   }
 
-  it('sends BEGIN, the statements and COMMIT as one batch, and returns each statement\'s rows', async () => {
+  it('sends the durability, BEGIN, the statements and COMMIT as one batch, and returns each statement\'s rows', async () => {
     const { store, log } = await batchStore();
     expect(await store.transactionBatch([put('a'), count, put('b'), { sql: 'SELECT v FROM t ORDER BY v' }])).toEqual([
       [],
@@ -195,7 +195,7 @@ describe('batch transactions', () => {
       [],
       [{ v: 'a' }, { v: 'b' }],
     ]);
-    expect(log.calls).toEqual(['[BEGIN; INSERT INTO t (v) VALUES (?); SELECT count(*) AS n FROM t; INSERT INTO t (v) VALUES (?); SELECT v FROM t ORDER BY v; COMMIT]']);
+    expect(log.calls).toEqual(['[PRAGMA synchronous = FULL; BEGIN; INSERT INTO t (v) VALUES (?); SELECT count(*) AS n FROM t; INSERT INTO t (v) VALUES (?); SELECT v FROM t ORDER BY v; COMMIT]']);
   });
 
   it.each([
@@ -219,14 +219,14 @@ describe('batch transactions', () => {
     faulty.fails = (sql) => sql === 'BEGIN';
     const failure = await store.transactionBatch([put('a')]).catch((e: unknown) => e);
     expect(failure).toMatchObject({ name: 'StoreError', index: -1, message: 'disk I/O error', results: [] });
-    expect(log.calls).toEqual(['[BEGIN; INSERT INTO t (v) VALUES (?); COMMIT]']);
+    expect(log.calls).toEqual(['[PRAGMA synchronous = FULL; BEGIN; INSERT INTO t (v) VALUES (?); COMMIT]']);
   });
 
   it('refuses NULL in a statement as the engine would refuse the statement: never bound, the ones before it undone', async () => {
     const { store, log } = await batchStore();
     const failure = await store.transactionBatch([put('a'), count, put(null), put('b')]).catch((e: unknown) => e);
     expect(failure).toMatchObject({ name: 'StoreError', index: 2, message: 'NULL bound in: INSERT INTO t (v) VALUES (?)', results: [[], [{ n: 1 }]] });
-    expect(log.calls).toEqual(['[BEGIN; INSERT INTO t (v) VALUES (?); SELECT count(*) AS n FROM t; ROLLBACK]']);
+    expect(log.calls).toEqual(['[PRAGMA synchronous = FULL; BEGIN; INSERT INTO t (v) VALUES (?); SELECT count(*) AS n FROM t; ROLLBACK]']);
     expect(await store.read('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
   });
 
