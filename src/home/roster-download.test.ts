@@ -218,7 +218,8 @@ describe('roster merge trips to the database', () => {
     await w.op.roster(success(...entries));
     await w.h.settle();
     expect(log.calls.map((c) => (c.startsWith('[') ? `batch of ${c.split('; ').length}` : c))).toEqual([
-      'BEGIN',
+      // The merge's durability, then its BEGIN.
+      'batch of 2',
       'SELECT 1 AS one FROM GetEscort LIMIT 1',
       // The savepoint, then an update and an insert-if-new per entry.
       `batch of ${1 + 2 * 2000}`,

@@ -261,7 +261,7 @@ describe('statements run each in a transaction', () => {
   it('sends them as one batch when none fails', async () => {
     const { store, log, values } = await eachStore();
     expect(await store.transaction((tx) => tx.runEach([put('a'), put('b')]))).toEqual([[{ v: 'a' }], [{ v: 'b' }]]);
-    expect(log.calls).toEqual(['BEGIN', '[SAVEPOINT tw_alive; INSERT INTO t (v) VALUES (?) RETURNING v; INSERT INTO t (v) VALUES (?) RETURNING v]', 'COMMIT']);
+    expect(log.calls).toEqual(['[PRAGMA synchronous = FULL; BEGIN]', '[SAVEPOINT tw_alive; INSERT INTO t (v) VALUES (?) RETURNING v; INSERT INTO t (v) VALUES (?) RETURNING v]', 'COMMIT']);
     expect(await values()).toEqual(['a', 'b']);
   });
 
