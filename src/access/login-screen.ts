@@ -11,7 +11,7 @@ import { messageOf, transactionErrorText, type LocalStore } from '../store/local
 import { insertLogin, wipeMainTables, type LoginRow } from '../store/logins.js';
 import { countAllPending, totalPending, type PendingCounts } from '../store/pending.js';
 import { MAIN_TABLES } from '../store/schema.js';
-import { ForgotPasswordDialog, INITIAL_FORGOT_STATE, type ForgotState } from './forgot-password.js';
+import { FORGOT_PASSWORD_MAX, ForgotPasswordDialog, INITIAL_FORGOT_STATE, type ForgotState } from './forgot-password.js';
 import { LoginVisit, markOf, type FieldMark } from './login-visit.js';
 
 /** The login exchange has no wait of its own; past this bound the screen gives the form back. */
@@ -23,7 +23,8 @@ export const SIGNING_IN_TEXT = 'Loging In..';
 export const DELETE_AND_LOG_IN = 'Delete and log in';
 export const CANCEL = 'Cancel';
 export const MOBILE_MAX = 10;
-export const PASSWORD_MAX = 6;
+/** As long as a password the forgotten-password dialog lets the supervisor choose: a shorter field would lock its owner out. */
+export const PASSWORD_MAX = FORGOT_PASSWORD_MAX;
 
 export interface LoginState {
   mobile: string;

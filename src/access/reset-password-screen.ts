@@ -6,10 +6,13 @@ import { FLAG } from '../shell/flags.js';
 import type { ScreenContext } from '../shell/screen.js';
 import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
 import { MAIN_TABLES } from '../store/schema.js';
+import { FORGOT_PASSWORD_MAX } from './forgot-password.js';
 import { markOf, type FieldMark } from './login-visit.js';
 
 export const RESET_REPLY_WAIT_MS = 8000;
 export const RESET_PASSWORD_MAX = 6;
+/** The current password may be one chosen in the forgotten-password dialog, of up to 10 characters. */
+export const CURRENT_PASSWORD_MAX = FORGOT_PASSWORD_MAX;
 
 export const CURRENT_MISSING_TEXT = 'Please Enter Your Current Password';
 export const TOO_WEAK_TEXT = 'Your Password is too weak';
@@ -66,7 +69,7 @@ export class ResetPasswordScreen extends WorkingScreen<ResetPasswordState> {
   }
 
   typeCurrentPassword(text: string): void {
-    this.update({ currentPassword: text.slice(0, RESET_PASSWORD_MAX) });
+    this.update({ currentPassword: text.slice(0, CURRENT_PASSWORD_MAX) });
   }
 
   /** Live, only digits count as strong; the submit checks accept any six characters. */
