@@ -152,6 +152,13 @@ export class LoginScreen extends ScreenController<LoginState> {
     );
   }
 
+  /** The forgotten-password dialog closes, keeping its state, instead of the application. */
+  override closeOnBack(): boolean {
+    if (!this.forgot.state.open) return false;
+    this.forgot.close();
+    return true;
+  }
+
   openMakerSite(): void {
     this.ctx.platform.links.open(this.ctx.platform.settings.makerSite);
   }
