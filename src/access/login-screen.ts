@@ -1,6 +1,6 @@
 import { loginRequest, readLoginReply, type LoginProfile } from '../messaging/catalogue.js';
 import { CLIENT_ID_PREFIX, clientId } from '../messaging/client-ids.js';
-import { exchange, type ExchangeHandle } from '../messaging/exchange.js';
+import type { ExchangeHandle } from '../messaging/exchange.js';
 import { replyTopic, type TopicIdentity } from '../messaging/topics.js';
 import type { SqlValue } from '../platform/sql/port.js';
 import { FLAG } from '../shell/flags.js';
@@ -12,6 +12,7 @@ import { insertLogin, wipeMainTables, type LoginRow } from '../store/logins.js';
 import { countAllPending, totalPending, type PendingCounts } from '../store/pending.js';
 import { MAIN_TABLES } from '../store/schema.js';
 import { FORGOT_PASSWORD_MAX, ForgotPasswordDialog, INITIAL_FORGOT_STATE, type ForgotState } from './forgot-password.js';
+import { exchangeOnLink } from './linked-exchange.js';
 import { LoginVisit, markOf, type FieldMark } from './login-visit.js';
 
 /** The login exchange has no wait of its own; past this bound the screen gives the form back. */
@@ -116,7 +117,8 @@ export class LoginScreen extends ScreenController<LoginState> {
     } catch (error) {
       this.ctx.log(`login: no device identifier (${messageOf(error)})`);
     }
-    link.connect(clientId(CLIENT_ID_PREFIX.login, platform.random), scope);
+    this.visit.clientId = clientId(CLIENT_ID_PREFIX.login, platform.random);
+    link.connect(this.visit.clientId, scope);
     this.store = await this.ctx.openStore(MAIN_TABLES);
     if (!this.store) return;
     try {
@@ -195,10 +197,11 @@ export class LoginScreen extends ScreenController<LoginState> {
     const { link, scope } = this.ctx;
     this.loginWait?.cancelWait();
     const identity = this.visit.identity();
-    const handle: ExchangeHandle = exchange(
+    const handle: ExchangeHandle = exchangeOnLink(
       link,
       {
         scope,
+        clientId: this.visit.clientId,
         identity,
         command: 'Login',
         msg: loginRequest({ userName, password, dateTime: shortStamp(this.ctx.now()), devImie: this.visit.device }),
