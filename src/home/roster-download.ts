@@ -132,11 +132,13 @@ async function mergeRoster(ctx: DownloadContext, flow: RosterFlow, entries: Rost
     results = await mergeEntryByEntry(ctx, values, judged, outcome);
   }
   let counted = 0;
+  const toCount = results.filter((r) => r.counts).length;
   for (const result of results) {
     if (result.error !== undefined) await ctx.overlays.alert(transactionErrorText(result.error));
     if (!result.counts) continue;
     counted++;
-    if (flow.entryToast) ctx.overlays.toast(flow.entryToast(counted));
+    // Every count but the last may give way to the next before it is drawn.
+    if (flow.entryToast) ctx.overlays.toast(flow.entryToast(counted), { passing: counted < toCount });
     if (counted === entries.length) await flow.onAllCounted?.(outcome);
   }
   return outcome;
