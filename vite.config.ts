@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { DEFAULT_SETTINGS, type Settings } from './src/settings/settings.js';
+import { precompressBuild } from './tools/build/precompress.js';
 import { sqliteWasmWithoutHelperWorkers } from './tools/build/sqlite-wasm-trim.js';
 
 /**
@@ -79,5 +80,6 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompressBuild(),
   ],
 });
