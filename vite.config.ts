@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { DEFAULT_SETTINGS, type Settings } from './src/settings/settings.js';
+import { firstPaintPage } from './tools/build/first-paint.js';
 import { precompressBuild } from './tools/build/precompress.js';
 import { sqliteWasmWithoutHelperWorkers } from './tools/build/sqlite-wasm-trim.js';
 
@@ -44,6 +45,7 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 600 },
   plugins: [
     sqliteWasmWithoutHelperWorkers(),
+    firstPaintPage(),
     VitePWA({
       // Without this the worker is built with workbox's development logging whenever
       // NODE_ENV is unset (as in the tests' build).
