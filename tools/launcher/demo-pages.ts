@@ -14,7 +14,7 @@ export interface PortalSource {
 const PAGES = {
   escortDashboard: 'Dashboard',
   billing: 'Assignments',
-  escortReport: 'Check In / Out',
+  escortReport: 'Check In/Out',
 } as const;
 type PageName = keyof typeof PAGES;
 
@@ -25,7 +25,7 @@ header{background:#1e3a8a;color:#fff;padding:14px 16px 0}
 header .brand{font-weight:700;letter-spacing:.02em}
 header .org{font-size:13px;opacity:.85}
 nav{display:flex;gap:4px;margin-top:12px;overflow-x:auto}
-nav a{color:#dbe4ff;text-decoration:none;padding:8px 12px;border-radius:8px 8px 0 0;font-size:14px;white-space:nowrap}
+nav a{color:#dbe4ff;text-decoration:none;padding:8px 10px;border-radius:8px 8px 0 0;font-size:14px;white-space:nowrap}
 nav a[aria-current=page]{background:#eef2f7;color:#1e3a8a;font-weight:600}
 main{padding:16px;max-width:720px;margin:0 auto}
 h1{font-size:19px;margin:0 0 4px;color:#1e3a8a}

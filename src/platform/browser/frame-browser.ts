@@ -179,7 +179,7 @@ class FrameWindow implements BrowserWindow {
     const probe = this.host.probe ?? defaultProbe;
     probe(this.url).then(
       () => this.firstPart('probe'),
-      (error: unknown) => this.fail(error instanceof Error && error.message ? error.message : String(error || 'the page could not be reached')),
+      (error: unknown) => this.fail(`the portal could not be reached (${error instanceof Error && error.message ? error.message : String(error)})`),
     );
   }
 
