@@ -1,5 +1,6 @@
 import { render, type VNode } from 'preact';
 import { registerSW } from 'virtual:pwa-register';
+import { FrameBrowser } from './platform/browser/frame-browser.js';
 import { SystemClock } from './platform/clock/system-clock.js';
 import { BrowserNetworkStatus, BrowserVibrator, ConsoleLog, StoredDeviceIdentity, WindowLinks } from './platform/device/browser-device.js';
 import { FileInputCamera } from './platform/device/file-input-camera.js';
@@ -60,6 +61,8 @@ async function main(root: HTMLElement): Promise<void> {
 
   const sql = new WorkerSqlHost(createDatabaseWorker, (line) => log.log(line));
   const ui = new IonicUi((line) => log.log(line));
+  const clock = new SystemClock();
+  const browser = new FrameBrowser({ document, clock });
   const unhook: Array<() => void> = [];
 
   const leave = async () => {
@@ -75,7 +78,7 @@ async function main(root: HTMLElement): Promise<void> {
 
   const platform: Platform = {
     settings: runtimeSettings(__TRIPWARDEN_SETTINGS__, location),
-    clock: new SystemClock(),
+    clock,
     openSql: sql.open,
     kv: new LocalStorageKeyValueStore(),
     mqtt: lazyMqtt,
@@ -86,6 +89,7 @@ async function main(root: HTMLElement): Promise<void> {
     vibrator: new BrowserVibrator(),
     exit: { exit: () => void leave() },
     links: new WindowLinks(),
+    browser,
     log,
     random: Math.random,
   };
@@ -98,7 +102,7 @@ async function main(root: HTMLElement): Promise<void> {
     root,
   );
   unhook.push(
-    installBackKey(window, { overlay: () => ui.handleBack(), app: () => app.back() }),
+    installBackKey(window, { overlay: () => ui.handleBack() || browser.handleBack(), app: () => app.back() }),
     onOrientationChange(window, () => {
       const name = app.current?.name;
       if (name && RESTART_ON_TURN.has(name)) app.restart();

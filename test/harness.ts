@@ -1,4 +1,5 @@
 import { App, type ScreenRegistry } from '../src/shell/app.js';
+import { ScriptedBrowser, type ScriptedPage } from '../src/platform/browser/scripted-browser.js';
 import { FakeClock } from '../src/platform/clock/fake-clock.js';
 import { MemoryKeyValueStore } from '../src/platform/kv/memory-kv.js';
 import { MemoryBus } from '../src/platform/mqtt/memory-bus.js';
@@ -24,6 +25,8 @@ export interface HarnessOptions {
   openSql?: SqlOpener;
   online?: boolean;
   deviceId?: string;
+  /** What each portal page does by itself; default: waits for the test. */
+  pages?: (url: string) => ScriptedPage;
 }
 
 /**
@@ -39,6 +42,7 @@ export class Harness {
   readonly logLines: string[] = [];
   readonly app: App;
   readonly pictures: Array<string | undefined> = [];
+  readonly browser: ScriptedBrowser;
   online: boolean;
   exits = 0;
   opened: string[] = [];
@@ -50,6 +54,7 @@ export class Harness {
     const mqtt = options.mqtt ?? (this.bus = new MemoryBus());
     this.driver = options.driver ?? new BetterSqliteDriver(':memory:');
     const driver = this.driver;
+    this.browser = new ScriptedBrowser(options.pages);
     const platform: Platform = {
       settings: { ...DEFAULT_SETTINGS, ...options.settings },
       clock: this.clock,
@@ -63,6 +68,7 @@ export class Harness {
       vibrator: { vibrate: () => undefined },
       exit: { exit: () => void this.exits++ },
       links: { open: (url) => void this.opened.push(url) },
+      browser: this.browser,
       log: { log: (line) => void this.logLines.push(line) },
       random: () => 0.5,
     };
