@@ -4,6 +4,7 @@ import { RegisterScreen } from './access/register-screen.js';
 import { ResetPasswordScreen } from './access/reset-password-screen.js';
 import { HomeScreen } from './home/home-screen.js';
 import { baseRegistry } from './shell/registry.js';
+import { SyncScreen } from './sync/sync-screen.js';
 
 /**
  * The application's screen registry: every screen name to its controller. Screens
@@ -15,6 +16,7 @@ export function appRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegi
     resetPassword: (ctx) => new ResetPasswordScreen(ctx),
     register: (ctx) => new RegisterScreen(ctx),
     postLogin: (ctx) => new HomeScreen(ctx),
+    synSetting: (ctx) => new SyncScreen(ctx),
     ...overrides,
   });
 }

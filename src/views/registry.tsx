@@ -6,6 +6,7 @@ import { HomeView } from './home/home-view.js';
 import { PlaceholderView } from './placeholder-view.js';
 import type { ScreenView } from './screen-view.js';
 import { SplashView } from './splash-view.js';
+import { SyncView } from './sync/sync-view.js';
 
 /**
  * The view of each screen, by the system's screen names; one line per screen. A screen
@@ -17,6 +18,7 @@ const VIEWS: Partial<Record<ScreenName, ScreenView>> = {
   newlogin: LoginView,
   resetPassword: ResetPasswordView,
   register: RegisterView,
+  synSetting: SyncView,
 };
 
 export function viewFor(name: ScreenName): ScreenView {
