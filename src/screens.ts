@@ -5,6 +5,7 @@ import { ResetPasswordScreen } from './access/reset-password-screen.js';
 import { HomeScreen } from './home/home-screen.js';
 import { EscortAssignmentReport, EscortCheckInOutReport } from './portal/report-screens.js';
 import { baseRegistry } from './shell/registry.js';
+import { SyncScreen } from './sync/sync-screen.js';
 
 /**
  * The application's screen registry: every screen name to its controller. Screens
@@ -18,6 +19,7 @@ export function appRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegi
     postLogin: (ctx) => new HomeScreen(ctx),
     EscortAssignmentReport: (ctx) => new EscortAssignmentReport(ctx),
     EscortCheckInOutReport: (ctx) => new EscortCheckInOutReport(ctx),
+    synSetting: (ctx) => new SyncScreen(ctx),
     ...overrides,
   });
 }

@@ -7,6 +7,7 @@ import { PlaceholderView } from './placeholder-view.js';
 import { ReportView } from './portal/report-view.js';
 import type { ScreenView } from './screen-view.js';
 import { SplashView } from './splash-view.js';
+import { SyncView } from './sync/sync-view.js';
 
 /**
  * The view of each screen, by the system's screen names; one line per screen. A screen
@@ -20,6 +21,7 @@ const VIEWS: Partial<Record<ScreenName, ScreenView>> = {
   register: RegisterView,
   EscortAssignmentReport: ReportView,
   EscortCheckInOutReport: ReportView,
+  synSetting: SyncView,
 };
 
 export function viewFor(name: ScreenName): ScreenView {
