@@ -1,6 +1,8 @@
 import type { ScreenRegistry } from './shell/app.js';
 import { LoginScreen } from './access/login-screen.js';
 import { RegisterScreen } from './access/register-screen.js';
+import { CheckInScreen } from './attendance/check-in-screen.js';
+import { CheckOutScreen } from './attendance/check-out-screen.js';
 import { ResetPasswordScreen } from './access/reset-password-screen.js';
 import { HomeScreen } from './home/home-screen.js';
 import { EscortAssignmentReport, EscortCheckInOutReport } from './portal/report-screens.js';
@@ -20,6 +22,8 @@ export function appRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegi
     EscortAssignmentReport: (ctx) => new EscortAssignmentReport(ctx),
     EscortCheckInOutReport: (ctx) => new EscortCheckInOutReport(ctx),
     synSetting: (ctx) => new SyncScreen(ctx),
+    checkIn: (ctx) => new CheckInScreen(ctx),
+    checkOut: (ctx) => new CheckOutScreen(ctx),
     ...overrides,
   });
 }

@@ -1,6 +1,8 @@
 import type { ScreenName } from '../shell/screen-names.js';
 import { LoginView } from './access/login-view.js';
 import { RegisterView } from './access/register-view.js';
+import { CheckInView } from './attendance/check-in-view.js';
+import { CheckOutView } from './attendance/check-out-view.js';
 import { ResetPasswordView } from './access/reset-password-view.js';
 import { HomeView } from './home/home-view.js';
 import { PlaceholderView } from './placeholder-view.js';
@@ -22,6 +24,8 @@ const VIEWS: Partial<Record<ScreenName, ScreenView>> = {
   EscortAssignmentReport: ReportView,
   EscortCheckInOutReport: ReportView,
   synSetting: SyncView,
+  checkIn: CheckInView,
+  checkOut: CheckOutView,
 };
 
 export function viewFor(name: ScreenName): ScreenView {
