@@ -3,6 +3,7 @@ import { LoginScreen } from './access/login-screen.js';
 import { RegisterScreen } from './access/register-screen.js';
 import { ResetPasswordScreen } from './access/reset-password-screen.js';
 import { HomeScreen } from './home/home-screen.js';
+import { EscortAssignmentReport, EscortCheckInOutReport } from './portal/report-screens.js';
 import { baseRegistry } from './shell/registry.js';
 
 /**
@@ -15,6 +16,8 @@ export function appRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegi
     resetPassword: (ctx) => new ResetPasswordScreen(ctx),
     register: (ctx) => new RegisterScreen(ctx),
     postLogin: (ctx) => new HomeScreen(ctx),
+    EscortAssignmentReport: (ctx) => new EscortAssignmentReport(ctx),
+    EscortCheckInOutReport: (ctx) => new EscortCheckInOutReport(ctx),
     ...overrides,
   });
 }

@@ -192,6 +192,7 @@ export class ForgotPasswordDialog {
             if (!replied) void overlays.alert(LATE_TEXT);
           },
         },
+        onUnusable: () => overlays.hideProgress(),
       },
       onReply,
     );
@@ -206,9 +207,10 @@ export class ForgotPasswordDialog {
       void overlays.alert('Something Went Wrong ,Please Try again later');
       return;
     }
-    // Whatever the status, the reply names the organisation of every later request of this visit.
-    this.visit.oid = read.value.oid;
-    this.visit.poid = read.value.poid;
+    // Whatever the status, the reply names the organisation of every later request of this
+    // visit; a reply without one (or with one that cannot stand in a topic) keeps what is held.
+    if (read.value.oid !== undefined) this.visit.oid = read.value.oid;
+    if (read.value.poid !== undefined) this.visit.poid = read.value.poid;
     if (read.value.status === 'Success') overlays.toast('OTP Sent');
     else if (read.value.status === 'Fail') void overlays.alert('UserId does not Exists');
     else void overlays.alert('Something Went Wrong ,Please Try again later');

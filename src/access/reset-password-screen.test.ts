@@ -164,6 +164,21 @@ describe('change of password: the exchange', () => {
     expect(second.msg).toMatchObject({ OID: 116, POID: 8 });
   });
 
+  it.each([
+    ['lacks them', { Status: 'Fail' }],
+    ['gives ones that cannot stand in a topic', { Status: 'Fail', OID: '116/+', POID: '#' }],
+  ])('keeps the organisation it holds when a reply %s', async (_, reply) => {
+    await openReset();
+    op.on('ResetPassword', () => reply);
+    fill('222222', '123456', '123456');
+    await submit();
+    await h.dismiss();
+    await submit();
+    const second = op.requests('ResetPassword')[1]!;
+    expect(second.topic).toBe(`ER/IN/EA/${PHONE}/MOB/1234/Comm/115/7/ESCORT/SUP/ResetPassword`);
+    expect(second.msg).toMatchObject({ OID: 115, POID: 7 });
+  });
+
   it('waits 8 s: then closes the progress and says "try again later"; a late reply still counts', async () => {
     await openReset();
     op.silence('ResetPassword');

@@ -137,6 +137,10 @@ export class ResetPasswordScreen extends WorkingScreen<ResetPasswordState> {
             if (!replied) void overlays.alert('try again later');
           },
         },
+        onUnusable: () => {
+          overlays.hideProgress();
+          void overlays.alert('Please Try Again Later');
+        },
       },
       (reply) => this.onReply(reply),
     );
@@ -151,8 +155,9 @@ export class ResetPasswordScreen extends WorkingScreen<ResetPasswordState> {
       void overlays.alert('Please Try Again Later');
       return;
     }
-    this.oid = read.value.oid as Loose;
-    this.poid = read.value.poid as Loose;
+    // A reply without an organisation (or with one that cannot stand in a topic) keeps the one held.
+    if (read.value.oid !== undefined) this.oid = read.value.oid;
+    if (read.value.poid !== undefined) this.poid = read.value.poid;
     if (read.value.status === 'Success') {
       overlays.toast('Password Reset Successfull');
       flags.set(FLAG.login, 'False');

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { LoggingBrowser } from '../platform/browser/logging-browser.js';
 import { SystemClock } from '../platform/clock/system-clock.js';
 import type { Clock } from '../platform/clock/port.js';
 import { FileKeyValueStore } from '../platform/kv/file-kv.js';
@@ -55,6 +56,7 @@ export function createNodeApp(options: NodeHostOptions): App {
     vibrator: { vibrate: () => undefined },
     exit: { exit: () => write('app: exit') },
     links: { open: (url) => write(`app: open ${url}`) },
+    browser: new LoggingBrowser(write),
     log,
     random: Math.random,
   };

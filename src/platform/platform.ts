@@ -1,3 +1,4 @@
+import type { InAppBrowser } from './browser/port.js';
 import type { Clock } from './clock/port.js';
 import type { AppExit, Camera, DeviceIdentity, DiagnosticLog, ExternalLinks, NetworkStatus, Vibrator } from './device/port.js';
 import type { KeyValueStore } from './kv/port.js';
@@ -20,6 +21,7 @@ export interface Platform {
   vibrator: Vibrator;
   exit: AppExit;
   links: ExternalLinks;
+  browser: InAppBrowser;
   log: DiagnosticLog;
   /** A number in [0, 1); injected so that client ids are reproducible in tests. */
   random(): number;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Harness } from '../../test/harness.js';
 import { StoreProbe } from '../../test/store-probe.js';
+import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import { LOGIN_TABLE } from '../store/schema.js';
 import { SIDE_MENU } from './menu.js';
 import type { PlaceholderState } from './placeholder-screen.js';
@@ -200,5 +201,23 @@ describe('leaving a screen', () => {
     await h.settle();
     expect(h.screenName).toBe('postLogin');
     expect(h.ui.progress).toBeUndefined();
+  });
+});
+
+describe('opening the store', () => {
+  it('tries again on the next screen after a failed open, instead of keeping the failure for the application\'s life', async () => {
+    const driver = new BetterSqliteDriver(':memory:');
+    let refusals = 1;
+    h = new Harness({
+      driver,
+      openSql: () => (refusals-- > 0 ? Promise.reject(new Error('unable to open database file')) : Promise.resolve(driver)),
+    });
+    await storeLogin(h, 'Acme');
+    await h.open('synSetting');
+    expect(h.ui.texts('alert')).toEqual(['Error processing SQL: unable to open database file']);
+    await h.dismiss();
+    await h.open('postLogin');
+    expect(h.ui.texts('alert')).toEqual(['Error processing SQL: unable to open database file']);
+    expect(h.screen.state).toMatchObject({ companyName: 'Acme' });
   });
 });

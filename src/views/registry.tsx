@@ -4,6 +4,7 @@ import { RegisterView } from './access/register-view.js';
 import { ResetPasswordView } from './access/reset-password-view.js';
 import { HomeView } from './home/home-view.js';
 import { PlaceholderView } from './placeholder-view.js';
+import { ReportView } from './portal/report-view.js';
 import type { ScreenView } from './screen-view.js';
 import { SplashView } from './splash-view.js';
 
@@ -17,6 +18,8 @@ const VIEWS: Partial<Record<ScreenName, ScreenView>> = {
   newlogin: LoginView,
   resetPassword: ResetPasswordView,
   register: RegisterView,
+  EscortAssignmentReport: ReportView,
+  EscortCheckInOutReport: ReportView,
 };
 
 export function viewFor(name: ScreenName): ScreenView {

@@ -24,7 +24,8 @@ describe.skipIf(e2eSkipped())('a fresh start in the browser', () => {
     expect(splash!.text).toContain('Powered by Corvanta');
     const pictures = (await picturesLoaded(page)).filter((p) => p.screen === 'splash');
     expect(pictures.map((p) => p.alt).sort()).toEqual(['Corvanta logo', 'Profile picture', 'Tripwarden logo']);
-    expect(pictures.find((p) => p.alt === 'Profile picture')!.src).toMatch(/\/icons\/default-profile\.svg$/);
+    // The default picture, carried by the page itself.
+    expect(pictures.find((p) => p.alt === 'Profile picture')!.src).toMatch(/^data:image\/svg\+xml,.*Profile%20picture/);
 
     const screens = await page.evaluate(() => window.__tripwarden!.opened());
     expect(screens.map((s) => s.name)).toEqual(['splash', 'newlogin']);

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { World } from '../../src/peer/index.js';
-import { escapeHtml, page } from './demo-pages.js';
+import { html } from './html.js';
 
 export const CODE_SHEET_PATH = '/codes';
 
@@ -13,19 +13,25 @@ export const DEMO_TAGS = Array.from({ length: 12 }, (_, i) => `S_DEMO${String(i 
  * as QR codes.
  */
 export function serveCodeSheet(world: World, res: ServerResponse): void {
-  const tags = DEMO_TAGS.map((t) => `<li><code>${escapeHtml(t)}</code></li>`).join('');
-  const routes = world.shifts
-    .flatMap((shift) =>
-      shift.routes.map(
-        (r) =>
-          `<tr><td><code>${escapeHtml(r.RID)}</code></td><td>${escapeHtml(shift.Name)}</td><td>${escapeHtml(r.RNo)}</td><td>${escapeHtml(r.VCode)}</td><td>${r.IsGuard ? 'yes' : 'no'}</td></tr>`,
-      ),
-    )
-    .join('');
-  const body =
-    `<h1>Demo code sheet</h1>` +
-    `<h2>Escort tags</h2><ul>${tags}</ul>` +
-    `<h2>Trip-sheet codes</h2><table><tr><th>code (route id)</th><th>shift</th><th>route</th><th>vehicle</th><th>needs a guard</th></tr>${routes}</table>`;
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-  res.end(page('Demo code sheet', body));
+  const routes = world.shifts.flatMap((shift) =>
+    shift.routes.map(
+      (r) => html`<tr><td><code>${r.RID}</code></td><td>${shift.Name}</td><td>${r.RNo}</td><td>${r.VCode}</td><td>${r.IsGuard ? 'yes' : 'no'}</td></tr>`,
+    ),
+  );
+  const page = html`<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Demo code sheet</title>
+<style>body{font-family:system-ui,sans-serif;margin:1rem;color:#1f2937}h1{font-size:1.3rem;color:#1e3a8a}
+table{border-collapse:collapse}td,th{border:1px solid #cbd5e1;padding:.3rem .6rem;text-align:left}</style></head>
+<body><h1>Demo code sheet</h1>
+<h2>Escort tags</h2><ul>${DEMO_TAGS.map((t) => html`<li><code>${t}</code></li>`)}</ul>
+<h2>Trip-sheet codes</h2><table><tr><th>code (route id)</th><th>shift</th><th>route</th><th>vehicle</th><th>needs a guard</th></tr>${routes}</table>
+</body></html>`;
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+  });
+  res.end(page.text);
 }
