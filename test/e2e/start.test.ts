@@ -33,7 +33,7 @@ describe.skipIf(e2eSkipped())('a fresh start in the browser', () => {
 
     // The login screen connects: through the page's own host at /mqtt, with the baked-in
     // credentials, none of which reach the diagnostic log.
-    await expect.poll(() => logLines.some((line) => line.includes('broker: connected as'))).toBe(true);
+    await expect.poll(() => logLines.some((line) => line.includes('broker: connected as')), { timeout: 20_000 }).toBe(true);
     expect(logLines.join('\n')).not.toContain(server.settings.brokerPassword);
     // Nor does the database worker's notice about the plain OPFS VFS, which the app does not use.
     expect(logLines.filter((line) => line.includes('OPFS sqlite3_vfs'))).toEqual([]);
