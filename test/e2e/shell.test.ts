@@ -60,8 +60,13 @@ describe.skipIf(e2eSkipped())('header, side menu and back key in the browser', (
     expect(page.url()).toBe(server.url);
   });
 
-  it('leaves the application on the second back press within 3 s on the home screen', async () => {
+  it('leaves the application on the second back press within 3 s on the home screen; a press that closes the menu does not count', async () => {
     const { page } = session;
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await menuItem('Synchronize').waitFor();
+    await page.keyboard.press('Escape');
+    await menuItem('Synchronize').waitFor({ state: 'hidden' });
+    expect(await page.getByText('Press again to exit Tripwarden').count()).toBe(0);
     await page.keyboard.press('Escape');
     await page.getByText('Press again to exit Tripwarden').waitFor();
     await page.keyboard.press('Escape');
