@@ -1,4 +1,5 @@
 import { App, type ScreenRegistry } from '../src/shell/app.js';
+import { ScriptedBrowser, type ScriptedPage } from '../src/platform/browser/scripted-browser.js';
 import { FakeClock } from '../src/platform/clock/fake-clock.js';
 import { MemoryKeyValueStore } from '../src/platform/kv/memory-kv.js';
 import { MemoryBus } from '../src/platform/mqtt/memory-bus.js';
@@ -6,6 +7,7 @@ import type { MqttTransport } from '../src/platform/mqtt/port.js';
 import type { Platform } from '../src/platform/platform.js';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
 import type { SqlDriver, SqlOpener } from '../src/platform/sql/port.js';
+import { ScriptedScanner } from '../src/platform/scanner/scripted-scanner.js';
 import { RecordedUi } from '../src/platform/ui/recorded-ui.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings/settings.js';
 import { baseRegistry } from '../src/shell/registry.js';
@@ -31,6 +33,8 @@ export interface HarnessOptions {
   openSql?: SqlOpener;
   online?: boolean;
   deviceId?: string;
+  /** What each portal page does by itself; default: waits for the test. */
+  pages?: (url: string) => ScriptedPage;
 }
 
 /**
@@ -46,6 +50,9 @@ export class Harness {
   readonly logLines: string[] = [];
   readonly app: App;
   readonly pictures: Array<string | undefined> = [];
+  readonly browser: ScriptedBrowser;
+  /** The QR scanner, played by the test. */
+  readonly scanner = new ScriptedScanner();
   online: boolean;
   private readonly quick: boolean;
   exits = 0;
@@ -59,6 +66,7 @@ export class Harness {
     this.quick = options.quickSettle ?? false;
     this.driver = options.driver ?? new BetterSqliteDriver(':memory:');
     const driver = this.driver;
+    this.browser = new ScriptedBrowser(options.pages);
     const platform: Platform = {
       settings: { ...DEFAULT_SETTINGS, ...options.settings },
       clock: this.clock,
@@ -69,9 +77,11 @@ export class Harness {
       network: { isOnline: () => this.online },
       device: { deviceId: () => Promise.resolve(options.deviceId ?? '356938035643809') },
       camera: { takePicture: () => Promise.resolve(this.pictures.shift()) },
+      scanner: this.scanner,
       vibrator: { vibrate: () => undefined },
       exit: { exit: () => void this.exits++ },
       links: { open: (url) => void this.opened.push(url) },
+      browser: this.browser,
       log: { log: (line) => void this.logLines.push(line) },
       random: () => 0.5,
     };

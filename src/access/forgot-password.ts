@@ -7,9 +7,9 @@ import {
   readVerifyReply,
   savePassRequest,
 } from '../messaging/catalogue.js';
-import { exchange } from '../messaging/exchange.js';
 import type { CommandName } from '../messaging/topics.js';
 import type { ScreenContext } from '../shell/screen.js';
+import { exchangeOnLink } from './linked-exchange.js';
 import { markOf, type FieldMark, type LoginVisit } from './login-visit.js';
 
 export const FORGOT_REPLY_WAIT_MS = 10_000;
@@ -177,10 +177,11 @@ export class ForgotPasswordDialog {
   private send(command: CommandName, msg: Record<string, unknown>, onReply: (reply: unknown) => void): void {
     const { overlays, link, scope } = this.ctx;
     overlays.showProgress(WAIT_TEXT);
-    exchange(
+    exchangeOnLink(
       link,
       {
         scope,
+        clientId: this.visit.clientId,
         identity: this.visit.identity(),
         command,
         msg,

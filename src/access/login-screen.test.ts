@@ -75,11 +75,11 @@ describe('login screen: form', () => {
     expect(screen.state.mobileHint).toBe(mark === 'valid' ? '' : MOBILE_HINT_TEXT);
   });
 
-  it('keeps at most 10 characters of the mobile number and 6 of the password', async () => {
+  it('keeps at most 10 characters of the mobile number and of the password, as long as a chosen password may be', async () => {
     const screen = await openLogin();
     screen.typeMobile('98765432101');
-    screen.typePassword('1234567');
-    expect(screen.state).toMatchObject({ mobile: '9876543210', password: '123456' });
+    screen.typePassword('12345678901');
+    expect(screen.state).toMatchObject({ mobile: '9876543210', password: '1234567890' });
   });
 
   it('takes the selfie at quality 50 with editing, and keeps its location in "imageclicked"', async () => {

@@ -1,6 +1,6 @@
 import { loginRequest, readLoginReply, type LoginProfile } from '../messaging/catalogue.js';
 import { CLIENT_ID_PREFIX, clientId } from '../messaging/client-ids.js';
-import { exchange, type ExchangeHandle } from '../messaging/exchange.js';
+import type { ExchangeHandle } from '../messaging/exchange.js';
 import { fitsTopicLevel, replyTopic, type TopicIdentity } from '../messaging/topics.js';
 import type { SqlValue } from '../platform/sql/port.js';
 import { FLAG } from '../shell/flags.js';
@@ -11,7 +11,8 @@ import { messageOf, transactionErrorText, type LocalStore } from '../store/local
 import { insertLogin, wipeMainTables, type LoginRow } from '../store/logins.js';
 import { countAllPending, totalPending, type PendingCounts } from '../store/pending.js';
 import { MAIN_TABLES } from '../store/schema.js';
-import { ForgotPasswordDialog, INITIAL_FORGOT_STATE, type ForgotState } from './forgot-password.js';
+import { FORGOT_PASSWORD_MAX, ForgotPasswordDialog, INITIAL_FORGOT_STATE, type ForgotState } from './forgot-password.js';
+import { exchangeOnLink } from './linked-exchange.js';
 import { LoginVisit, markOf, type FieldMark } from './login-visit.js';
 
 /** The login exchange has no wait of its own; past this bound the screen gives the form back. */
@@ -24,7 +25,8 @@ export const SIGNING_IN_TEXT = 'Loging In..';
 export const DELETE_AND_LOG_IN = 'Delete and log in';
 export const CANCEL = 'Cancel';
 export const MOBILE_MAX = 10;
-export const PASSWORD_MAX = 6;
+/** As long as a password the forgotten-password dialog lets the supervisor choose: a shorter field would lock its owner out. */
+export const PASSWORD_MAX = FORGOT_PASSWORD_MAX;
 
 export interface LoginState {
   mobile: string;
@@ -116,7 +118,8 @@ export class LoginScreen extends ScreenController<LoginState> {
     } catch (error) {
       this.ctx.log(`login: no device identifier (${messageOf(error)})`);
     }
-    link.connect(clientId(CLIENT_ID_PREFIX.login, platform.random), scope);
+    this.visit.clientId = clientId(CLIENT_ID_PREFIX.login, platform.random);
+    link.connect(this.visit.clientId, scope);
     this.store = await this.ctx.openStore(MAIN_TABLES);
     if (!this.store) return;
     try {
@@ -150,6 +153,13 @@ export class LoginScreen extends ScreenController<LoginState> {
         }),
       (error: unknown) => scope.post(() => this.ctx.log(`login: camera failed (${messageOf(error)})`)),
     );
+  }
+
+  /** The forgotten-password dialog closes, keeping its state, instead of the application. */
+  override closeOnBack(): boolean {
+    if (!this.forgot.state.open) return false;
+    this.forgot.close();
+    return true;
   }
 
   openMakerSite(): void {
@@ -191,10 +201,11 @@ export class LoginScreen extends ScreenController<LoginState> {
     const { link, scope } = this.ctx;
     this.loginWait?.cancelWait();
     const identity = this.visit.identity();
-    const handle: ExchangeHandle = exchange(
+    const handle: ExchangeHandle = exchangeOnLink(
       link,
       {
         scope,
+        clientId: this.visit.clientId,
         identity,
         command: 'Login',
         msg: loginRequest({ userName, password, dateTime: shortStamp(this.ctx.now()), devImie: this.visit.device }),

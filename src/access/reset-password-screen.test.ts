@@ -54,6 +54,14 @@ describe('change of password: start', () => {
 });
 
 describe('change of password: live checks', () => {
+  it('takes a current password of up to 10 characters (one chosen through the forgotten password), and six of the new one', async () => {
+    await openReset();
+    screen.typeCurrentPassword('abcdefghijk');
+    screen.typeNewPassword('1234567');
+    screen.typeConfirmPassword('1234567');
+    expect(screen.state).toMatchObject({ currentPassword: 'abcdefghij', newPassword: '123456', confirmPassword: '123456' });
+  });
+
   it.each([
     ['12345', 'invalid', TOO_WEAK_TEXT],
     ['123456', 'valid', ''],

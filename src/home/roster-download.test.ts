@@ -218,7 +218,8 @@ describe('roster merge trips to the database', () => {
     await w.op.roster(success(...entries));
     await w.h.settle();
     expect(log.calls.map((c) => (c.startsWith('[') ? `batch of ${c.split('; ').length}` : c))).toEqual([
-      'BEGIN',
+      // The merge's durability, then its BEGIN.
+      'batch of 2',
       'SELECT 1 AS one FROM GetEscort LIMIT 1',
       // The savepoint, then an update and an insert-if-new per entry.
       `batch of ${1 + 2 * 2000}`,
@@ -239,6 +240,8 @@ describe('roster merge failures', () => {
     await w.h.dismiss();
     expect(w.h.ui.texts().slice(4)).toEqual(['Escorts Syncing: 2', 'Escorts Syncing: 3', 'hideProgress', NEXT_STEP, 'Escorts Synchronization Succesfull']);
     expect((await roster(w)).map((r) => r.es_phone)).toEqual(['9000000001', '9000000003']);
+    // The last count is always drawn; the ones before it may give way to it.
+    expect(w.h.ui.passingToasts).toEqual(['Escorts Syncing: 1', 'Escorts Syncing: 2']);
   });
 
   it('a failed update is not counted, so the step does not complete', async () => {

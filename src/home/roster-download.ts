@@ -117,6 +117,7 @@ async function mergeRoster(ctx: DownloadContext, flow: RosterFlow, entries: Rost
   let judged: boolean | undefined;
   let results: EntryResult[];
   try {
+    // The server can send the roster again: its commit need not be synced.
     results = await ctx.store.transaction(async (tx) => {
       // Judged once, before the first entry: into an empty table every entry is a new row,
       // so a phone listed twice gives two rows.
@@ -125,17 +126,19 @@ async function mergeRoster(ctx: DownloadContext, flow: RosterFlow, entries: Rost
       const done = await tx.runEach(plan.flat());
       let at = 0;
       return plan.map((statements) => entryResult(done.slice(at, (at += statements.length))));
-    });
+    }, { durability: 'normal' });
   } catch (error) {
     ctx.log(`roster: the merge transaction failed (${messageOf(error)}); merging entry by entry`);
     results = await mergeEntryByEntry(ctx, values, judged, outcome);
   }
   let counted = 0;
+  const toCount = results.filter((r) => r.counts).length;
   for (const result of results) {
     if (result.error !== undefined) await ctx.overlays.alert(transactionErrorText(result.error));
     if (!result.counts) continue;
     counted++;
-    if (flow.entryToast) ctx.overlays.toast(flow.entryToast(counted));
+    // Every count but the last may give way to the next before it is drawn.
+    if (flow.entryToast) ctx.overlays.toast(flow.entryToast(counted), { passing: counted < toCount });
     if (counted === entries.length) await flow.onAllCounted?.(outcome);
   }
   return outcome;
@@ -166,14 +169,14 @@ async function mergeEntryByEntry(
 ): Promise<EntryResult[]> {
   const results: EntryResult[] = [];
   try {
-    outcome.wasEmpty = judged ?? (await ctx.store.transaction((tx) => rosterIsEmpty(tx)));
+    outcome.wasEmpty = judged ?? (await ctx.store.transaction((tx) => rosterIsEmpty(tx), { durability: 'normal' }));
   } catch (error) {
     return [{ counts: false, error }];
   }
   for (const entry of values) {
     const statements = rosterMergeStatements(entry, outcome.wasEmpty);
     try {
-      const rows = await ctx.store.transactionBatch(statements);
+      const rows = await ctx.store.transactionBatch(statements, { durability: 'normal' });
       results.push(entryResult(rows));
     } catch (error) {
       results.push({ counts: fallbackCounts(statements, error), error });

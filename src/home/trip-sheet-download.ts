@@ -137,8 +137,8 @@ async function mergeSheet(ctx: DownloadContext, flow: TripSheetFlow, counter: Ro
     return flow.onComplete({ empty: true });
   }
   let lastStored = false;
-  for (const { shift, route } of routes) {
-    lastStored = await mergeRoute(ctx, flow, counter, sheet, shift, route);
+  for (const [i, { shift, route }] of routes.entries()) {
+    lastStored = await mergeRoute(ctx, flow, counter, sheet, shift, route, i === routes.length - 1);
   }
   if (!lastStored) {
     // The last route's look-up failed (its alert has been shown): the sheet is incomplete.
@@ -158,6 +158,7 @@ async function mergeRoute(
   sheet: TripSheet,
   shift: SheetShift,
   route: SheetRoute,
+  last: boolean,
 ): Promise<boolean> {
   const statements = routeMergeStatements(routeInsertValues(sheet, shift, route, ctx.login), routeUpdateValues(sheet, shift, route, ctx.login));
   let branch: RouteMergeBranch;
@@ -177,7 +178,8 @@ async function mergeRoute(
     return true;
   }
   try {
-    const [lookUp] = await ctx.store.transactionBatch(statements);
+    // The server can send the sheet again: its commits need not be synced one by one.
+    const [lookUp] = await ctx.store.transactionBatch(statements, { durability: 'normal' });
     branch = routeMergeBranch(lookUp!);
   } catch (error) {
     // The look-up's rows are there when only the write (or its commit) failed.
@@ -191,7 +193,8 @@ async function mergeRoute(
     ctx.log(`trip sheet: route ${route.RID} not stored (${transactionErrorText(error)})`);
   }
   counter.n++;
-  ctx.overlays.toast(`${flow.toasts[branch]}${counter.n}`);
+  // Every count but the sheet's last may give way to the next before it is drawn.
+  ctx.overlays.toast(`${flow.toasts[branch]}${counter.n}`, { passing: !last });
   return true;
 }
 

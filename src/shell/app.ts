@@ -76,6 +76,7 @@ export class App {
   back(): boolean {
     const screen = this.screen;
     if (!screen) return false;
+    if (screen.closeOnBack()) return true;
     const action = BACK_KEY[screen.name];
     if (action === 'default') return false;
     this.loop.post(() => {

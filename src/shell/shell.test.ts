@@ -7,7 +7,7 @@ import { SIDE_MENU } from './menu.js';
 import type { PlaceholderState } from './placeholder-screen.js';
 import type { SplashState } from './splash.js';
 import type { ScreenName } from './screen-names.js';
-import type { WorkingScreen } from './working-screen.js';
+import type { WorkingScreen, WorkingState } from './working-screen.js';
 
 let h: Harness;
 afterEach(async () => {
@@ -158,6 +158,37 @@ describe('back key', () => {
     await h.settle();
     expect(h.exits).toBe(exits);
     expect(h.ui.texts('toast')).toEqual(toasts);
+  });
+});
+
+describe('back key with the side menu open', () => {
+  it.each<[ScreenName, ScreenName]>([
+    ['postLogin', 'postLogin'],
+    ['checkIn', 'checkIn'],
+    ['resetPassword', 'resetPassword'],
+  ])('on %s it closes the menu and nothing else', async (name, stays) => {
+    h = new Harness();
+    await h.open(name);
+    const screen = h.screenAs<WorkingScreen<WorkingState>>();
+    screen.toggleMenu(true);
+    h.ui.clear();
+    expect(h.app.back()).toBe(true);
+    await h.settle();
+    expect(screen.state.menuOpen).toBe(false);
+    expect([h.screenName, h.exits, h.ui.texts('toast')]).toEqual([stays, 0, []]);
+  });
+
+  it('on the home screen the press that closed the menu does not open the exit window', async () => {
+    h = new Harness();
+    await h.open('postLogin');
+    h.screenAs<WorkingScreen<WorkingState>>().toggleMenu(true);
+    h.ui.clear();
+    h.app.back();
+    await h.advance(1000);
+    h.app.back();
+    await h.settle();
+    expect(h.exits).toBe(0);
+    expect(h.ui.texts('toast')).toEqual(['Press again to exit Tripwarden']);
   });
 });
 

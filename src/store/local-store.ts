@@ -34,6 +34,29 @@ export class StoreError extends Error {
   }
 }
 
+/**
+ * How hard a transaction's commit holds. 'full': synced at every commit, so it survives a
+ * power loss; for the supervisor's own records (check-ins, check-outs, assignments,
+ * returns, logins, confirmations), which exist nowhere else until they are sent.
+ * 'normal': in WAL, synced at checkpoints only, so a power loss can undo the last commits
+ * but never corrupts the file; for the trip sheet and the roster, which the server can
+ * send again. A killed page or worker loses neither.
+ */
+export type Durability = 'full' | 'normal';
+
+export interface TransactionOptions {
+  /** Default 'full': a transaction says so when what it writes can be downloaded again. */
+  durability?: Durability;
+}
+
+/**
+ * Sent in the same driver request as the BEGIN it precedes, inside the queue, so every
+ * transaction runs under its own mode whatever ran before it, and nothing can come between.
+ */
+const SYNCHRONOUS: Record<Durability, SqlStatement> = {
+  full: { sql: 'PRAGMA synchronous = FULL' },
+  normal: { sql: 'PRAGMA synchronous = NORMAL' },
+};
 const BEGIN: SqlStatement = { sql: 'BEGIN' };
 const COMMIT: SqlStatement = { sql: 'COMMIT' };
 const ROLLBACK: SqlStatement = { sql: 'ROLLBACK' };
@@ -74,8 +97,8 @@ export class LocalStore {
     return new LocalStore(driver);
   }
 
-  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.queued(() => this.runTransaction(work));
+  transaction<T>(work: (tx: Tx) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    return this.queued(() => this.runTransaction(work, options.durability ?? 'full'));
   }
 
   /**
@@ -86,8 +109,8 @@ export class LocalStore {
    * StoreError says which statement failed. A NULL value fails its statement as the
    * engine would, before anything of it is bound.
    */
-  transactionBatch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
-    return this.queued(() => this.runBatch(statements));
+  transactionBatch(statements: readonly SqlStatement[], options: TransactionOptions = {}): Promise<SqlRow[][]> {
+    return this.queued(() => this.runBatch(statements, options.durability ?? 'full'));
   }
 
   /** Reads in a transaction of their own, so that they queue behind earlier writes. */
@@ -131,28 +154,28 @@ export class LocalStore {
     return result;
   }
 
-  private async runBatch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+  private async runBatch(statements: readonly SqlStatement[], durability: Durability): Promise<SqlRow[][]> {
     const refused = statements.findIndex((s) => nullIn(s.params));
     // Up to a refused statement the batch runs as it would have, then is undone in the same trip.
     const sent = refused < 0 ? statements : statements.slice(0, refused);
     let rows: SqlRow[][];
     try {
-      rows = await this.driver.batch([BEGIN, ...sent, refused < 0 ? COMMIT : ROLLBACK]);
+      rows = await this.driver.batch([SYNCHRONOUS[durability], BEGIN, ...sent, refused < 0 ? COMMIT : ROLLBACK]);
     } catch (error) {
       if (!(error instanceof SqlBatchError)) {
         await this.driver.run('ROLLBACK').catch(() => undefined);
         throw new StoreError(messageOf(error), error);
       }
-      // A failed BEGIN opened nothing to undo.
-      if (error.index > 0) await this.driver.run('ROLLBACK').catch(() => undefined);
-      throw new StoreError(error.message, error, error.index - 1, error.results.slice(1));
+      // A failed mode or BEGIN opened nothing to undo.
+      if (error.index > 1) await this.driver.run('ROLLBACK').catch(() => undefined);
+      throw new StoreError(error.message, error, Math.max(-1, error.index - 2), error.results.slice(2));
     }
-    const results = rows.slice(1, -1);
+    const results = rows.slice(2, -1);
     if (refused >= 0) throw new StoreError(`NULL bound in: ${statements[refused]!.sql}`, undefined, refused, results);
     return results;
   }
 
-  private async runTransaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+  private async runTransaction<T>(work: (tx: Tx) => Promise<T>, durability: Durability): Promise<T> {
     const driver = this.driver;
     let open = true;
     const tx: Tx = {
@@ -166,7 +189,9 @@ export class LocalStore {
         return runEach(driver, statements);
       },
     };
-    await driver.run('BEGIN');
+    await driver.batch([SYNCHRONOUS[durability], BEGIN]).catch((error: unknown) => {
+      throw new StoreError(messageOf(error), error);
+    });
     try {
       const value = await work(tx);
       open = false;

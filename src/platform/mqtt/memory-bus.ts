@@ -89,6 +89,11 @@ export class MemoryBus implements MqttTransport {
     for (const c of [...this.clients.values()]) this.drop(c, 'connection lost');
   }
 
+  /** Cuts the connections whose client id begins so, as a lost network on one phone would. */
+  dropClients(idPrefix: string): void {
+    for (const c of [...this.clients.values()]) if (c.id.startsWith(idPrefix)) this.drop(c, 'connection lost');
+  }
+
   connectedIds(): string[] {
     return [...this.clients.keys()];
   }
