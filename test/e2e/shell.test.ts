@@ -91,6 +91,28 @@ describe.skipIf(e2eSkipped())('header, side menu and back key in the browser', (
     expect((await opened()).slice(before)).toEqual(['postLogin', 'checkIn']);
   });
 
+  it('does not start the home screen again when an on-screen keyboard makes the page shorter than it is wide', async () => {
+    const { page } = session;
+    const before = (await openedScreens(page)).length;
+    // What a keyboard does: the page shrinks, the phone stays upright.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 360,
+      height: 300,
+      deviceScaleFactor: 2,
+      mobile: true,
+      screenOrientation: { type: 'portraitPrimary', angle: 0 },
+    });
+    expect(await page.evaluate(() => [innerWidth > innerHeight, screen.orientation.type])).toEqual([true, 'portrait-primary']);
+    // A menu opened and handled shows that the resize has been handled too.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await menuItem('Synchronize').waitFor();
+    expect((await openedScreens(page)).slice(before)).toEqual([]);
+    await cdp.send('Emulation.clearDeviceMetricsOverride');
+    await page.setViewportSize({ width: 360, height: 740 });
+    await cdp.detach();
+  });
+
   it('logs out from the menu to the login screen, keeping the stored login', async () => {
     const { page } = session;
     await page.getByRole('button', { name: 'Menu' }).click();
