@@ -8,11 +8,11 @@ import { crashKills, printCrash } from './crash.js';
 import { opfsMerge, printOpfs } from './opfs-merge.js';
 import { piecesJoin, printPieces } from './pieces.js';
 import { printRoster, rosterMerge } from './roster-merge.js';
-import { printTripSheet, tripSheetMerge } from './trip-sheet-merge.js';
+import { NODE_TRIP_GOAL, printTripSheet, tripSheetMerge } from './trip-sheet-merge.js';
 
 const only = process.argv[2];
 const scenarios: Array<[key: string, run: () => Promise<void>]> = [
-  ['a', async () => printTripSheet('(a) trip sheet', await tripSheetMerge(100_000))],
+  ['a', async () => printTripSheet('(a) trip sheet', await tripSheetMerge(100_000), NODE_TRIP_GOAL)],
   ['b', async () => printTripSheet('(b) trip sheet', await tripSheetMerge(1_000_000))],
   ['c', async () => printRoster('(c) roster', await rosterMerge(50_000, 2_000))],
   ['p', () => Promise.resolve(printPieces('(p) trip sheet in pieces', piecesJoin()))],
