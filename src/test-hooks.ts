@@ -1,3 +1,4 @@
+import { BrowserRecorder } from './platform/browser/recorder.js';
 import type { Platform } from './platform/platform.js';
 import { SqlBatchError, type SqlDriver } from './platform/sql/port.js';
 import { tagRow, untagValue, type TaggedValue } from './platform/sql/tagged-values.js';
@@ -41,6 +42,8 @@ export interface TestHooks {
   download(kind: DownloadKind, login: CurrentLogin, reply: string[]): Promise<DownloadRun>;
   /** The overlays as the core sees them (the UI port itself, without the loop's hold). */
   ui: Platform['ui'];
+  /** The in-app browser, its events kept as data, for the browser contract. */
+  browser: BrowserRecorder;
 }
 
 export interface TaggedStatement {
@@ -99,6 +102,7 @@ export function installTestHooks(app: App, platform: Platform): void {
     takePicture: (quality) => platform.camera.takePicture({ quality, allowEdit: false }),
     download: (kind, login, reply) => runDownload(app, platform, kind, login, reply),
     ui: platform.ui,
+    browser: new BrowserRecorder(platform.browser),
   };
   const driver = (handle: number) => {
     const d = drivers.get(handle);

@@ -1,11 +1,19 @@
 import { SqlBatchError, type SqlDriver, type SqlOpener, type SqlRow, type SqlStatement, type SqlValue } from '../platform/sql/port.js';
-import { INDEXES, createIndexSql, createTableSql, type TableDefinition } from './schema.js';
+import { INDEXES, createTableSql, indexSql, type TableDefinition } from './schema.js';
 
 export const DATABASE_NAME = 'EscortDb';
 
 /** The statements of one transaction. Values are always bound; NULL is never written. */
 export interface Tx {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs the statements in order in as few driver batches as the failures allow (on the
+   * phone, one trip to the worker when none fails). A statement that fails is undone alone,
+   * as the engine undoes a failed statement, and its place holds the StoreError; the ones
+   * after it still run. Rejects when the database itself has ended the transaction (a
+   * disk or I/O failure rolls it back whole), so that nothing runs outside it.
+   */
+  runEach(statements: readonly SqlStatement[]): Promise<Array<SqlRow[] | StoreError>>;
 }
 
 /**
@@ -52,6 +60,13 @@ const SYNCHRONOUS: Record<Durability, SqlStatement> = {
 const BEGIN: SqlStatement = { sql: 'BEGIN' };
 const COMMIT: SqlStatement = { sql: 'COMMIT' };
 const ROLLBACK: SqlStatement = { sql: 'ROLLBACK' };
+/**
+ * A savepoint held while `runEach` goes on after a failure: the database drops it with the
+ * transaction it rolls back, so failing to release it tells that the transaction is gone.
+ */
+const ALIVE = 'tw_alive';
+const MARK_ALIVE: SqlStatement = { sql: `SAVEPOINT ${ALIVE}` };
+const CHECK_ALIVE: SqlStatement = { sql: `RELEASE ${ALIVE}` };
 
 const nullIn = (params: readonly SqlValue[] = []) => params.some((value) => value === null || value === undefined);
 
@@ -103,13 +118,27 @@ export class LocalStore {
     return this.transaction((tx) => tx.run(sql, params));
   }
 
-  /** Creates each table, and its indexes, only if absent; never alters an existing table. */
-  ensureTables(tables: readonly TableDefinition[]): Promise<void> {
-    const names = new Set(tables.map((t) => t.name));
-    return this.transaction(async (tx) => {
+  /**
+   * Creates each table only if absent and never alters an existing one; rejects when a
+   * table cannot be created. Then each index of those tables on its own: an index is only
+   * a speed-up, so one that cannot be built (a table of another build lacks its column) is
+   * logged and the store is used without it.
+   */
+  async ensureTables(tables: readonly TableDefinition[], log: (line: string) => void = () => undefined): Promise<void> {
+    await this.transaction(async (tx) => {
       for (const table of tables) await tx.run(createTableSql(table));
-      for (const index of INDEXES) if (names.has(index.table)) await tx.run(createIndexSql(index));
     });
+    const names = new Set(tables.map((t) => t.name));
+    for (const index of INDEXES) {
+      if (!names.has(index.table)) continue;
+      for (const sql of indexSql(index)) {
+        try {
+          await this.transaction((tx) => tx.run(sql));
+        } catch (error) {
+          log(`store: ${sql} failed (${messageOf(error)}); going on without it`);
+        }
+      }
+    }
   }
 
   close(): Promise<void> {
@@ -152,6 +181,10 @@ export class LocalStore {
         if (nullIn(params)) return Promise.reject(new StoreError(`NULL bound in: ${sql}`));
         return driver.run(sql, params);
       },
+      runEach(statements) {
+        if (!open) return Promise.reject(new StoreError('statement after the end of its transaction'));
+        return runEach(driver, statements);
+      },
     };
     await driver.batch([SYNCHRONOUS[durability], BEGIN]).catch((error: unknown) => {
       throw new StoreError(messageOf(error), error);
@@ -167,4 +200,27 @@ export class LocalStore {
       throw error instanceof StoreError ? error : new StoreError(messageOf(error), error);
     }
   }
+}
+
+async function runEach(driver: SqlDriver, statements: readonly SqlStatement[]): Promise<Array<SqlRow[] | StoreError>> {
+  const out: Array<SqlRow[] | StoreError> = [];
+  let checked = false;
+  while (out.length < statements.length) {
+    const from = out.length;
+    const refused = statements.findIndex((s, i) => i >= from && nullIn(s.params));
+    const to = refused < 0 ? statements.length : refused;
+    const head = checked ? [CHECK_ALIVE, MARK_ALIVE] : [MARK_ALIVE];
+    checked = true;
+    try {
+      const rows = await driver.batch([...head, ...statements.slice(from, to)]);
+      out.push(...rows.slice(head.length));
+    } catch (error) {
+      if (!(error instanceof SqlBatchError)) throw new StoreError(messageOf(error), error);
+      if (error.index < head.length) throw new StoreError(`the database ended the transaction (${error.message})`, error);
+      out.push(...error.results.slice(head.length), new StoreError(error.message, error));
+      continue;
+    }
+    if (refused >= 0) out.push(new StoreError(`NULL bound in: ${statements[refused]!.sql}`));
+  }
+  return out;
 }

@@ -23,6 +23,9 @@ const log = (line: string) => post({ log: `sqlite: ${line}` });
 
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
+/** How the build's notice that the plain "opfs" VFS is not installed begins. */
+const PLAIN_OPFS_DECLINED = 'Ignoring inability to install OPFS sqlite3_vfs';
+
 let engine: Promise<{ sqlite3: Sqlite3; pool: Pool }> | undefined;
 
 /**
@@ -41,10 +44,14 @@ let nextHandle = 1;
 
 function start() {
   engine ??= (async () => {
-    // The build's own notices (such as the plain "opfs" VFS declining to install without
-    // cross-origin isolation, which is expected: this worker uses opfs-sahpool) go to the
-    // application's log, not the console.
-    const note = (...parts: unknown[]) => log(parts.map(String).join(' '));
+    // The build's own notices go to the application's log, not the console; all but one:
+    // at every start the plain "opfs" VFS declines to install without cross-origin
+    // isolation. That is expected (this worker uses opfs-sahpool, which needs none), and
+    // on the phone the log is the console, where the notice reads like a fault.
+    const note = (...parts: unknown[]) => {
+      const line = parts.map(String).join(' ');
+      if (!line.startsWith(PLAIN_OPFS_DECLINED)) log(line);
+    };
     (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { log: note, warn: note, error: note, debug: () => undefined };
     // Without printErr the build writes caught SQL errors straight to the console.
     const sqlite3 = await sqlite3InitModule({ print: log, printErr: log });
