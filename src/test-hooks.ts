@@ -3,6 +3,8 @@ import type { Platform } from './platform/platform.js';
 import { SqlBatchError, type SqlDriver } from './platform/sql/port.js';
 import { tagRow, untagValue, type TaggedValue } from './platform/sql/tagged-values.js';
 import type { App } from './shell/app.js';
+import type { CurrentLogin } from './store/current-login.js';
+import { runDownload, type DownloadKind, type DownloadRun } from './test-download.js';
 import type { Durability } from './store/local-store.js';
 import { MAIN_TABLES } from './store/schema.js';
 
@@ -36,6 +38,8 @@ export interface TestHooks {
   sqlBatch(handle: number, statements: TaggedStatement[]): Promise<TaggedBatchResult>;
   sqlClose(handle: number): Promise<void>;
   takePicture(quality: number): Promise<string | undefined>;
+  /** One of the app's downloads through its own path, answered in the page (see `runDownload`). */
+  download(kind: DownloadKind, login: CurrentLogin, reply: string[]): Promise<DownloadRun>;
   /** The overlays as the core sees them (the UI port itself, without the loop's hold). */
   ui: Platform['ui'];
   /** The in-app browser, its events kept as data, for the browser contract. */
@@ -96,6 +100,7 @@ export function installTestHooks(app: App, platform: Platform): void {
       drivers.delete(handle);
     },
     takePicture: (quality) => platform.camera.takePicture({ quality, allowEdit: false }),
+    download: (kind, login, reply) => runDownload(app, platform, kind, login, reply),
     ui: platform.ui,
     browser: new BrowserRecorder(platform.browser),
   };
