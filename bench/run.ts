@@ -4,6 +4,7 @@
  * Node driver's default for files); the embedded broker on 127.0.0.1. Scenario (o) runs
  * the phone's store instead: sqlite-wasm on OPFS in Chromium.
  */
+import { firstLoad, printFirstLoad } from './first-load.js';
 import { opfsMerge, printOpfs } from './opfs-merge.js';
 import { piecesJoin, printPieces } from './pieces.js';
 import { printRoster, rosterMerge } from './roster-merge.js';
@@ -16,6 +17,7 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
   ['c', async () => printRoster('(c) roster', await rosterMerge(50_000, 2_000))],
   ['p', () => Promise.resolve(printPieces('(p) trip sheet in pieces', piecesJoin()))],
   ['o', async () => printOpfs('(o) phone store in Chromium', await opfsMerge())],
+  ['f', async () => printFirstLoad('(f) first load on a slow phone', await firstLoad())],
 ];
 
 for (const [key, run] of scenarios) {
