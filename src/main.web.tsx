@@ -88,6 +88,8 @@ async function main(root: HTMLElement): Promise<void> {
     links: new WindowLinks(),
     log,
     random: Math.random,
+    // The page's clock starts at the navigation: the moment the supervisor opened the app.
+    sinceLaunch: () => performance.now(),
   };
 
   const app = new App(platform, appRegistry());

@@ -22,6 +22,8 @@ export interface HarnessOptions {
   driver?: SqlDriver;
   online?: boolean;
   deviceId?: string;
+  /** How long (ms) the application had been launched when its code started (the page's splash was up). */
+  launchedAgo?: number;
 }
 
 /**
@@ -63,6 +65,7 @@ export class Harness {
       links: { open: (url) => void this.opened.push(url) },
       log: { log: (line) => void this.logLines.push(line) },
       random: () => 0.5,
+      sinceLaunch: () => options.launchedAgo ?? 0,
     };
     this.app = new App(platform, baseRegistry(options.registry));
   }
