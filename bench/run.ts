@@ -5,6 +5,7 @@
  * the phone's store instead: sqlite-wasm on OPFS in Chromium; (k) kills it while it writes.
  */
 import { crashKills, printCrash } from './crash.js';
+import { firstLoad, printFirstLoad } from './first-load.js';
 import { PHONE_ROSTER_GOAL, PHONE_TRIP_GOAL, opfsMerge, printOpfs } from './opfs-merge.js';
 import { piecesJoin, printPieces } from './pieces.js';
 import { printRoster, rosterMerge } from './roster-merge.js';
@@ -36,6 +37,7 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
     },
   ],
   ['k', async () => printCrash('(k) phone store killed while it writes', await crashKills())],
+  ['f', async () => printFirstLoad('(f) first load on a slow phone', await firstLoad())],
 ];
 
 for (const [key, run] of scenarios) {

@@ -95,9 +95,12 @@ async function main(root: HTMLElement): Promise<void> {
     browser,
     log,
     random: Math.random,
+    // The page's clock starts at the navigation: the moment the supervisor opened the app.
+    sinceLaunch: () => performance.now(),
   };
 
   const app = new App(platform, appRegistry());
+  unhook.push(app.onScreenChange((screen) => screen.name !== 'splash' && dropBootSplash()));
   render(
     <ion-app>
       <AppFrame app={app} />

@@ -35,6 +35,8 @@ export interface HarnessOptions {
   deviceId?: string;
   /** What each portal page does by itself; default: waits for the test. */
   pages?: (url: string) => ScriptedPage;
+  /** How long (ms) the application had been launched when its code started (the page's splash was up). */
+  launchedAgo?: number;
 }
 
 /**
@@ -84,6 +86,7 @@ export class Harness {
       browser: this.browser,
       log: { log: (line) => void this.logLines.push(line) },
       random: () => 0.5,
+      sinceLaunch: () => options.launchedAgo ?? 0,
     };
     this.app = new App(platform, baseRegistry(options.registry));
   }

@@ -29,7 +29,9 @@ describe.skipIf(e2eSkipped())('a fresh start in the browser', () => {
 
     const screens = await page.evaluate(() => window.__tripwarden!.opened());
     expect(screens.map((s) => s.name)).toEqual(['splash', 'newlogin']);
-    expect(screens[1]!.at - screens[0]!.at).toBeGreaterThanOrEqual(2500);
+    // 3000 ms from the launch, on the page's clock (which starts at the navigation), less a
+    // timer's rounding.
+    expect(screens[1]!.at).toBeGreaterThanOrEqual(2990);
 
     // The login screen connects: through the page's own host at /mqtt, with the baked-in
     // credentials, none of which reach the diagnostic log.
