@@ -1,5 +1,6 @@
 import { BrowserRecorder } from './platform/browser/recorder.js';
 import type { Platform } from './platform/platform.js';
+import { TAG_SCAN, type ScanResult } from './platform/scanner/port.js';
 import { SqlBatchError, type SqlDriver } from './platform/sql/port.js';
 import { tagRow, untagValue, type TaggedValue } from './platform/sql/tagged-values.js';
 import type { App } from './shell/app.js';
@@ -40,6 +41,9 @@ export interface TestHooks {
   takePicture(quality: number): Promise<string | undefined>;
   /** One of the app's downloads through its own path, answered in the page (see `runDownload`). */
   download(kind: DownloadKind, login: CurrentLogin, reply: string[]): Promise<DownloadRun>;
+  /** One scan with the application's own request, as a screen starts it. */
+  scan(): Promise<ScanResult>;
+  cancelScan(): void;
   /** The overlays as the core sees them (the UI port itself, without the loop's hold). */
   ui: Platform['ui'];
   /** The in-app browser, its events kept as data, for the browser contract. */
@@ -101,6 +105,8 @@ export function installTestHooks(app: App, platform: Platform): void {
     },
     takePicture: (quality) => platform.camera.takePicture({ quality, allowEdit: false }),
     download: (kind, login, reply) => runDownload(app, platform, kind, login, reply),
+    scan: () => platform.scanner.scan(TAG_SCAN),
+    cancelScan: () => platform.scanner.cancel(),
     ui: platform.ui,
     browser: new BrowserRecorder(platform.browser),
   };
