@@ -15,7 +15,7 @@ import { SystemClock } from '../src/platform/clock/system-clock.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import { demoWorld, startPeer, type Peer, type World } from '../src/peer/index.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings/settings.js';
-import { serveMaker, servePortal } from './launcher/demo-pages.js';
+import { CODE_SHEET_PATH, serveMaker, servePortal } from './launcher/demo-pages.js';
 import { send, serveStatic } from './launcher/static-files.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -235,7 +235,10 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`Tripwarden is running at ${launched.url}`);
   console.log(`  broker (TCP): ${launched.brokerTcpUrl}; the phone uses ${launched.settings.brokerUrl || `${launched.url.replace(/^http/, 'ws')}mqtt`}`);
-  if (launched.peer) console.log(`  demo login: mobile number ${launched.demo.phone}, password ${launched.demo.password}`);
+  if (launched.peer) {
+    console.log(`  demo login: mobile number ${launched.demo.phone}, password ${launched.demo.password}`);
+    console.log(`  demo code sheet (escort tags and route codes to scan): ${new URL(CODE_SHEET_PATH, launched.url).href}`);
+  }
   else console.log('  no test peer: another server must answer on the broker');
   console.log('Press Ctrl-C to stop.');
   let stopping = false;
