@@ -104,6 +104,15 @@ describe.skipIf(e2eSkipped())('portal pages in the in-app browser, against the d
     expect(await browserShown(page).getByRole('button').allInnerTexts()).toEqual(['Close', 'Open in browser']);
   });
 
+  it('shows the progress again for a load inside the page, and takes it down when that load ends', async () => {
+    const { page } = session;
+    const frame = portalFrame(page);
+    await frame.getByRole('link', { name: 'Assignments' }).click();
+    await frame.getByRole('heading', { name: 'Escort assignment report' }).waitFor({ timeout: 30_000 });
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    expect((await progressTexts(page)).filter((t) => t === 'Loading Dashboard, Please Wait..')).toHaveLength(2);
+  });
+
   it('"Close" leaves the home screen as it was', async () => {
     const { page } = session;
     const before = await openedScreens(page);
@@ -114,9 +123,9 @@ describe.skipIf(e2eSkipped())('portal pages in the in-app browser, against the d
   });
 
   it.each([
-    ['Escort check(In/Out) Report', 'EscortCheckInOutReport', 'Loading CheckIn/Out Report, Please Wait ...', ['S_DEMO01', 'On duty', 'S_DEMO02', 'Checked out']],
-    ['Escort Assignment Resport', 'EscortAssignmentReport', 'Loading Assignment Report, Please Wait ...', ['Returned', 'S_DEMO01', '24-Dec-26 10:05']],
-  ])('the side menu\'s "%s" shows the synced records, and "Close" returns home', async (label, screen, progress, shown) => {
+    ['Escort check(In/Out) Report', 'EscortCheckInOutReport', 'Loading CheckIn/Out Report, Please Wait ...', ['S_DEMO01', 'On duty', 'S_DEMO02', 'Checked out'], 'Close'],
+    ['Escort Assignment Resport', 'EscortAssignmentReport', 'Loading Assignment Report, Please Wait ...', ['Returned', 'S_DEMO01', '24-Dec-26 10:05'], 'the back key'],
+  ])('the side menu\'s "%s" opens %s with the synced records; leaving it returns home', async (label, screen, progress, shown, leave) => {
     const { page } = session;
     await openReport(page, label);
     await waitForScreen(page, screen);
@@ -127,7 +136,8 @@ describe.skipIf(e2eSkipped())('portal pages in the in-app browser, against the d
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     expect(await progressTexts(page)).toContain(progress);
 
-    await browserShown(page).getByRole('button', { name: 'Close' }).click();
+    if (leave === 'Close') await browserShown(page).getByRole('button', { name: 'Close' }).click();
+    else await page.keyboard.press('Escape');
     await waitForScreen(page, 'postLogin');
     expect((await openedScreens(page)).slice(-2)).toEqual([screen, 'postLogin']);
   });
