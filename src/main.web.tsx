@@ -1,4 +1,4 @@
-import { render } from 'preact';
+import { render, type VNode } from 'preact';
 import { registerSW } from 'virtual:pwa-register';
 import { FrameBrowser } from './platform/browser/frame-browser.js';
 import { SystemClock } from './platform/clock/system-clock.js';
@@ -9,6 +9,7 @@ import type { MqttTransport } from './platform/mqtt/port.js';
 import type { Platform } from './platform/platform.js';
 import { WorkerSqlHost, createDatabaseWorker } from './platform/sql/worker-driver.js';
 import { IonicUi } from './platform/ui/ionic-ui.js';
+import { applyAppStyles } from './platform/web/app-styles.js';
 import { installBackKey } from './platform/web/back-key.js';
 import { onOrientationChange } from './platform/web/orientation.js';
 import { runtimeSettings } from './platform/web/runtime-settings.js';
@@ -18,6 +19,7 @@ import type { Settings } from './settings/settings.js';
 import type { ScreenName } from './shell/screen-names.js';
 import { App } from './shell/app.js';
 import { AppFrame } from './views/app-frame.js';
+import { dropBootSplash } from './views/boot-splash.js';
 import { setupIonic } from './views/ionic.js';
 import { AlreadyOpenView, ClosedView, StartFailedView } from './views/notice-views.js';
 
@@ -48,9 +50,12 @@ async function main(root: HTMLElement): Promise<void> {
   registerSW({ immediate: true });
   const log = new ConsoleLog();
 
-  const lock = await holdSingleTabLock(DATABASE_LOCK);
+  const [lock] = await Promise.all([
+    holdSingleTabLock(DATABASE_LOCK),
+    applyAppStyles(document, (href) => log.log(`style sheet not loaded: ${href}`)),
+  ]);
   if (!lock) {
-    render(<AlreadyOpenView />, root);
+    showNotice(<AlreadyOpenView />, root);
     return;
   }
 
@@ -67,7 +72,7 @@ async function main(root: HTMLElement): Promise<void> {
     await app.close().catch((error: unknown) => log.log(`closing: ${String(error)}`));
     sql.terminate();
     lock.release();
-    render(<ClosedView />, root);
+    showNotice(<ClosedView />, root);
     window.close();
   };
 
@@ -107,8 +112,14 @@ async function main(root: HTMLElement): Promise<void> {
   app.start();
 }
 
+/** A notice in place of the app; the splash the page painted would hide it. */
+function showNotice(notice: VNode, root: HTMLElement): void {
+  dropBootSplash();
+  render(notice, root);
+}
+
 const root = document.getElementById('app')!;
 main(root).catch((error: unknown) => {
   console.error(error);
-  render(<StartFailedView reason={error instanceof Error ? error.message : String(error)} />, root);
+  showNotice(<StartFailedView reason={error instanceof Error ? error.message : String(error)} />, root);
 });

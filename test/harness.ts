@@ -6,7 +6,7 @@ import { MemoryBus } from '../src/platform/mqtt/memory-bus.js';
 import type { MqttTransport } from '../src/platform/mqtt/port.js';
 import type { Platform } from '../src/platform/platform.js';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
-import type { SqlDriver } from '../src/platform/sql/port.js';
+import type { SqlDriver, SqlOpener } from '../src/platform/sql/port.js';
 import { RecordedUi } from '../src/platform/ui/recorded-ui.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings/settings.js';
 import { baseRegistry } from '../src/shell/registry.js';
@@ -21,6 +21,8 @@ export interface HarnessOptions {
   settings?: Partial<Settings>;
   /** A driver of the test's own (to inject faults); default: better-sqlite3 in memory. */
   driver?: SqlDriver;
+  /** How the store is opened, for tests of a failing open; default: hands over `driver`. */
+  openSql?: SqlOpener;
   online?: boolean;
   deviceId?: string;
   /** What each portal page does by itself; default: waits for the test. */
@@ -56,7 +58,7 @@ export class Harness {
     const platform: Platform = {
       settings: { ...DEFAULT_SETTINGS, ...options.settings },
       clock: this.clock,
-      openSql: () => Promise.resolve(driver),
+      openSql: options.openSql ?? (() => Promise.resolve(driver)),
       kv: this.kv,
       mqtt,
       ui: this.ui,
