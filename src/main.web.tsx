@@ -7,6 +7,8 @@ import { FileInputCamera } from './platform/device/file-input-camera.js';
 import { LocalStorageKeyValueStore } from './platform/kv/local-storage-kv.js';
 import type { MqttTransport } from './platform/mqtt/port.js';
 import type { Platform } from './platform/platform.js';
+import { LazyScanner } from './platform/scanner/lazy-scanner.js';
+import { NoCameraScanner } from './platform/scanner/no-camera-scanner.js';
 import { WorkerSqlHost, createDatabaseWorker } from './platform/sql/worker-driver.js';
 import { IonicUi } from './platform/ui/ionic-ui.js';
 import { applyAppStyles } from './platform/web/app-styles.js';
@@ -86,6 +88,7 @@ async function main(root: HTMLElement): Promise<void> {
     network: new BrowserNetworkStatus(),
     device: new StoredDeviceIdentity(),
     camera: new FileInputCamera(),
+    scanner: new LazyScanner(() => Promise.resolve(new NoCameraScanner())),
     vibrator: new BrowserVibrator(),
     exit: { exit: () => void leave() },
     links: new WindowLinks(),

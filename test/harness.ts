@@ -7,6 +7,7 @@ import type { MqttTransport } from '../src/platform/mqtt/port.js';
 import type { Platform } from '../src/platform/platform.js';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
 import type { SqlDriver, SqlOpener } from '../src/platform/sql/port.js';
+import { ScriptedScanner } from '../src/platform/scanner/scripted-scanner.js';
 import { RecordedUi } from '../src/platform/ui/recorded-ui.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings/settings.js';
 import { baseRegistry } from '../src/shell/registry.js';
@@ -43,6 +44,8 @@ export class Harness {
   readonly app: App;
   readonly pictures: Array<string | undefined> = [];
   readonly browser: ScriptedBrowser;
+  /** The QR scanner, played by the test. */
+  readonly scanner = new ScriptedScanner();
   online: boolean;
   exits = 0;
   opened: string[] = [];
@@ -65,6 +68,7 @@ export class Harness {
       network: { isOnline: () => this.online },
       device: { deviceId: () => Promise.resolve(options.deviceId ?? '356938035643809') },
       camera: { takePicture: () => Promise.resolve(this.pictures.shift()) },
+      scanner: this.scanner,
       vibrator: { vibrate: () => undefined },
       exit: { exit: () => void this.exits++ },
       links: { open: (url) => void this.opened.push(url) },

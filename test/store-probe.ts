@@ -56,6 +56,8 @@ export class FaultyDriver implements SqlDriver {
   fails: Pick | undefined;
   aborts: Pick | undefined;
   failCommits = 0;
+  /** Holds the statements it picks until the promise it returns settles (a slow disk). */
+  delay: ((sql: string, params: readonly SqlValue[]) => Promise<void> | undefined) | undefined;
 
   constructor(
     private readonly inner: SqlDriver,
@@ -63,6 +65,8 @@ export class FaultyDriver implements SqlDriver {
   ) {}
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const held = this.delay?.(sql, params);
+    if (held) await held;
     if (await this.failing(sql, params)) throw new Error(this.message);
     return this.inner.run(sql, params);
   }

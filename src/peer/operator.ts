@@ -56,6 +56,7 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
  * - "EscortCheckin" is refused with "Escort is not checked out yet" while the server
  *   holds an open check-in of that escort; "EscortCheckOut" needs the "ECIO_ID" of an
  *   open check-in.
+ * - "EscortMapping" and "AssignEscort" are refused for a route that is not on the sheet.
  * - A one-time code stays valid after its verification until "SavePass" has used it.
  */
 export class OperatorServer {
@@ -236,12 +237,19 @@ export class OperatorServer {
 
   private attach(msg: Msg): Msg {
     const trip = (msg.TripDetails ?? {}) as Msg;
+    if (!this.knowsRoute(trip.RID)) return { Status: 'Fail', StatusDesc: 'No such route' };
     this.attachmentList.push({ RID: text(trip.RID), msg });
     return { Status: 'Success' };
   }
 
   private detach(msg: Msg): Msg {
+    if (!this.knowsRoute(msg.RosterID)) return { Status: 'Fail', StatusDesc: 'No such route' };
     this.returnList.push({ RosterID: text(msg.RosterID), ReturnTime: msg.ReturnTime, FemaleDropTime: msg.FemaleDropTime });
     return { Status: 'Success' };
+  }
+
+  /** Attaches and returns are accepted only for a route of the server's trip sheet. */
+  private knowsRoute(rid: unknown): boolean {
+    return this.world.shifts.some((shift) => shift.routes.some((r) => r.RID === text(rid)));
   }
 }

@@ -3,6 +3,7 @@ import type { Clock } from './clock/port.js';
 import type { AppExit, Camera, DeviceIdentity, DiagnosticLog, ExternalLinks, NetworkStatus, Vibrator } from './device/port.js';
 import type { KeyValueStore } from './kv/port.js';
 import type { MqttTransport } from './mqtt/port.js';
+import type { QrScanner } from './scanner/port.js';
 import type { SqlOpener } from './sql/port.js';
 import type { UiPort } from './ui/port.js';
 import type { Settings } from '../settings/settings.js';
@@ -18,6 +19,7 @@ export interface Platform {
   network: NetworkStatus;
   device: DeviceIdentity;
   camera: Camera;
+  scanner: QrScanner;
   vibrator: Vibrator;
   exit: AppExit;
   links: ExternalLinks;

@@ -6,7 +6,7 @@ import { CallLog, FaultyDriver, insertStatement } from '../../test/store-probe.j
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import type { SqlDriver, SqlStatement, SqlValue } from '../platform/sql/port.js';
 import { LocalStore, StoreError, transactionErrorText } from './local-store.js';
-import { openCheckInByTag } from './check-ins.js';
+import { OPEN_CHECK_INS_BY_TAG_SQL } from './check-ins.js';
 import { PENDING_KINDS, countAllPending, pendingRecordsSql, pendingWhere } from './pending.js';
 import { routeMergeStatements, type RouteInsertValues } from './routes.js';
 import { ALL_TABLES, CHECK_IN_TABLE, INDEXES, LOGIN_TABLE, MAIN_TABLES, ROUTE_TABLE } from './schema.js';
@@ -47,7 +47,7 @@ describe('schema', () => {
   it('builds the tables first and then each index on its own: a table of another build without an indexed column locks no one out', async () => {
     const store = memoryStore();
     // escort_check_in_out as another build made it: no SYNC_ON_checkIn.
-    await store.transaction((tx) => tx.run('CREATE TABLE escort_check_in_out (UUID INTEGER PRIMARY KEY NOT NULL, SYNC_ON_checkOut datetime, ECIO_Tag_ID varchar, ECIO_Checkout_Time datetime, EM_Id INTEGER)'));
+    await store.transaction((tx) => tx.run('CREATE TABLE escort_check_in_out (UUID INTEGER PRIMARY KEY NOT NULL, SYNC_ON_checkOut datetime, ECIO_Tag_ID varchar, ECIO_Chekin_Time datetime, ECIO_Checkout_Time datetime, ECIO_Date varchar, EM_Id INTEGER, EM_Phone varchar)'));
     const log: string[] = [];
     await store.ensureTables(MAIN_TABLES, (line) => log.push(line));
     const tables = await store.read(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
@@ -69,7 +69,7 @@ describe('schema', () => {
   });
 
   it.each([
-    ['an open check-in by its tag', openCheckInByTag('S_1').sql, ['S_1'], 'idx_checkin_open_tag'],
+    ['an open check-in by its tag', OPEN_CHECK_INS_BY_TAG_SQL, ['S_1'], 'idx_checkin_open_tag'],
     ...PENDING_KINDS.flatMap((kind) => {
       const index = { checkIn: 'idx_checkin_pending_in_only', checkOut: 'idx_checkin_pending_out_only', assigned: 'idx_route_pending_assign_only', returned: 'idx_route_pending_return_only' }[kind.key];
       return [

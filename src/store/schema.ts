@@ -190,6 +190,19 @@ const pending = pendingCondition;
 /** An open check-in: the tag it carries is held. */
 export const OPEN_CHECK_IN = `ECIO_Checkout_Time = ''`;
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * The check-in time of a row as text that sorts like time (YYMMDDHH:MM), for the stored
+ * form DD-Mon-YY HH:MM; NULL for any other form. The newest-check-in index is built on
+ * this very expression, so that the look-up reads one index entry however many check-ins
+ * an escort has; rows in another form (a server's time) are found by their NULL.
+ */
+export const CHECK_IN_SORT_KEY =
+  "CASE WHEN ECIO_Chekin_Time GLOB '[0-3][0-9]-[A-Z][a-z][a-z]-[0-9][0-9] [0-2][0-9]:[0-5][0-9]' THEN " +
+  `substr(ECIO_Chekin_Time, 8, 2) || CASE substr(ECIO_Chekin_Time, 4, 3) ${MONTHS.map((m, i) => `WHEN '${m}' THEN '${String(i + 1).padStart(2, '0')}'`).join(' ')} END` +
+  ' || substr(ECIO_Chekin_Time, 1, 2) || substr(ECIO_Chekin_Time, 11, 5) END';
+
 /**
  * Indexes for the hot look-ups. They alter no table; they keep the merge and the scans
  * flat as the trip sheet table keeps every route ever downloaded. The tag and pending
@@ -231,6 +244,9 @@ export const INDEXES: readonly IndexDefinition[] = [
     where: pending('SYNC_ON_checkOut', 'ECIO_Checkout_Time'),
     replaces: 'idx_checkin_pending_out',
   },
+  // Check-ins accumulate for years; these keep the attendance screens' look-ups and counts flat.
+  { name: 'idx_checkin_day', table: CHECK_IN_TABLE.name, columns: 'ECIO_Date' },
+  { name: 'idx_checkin_phone_newest', table: CHECK_IN_TABLE.name, columns: `EM_Phone, ${CHECK_IN_SORT_KEY}` },
 ];
 
 export function createTableSql(table: TableDefinition): string {

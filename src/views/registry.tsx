@@ -1,12 +1,15 @@
 import type { ScreenName } from '../shell/screen-names.js';
 import { LoginView } from './access/login-view.js';
 import { RegisterView } from './access/register-view.js';
+import { CheckInView } from './attendance/check-in-view.js';
+import { CheckOutView } from './attendance/check-out-view.js';
 import { ResetPasswordView } from './access/reset-password-view.js';
 import { HomeView } from './home/home-view.js';
 import { PlaceholderView } from './placeholder-view.js';
 import { ReportView } from './portal/report-view.js';
 import type { ScreenView } from './screen-view.js';
 import { SplashView } from './splash-view.js';
+import { SyncView } from './sync/sync-view.js';
 
 /**
  * The view of each screen, by the system's screen names; one line per screen. A screen
@@ -20,6 +23,9 @@ const VIEWS: Partial<Record<ScreenName, ScreenView>> = {
   register: RegisterView,
   EscortAssignmentReport: ReportView,
   EscortCheckInOutReport: ReportView,
+  synSetting: SyncView,
+  checkIn: CheckInView,
+  checkOut: CheckOutView,
 };
 
 export function viewFor(name: ScreenName): ScreenView {

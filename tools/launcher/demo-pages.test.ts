@@ -19,12 +19,15 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => web.close(() => r())));
 
+/** Route ids of the demo sheet: the server accepts attaches and returns only for its own routes. */
+const RIDS = demoWorld().shifts.flatMap((shift) => shift.routes.map((route) => route.RID));
+
 const duty = (n: number, over: Partial<DutySpec> = {}): DutySpec => ({
   escortId: 1000 + n,
   escortName: `Escort ${n}`,
   escortPhone: `900000000${n}`,
   tag: `S_TAG${n}`,
-  rid: `7030${n}`,
+  rid: RIDS[n]!,
   checkInTime: '24-Dec-26 08:10',
   assignTime: '24-Dec-26 08:20',
   dropTime: '09:40',
@@ -103,12 +106,12 @@ describe('the demo portal', () => {
     run(server, farah, duty(5), 'returned');
     const text = visible((await get(`/portal/Tripwarden/billing${query(meera)}`)).body);
     expect(text).toContain(
-      'Route 70302 On trip Escort Escort 2 Phone 9000000002 Tag S_TAG2 Shift Night 1 Roster date 24-Dec-26 Cab KA01-7030 Driver Suresh Assigned 24-Dec-26 08:20 Status Assigned Reason Female last drop Travel With Cab',
+      `Route ${RIDS[2]} On trip Escort Escort 2 Phone 9000000002 Tag S_TAG2 Shift Night 1 Roster date 24-Dec-26 Cab KA01-7030 Driver Suresh Assigned 24-Dec-26 08:20 Status Assigned Reason Female last drop Travel With Cab`,
     );
-    expect(text).toContain('Route 70301 Returned Escort अनिल &#60;b&#62;शर्मा&#60;/b&#62;');
+    expect(text).toContain(`Route ${RIDS[1]} Returned Escort अनिल &#60;b&#62;शर्मा&#60;/b&#62;`);
     expect(text).toContain('Drop 09:40 Returned 24-Dec-26 10:05');
-    expect(text.indexOf('Route 70302')).toBeLessThan(text.indexOf('Route 70301'));
-    expect(text).not.toContain('Route 70305');
+    expect(text.indexOf(`Route ${RIDS[2]}`)).toBeLessThan(text.indexOf(`Route ${RIDS[1]}`));
+    expect(text).not.toContain(`Route ${RIDS[5]}`);
   });
 
   it('lists the check-ins the server holds with tag and times, and leaves out refused ones', async () => {
