@@ -1,4 +1,6 @@
+import { FrameBrowser } from './platform/browser/frame-browser.js';
 import { BrowserRecorder } from './platform/browser/recorder.js';
+import { FakeClock } from './platform/clock/fake-clock.js';
 import type { Platform } from './platform/platform.js';
 import { TAG_SCAN, type ScanResult } from './platform/scanner/port.js';
 import { SqlBatchError, type SqlDriver } from './platform/sql/port.js';
@@ -48,6 +50,8 @@ export interface TestHooks {
   ui: Platform['ui'];
   /** The in-app browser, its events kept as data, for the browser contract. */
   browser: BrowserRecorder;
+  /** Another frame browser of the page, on a clock of the test's own, for its load bound. */
+  timedBrowser: { recorder: BrowserRecorder; advance(ms: number): Promise<void> };
 }
 
 export interface TaggedStatement {
@@ -109,6 +113,10 @@ export function installTestHooks(app: App, platform: Platform): void {
     cancelScan: () => platform.scanner.cancel(),
     ui: platform.ui,
     browser: new BrowserRecorder(platform.browser),
+    timedBrowser: (() => {
+      const clock = new FakeClock(Date.now());
+      return { recorder: new BrowserRecorder(new FrameBrowser({ document, clock })), advance: (ms) => clock.advance(ms) };
+    })(),
   };
   const driver = (handle: number) => {
     const d = drivers.get(handle);

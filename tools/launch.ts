@@ -15,8 +15,7 @@ import { SystemClock } from '../src/platform/clock/system-clock.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import { demoSms, demoWorld, startPeer, type Peer, type World } from '../src/peer/index.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings/settings.js';
-import { CODE_SHEET_PATH, serveCodeSheet } from './launcher/code-sheet.js';
-import { serveMaker, servePortal } from './launcher/demo-pages.js';
+import { CODE_SHEET_PATH, serveMaker, servePortal } from './launcher/demo-pages.js';
 import { send, serveStatic } from './launcher/static-files.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -151,7 +150,6 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
         if (path === WEBSOCKET_PATH) return send(res, 426, 'MQTT over WebSocket only', { Upgrade: 'websocket' });
         if (path === '/portal' || path.startsWith('/portal/')) return servePortal(req, res, portal);
         if (path === '/maker' || path.startsWith('/maker/')) return serveMaker(req, res);
-        if (path === CODE_SHEET_PATH) return serveCodeSheet(world, res);
         serveStatic(distDir, req, res).catch(done);
       } catch (e) {
         done(e);
