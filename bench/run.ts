@@ -8,6 +8,7 @@ import { opfsMerge, printOpfs } from './opfs-merge.js';
 import { piecesJoin, printPieces } from './pieces.js';
 import { printRoster, rosterMerge } from './roster-merge.js';
 import { printTripSheet, tripSheetMerge } from './trip-sheet-merge.js';
+import { printUploads, uploadRun } from './uploads.js';
 
 const only = process.argv[2];
 const scenarios: Array<[key: string, run: () => Promise<void>]> = [
@@ -16,6 +17,7 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
   ['c', async () => printRoster('(c) roster', await rosterMerge(50_000, 2_000))],
   ['p', () => Promise.resolve(printPieces('(p) trip sheet in pieces', piecesJoin()))],
   ['o', async () => printOpfs('(o) phone store in Chromium', await opfsMerge())],
+  ['u', async () => printUploads('(u) uploads of pending records', await uploadRun())],
 ];
 
 for (const [key, run] of scenarios) {
