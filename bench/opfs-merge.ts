@@ -176,7 +176,7 @@ function roundTrips(page: Page, db: number, count: number): Promise<number> {
 }
 
 /** Builds the app with the tests' hooks into a folder of its own, as the end-to-end run does. */
-async function buildWithHooks(): Promise<{ distDir: string; cleanup: () => void }> {
+export async function buildWithHooks(): Promise<{ distDir: string; cleanup: () => void }> {
   let distDir = '';
   const project = { provide: (_key: string, value: string) => void (distDir = value) } as unknown as TestProject;
   const cleanup = await buildForTests(project);

@@ -1,13 +1,17 @@
-import { render } from 'preact';
+import { render, type VNode } from 'preact';
 import { registerSW } from 'virtual:pwa-register';
+import { FrameBrowser } from './platform/browser/frame-browser.js';
 import { SystemClock } from './platform/clock/system-clock.js';
 import { BrowserNetworkStatus, BrowserVibrator, ConsoleLog, StoredDeviceIdentity, WindowLinks } from './platform/device/browser-device.js';
 import { FileInputCamera } from './platform/device/file-input-camera.js';
 import { LocalStorageKeyValueStore } from './platform/kv/local-storage-kv.js';
 import type { MqttTransport } from './platform/mqtt/port.js';
 import type { Platform } from './platform/platform.js';
+import { LazyScanner } from './platform/scanner/lazy-scanner.js';
+import { NoCameraScanner } from './platform/scanner/no-camera-scanner.js';
 import { WorkerSqlHost, createDatabaseWorker } from './platform/sql/worker-driver.js';
 import { IonicUi } from './platform/ui/ionic-ui.js';
+import { applyAppStyles } from './platform/web/app-styles.js';
 import { installBackKey } from './platform/web/back-key.js';
 import { onOrientationChange } from './platform/web/orientation.js';
 import { runtimeSettings } from './platform/web/runtime-settings.js';
@@ -17,6 +21,7 @@ import type { Settings } from './settings/settings.js';
 import type { ScreenName } from './shell/screen-names.js';
 import { App } from './shell/app.js';
 import { AppFrame } from './views/app-frame.js';
+import { dropBootSplash } from './views/boot-splash.js';
 import { setupIonic } from './views/ionic.js';
 import { AlreadyOpenView, ClosedView, StartFailedView } from './views/notice-views.js';
 
@@ -47,14 +52,19 @@ async function main(root: HTMLElement): Promise<void> {
   registerSW({ immediate: true });
   const log = new ConsoleLog();
 
-  const lock = await holdSingleTabLock(DATABASE_LOCK);
+  const [lock] = await Promise.all([
+    holdSingleTabLock(DATABASE_LOCK),
+    applyAppStyles(document, (href) => log.log(`style sheet not loaded: ${href}`)),
+  ]);
   if (!lock) {
-    render(<AlreadyOpenView />, root);
+    showNotice(<AlreadyOpenView />, root);
     return;
   }
 
   const sql = new WorkerSqlHost(createDatabaseWorker, (line) => log.log(line));
   const ui = new IonicUi((line) => log.log(line));
+  const clock = new SystemClock();
+  const browser = new FrameBrowser({ document, clock });
   const unhook: Array<() => void> = [];
 
   const leave = async () => {
@@ -64,13 +74,13 @@ async function main(root: HTMLElement): Promise<void> {
     await app.close().catch((error: unknown) => log.log(`closing: ${String(error)}`));
     sql.terminate();
     lock.release();
-    render(<ClosedView />, root);
+    showNotice(<ClosedView />, root);
     window.close();
   };
 
   const platform: Platform = {
     settings: runtimeSettings(__TRIPWARDEN_SETTINGS__, location),
-    clock: new SystemClock(),
+    clock,
     openSql: sql.open,
     kv: new LocalStorageKeyValueStore(),
     mqtt: lazyMqtt,
@@ -78,9 +88,11 @@ async function main(root: HTMLElement): Promise<void> {
     network: new BrowserNetworkStatus(),
     device: new StoredDeviceIdentity(),
     camera: new FileInputCamera(),
+    scanner: new LazyScanner(() => Promise.resolve(new NoCameraScanner())),
     vibrator: new BrowserVibrator(),
     exit: { exit: () => void leave() },
     links: new WindowLinks(),
+    browser,
     log,
     random: Math.random,
   };
@@ -93,7 +105,7 @@ async function main(root: HTMLElement): Promise<void> {
     root,
   );
   unhook.push(
-    installBackKey(window, { overlay: () => ui.handleBack(), app: () => app.back() }),
+    installBackKey(window, { overlay: () => ui.handleBack() || browser.handleBack(), app: () => app.back() }),
     onOrientationChange(window, () => {
       const name = app.current?.name;
       if (name && RESTART_ON_TURN.has(name)) app.restart();
@@ -103,8 +115,14 @@ async function main(root: HTMLElement): Promise<void> {
   app.start();
 }
 
+/** A notice in place of the app; the splash the page painted would hide it. */
+function showNotice(notice: VNode, root: HTMLElement): void {
+  dropBootSplash();
+  render(notice, root);
+}
+
 const root = document.getElementById('app')!;
 main(root).catch((error: unknown) => {
   console.error(error);
-  render(<StartFailedView reason={error instanceof Error ? error.message : String(error)} />, root);
+  showNotice(<StartFailedView reason={error instanceof Error ? error.message : String(error)} />, root);
 });

@@ -1,7 +1,9 @@
+import { BrowserRecorder } from './platform/browser/recorder.js';
 import type { Platform } from './platform/platform.js';
 import { SqlBatchError, type SqlDriver } from './platform/sql/port.js';
 import { tagRow, untagValue, type TaggedValue } from './platform/sql/tagged-values.js';
 import type { App } from './shell/app.js';
+import type { Durability } from './store/local-store.js';
 import { MAIN_TABLES } from './store/schema.js';
 
 /**
@@ -19,6 +21,11 @@ export interface TestHooks {
   setFlag(key: string, value: string): void;
   /** One statement in a transaction of the application's own store, tables created first. */
   store(sql: string, params?: TaggedValue[]): Promise<Array<Record<string, TaggedValue>>>;
+  /**
+   * One transaction of the application's own store sent as one batch, as the trip-sheet
+   * merge sends each route, with the durability given; resolves once it has committed.
+   */
+  storeBatch(statements: TaggedStatement[], durability: Durability): Promise<TaggedRows[]>;
   /** Other databases in the same worker, for the driver contract. */
   sqlOpen(name: string): Promise<number>;
   sqlRun(handle: number, sql: string, params?: TaggedValue[]): Promise<Array<Record<string, TaggedValue>>>;
@@ -31,6 +38,8 @@ export interface TestHooks {
   takePicture(quality: number): Promise<string | undefined>;
   /** The overlays as the core sees them (the UI port itself, without the loop's hold). */
   ui: Platform['ui'];
+  /** The in-app browser, its events kept as data, for the browser contract. */
+  browser: BrowserRecorder;
 }
 
 export interface TaggedStatement {
@@ -57,6 +66,12 @@ export function installTestHooks(app: App, platform: Platform): void {
       const rows = await store.transaction((tx) => tx.run(sql, params.map(untagValue)));
       return rows.map(tagRow);
     },
+    async storeBatch(statements, durability) {
+      const store = await app.openStore();
+      await store.ensureTables(MAIN_TABLES);
+      const untagged = statements.map(({ sql, params = [] }) => ({ sql, params: params.map(untagValue) }));
+      return (await store.transactionBatch(untagged, { durability })).map((rows) => rows.map(tagRow));
+    },
     async sqlOpen(name) {
       const handle = next++;
       drivers.set(handle, await platform.openSql(name));
@@ -82,6 +97,7 @@ export function installTestHooks(app: App, platform: Platform): void {
     },
     takePicture: (quality) => platform.camera.takePicture({ quality, allowEdit: false }),
     ui: platform.ui,
+    browser: new BrowserRecorder(platform.browser),
   };
   const driver = (handle: number) => {
     const d = drivers.get(handle);

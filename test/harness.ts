@@ -1,11 +1,13 @@
 import { App, type ScreenRegistry } from '../src/shell/app.js';
+import { ScriptedBrowser, type ScriptedPage } from '../src/platform/browser/scripted-browser.js';
 import { FakeClock } from '../src/platform/clock/fake-clock.js';
 import { MemoryKeyValueStore } from '../src/platform/kv/memory-kv.js';
 import { MemoryBus } from '../src/platform/mqtt/memory-bus.js';
 import type { MqttTransport } from '../src/platform/mqtt/port.js';
 import type { Platform } from '../src/platform/platform.js';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
-import type { SqlDriver } from '../src/platform/sql/port.js';
+import type { SqlDriver, SqlOpener } from '../src/platform/sql/port.js';
+import { ScriptedScanner } from '../src/platform/scanner/scripted-scanner.js';
 import { RecordedUi } from '../src/platform/ui/recorded-ui.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings/settings.js';
 import { baseRegistry } from '../src/shell/registry.js';
@@ -20,8 +22,12 @@ export interface HarnessOptions {
   settings?: Partial<Settings>;
   /** A driver of the test's own (to inject faults); default: better-sqlite3 in memory. */
   driver?: SqlDriver;
+  /** How the store is opened, for tests of a failing open; default: hands over `driver`. */
+  openSql?: SqlOpener;
   online?: boolean;
   deviceId?: string;
+  /** What each portal page does by itself; default: waits for the test. */
+  pages?: (url: string) => ScriptedPage;
 }
 
 /**
@@ -37,6 +43,9 @@ export class Harness {
   readonly logLines: string[] = [];
   readonly app: App;
   readonly pictures: Array<string | undefined> = [];
+  readonly browser: ScriptedBrowser;
+  /** The QR scanner, played by the test. */
+  readonly scanner = new ScriptedScanner();
   online: boolean;
   exits = 0;
   opened: string[] = [];
@@ -48,19 +57,22 @@ export class Harness {
     const mqtt = options.mqtt ?? (this.bus = new MemoryBus());
     this.driver = options.driver ?? new BetterSqliteDriver(':memory:');
     const driver = this.driver;
+    this.browser = new ScriptedBrowser(options.pages);
     const platform: Platform = {
       settings: { ...DEFAULT_SETTINGS, ...options.settings },
       clock: this.clock,
-      openSql: () => Promise.resolve(driver),
+      openSql: options.openSql ?? (() => Promise.resolve(driver)),
       kv: this.kv,
       mqtt,
       ui: this.ui,
       network: { isOnline: () => this.online },
       device: { deviceId: () => Promise.resolve(options.deviceId ?? '356938035643809') },
       camera: { takePicture: () => Promise.resolve(this.pictures.shift()) },
+      scanner: this.scanner,
       vibrator: { vibrate: () => undefined },
       exit: { exit: () => void this.exits++ },
       links: { open: (url) => void this.opened.push(url) },
+      browser: this.browser,
       log: { log: (line) => void this.logLines.push(line) },
       random: () => 0.5,
     };

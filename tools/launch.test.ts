@@ -96,12 +96,12 @@ describe('launcher', () => {
     }
   });
 
-  it('serves the demo portal with the query it was given, escaped, telling the app it has loaded', async () => {
-    const res = await fetch(new URL('/portal/Tripwarden/escortReport?SID=301&sn=Arjun%20%3Cb%3E%20%26%20Sons', launched.url));
+  it("serves the demo portal from the peer's records, the query's name escaped, and the maker's pages", async () => {
+    const res = await fetch(new URL('/portal/Tripwarden/escortDashboard?SID=301&sn=Arjun%20%3Cb%3E%20%26%20Sons', launched.url));
     const html = await res.text();
     expect(res.status).toBe(200);
-    expect(html).toContain('<td>Arjun &#60;b&#62; &#38; Sons</td>');
-    expect(html).toContain('"source":"tripwarden-portal","event":"loaded","page":"escortReport"');
+    expect(html).toContain('<h1>Arjun &#60;b&#62; &#38; Sons</h1>');
+    expect((await fetch(new URL('/portal/Tripwarden/escortReport?SID=1', launched.url))).status).toBe(404);
     expect((await fetch(new URL('/portal/Tripwarden/nothing', launched.url))).status).toBe(404);
     expect((await fetch(new URL('/maker/terms', launched.url))).status).toBe(200);
   });

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startEmbeddedBroker, WEBSOCKET_PATH, type EmbeddedBroker } from '../src/broker/index.js';
 import type { Clock } from '../src/platform/clock/port.js';
+import { SystemClock } from '../src/platform/clock/system-clock.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import { demoWorld, startPeer, type Peer, type World } from '../src/peer/index.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings/settings.js';
@@ -58,6 +59,7 @@ export interface Launched {
   stop(): Promise<void>;
 }
 
+const systemClock = new SystemClock();
 const WILDCARD = new Set(['0.0.0.0', '::', '']);
 
 /** The address clients on this machine use for a listening address. */
@@ -130,6 +132,8 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
     for (const s of stops.splice(0).reverse()) await s().catch((e: unknown) => log(`launch: stopping: ${String(e)}`));
   };
   try {
+    let peer: Peer | undefined;
+    const portal = { server: () => peer?.server, now: () => (options.peerClock ?? systemClock).now() };
     const web = createServer((req, res) => {
       const path = new URL(req.url ?? '/', 'http://local').pathname;
       const done = (e: unknown) => {
@@ -139,7 +143,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
       };
       try {
         if (path === WEBSOCKET_PATH) return send(res, 426, 'MQTT over WebSocket only', { Upgrade: 'websocket' });
-        if (path === '/portal' || path.startsWith('/portal/')) return servePortal(req, res);
+        if (path === '/portal' || path.startsWith('/portal/')) return servePortal(req, res, portal);
         if (path === '/maker' || path.startsWith('/maker/')) return serveMaker(req, res);
         serveStatic(distDir, req, res).catch(done);
       } catch (e) {
@@ -170,7 +174,6 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
     }
 
     const world = options.world ?? demoWorld();
-    let peer: Peer | undefined;
     if (options.peer ?? true) {
       peer = await startPeer({
         transport: new MqttJsTransport(),

@@ -3,3 +3,4 @@ export { OperatorServer, parseRosterStamp, type ServerAttachment, type ServerChe
 export { buildTripSheet, cutIntoPieces } from './trip-sheet.js';
 export { demoWorld, loadWorldFile } from './seed.js';
 export { parseWorld, type Escort, type RouteTemplate, type ShiftTemplate, type Supervisor, type World } from './world.js';
+export { PortalRecords, type CheckInRecord, type DayCounts, type RouteRecord } from './portal-records.js';

@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock/port.js';
 import type { CommandName } from '../messaging/topics.js';
+import { PortalRecords } from './portal-records.js';
 import { buildTripSheet } from './trip-sheet.js';
 import { cloneWorld, type Escort, type Supervisor, type World } from './world.js';
 
@@ -60,6 +61,8 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
  */
 export class OperatorServer {
   readonly world: World;
+  /** What the server's portal reports: the accepted uploads with their organisation and arrival. */
+  readonly records = new PortalRecords();
   private readonly otps = new Map<string, { code: string; verified: boolean }>();
   private readonly checkInList: ServerCheckIn[] = [];
   private readonly attachmentList: ServerAttachment[] = [];
@@ -96,14 +99,19 @@ export class OperatorServer {
       case 'TripDetail':
         return { kind: 'sheet', doc: buildTripSheet(this.world.shifts, this.clock.now(), msg.OID) };
       case 'EscortCheckin':
-        return reply(this.checkIn(msg));
+        return reply(this.accepted(this.checkIn(msg), (fields) => this.records.checkedIn(msg, Number(fields.ECIO_ID), this.clock.now())));
       case 'EscortCheckOut':
-        return reply(this.checkOut(msg));
+        return reply(this.accepted(this.checkOut(msg), () => this.records.checkedOut(msg, this.clock.now())));
       case 'EscortMapping':
-        return reply(this.attach(msg));
+        return reply(this.accepted(this.attach(msg), () => this.records.attached(msg, this.clock.now())));
       case 'AssignEscort':
-        return reply(this.detach(msg));
+        return reply(this.accepted(this.detach(msg), () => this.records.returned(msg, this.clock.now())));
     }
+  }
+
+  private accepted(fields: Msg, record: (fields: Msg) => void): Msg {
+    if (fields.Status === 'Success') record(fields);
+    return fields;
   }
 
   supervisor(phone: unknown): Supervisor | undefined {

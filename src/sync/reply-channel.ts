@@ -61,7 +61,7 @@ export class ReplyChannel {
 
   /** Subscribes to the reply topic; done before the first publish of each step. */
   subscribe(): void {
-    this.link.subscribe(this.replyTopic);
+    this.link.subscribe(this.replyTopic, this.scope);
   }
 
   /** Publishes the request; the channel must be free. */

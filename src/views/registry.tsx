@@ -1,9 +1,12 @@
 import type { ScreenName } from '../shell/screen-names.js';
 import { LoginView } from './access/login-view.js';
 import { RegisterView } from './access/register-view.js';
+import { CheckInView } from './attendance/check-in-view.js';
+import { CheckOutView } from './attendance/check-out-view.js';
 import { ResetPasswordView } from './access/reset-password-view.js';
 import { HomeView } from './home/home-view.js';
 import { PlaceholderView } from './placeholder-view.js';
+import { ReportView } from './portal/report-view.js';
 import type { ScreenView } from './screen-view.js';
 import { SplashView } from './splash-view.js';
 import { SyncView } from './sync/sync-view.js';
@@ -18,7 +21,11 @@ const VIEWS: Partial<Record<ScreenName, ScreenView>> = {
   newlogin: LoginView,
   resetPassword: ResetPasswordView,
   register: RegisterView,
+  EscortAssignmentReport: ReportView,
+  EscortCheckInOutReport: ReportView,
   synSetting: SyncView,
+  checkIn: CheckInView,
+  checkOut: CheckOutView,
 };
 
 export function viewFor(name: ScreenName): ScreenView {

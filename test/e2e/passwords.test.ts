@@ -9,11 +9,11 @@ describe.skipIf(e2eSkipped())('forgotten and changed passwords on the phone', ()
   const peer = () => session.server.peer!;
   const toast = (text: string) => session.page.getByText(text, { exact: true }).waitFor();
 
-  it('sets a new password with a one-time code, then logs in with it', async () => {
+  it('sets a new password of the longest length allowed with a one-time code, then logs in with it', async () => {
     const { page } = session;
     // Not the demo supervisor: the other test changes that one's password.
     const { phone, OID, POID } = peer().server.world.supervisors[1]!;
-    const newPassword = '580246';
+    const newPassword = '58024613xy';
     await page.getByRole('link', { name: 'Forgot Password?' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Enter Mobile Number to get OTP.').waitFor();
@@ -24,6 +24,15 @@ describe.skipIf(e2eSkipped())('forgotten and changed passwords on the phone', ()
     await getOtp.click();
     await toast('OTP Sent');
     await expect.poll(() => peer().lastOtp(phone)).toMatch(/^\d{6}$/);
+
+    // The back key closes the dialog, not the application, and the dialog keeps its state.
+    await dialog.getByLabel('OTP', { exact: true }).fill('12');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-screen="newlogin"]').count()).toBe(1);
+    await page.getByRole('link', { name: 'Forgot Password?' }).click();
+    expect(await dialog.getByLabel('OTP', { exact: true }).inputValue()).toBe('12');
+    expect(await dialog.getByRole('button', { name: 'Verify' }).isDisabled()).toBe(false);
 
     await dialog.getByLabel('OTP', { exact: true }).fill(peer().lastOtp(phone)!);
     await dialog.getByRole('button', { name: 'Verify' }).click();
@@ -39,6 +48,18 @@ describe.skipIf(e2eSkipped())('forgotten and changed passwords on the phone', ()
     expect(peer().server.supervisor(phone)!.password).toBe(newPassword);
 
     await logIn(page, phone, newPassword);
+  });
+
+  it('keeps what a password field holds when it is left and typed into again', async () => {
+    const { page } = session;
+    const password = page.getByLabel('Password', { exact: true });
+    await password.click();
+    await page.keyboard.type('24681');
+    await page.getByLabel('Mobile Number', { exact: true }).click();
+    await password.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('0');
+    expect(await password.inputValue()).toBe('246810');
   });
 
   it('changes the password from the side menu and lands on the login screen, logged out', async () => {

@@ -18,7 +18,8 @@ describe.skipIf(e2eSkipped())('a fresh start in the browser', () => {
     await expect.poll(() => page.getByText('Tripwarden', { exact: true }).isVisible()).toBe(true);
     await expect.poll(() => page.getByText('Powered by Corvanta').isVisible()).toBe(true);
     const picture = page.getByRole('img', { name: 'Profile picture' });
-    expect(await picture.getAttribute('src')).toMatch(/\/icons\/default-profile\.svg$/);
+    // The default picture, carried by the page itself.
+    expect(await picture.getAttribute('src')).toMatch(/^data:image\/svg\+xml,.*Profile%20picture/);
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(await page.getByRole('img', { name: 'Tripwarden logo' }).isVisible()).toBe(true);
     expect(await page.getByRole('img', { name: 'Corvanta logo' }).isVisible()).toBe(true);

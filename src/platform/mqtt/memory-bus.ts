@@ -25,6 +25,7 @@ interface Client {
  */
 export class MemoryBus implements MqttTransport {
   private readonly clients = new Map<string, Client>();
+  private readonly retained = new Map<string, Uint8Array>();
   offline = false;
   readonly published: Array<{ clientId: string; topic: string; payload: string }> = [];
 
@@ -45,7 +46,13 @@ export class MemoryBus implements MqttTransport {
               this.published.push({ clientId: client.id, topic, payload: text });
               this.deliver(topic, bytes);
             }),
-          subscribe: (topic) => guard().then(() => void client.filters.add(topic)),
+          subscribe: (topic) =>
+            guard().then(() => {
+              client.filters.add(topic);
+              for (const [kept, bytes] of this.retained) {
+                if (topicMatches(topic, kept)) setTimeout(() => client.open && client.events.message(kept, bytes.slice(), true));
+              }
+            }),
           unsubscribe: (topic) => guard().then(() => void client.filters.delete(topic)),
           end: () => {
             this.drop(client, 'ended');
@@ -56,9 +63,28 @@ export class MemoryBus implements MqttTransport {
     );
   }
 
+  /**
+   * Keeps a message for the topic, as a broker keeps one published with the retain flag,
+   * and replays it to every later subscription, flagged retained. The application never
+   * retains; this plays a client that does.
+   */
+  retain(topic: string, payload: string): void {
+    this.retained.set(topic, new TextEncoder().encode(payload));
+  }
+
+  /** Drops the message kept for the topic, as an empty retained publish does on a broker. */
+  forget(topic: string): void {
+    this.retained.delete(topic);
+  }
+
   /** Cuts every connection, as a lost network would. */
   dropAll(): void {
     for (const c of [...this.clients.values()]) this.drop(c, 'connection lost');
+  }
+
+  /** Cuts the connections whose client id begins so, as a lost network on one phone would. */
+  dropClients(idPrefix: string): void {
+    for (const c of [...this.clients.values()]) if (c.id.startsWith(idPrefix)) this.drop(c, 'connection lost');
   }
 
   connectedIds(): string[] {
@@ -68,7 +94,7 @@ export class MemoryBus implements MqttTransport {
   private deliver(topic: string, payload: Uint8Array): void {
     for (const client of this.clients.values()) {
       if ([...client.filters].some((f) => topicMatches(f, topic))) {
-        setTimeout(() => client.open && client.events.message(topic, payload));
+        setTimeout(() => client.open && client.events.message(topic, payload, false));
       }
     }
   }
