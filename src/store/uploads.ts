@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from '../platform/sql/port.js';
+import type { SqlRow, SqlStatement, SqlValue } from '../platform/sql/port.js';
 import type { Tx } from './local-store.js';
 import { PENDING_KINDS, pendingWhere } from './pending.js';
 import { CHECK_IN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from './schema.js';
@@ -92,56 +92,58 @@ export async function pendingCheckOuts(tx: Tx): Promise<PendingCheckOut[]> {
   return as<PendingCheckOut>(rows);
 }
 
-export async function pendingAssignedRoutes(tx: Tx): Promise<PendingRoute[]> {
-  return as<PendingRoute>(await tx.run(`SELECT ${ROUTE_COLUMNS.join(', ')} FROM ${ERD} WHERE ${pendingWhere(ASSIGNED)} ORDER BY UUID`));
+/** A pending assignment with the escort's name for its attach (see `CHECK_IN_NAME`); NULL without one. */
+export type PendingAssignment = PendingRoute & { checkInName: SqlValue };
+
+/**
+ * The escort's name for an attach: `EM_Name` of the first check-in row (ascending UUID)
+ * with the route's tag and escort. Looked up in the selection itself, so that an attach
+ * costs no read of its own on the way out.
+ */
+const CHECK_IN_NAME = `(SELECT c.EM_Name FROM ${CIO} c WHERE c.ECIO_Tag_ID = ${ERD}.ERD_QT_assigned AND c.EM_Id = ${ERD}.escort_id ORDER BY c.UUID LIMIT 1)`;
+
+export async function pendingAssignedRoutes(tx: Tx): Promise<PendingAssignment[]> {
+  const rows = await tx.run(
+    `SELECT ${ROUTE_COLUMNS.join(', ')}, ${CHECK_IN_NAME} AS checkInName FROM ${ERD} WHERE ${pendingWhere(ASSIGNED)} ORDER BY UUID`,
+  );
+  return as<PendingAssignment>(rows);
 }
 
 export async function pendingReturnedRoutes(tx: Tx): Promise<PendingRoute[]> {
   return as<PendingRoute>(await tx.run(`SELECT ${ROUTE_COLUMNS.join(', ')} FROM ${ERD} WHERE ${pendingWhere(RETURNED)} ORDER BY UUID`));
 }
 
-/**
- * The escort's name for an attach: `EM_Name` of the first check-in row (ascending UUID)
- * with the route's tag and escort; undefined when there is none.
- */
-export async function checkInNameForRoute(tx: Tx, tag: SqlValue, escortId: SqlValue): Promise<SqlValue | undefined> {
-  const rows = await tx.run(`SELECT EM_Name FROM ${CIO} WHERE ECIO_Tag_ID = ? AND EM_Id = ? ORDER BY UUID LIMIT 1`, [tag, escortId]);
-  return rows[0]?.EM_Name;
-}
+// The confirmations are single statements known beforehand: each is sent as one batch
+// transaction (`LocalStore.transactionBatch`), on the phone one trip to the database worker.
 
-export async function confirmCheckIn(tx: Tx, uuid: SqlValue, ecioId: SqlValue, stamp: string): Promise<void> {
-  await tx.run(`UPDATE ${CIO} SET ECIO_ID = ?, SYNC_ON_checkIn = ? WHERE UUID = ?`, [ecioId, stamp, uuid]);
-}
+export const confirmCheckIn = (uuid: SqlValue, ecioId: SqlValue, stamp: string): SqlStatement => ({
+  sql: `UPDATE ${CIO} SET ECIO_ID = ?, SYNC_ON_checkIn = ? WHERE UUID = ?`,
+  params: [ecioId, stamp, uuid],
+});
 
 /** The server already holds an open check-in of the escort: the row takes that one over. */
-export async function takeOverServerCheckIn(
-  tx: Tx,
-  uuid: SqlValue,
-  held: { tag: SqlValue; ecioId: SqlValue; checkInTime: SqlValue },
-  stamp: string,
-): Promise<void> {
-  await tx.run(`UPDATE ${CIO} SET ECIO_Tag_ID = ?, ECIO_ID = ?, SYNC_ON_checkIn = ?, ECIO_Chekin_Time = ? WHERE UUID = ?`, [
-    held.tag,
-    held.ecioId,
-    stamp,
-    held.checkInTime,
-    uuid,
-  ]);
-}
+export const takeOverServerCheckIn = (uuid: SqlValue, held: { tag: SqlValue; ecioId: SqlValue; checkInTime: SqlValue }, stamp: string): SqlStatement => ({
+  sql: `UPDATE ${CIO} SET ECIO_Tag_ID = ?, ECIO_ID = ?, SYNC_ON_checkIn = ?, ECIO_Chekin_Time = ? WHERE UUID = ?`,
+  params: [held.tag, held.ecioId, stamp, held.checkInTime, uuid],
+});
 
-export async function confirmCheckOut(tx: Tx, uuid: SqlValue, stamp: string): Promise<void> {
-  await tx.run(`UPDATE ${CIO} SET SYNC_ON_checkOut = ? WHERE UUID = ?`, [stamp, uuid]);
-}
+export const confirmCheckOut = (uuid: SqlValue, stamp: string): SqlStatement => ({
+  sql: `UPDATE ${CIO} SET SYNC_ON_checkOut = ? WHERE UUID = ?`,
+  params: [stamp, uuid],
+});
 
 /** The roster name of the escort, without the check-in marker, after a confirmed check-out. */
-export async function restoreRosterName(tx: Tx, escortId: SqlValue, name: SqlValue): Promise<void> {
-  await tx.run(`UPDATE ${ROSTER_TABLE.name} SET es_name = ? WHERE escort_id = ?`, [name, escortId]);
-}
+export const restoreRosterName = (escortId: SqlValue, name: SqlValue): SqlStatement => ({
+  sql: `UPDATE ${ROSTER_TABLE.name} SET es_name = ? WHERE escort_id = ?`,
+  params: [name, escortId],
+});
 
-export async function confirmAssignment(tx: Tx, rid: SqlValue, stamp: string): Promise<void> {
-  await tx.run(`UPDATE ${ERD} SET SYNC_ON_ASSIGN = ? WHERE ERD_RID = ?`, [stamp, rid]);
-}
+export const confirmAssignment = (rid: SqlValue, stamp: string): SqlStatement => ({
+  sql: `UPDATE ${ERD} SET SYNC_ON_ASSIGN = ? WHERE ERD_RID = ?`,
+  params: [stamp, rid],
+});
 
-export async function confirmReturn(tx: Tx, rid: SqlValue, stamp: string): Promise<void> {
-  await tx.run(`UPDATE ${ERD} SET SYNC_ON_RETURN = ? WHERE ERD_RID = ?`, [stamp, rid]);
-}
+export const confirmReturn = (rid: SqlValue, stamp: string): SqlStatement => ({
+  sql: `UPDATE ${ERD} SET SYNC_ON_RETURN = ? WHERE ERD_RID = ?`,
+  params: [stamp, rid],
+});

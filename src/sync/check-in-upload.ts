@@ -49,7 +49,7 @@ export class CheckInUpload extends UploadStep<PendingCheckIn> {
     const { store, log } = this.run;
     if (status === 'Success') {
       try {
-        await store.transaction((tx) => confirmCheckIn(tx, record.UUID, ecioId, stamp));
+        await store.transactionBatch([confirmCheckIn(record.UUID, ecioId, stamp)]);
         return 'confirmed';
       } catch (error) {
         log(`sync: check-in ${String(record.UUID)} confirmed by the server but not saved (${String(error)})`);
@@ -60,9 +60,7 @@ export class CheckInUpload extends UploadStep<PendingCheckIn> {
     // Counted whether or not the take-over is saved, but only once its transaction has
     // ended, so that the completion alert never comes before the commit.
     try {
-      await store.transaction((tx) =>
-        takeOverServerCheckIn(tx, record.UUID, { tag: escortQr, ecioId, checkInTime: lastCheckedIn }, stamp),
-      );
+      await store.transactionBatch([takeOverServerCheckIn(record.UUID, { tag: escortQr, ecioId, checkInTime: lastCheckedIn }, stamp)]);
     } catch (error) {
       log(`sync: check-in ${String(record.UUID)}: the server's open check-in not taken over (${String(error)})`);
     }

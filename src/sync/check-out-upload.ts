@@ -50,14 +50,14 @@ export class CheckOutUpload extends UploadStep<PendingCheckOut> {
     const stamp = this.stamp();
     const { store, log } = this.run;
     try {
-      await store.transaction((tx) => confirmCheckOut(tx, record.UUID, stamp));
+      await store.transactionBatch([confirmCheckOut(record.UUID, stamp)]);
     } catch (error) {
       log(`sync: check-out ${String(record.UUID)} confirmed by the server but not saved (${String(error)})`);
       return 'unsaved';
     }
     // Its own transaction, not waited for; the later recount queues behind it.
     store
-      .transaction((tx) => restoreRosterName(tx, record.EM_Id, record.EM_Name))
+      .transactionBatch([restoreRosterName(record.EM_Id, record.EM_Name)])
       .catch((error: unknown) => log(`sync: roster name of escort ${String(record.EM_Id)} not restored (${String(error)})`));
     return 'confirmed';
   }

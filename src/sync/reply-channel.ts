@@ -23,6 +23,7 @@ export interface ChannelRequest {
 
 interface Outstanding {
   request: ChannelRequest;
+  sentAt: number;
   /** Its reply is being applied: a further message meanwhile is a repeat, not the next reply. */
   answered: boolean;
 }
@@ -44,12 +45,18 @@ export class ReplyChannel {
     private readonly scope: ScreenScope,
     readonly replyTopic: string,
     private readonly log: (line: string) => void,
+    private readonly now: () => Date,
   ) {
     link.listen(scope, replyTopic, (payload) => this.arrived(payload));
   }
 
   get busy(): boolean {
     return this.outstanding !== undefined;
+  }
+
+  /** How long the outstanding request has waited for its reply, in ms; 0 when none waits. */
+  get waited(): number {
+    return this.outstanding ? this.now().getTime() - this.outstanding.sentAt : 0;
   }
 
   /** Subscribes to the reply topic; done before the first publish of each step. */
@@ -60,7 +67,7 @@ export class ReplyChannel {
   /** Publishes the request; the channel must be free. */
   send(request: ChannelRequest): void {
     if (this.outstanding) throw new Error(`a request is already outstanding on ${this.replyTopic}`);
-    this.outstanding = { request, answered: false };
+    this.outstanding = { request, sentAt: this.now().getTime(), answered: false };
     const envelope = { msg: request.msg };
     this.link.publish(request.topic, JSON.stringify(envelope), maskedJson(envelope), request.onPublishFailed);
   }

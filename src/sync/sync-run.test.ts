@@ -129,6 +129,37 @@ describe('a whole run', () => {
   });
 });
 
+describe('what the supervisor can trust after a run', () => {
+  it('the end of the last completed run is kept across a restart', async () => {
+    const w = await open({ flags: { lastSynchronised: '22-Dec-26 18:40' } });
+    expect(w.state().lastSynchronised).toBe('Last synchronised: 22-Dec-26 18:40');
+  });
+
+  it('a trip sheet that never comes: the run stops there, and the line says so', async () => {
+    const w = await open({ seed: (db) => db.insert(CHECK_IN_TABLE, checkInRow()), peerSetUp: (p) => p.misbehave('TripDetail', { reply: 'none', times: 1 }) });
+    await w.press();
+    await w.h.advance(7000);
+    expect(w.h.ui.texts()).toEqual(['Syncing trips..', 'hideProgress']);
+    expect(w.state().stopped).toBe('Stopped at trips: no reply from the server');
+    expect(w.peer.received().map((r) => r.msg.Command)).toEqual(['TripDetail']);
+    await w.press();
+    expect(await w.dismissAll()).toContain('Checkin Synchronization Succesfull');
+    expect(w.state().stopped).toBe('');
+  });
+
+  it("the next step starts only once the last alert has been dismissed", async () => {
+    const w = await open({ seed: (db) => db.insert(CHECK_IN_TABLE, checkedOutRow()) });
+    await w.press();
+    await w.h.dismiss();
+    await w.h.dismiss();
+    expect(w.h.ui.texts('alert').at(-1)).toBe('Checkin Synchronization Succesfull');
+    await w.h.advance(3000);
+    expect(w.peer.received('EscortCheckOut')).toEqual([]);
+    await w.h.dismiss();
+    expect(w.peer.received('EscortCheckOut')).toHaveLength(1);
+  });
+});
+
 describe('check-in replies', () => {
   it('"Escort is not checked out yet": the row takes over the server\'s open check-in (tag, id, stamp, time)', async () => {
     const w = await open({

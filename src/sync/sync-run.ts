@@ -6,7 +6,7 @@ import { loginIdentity } from '../messaging/topics.js';
 import { CheckInUpload } from './check-in-upload.js';
 import { CheckOutUpload } from './check-out-upload.js';
 import type { ReplyChannel } from './reply-channel.js';
-import type { UploadKey } from './sync-texts.js';
+import type { StopCause, UploadKey } from './sync-texts.js';
 import { AssignedTripUpload, ReturnedTripUpload } from './trip-uploads.js';
 import type { UploadRun } from './upload-step.js';
 
@@ -15,8 +15,8 @@ export type RunPhase = 'running' | 'stopped' | 'ended';
 
 export interface RunReport {
   phase: RunPhase;
-  /** The step it stopped in, and how many of its records had no counted reply (none for a refresh). */
-  stop: { step: string; notAnswered: number | undefined } | undefined;
+  /** The step it stopped in, and why. */
+  stop: { step: string; cause: StopCause } | undefined;
   refused: Record<UploadKey, number>;
 }
 
@@ -70,13 +70,8 @@ export class SyncRun implements UploadRun {
     return this.ctx.login;
   }
 
-  now(): Date {
-    return this.ctx.now();
-  }
-
-  log(line: string): void {
-    this.ctx.log(line);
-  }
+  readonly now = (): Date => this.ctx.now();
+  readonly log = (line: string): void => this.ctx.log(line);
 
   abandon(): void {
     this.live = false;
@@ -89,9 +84,9 @@ export class SyncRun implements UploadRun {
       this.ctx,
       {
         ...base,
-        onNoReply: () => this.stop('trips', undefined),
-        onStalled: () => this.stop('trips', undefined),
-        onUnreadable: () => this.stop('trips', undefined),
+        onNoReply: () => this.stop('trips', 'no reply'),
+        onStalled: () => this.stop('trips', 'no reply'),
+        onUnreadable: () => this.stop('trips', 'no reply'),
       },
       this.counter,
     );
@@ -104,13 +99,13 @@ export class SyncRun implements UploadRun {
       ...base,
       onExpire: async (replied) => {
         await base.onExpire(replied);
-        if (!replied) this.stop('escorts', undefined);
+        if (!replied) this.stop('escorts', 'no reply');
       },
       onReply: async (kind, outcome) => {
         await base.onReply?.(kind, outcome);
-        if (kind === 'other' || kind === 'unreadable') this.stop('escorts', undefined);
+        if (kind === 'other' || kind === 'unreadable') this.stop('escorts', 'no reply');
       },
-      onNotSent: () => this.ended('escorts'),
+      onNotSent: () => this.stop('escorts', 'not read'),
     });
   }
 
@@ -165,14 +160,14 @@ export class SyncRun implements UploadRun {
     this.host.reported(this.report);
   }
 
-  private stop(step: string, notAnswered: number | undefined): void {
+  private stop(step: string, cause: StopCause): void {
     if (!this.current) return;
     this.report.phase = 'stopped';
-    this.report.stop = { step, notAnswered };
+    this.report.stop = { step, cause };
     this.host.reported(this.report);
   }
 
   ended(step: string): void {
-    this.stop(step, undefined);
+    this.stop(step, 'not read');
   }
 }

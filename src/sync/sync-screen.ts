@@ -97,7 +97,7 @@ export class SyncScreen extends WorkingScreen<SyncState> {
     const topic = replyTopic(loginIdentity(this.login), command);
     let channel = this.channels.get(topic);
     if (!channel) {
-      channel = new ReplyChannel(this.ctx.link, this.ctx.scope, topic, this.ctx.log);
+      channel = new ReplyChannel(this.ctx.link, this.ctx.scope, topic, this.ctx.log, this.ctx.now);
       this.channels.set(topic, channel);
     }
     return channel;
@@ -120,7 +120,7 @@ export class SyncScreen extends WorkingScreen<SyncState> {
   private reported(run: SyncRun, report: Readonly<RunReport>): void {
     if (run !== this.run) return;
     this.update({
-      stopped: report.phase === 'stopped' && report.stop ? stoppedLine(report.stop.step, report.stop.notAnswered) : '',
+      stopped: report.phase === 'stopped' && report.stop ? stoppedLine(report.stop.step, report.stop.cause) : '',
       refused: refusedLine(report.refused),
     });
   }

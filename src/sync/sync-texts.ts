@@ -30,9 +30,15 @@ export const lastSynchronisedLine = (stamp: string) => `Last synchronised: ${sta
 
 const records = (n: number) => `${n} ${n === 1 ? 'record' : 'records'}`;
 
-/** Where a run stopped: a refresh that got no usable reply, or an upload with records unanswered. */
-export const stoppedLine = (step: string, notAnswered: number | undefined) =>
-  notAnswered === undefined ? `Stopped at ${step}: no reply from the server` : `Stopped at ${step}: ${records(notAnswered)} not answered`;
+/** Why a run stopped in a step: records without a counted reply, no usable reply at all, or a failed read. */
+export type StopCause = number | 'no reply' | 'not read';
+
+/** Where a run stopped and why. */
+export function stoppedLine(step: string, cause: StopCause): string {
+  if (cause === 'no reply') return `Stopped at ${step}: no reply from the server`;
+  if (cause === 'not read') return `Stopped at ${step}: its records could not be read`;
+  return `Stopped at ${step}: ${records(cause)} not answered`;
+}
 
 const KIND_WORDS = {
   checkIn: ['check-in', 'check-ins'],

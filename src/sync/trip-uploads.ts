@@ -1,11 +1,12 @@
 import { assignEscortRequest, escortMappingRequest, readStatusReply } from '../messaging/catalogue.js';
+import type { SqlStatement } from '../platform/sql/port.js';
 import type { Tx } from '../store/local-store.js';
 import {
-  checkInNameForRoute,
   confirmAssignment,
   confirmReturn,
   pendingAssignedRoutes,
   pendingReturnedRoutes,
+  type PendingAssignment,
   type PendingRoute,
 } from '../store/uploads.js';
 import {
@@ -21,20 +22,20 @@ import {
 import { UploadStep, type ReplyOutcome } from './upload-step.js';
 
 /** A route's confirmation goes to every row of its route id. */
-abstract class RouteUpload extends UploadStep<PendingRoute> {
-  protected abstract confirm(tx: Tx, rid: PendingRoute['ERD_RID'], stamp: string): Promise<void>;
+abstract class RouteUpload<R extends PendingRoute = PendingRoute> extends UploadStep<R> {
+  protected abstract confirm(rid: PendingRoute['ERD_RID'], stamp: string): SqlStatement;
 
   protected override onRecordWait(): void {
     this.run.overlays.hideProgress();
   }
 
-  protected async apply(route: PendingRoute, reply: unknown): Promise<ReplyOutcome> {
+  protected async apply(route: R, reply: unknown): Promise<ReplyOutcome> {
     const read = readStatusReply(reply);
     if (!read.ok) return 'unusable';
     if (read.value.status !== 'Success') return 'refused';
     const stamp = this.stamp();
     try {
-      await this.run.store.transaction((tx) => this.confirm(tx, route.ERD_RID, stamp));
+      await this.run.store.transactionBatch([this.confirm(route.ERD_RID, stamp)]);
       return 'confirmed';
     } catch (error) {
       this.run.log(`sync: ${this.stepName} route ${String(route.ERD_RID)} confirmed by the server but not saved (${String(error)})`);
@@ -44,7 +45,7 @@ abstract class RouteUpload extends UploadStep<PendingRoute> {
 }
 
 /** `assingedtrips`: every pending assignment, as an "EscortMapping" attach. */
-export class AssignedTripUpload extends RouteUpload {
+export class AssignedTripUpload extends RouteUpload<PendingAssignment> {
   readonly key = 'assigned' as const;
   readonly stepName = 'assigned trips';
   readonly command = 'EscortMapping' as const;
@@ -54,7 +55,7 @@ export class AssignedTripUpload extends RouteUpload {
     this.run.overlays.showProgress(ASSIGNED_PROGRESS);
   }
 
-  protected select(tx: Tx): Promise<PendingRoute[]> {
+  protected select(tx: Tx): Promise<PendingAssignment[]> {
     return pendingAssignedRoutes(tx);
   }
 
@@ -71,28 +72,22 @@ export class AssignedTripUpload extends RouteUpload {
   }
 
   /** `syncthisassignedtripdata`: the escort's name from the check-in with the route's tag; "" without one. */
-  protected async build(route: PendingRoute): Promise<Record<string, unknown>> {
-    let name: PendingRoute['escort_id'] | undefined;
-    try {
-      name = await this.run.store.transaction((tx) => checkInNameForRoute(tx, route.ERD_QT_assigned, route.escort_id));
-    } catch (error) {
-      this.run.log(`sync: escort name of route ${String(route.ERD_RID)} not read (${String(error)})`);
-    }
-    return escortMappingRequest(this.run.login, this.stamp(), route, name ?? '');
+  protected build(route: PendingAssignment): Promise<Record<string, unknown>> {
+    return Promise.resolve(escortMappingRequest(this.run.login, this.stamp(), route, route.checkInName ?? ''));
   }
 
   protected override async answered(outcome: ReplyOutcome): Promise<void> {
     if (outcome === 'refused') await this.run.overlays.alert(ATTACH_FAILED);
   }
 
-  protected override async apply(route: PendingRoute, reply: unknown): Promise<ReplyOutcome> {
+  protected override async apply(route: PendingAssignment, reply: unknown): Promise<ReplyOutcome> {
     // The dialog closes on every reply of the current run, before its record is written.
     if (this.run.current && readStatusReply(reply).ok) this.run.overlays.hideProgress();
     return super.apply(route, reply);
   }
 
-  protected confirm(tx: Tx, rid: PendingRoute['ERD_RID'], stamp: string): Promise<void> {
-    return confirmAssignment(tx, rid, stamp);
+  protected confirm(rid: PendingRoute['ERD_RID'], stamp: string): SqlStatement {
+    return confirmAssignment(rid, stamp);
   }
 }
 
@@ -127,7 +122,7 @@ export class ReturnedTripUpload extends RouteUpload {
     if (outcome === 'refused') await this.run.overlays.alert(DETACH_FAILED);
   }
 
-  protected confirm(tx: Tx, rid: PendingRoute['ERD_RID'], stamp: string): Promise<void> {
-    return confirmReturn(tx, rid, stamp);
+  protected confirm(rid: PendingRoute['ERD_RID'], stamp: string): SqlStatement {
+    return confirmReturn(rid, stamp);
   }
 }

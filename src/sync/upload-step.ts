@@ -11,6 +11,12 @@ import type { UploadKey } from './sync-texts.js';
 /** Every wait of the synchronisation. */
 export const SYNC_WAIT_MS = 7000;
 
+/**
+ * An earlier run's request is given up once it has waited this long and the new run has
+ * waited one wait for it: a reply later than that can be taken for the next request's.
+ */
+export const WRITE_OFF_AFTER_MS = 2 * SYNC_WAIT_MS;
+
 /** The records selected by a step in the current run and the replies handled so far. */
 export interface StepCounter {
   selected: number;
@@ -38,7 +44,7 @@ export interface UploadRun {
   stalled(step: string, notAnswered: number): void;
   /** A step that had stopped has completed after all. */
   resumed(step: string): void;
-  /** The step failed in a way that ends the run (its alert has been shown). */
+  /** The step's records could not be read: the run ends there (its alert has been shown). */
   ended(step: string): void;
 }
 
@@ -89,10 +95,10 @@ export abstract class UploadStep<R extends Selected> {
     const channel = this.channel;
     if (!channel.busy) return void this.selectAndSend();
     // An earlier run's request still waits for its reply: the reply confirms its own record
-    // before this step selects, so it is neither lost nor taken for this run's. It is
-    // given up after one wait.
+    // before this step selects, so it is neither lost nor taken for this run's.
     this.run.log(`sync: ${this.stepName} wait for an earlier run's reply`);
-    const giveUp = this.run.scope.after(SYNC_WAIT_MS, () => (this.run.current ? channel.writeOff() : undefined));
+    const wait = Math.max(SYNC_WAIT_MS, WRITE_OFF_AFTER_MS - channel.waited);
+    const giveUp = this.run.scope.after(wait, () => (this.run.current ? channel.writeOff() : undefined));
     channel.whenFree(() => {
       giveUp.cancel();
       if (this.run.current) return this.selectAndSend();
