@@ -1,3 +1,5 @@
+import { DEMO_TAGS } from './launcher/code-sheet.js';
+import { CODE_SHEET_PATH } from './launcher/demo-pages.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createConnection } from 'node:net';
@@ -135,7 +137,7 @@ describe('launcher', () => {
       expect([s.phone, line.includes('another organisation')]).toEqual([s.phone, other.includes(s)]);
     }
     expect(text).toContain(`${launched.url}portal/Tripwarden/escortDashboard`);
-    expect(text).toContain(`${launched.url}codes`);
+    expect(text).toContain(new URL(CODE_SHEET_PATH, launched.url).href);
     expect(text).toContain('file chooser');
     expect(text).toContain('demo SMS to');
     // The header shows "Corvanta Group" until a login's company arrives: the demo's must differ.
@@ -155,11 +157,11 @@ describe('launcher', () => {
   });
 
   it('serves the code sheet with the tags and every route of the sheet', async () => {
-    const res = await fetch(new URL('/codes', launched.url));
+    const res = await fetch(new URL(CODE_SHEET_PATH, launched.url));
     const html = await res.text();
     expect(res.status).toBe(200);
-    expect(html).toContain('<code>S_DEMO001</code>');
-    for (const route of launched.world.shifts.flatMap((s) => s.routes)) expect(html).toContain(`<code>${route.RID}</code>`);
+    for (const tag of DEMO_TAGS) expect(html).toContain(`alt="QR code ${tag}"`);
+    for (const route of launched.world.shifts.flatMap((s) => s.routes)) expect(html).toContain(`alt="QR code ${route.RID}"`);
   });
 
   it('refuses broker clients with the wrong password', async () => {
