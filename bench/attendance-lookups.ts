@@ -158,7 +158,7 @@ export async function nodeLookups(rows: number): Promise<LookupFigures> {
 /** The statements each operation runs, recorded once from the named queries (their answers are not needed to know them). */
 async function recorded(work: (tx: Tx) => Promise<unknown>): Promise<Array<{ sql: string; params: TaggedValue[] }>> {
   const seen: Array<{ sql: string; params: TaggedValue[] }> = [];
-  await work({ run: async (sql, params = []) => (seen.push({ sql, params: params.map(tagValue) }), []) }).catch(() => undefined);
+  await work({ run: async (sql, params = []) => (seen.push({ sql, params: params.map(tagValue) }), []), runEach: async () => [] }).catch(() => undefined);
   return seen;
 }
 
@@ -231,6 +231,15 @@ async function pageLookups(page: Page, name: string, rows: number): Promise<Look
     { name, schema, seed, work, rounds: ROUNDS },
   );
   return { rows, opening: elapsed.opening!, tag: elapsed.tag!, newest: elapsed.newest!, floor: elapsed.floor! };
+}
+
+/** The 1,000,000 figures within this factor of the 10,000 ones. */
+export const ATTENDANCE_GOAL = 1.3;
+
+/** Each operation's 1,000,000 figure over its 10,000 one (the floor is no goal of its own). */
+export function lookupRatios(runs: LookupFigures[]): Array<[what: string, ratio: number]> {
+  const [small, large] = runs as [LookupFigures, LookupFigures];
+  return (['opening', 'tag', 'newest'] as const).map((key) => [key === 'opening' ? 'opening the check-in screen' : key === 'tag' ? 'tag look-ups' : 'newest check-in', large[key] / small[key]]);
 }
 
 export function printLookups(label: string, runs: LookupFigures[]): void {

@@ -5,16 +5,13 @@
  * and left idle on its login screen.
  */
 import type { Page } from 'playwright-core';
-import type { TestProject } from 'vitest/node';
-import buildForTests from '../test/e2e/global-setup.js';
 import { PersistentBrowser } from '../test/e2e/support/chromium.js';
 import { hooksReady, waitForScreen } from '../test/e2e/support/page.js';
 import { launch } from '../tools/launch.js';
+import { buildWithHooks } from './opfs-merge.js';
 
 export async function withPhonePage<T>(work: (page: Page) => Promise<T>): Promise<T> {
-  let distDir = '';
-  const project = { provide: (_key: string, value: string) => void (distDir = value) } as unknown as TestProject;
-  const cleanup = await buildForTests(project);
+  const { distDir, cleanup } = await buildWithHooks();
   const server = await launch({ port: 0, brokerPort: 0, build: false, distDir, peer: false, log: () => undefined });
   const browser = new PersistentBrowser();
   try {

@@ -12,10 +12,11 @@ export interface ScreenSource {
 export function AppFrame({ app }: { app: ScreenSource }) {
   const [screen, setScreen] = useState(app.current);
   useEffect(() => {
-    // A screen opened between the first render and this effect (the app starts right after
-    // rendering) would otherwise never be shown.
+    const unsubscribe = app.onScreenChange(setScreen);
+    // Effects run after the first paint: the shell may have opened a screen (the splash,
+    // at start) before the frame was listening, and that change was never heard.
     setScreen(app.current);
-    return app.onScreenChange(setScreen);
+    return unsubscribe;
   }, [app]);
   if (!screen) return null;
   // Keyed by the controller: a screen opened anew (even of the same name) starts a fresh view.
