@@ -264,7 +264,7 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
   }
 
   /** The four tests in their order; the first that fails says so and ends the handling. */
-  private async checkExists(): Promise<void> {
+  private checkExists(): void {
     const escort = this.escort;
     if (!this.state.checkInEnabled || !escort || this.recording) return;
     const { date, time } = this.state;
