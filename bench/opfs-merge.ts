@@ -274,7 +274,8 @@ function roundTrips(page: Page, db: number, count: number): Promise<number> {
 /** Builds the app with the tests' hooks into a folder of its own, as the end-to-end run does. */
 export async function buildWithHooks(): Promise<{ distDir: string; cleanup: () => void }> {
   let distDir = '';
-  const project = { provide: (_key: string, value: string) => void (distDir = value) } as unknown as TestProject;
+  // The setup provides the production build's folder as well: keep the one with the hooks.
+  const project = { provide: (key: string, value: string) => void (key === 'distDir' && (distDir = value)) } as unknown as TestProject;
   const cleanup = await buildForTests(project);
   return { distDir, cleanup };
 }
