@@ -344,6 +344,23 @@ describe('login screen: the "Login" exchange', () => {
   });
 });
 
+describe('login screen: a store made by another build', () => {
+  it('logs in although a table lacks an indexed column: the tables are made, only that index is missed', async () => {
+    const driver = new BetterSqliteDriver(':memory:');
+    // The trip sheet of another build, without the column of the route-tag index.
+    await driver.run(
+      `CREATE TABLE escort_route_duty (UUID INTEGER PRIMARY KEY NOT NULL, SYNC_ON_ASSIGN datetime, SYNC_ON_RETURN datetime, ERD_RID VARCHAR, ERD_assign_time datetime, ERD_Return_Time datetime)`,
+    );
+    const screen = await openLogin({ driver });
+    expect(h.ui.texts('alert')).toEqual([]);
+    expect(h.logLines.some((l) => l.includes('idx_route_tag') && l.includes('no such column: ERD_QT_assigned'))).toBe(true);
+    await fill(screen);
+    await signIn(screen);
+    expect(h.screenName).toBe('postLogin');
+    expect(await loginRows()).toHaveLength(1);
+  });
+});
+
 describe('login screen: keeping or emptying the tables', () => {
   async function seeded(options: { oid: unknown; poid: unknown; pending: boolean; driver?: FaultyDriver }) {
     const driver = options.driver ?? new BetterSqliteDriver(':memory:');
