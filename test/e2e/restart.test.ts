@@ -40,8 +40,9 @@ describe.skipIf(e2eSkipped())('a browser restart', () => {
     // flag, and the home screen's header reads the stored row.
     page = await (await browser.start()).newPage();
     await page.goto(server.url, { waitUntil: 'commit' });
-    await waitForScreen(page, 'splash');
-    expect(await page.getByRole('img', { name: 'Profile picture' }).getAttribute('src')).toBe(SELFIE);
+    // The page's own splash, which the splash screen takes over.
+    await page.locator('#tw-boot-splash').waitFor();
+    await expect.poll(() => page.getByRole('img', { name: 'Profile picture' }).getAttribute('src')).toBe(SELFIE);
     await waitForScreen(page, 'postLogin');
     await page.getByRole('banner').getByText('Restart Transport').waitFor();
     expect(await page.evaluate(() => window.__tripwarden!.flag('IsFirstTime'))).toBe('No');

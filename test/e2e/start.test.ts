@@ -14,7 +14,9 @@ describe.skipIf(e2eSkipped())('a fresh start in the browser', () => {
     // Not waiting for the load event: on a busy machine it can come after the splash has gone.
     await page.goto(server.url, { waitUntil: 'commit' });
 
-    await waitForScreen(page, 'splash');
+    // The page paints the splash itself; the splash screen takes it over once its code has
+    // run, which on a busy machine may leave it up only briefly.
+    await page.locator('#tw-boot-splash').waitFor();
     await expect.poll(() => page.getByText('Tripwarden', { exact: true }).isVisible()).toBe(true);
     await expect.poll(() => page.getByText('Powered by Corvanta').isVisible()).toBe(true);
     const picture = page.getByRole('img', { name: 'Profile picture' });
