@@ -1,15 +1,18 @@
 import { render, type VNode } from 'preact';
 import { registerSW } from 'virtual:pwa-register';
+import { FrameBrowser } from './platform/browser/frame-browser.js';
 import { SystemClock } from './platform/clock/system-clock.js';
 import { BrowserNetworkStatus, BrowserVibrator, ConsoleLog, StoredDeviceIdentity, WindowLinks } from './platform/device/browser-device.js';
 import { FileInputCamera } from './platform/device/file-input-camera.js';
 import { LocalStorageKeyValueStore } from './platform/kv/local-storage-kv.js';
 import type { MqttTransport } from './platform/mqtt/port.js';
 import type { Platform } from './platform/platform.js';
+import { LazyScanner } from './platform/scanner/lazy-scanner.js';
 import { WorkerSqlHost, createDatabaseWorker } from './platform/sql/worker-driver.js';
 import { IonicUi } from './platform/ui/ionic-ui.js';
 import { applyAppStyles } from './platform/web/app-styles.js';
 import { installBackKey } from './platform/web/back-key.js';
+import { directScreen } from './platform/web/direct-address.js';
 import { onOrientationChange } from './platform/web/orientation.js';
 import { runtimeSettings } from './platform/web/runtime-settings.js';
 import { holdSingleTabLock } from './platform/web/single-tab-lock.js';
@@ -58,8 +61,12 @@ async function main(root: HTMLElement): Promise<void> {
     return;
   }
 
+  // The scanner's code and its reader's wasm are loaded when the first scan starts.
+  const scanner = new LazyScanner(async () => (await import('./platform/scanner/browser-scanner.js')).createBrowserScanner(document));
   const sql = new WorkerSqlHost(createDatabaseWorker, (line) => log.log(line));
   const ui = new IonicUi((line) => log.log(line));
+  const clock = new SystemClock();
+  const browser = new FrameBrowser({ document, clock });
   const unhook: Array<() => void> = [];
 
   const leave = async () => {
@@ -75,7 +82,7 @@ async function main(root: HTMLElement): Promise<void> {
 
   const platform: Platform = {
     settings: runtimeSettings(__TRIPWARDEN_SETTINGS__, location),
-    clock: new SystemClock(),
+    clock,
     openSql: sql.open,
     kv: new LocalStorageKeyValueStore(),
     mqtt: lazyMqtt,
@@ -83,9 +90,11 @@ async function main(root: HTMLElement): Promise<void> {
     network: new BrowserNetworkStatus(),
     device: new StoredDeviceIdentity(),
     camera: new FileInputCamera(),
+    scanner,
     vibrator: new BrowserVibrator(),
     exit: { exit: () => void leave() },
     links: new WindowLinks(),
+    browser,
     log,
     random: Math.random,
     // The page's clock starts at the navigation: the moment the supervisor opened the app.
@@ -100,14 +109,14 @@ async function main(root: HTMLElement): Promise<void> {
     root,
   );
   unhook.push(
-    installBackKey(window, { overlay: () => ui.handleBack(), app: () => app.back() }),
+    installBackKey(window, { overlay: () => scanner.handleBack() || ui.handleBack() || browser.handleBack(), app: () => app.back() }),
     onOrientationChange(window, () => {
       const name = app.current?.name;
       if (name && RESTART_ON_TURN.has(name)) app.restart();
     }),
   );
   if (__TRIPWARDEN_TEST_HOOKS__) (await import('./test-hooks.js')).installTestHooks(app, platform);
-  app.start();
+  app.start(directScreen(location.hash) ?? 'splash');
 }
 
 /** A notice in place of the app; the splash the page painted would hide it. */

@@ -1,9 +1,14 @@
 import type { ScreenRegistry } from './shell/app.js';
 import { LoginScreen } from './access/login-screen.js';
 import { RegisterScreen } from './access/register-screen.js';
+import { CheckInScreen } from './attendance/check-in-screen.js';
+import { CheckOutScreen } from './attendance/check-out-screen.js';
+import { NewEscortScreen } from './attendance/new-escort-screen.js';
 import { ResetPasswordScreen } from './access/reset-password-screen.js';
 import { HomeScreen } from './home/home-screen.js';
+import { EscortAssignmentReport, EscortCheckInOutReport } from './portal/report-screens.js';
 import { baseRegistry } from './shell/registry.js';
+import { SyncScreen } from './sync/sync-screen.js';
 
 /**
  * The application's screen registry: every screen name to its controller. Screens
@@ -15,6 +20,12 @@ export function appRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegi
     resetPassword: (ctx) => new ResetPasswordScreen(ctx),
     register: (ctx) => new RegisterScreen(ctx),
     postLogin: (ctx) => new HomeScreen(ctx),
+    EscortAssignmentReport: (ctx) => new EscortAssignmentReport(ctx),
+    EscortCheckInOutReport: (ctx) => new EscortCheckInOutReport(ctx),
+    synSetting: (ctx) => new SyncScreen(ctx),
+    checkIn: (ctx) => new CheckInScreen(ctx),
+    checkOut: (ctx) => new CheckOutScreen(ctx),
+    newEscort: (ctx) => new NewEscortScreen(ctx),
     ...overrides,
   });
 }

@@ -1,10 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { LoggingBrowser } from '../platform/browser/logging-browser.js';
 import { SystemClock } from '../platform/clock/system-clock.js';
 import type { Clock } from '../platform/clock/port.js';
 import { FileKeyValueStore } from '../platform/kv/file-kv.js';
 import type { MqttTransport } from '../platform/mqtt/port.js';
+import { NoCameraScanner } from '../platform/scanner/no-camera-scanner.js';
+import type { QrScanner } from '../platform/scanner/port.js';
 import type { Platform } from '../platform/platform.js';
 import { openBetterSqlite } from '../platform/sql/better-sqlite-driver.js';
 import { LoggingUi } from '../platform/ui/logging-ui.js';
@@ -23,6 +26,8 @@ export interface NodeHostOptions {
   deviceId?: string;
   log?: (line: string) => void;
   online?: () => boolean;
+  /** The QR scanner; by default every scan fails, as a host without a camera. */
+  scanner?: QrScanner;
 }
 
 /**
@@ -33,7 +38,7 @@ export function createNodeApp(options: NodeHostOptions): App {
   mkdirSync(options.dataDir, { recursive: true });
   const write = options.log ?? (() => undefined);
   const log = { log: write };
-  const kv = new FileKeyValueStore(join(options.dataDir, 'flags.json'));
+  const kv = new FileKeyValueStore(join(options.dataDir, 'flags.json'), write);
   const deviceKey = 'tripwarden.device';
   const platform: Platform = {
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
@@ -52,9 +57,11 @@ export function createNodeApp(options: NodeHostOptions): App {
       },
     },
     camera: { takePicture: () => Promise.resolve(`file://${join(options.dataDir, 'selfie.jpg')}`) },
+    scanner: options.scanner ?? new NoCameraScanner(),
     vibrator: { vibrate: () => undefined },
     exit: { exit: () => write('app: exit') },
     links: { open: (url) => write(`app: open ${url}`) },
+    browser: new LoggingBrowser(write),
     log,
     random: Math.random,
   };

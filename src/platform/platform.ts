@@ -1,7 +1,9 @@
+import type { InAppBrowser } from './browser/port.js';
 import type { Clock } from './clock/port.js';
 import type { AppExit, Camera, DeviceIdentity, DiagnosticLog, ExternalLinks, NetworkStatus, Vibrator } from './device/port.js';
 import type { KeyValueStore } from './kv/port.js';
 import type { MqttTransport } from './mqtt/port.js';
+import type { QrScanner } from './scanner/port.js';
 import type { SqlOpener } from './sql/port.js';
 import type { UiPort } from './ui/port.js';
 import type { Settings } from '../settings/settings.js';
@@ -17,9 +19,11 @@ export interface Platform {
   network: NetworkStatus;
   device: DeviceIdentity;
   camera: Camera;
+  scanner: QrScanner;
   vibrator: Vibrator;
   exit: AppExit;
   links: ExternalLinks;
+  browser: InAppBrowser;
   log: DiagnosticLog;
   /** A number in [0, 1); injected so that client ids are reproducible in tests. */
   random(): number;

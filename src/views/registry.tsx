@@ -1,11 +1,16 @@
 import type { ScreenName } from '../shell/screen-names.js';
 import { LoginView } from './access/login-view.js';
 import { RegisterView } from './access/register-view.js';
+import { CheckInView } from './attendance/check-in-view.js';
+import { CheckOutView } from './attendance/check-out-view.js';
+import { NewEscortView } from './attendance/new-escort-view.js';
 import { ResetPasswordView } from './access/reset-password-view.js';
 import { HomeView } from './home/home-view.js';
 import { PlaceholderView } from './placeholder-view.js';
+import { ReportView } from './portal/report-view.js';
 import type { ScreenView } from './screen-view.js';
 import { SplashView } from './splash-view.js';
+import { SyncView } from './sync/sync-view.js';
 
 /**
  * The view of each screen, by the system's screen names; one line per screen. A screen
@@ -17,6 +22,12 @@ const VIEWS: Partial<Record<ScreenName, ScreenView>> = {
   newlogin: LoginView,
   resetPassword: ResetPasswordView,
   register: RegisterView,
+  EscortAssignmentReport: ReportView,
+  EscortCheckInOutReport: ReportView,
+  synSetting: SyncView,
+  checkIn: CheckInView,
+  checkOut: CheckOutView,
+  newEscort: NewEscortView,
 };
 
 export function viewFor(name: ScreenName): ScreenView {

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { suggestNames } from './suggestions.js';
+
+const NAMES = ['Ramesh Kumar', 'Suresh', 'ramesh kumar', 'Ramesh Kumar', 'Priya(Checked In)', 'Anita Ram'];
+
+describe('name suggestions', () => {
+  it.each([
+    ['nothing for nothing typed', '', []],
+    ['from the first character, any part of the name, any case', 'r', ['Ramesh Kumar', 'Suresh', 'ramesh kumar', 'Priya(Checked In)', 'Anita Ram']],
+    ['each distinct name once, in list order', 'ramesh', ['Ramesh Kumar', 'ramesh kumar']],
+    ['the check-in marker is part of the name', 'checked', ['Priya(Checked In)']],
+    ['no match', 'xyz', []],
+  ])('%s', (_case, typed, found) => {
+    expect(suggestNames(NAMES, typed)).toEqual(found);
+  });
+
+  it('can match case as typed, and stops at its limit', () => {
+    expect(suggestNames(NAMES, 'Ram', { ignoreCase: false, limit: 10 })).toEqual(['Ramesh Kumar', 'Anita Ram']);
+    const many = Array.from({ length: 500 }, (_, i) => `Escort ${i}`);
+    expect(suggestNames(many, 'escort', { ignoreCase: true, limit: 30 })).toHaveLength(30);
+  });
+});

@@ -1,0 +1,59 @@
+import type { SqlRow, SqlValue } from '../platform/sql/port.js';
+import type { Tx } from './local-store.js';
+import { ROSTER_TABLE } from './schema.js';
+
+const T = ROSTER_TABLE.name;
+
+/** An escort as the attendance screens use the roster row. */
+export interface RosterEscort {
+  escort_id: SqlValue;
+  es_name: string;
+  es_phone: string;
+  es_idproof: string;
+  es_bltno: string;
+  es_selfipath: string;
+}
+
+const COLUMNS = 'escort_id, es_name, es_phone, es_idproof, es_bltno, es_selfipath';
+const ACTIVE = 'is_deleted = 0 AND is_blacklisted = 0';
+const text = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
+
+function escort(row: SqlRow): RosterEscort {
+  return {
+    escort_id: row.escort_id ?? '',
+    es_name: text(row.es_name),
+    es_phone: text(row.es_phone),
+    es_idproof: text(row.es_idproof),
+    es_bltno: text(row.es_bltno),
+    es_selfipath: text(row.es_selfipath),
+  };
+}
+
+/** Names of the active escorts (neither deleted nor blacklisted), in storage order. */
+export async function activeEscortNames(tx: Tx): Promise<string[]> {
+  const rows = await tx.run(`SELECT es_name FROM ${T} WHERE ${ACTIVE} ORDER BY countId`);
+  return rows.map((r) => text(r.es_name));
+}
+
+/** Every roster row, whatever its flags: "Active Escorts" of the check-in screen. */
+export async function countRoster(tx: Tx): Promise<number> {
+  const rows = await tx.run(`SELECT COUNT(*) AS n FROM ${T}`);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** The first active escort in storage order whose name is exactly the text. */
+export async function activeEscortByName(tx: Tx, name: string): Promise<RosterEscort | undefined> {
+  const rows = await tx.run(`SELECT ${COLUMNS} FROM ${T} WHERE es_name = ? AND ${ACTIVE} ORDER BY countId LIMIT 1`, [name]);
+  return rows[0] ? escort(rows[0]) : undefined;
+}
+
+/** The first roster row in storage order with the phone, whatever its flags. */
+export async function escortByPhone(tx: Tx, phone: SqlValue): Promise<RosterEscort | undefined> {
+  const rows = await tx.run(`SELECT ${COLUMNS} FROM ${T} WHERE es_phone = ? ORDER BY countId LIMIT 1`, [phone]);
+  return rows[0] ? escort(rows[0]) : undefined;
+}
+
+/** Writes the name (with or without the check-in marker) to every roster row of the escort. */
+export async function renameEscort(tx: Tx, escortId: SqlValue, name: string): Promise<void> {
+  await tx.run(`UPDATE ${T} SET es_name = ? WHERE escort_id = ?`, [name, escortId]);
+}

@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { insertStatement } from '../../test/store-probe.js';
+import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
+import type { SqlValue } from '../platform/sql/port.js';
+import { activeEscortByName, activeEscortNames, escortByPhone } from './attendance-roster.js';
+import {
+  closeOpenCheckIns,
+  countCheckInsRecordedOn,
+  countOpenCheckIns,
+  holderOfTag,
+  newestCheckInByPhone,
+  newestOpenCheckInByTag,
+} from './check-ins.js';
+import { LocalStore, type Tx } from './local-store.js';
+import { CHECK_IN_TABLE, MAIN_TABLES, ROSTER_TABLE } from './schema.js';
+
+const opened: LocalStore[] = [];
+afterEach(async () => {
+  for (const s of opened.splice(0)) await s.close();
+});
+
+async function storeWith(checkIns: Array<Record<string, SqlValue>>, roster: Array<Record<string, SqlValue>> = []) {
+  const store = LocalStore.over(new BetterSqliteDriver(':memory:'));
+  opened.push(store);
+  await store.ensureTables(MAIN_TABLES);
+  await store.transaction(async (tx) => {
+    for (const row of checkIns) await tx.run(...insertStatement(CHECK_IN_TABLE, { EM_Id: 1, EM_Phone: '900', ECIO_ID: 'null', ...row }));
+    for (const row of roster) await tx.run(...insertStatement(ROSTER_TABLE, { is_deleted: 0, is_blacklisted: 0, ...row }));
+  });
+  return store;
+}
+
+const times = (...list: string[]) => list.map((t) => ({ ECIO_Chekin_Time: t, ECIO_Checkout_Time: '24-Dec-26 23:00' }));
+
+describe('the newest check-in of an escort, by phone', () => {
+  it.each([
+    ['later in the year, stored earlier', times('23-Dec-26 20:00', '05-Jan-26 09:00'), 1],
+    ['a later year beats a later month', times('01-Jan-27 00:05', '31-Dec-26 23:59'), 1],
+    ['a back-dated check-in recorded last', times('24-Dec-26 08:00', '23-Dec-26 22:00'), 1],
+    ['equal times: the later row', times('24-Dec-26 08:00', '24-Dec-26 08:00'), 2],
+    ['a server time in ISO form that is newer', times('23-Dec-26 20:00', '2026-12-24T06:15:00'), 2],
+    ['a server time in ISO form that is older', times('24-Dec-26 20:00', '2026-12-24T06:15:00'), 1],
+    ['an unreadable time ranks below every readable one', times('23-Dec-26 20:00', 'sometime'), 1],
+    ['only unreadable times: the later row', times('sometime', 'later'), 2],
+  ])('%s', async (_case, rows, uuid) => {
+    const store = await storeWith(rows);
+    const newest = await store.transaction((tx) => newestCheckInByPhone(tx, '900'));
+    expect(newest?.UUID).toBe(uuid);
+  });
+
+  it('looks only at the escort\'s own phone, and finds nothing for a phone without check-ins', async () => {
+    const store = await storeWith([
+      { EM_Phone: '900', ECIO_Chekin_Time: '23-Dec-26 20:00' },
+      { EM_Phone: '901', ECIO_Chekin_Time: '24-Dec-26 08:00' },
+    ]);
+    expect((await store.transaction((tx) => newestCheckInByPhone(tx, '900')))?.UUID).toBe(1);
+    expect(await store.transaction((tx) => newestCheckInByPhone(tx, '902'))).toBeUndefined();
+  });
+});
+
+describe('tags and counts', () => {
+  const rows: Array<Record<string, SqlValue>> = [
+    { EM_Name: 'Asha', ECIO_Tag_ID: 'S_1', ECIO_Chekin_Time: '22-Dec-26 08:00', ECIO_Checkout_Time: '22-Dec-26 18:00', ECIO_Date: '22-Dec-26' },
+    { EM_Name: 'Bina', ECIO_Tag_ID: 'S_1', ECIO_Chekin_Time: '23-Dec-26 21:00', ECIO_Date: '24-Dec-26' },
+    { EM_Name: 'Chitra', ECIO_Tag_ID: 'S_1', ECIO_Chekin_Time: '24-Dec-26 07:00', ECIO_Date: '24-Dec-26' },
+    { EM_Name: 'Devi', ECIO_Tag_ID: 'S_2', ECIO_Chekin_Time: '23-Dec-26 09:00', ECIO_Date: '23-Dec-26' },
+  ];
+
+  it('names the first open holder in storage order, the newest open row by time, and counts open rows and days of recording', async () => {
+    const store = await storeWith(rows);
+    const read = <T,>(work: (tx: Tx) => Promise<T>) => store.transaction(work);
+    expect(await read((tx) => holderOfTag(tx, 'S_1'))).toBe('Bina');
+    expect((await read((tx) => newestOpenCheckInByTag(tx, 'S_1')))?.EM_Name).toBe('Chitra');
+    expect(await read((tx) => holderOfTag(tx, 'S_3'))).toBeUndefined();
+    expect(await read((tx) => holderOfTag(tx, 's_1'))).toBeUndefined();
+    expect(await read((tx) => countOpenCheckIns(tx))).toBe(3);
+    // By the day of recording, not by the chosen check-in day.
+    expect(await read((tx) => countCheckInsRecordedOn(tx, '24-Dec-26'))).toBe(2);
+    expect(await read((tx) => countCheckInsRecordedOn(tx, '23-Dec-26'))).toBe(1);
+  });
+
+  it('closes only the escort\'s open rows, says how many, and leaves an earlier closed row as it was', async () => {
+    const store = await storeWith([
+      { EM_Id: 7, ECIO_Chekin_Time: '20-Dec-26 08:00', ECIO_Checkout_Time: '20-Dec-26 18:00', SYNC_ON_checkOut: '20-Dec-26 19:00' },
+      { EM_Id: 7, ECIO_Chekin_Time: '24-Dec-26 08:00', SYNC_ON_checkOut: '' },
+      { EM_Id: 8, ECIO_Chekin_Time: '24-Dec-26 08:00' },
+    ]);
+    expect(await store.transaction((tx) => closeOpenCheckIns(tx, 7, '24-Dec-26 17:30'))).toBe(1);
+    const after = await store.read('SELECT EM_Id, ECIO_Checkout_Time, SYNC_ON_checkOut FROM escort_check_in_out ORDER BY UUID');
+    expect(after).toEqual([
+      { EM_Id: 7, ECIO_Checkout_Time: '20-Dec-26 18:00', SYNC_ON_checkOut: '20-Dec-26 19:00' },
+      { EM_Id: 7, ECIO_Checkout_Time: '24-Dec-26 17:30', SYNC_ON_checkOut: '' },
+      { EM_Id: 8, ECIO_Checkout_Time: '', SYNC_ON_checkOut: '' },
+    ]);
+    expect(await store.transaction((tx) => closeOpenCheckIns(tx, 7, '24-Dec-26 18:00'))).toBe(0);
+  });
+});
+
+describe('the roster as the attendance screens read it', () => {
+  const roster: Array<Record<string, SqlValue>> = [
+    { escort_id: 1, es_name: 'Asha', es_phone: '900', is_deleted: 1 },
+    { escort_id: 2, es_name: 'Bina', es_phone: '901', is_blacklisted: 1 },
+    { escort_id: 3, es_name: 'Asha', es_phone: '902' },
+    { escort_id: 4, es_name: 'Asha', es_phone: '903' },
+    { escort_id: 5, es_name: 'Chitra', es_phone: '900', is_deleted: '0', is_blacklisted: '0' },
+  ];
+
+  it('offers and finds active escorts only, the first of a name in storage order; by phone, the first row whatever its flags', async () => {
+    const store = await storeWith([], roster);
+    expect(await store.transaction((tx) => activeEscortNames(tx))).toEqual(['Asha', 'Asha', 'Chitra']);
+    expect((await store.transaction((tx) => activeEscortByName(tx, 'Asha')))?.escort_id).toBe(3);
+    expect(await store.transaction((tx) => activeEscortByName(tx, 'Bina'))).toBeUndefined();
+    expect(await store.transaction((tx) => activeEscortByName(tx, 'asha'))).toBeUndefined();
+    expect(await store.transaction((tx) => activeEscortByName(tx, '902'))).toBeUndefined();
+    expect((await store.transaction((tx) => escortByPhone(tx, '900')))?.escort_id).toBe(1);
+  });
+});
+
+describe('query plans of the look-ups that must stay flat as check-ins accumulate', () => {
+  /** Records every statement a named query runs, to ask the engine how it would run them. */
+  const statementsOf = async (work: (tx: Tx) => Promise<unknown>) => {
+    const seen: Array<[string, readonly SqlValue[]]> = [];
+    await work({ run: async (sql, params = []) => (seen.push([sql, params]), []), runEach: async () => [] });
+    return seen;
+  };
+
+  it.each([
+    ['open check-ins of a tag', (tx: Tx) => newestOpenCheckInByTag(tx, 'S_1')],
+    ['the holder of a tag', (tx: Tx) => holderOfTag(tx, 'S_1')],
+    ['the newest check-in by phone', (tx: Tx) => newestCheckInByPhone(tx, '900')],
+    ['"CheckedIn"', (tx: Tx) => countOpenCheckIns(tx)],
+    ['"Yesterday Count"', (tx: Tx) => countCheckInsRecordedOn(tx, '23-Dec-26')],
+  ])('%s reads an index, never the whole table', async (_name, query) => {
+    const store = await storeWith([]);
+    for (const [sql, params] of await statementsOf(query)) {
+      const plan = (await store.read(`EXPLAIN QUERY PLAN ${sql}`, params)).map((step) => String(step.detail));
+      expect(plan.some((d) => /USING (COVERING )?INDEX/.test(d)), plan.join('; ')).toBe(true);
+      // Scanning the open-tag index is flat: it holds the open check-ins only.
+      const whole = (d: string) => /^SCAN escort_check_in_out\b(?! USING COVERING INDEX idx_checkin_open_tag$)/.test(d) || /TEMP B-TREE/.test(d);
+      expect(plan.filter(whole), plan.join('; ')).toEqual([]);
+    }
+  });
+});

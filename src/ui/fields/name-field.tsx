@@ -1,0 +1,90 @@
+import { useRef, useState } from 'preact/hooks';
+import './fields.css';
+
+export interface NameFieldProps {
+  /** The field's accessible name; shown above the field unless `captionHidden`. */
+  caption: string;
+  captionHidden?: boolean;
+  /** The hint inside the empty field. */
+  placeholder?: string;
+  value: string;
+  /** The names to offer for the text as it stands (the screen applies its matching rule). */
+  suggestions: readonly string[];
+  /** Every key: the new text. */
+  onInput(text: string): void;
+  /** A suggestion picked. */
+  onChoose(name: string): void;
+  /** The text changed and confirmed by leaving the field or the Enter key. */
+  onCommit(text: string): void;
+  onFocus?(): void;
+  /** Red underline. */
+  invalid?: boolean;
+  /** The red text under the field; "" hides it. */
+  message?: string;
+}
+
+/** A text field with a list of suggestions under it (Ionic has no autocomplete of its own). */
+export function NameField(props: NameFieldProps) {
+  const { caption, captionHidden = false, placeholder, value, suggestions, invalid = false, message = '' } = props;
+  const [focused, setFocused] = useState(false);
+  // As a native change event: confirmed only when it differs from the text the field had when entered.
+  const confirmed = useRef(value);
+  const listId = `tw-suggest-${caption.replace(/[^A-Za-z0-9]/g, '')}`;
+  const open = focused && suggestions.length > 0;
+  const commit = (text: string) => {
+    if (text === confirmed.current) return;
+    confirmed.current = text;
+    props.onCommit(text);
+  };
+  return (
+    <div class="tw-name">
+      <label class={`tw-name-field${invalid ? ' tw-invalid' : ''}`}>
+        <span class={captionHidden ? 'tw-visually-hidden' : 'tw-pick-caption'}>{caption}</span>
+        <input
+          type="text"
+          role="combobox"
+          aria-expanded={open}
+          aria-controls={listId}
+          aria-autocomplete="list"
+          autocomplete="off"
+          placeholder={placeholder}
+          value={value}
+          onFocus={(e) => {
+            confirmed.current = (e.currentTarget as HTMLInputElement).value;
+            setFocused(true);
+            props.onFocus?.();
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            commit((e.currentTarget as HTMLInputElement).value);
+          }}
+          onInput={(e) => props.onInput((e.currentTarget as HTMLInputElement).value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') commit((e.currentTarget as HTMLInputElement).value);
+          }}
+        />
+      </label>
+      {open && (
+        <ul class="tw-suggestions" id={listId} role="listbox" aria-label={`${caption} suggestions`}>
+          {suggestions.map((name) => (
+            <li
+              key={name}
+              role="option"
+              aria-selected={false}
+              // Before the field's blur: a tap must choose the name, not first confirm the half-typed text.
+              onPointerDown={(e) => e.preventDefault()}
+              onClick={() => {
+                confirmed.current = name;
+                setFocused(false);
+                props.onChoose(name);
+              }}
+            >
+              {name}
+            </li>
+          ))}
+        </ul>
+      )}
+      {message && <p class="tw-field-message">{message}</p>}
+    </div>
+  );
+}
