@@ -1,9 +1,8 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp, buildSettings, launch, type Launched } from '../../tools/launch.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { startApp, type AppServer } from './support/app-server.js';
 import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
 import { waitForScreen } from './support/page.js';
 
@@ -94,21 +93,18 @@ async function watchSplash(page: Page): Promise<void> {
 const splashWatch = (page: Page) => page.evaluate(() => (window as { __splash?: SplashWatch }).__splash!);
 
 describe.skipIf(e2eSkipped())('the first load of the build npm start serves', () => {
-  const dist = mkdtempSync(join(tmpdir(), 'tripwarden-first-load-'));
-  let server: Launched;
+  let server: AppServer;
   let browser: Browser;
   let context: BrowserContext;
 
   beforeAll(async () => {
     // Exactly what `npm start` builds and serves: no test hooks.
-    await buildApp(buildSettings({}), dist, () => undefined);
-    server = await launch({ port: 0, brokerPort: 0, build: false, distDir: dist, log: () => undefined });
+    server = await startApp({ production: true });
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
-    rmSync(dist, { recursive: true, force: true });
   });
   beforeEach(async () => {
     context = await browser.newContext(PHONE);
@@ -206,7 +202,7 @@ describe.skipIf(e2eSkipped())('the first load of the build npm start serves', ()
   });
 
   it('builds no unused worker, and caches each file once for offline use', async () => {
-    const built = readdirSync(join(dist, 'assets'));
+    const built = readdirSync(join(inject('productionDistDir'), 'assets'));
     expect(built.filter((name) => /sqlite3-worker1|opfs-async-proxy/.test(name))).toEqual([]);
 
     const page = await context.newPage();
