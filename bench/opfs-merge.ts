@@ -273,10 +273,10 @@ function roundTrips(page: Page, db: number, count: number): Promise<number> {
 
 /** Builds the app with the tests' hooks into a folder of its own, as the end-to-end run does. */
 export async function buildWithHooks(): Promise<{ distDir: string; cleanup: () => void }> {
-  let distDir = '';
-  const project = { provide: (_key: string, value: string) => void (distDir = value) } as unknown as TestProject;
+  const provided = new Map<string, string>();
+  const project = { provide: (key: string, value: string) => void provided.set(key, value) } as unknown as TestProject;
   const cleanup = await buildForTests(project);
-  return { distDir, cleanup };
+  return { distDir: provided.get('distDir')!, cleanup };
 }
 
 /** `order` turned by `by`, so that no mode always runs first. */
