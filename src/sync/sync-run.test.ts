@@ -239,6 +239,20 @@ describe('stalls', () => {
     expect(w.state().stopped).toBe('');
   });
 
+  it('a reply that is not JSON is ignored: it neither counts nor changes the record, and the step stalls', async () => {
+    const w = await open({
+      seed: (db) => db.insert(CHECK_IN_TABLE, checkInRow()),
+      peerSetUp: (p) => p.misbehave('EscortCheckin', { reply: 'not-json', times: 1 }),
+    });
+    await w.press();
+    expect(await w.dismissAll()).toEqual(REFRESH_ALERTS);
+    await w.h.advance(7000);
+    expect(w.h.ui.alertsOpen).toBe(0);
+    expect((await w.checkIns())[0]).toMatchObject({ ECIO_ID: 'null', SYNC_ON_checkIn: '' });
+    expect(w.state()).toMatchObject({ stopped: 'Stopped at check-ins: 1 record not answered', refused: '' });
+    expect(w.peer.received('EscortCheckOut')).toEqual([]);
+  });
+
   it('a late reply (9 s) is still applied, and the run goes on from there', async () => {
     const w = await open({
       seed: (db) => db.insert(CHECK_IN_TABLE, checkInRow()),
