@@ -147,6 +147,25 @@ describe('what the supervisor can trust after a run', () => {
     expect(w.state().stopped).toBe('');
   });
 
+  it('after a roster merged into an empty table the check-in upload starts first, under the alert, and sends once it is dismissed', async () => {
+    const w = await open({ rosterStored: false, seed: (db) => db.insert(CHECK_IN_TABLE, checkInRow()) });
+    await w.press();
+    await w.h.dismiss();
+    const events = w.h.ui.texts();
+    expect(events.slice(events.indexOf('Syncing Escorts...'))).toEqual([
+      'Syncing Escorts...',
+      'hideProgress',
+      'Escorts Syncing: 1',
+      'Escorts Syncing: 2',
+      'Escorts Syncing: 3',
+      'hideProgress',
+      'Syncing CheckIn..',
+      'Escorts Synchronization Succesfull',
+    ]);
+    expect(w.peer.received('EscortCheckin')).toEqual([]);
+    expect(await w.dismissAll()).toEqual(['Trips Synchronization Succesfull', 'Escorts Synchronization Succesfull', 'Checkin Synchronization Succesfull', ...UP_TO_DATE.slice(1)]);
+  });
+
   it("the next step starts only once the last alert has been dismissed", async () => {
     const w = await open({ seed: (db) => db.insert(CHECK_IN_TABLE, checkedOutRow()) });
     await w.press();
