@@ -8,11 +8,11 @@ import { LocalStorageKeyValueStore } from './platform/kv/local-storage-kv.js';
 import type { MqttTransport } from './platform/mqtt/port.js';
 import type { Platform } from './platform/platform.js';
 import { LazyScanner } from './platform/scanner/lazy-scanner.js';
-import { NoCameraScanner } from './platform/scanner/no-camera-scanner.js';
 import { WorkerSqlHost, createDatabaseWorker } from './platform/sql/worker-driver.js';
 import { IonicUi } from './platform/ui/ionic-ui.js';
 import { applyAppStyles } from './platform/web/app-styles.js';
 import { installBackKey } from './platform/web/back-key.js';
+import { directScreen } from './platform/web/direct-address.js';
 import { onOrientationChange } from './platform/web/orientation.js';
 import { runtimeSettings } from './platform/web/runtime-settings.js';
 import { holdSingleTabLock } from './platform/web/single-tab-lock.js';
@@ -61,6 +61,8 @@ async function main(root: HTMLElement): Promise<void> {
     return;
   }
 
+  // The scanner's code and its reader's wasm are loaded when the first scan starts.
+  const scanner = new LazyScanner(async () => (await import('./platform/scanner/browser-scanner.js')).createBrowserScanner(document));
   const sql = new WorkerSqlHost(createDatabaseWorker, (line) => log.log(line));
   const ui = new IonicUi((line) => log.log(line));
   const clock = new SystemClock();
@@ -88,16 +90,19 @@ async function main(root: HTMLElement): Promise<void> {
     network: new BrowserNetworkStatus(),
     device: new StoredDeviceIdentity(),
     camera: new FileInputCamera(),
-    scanner: new LazyScanner(() => Promise.resolve(new NoCameraScanner())),
+    scanner,
     vibrator: new BrowserVibrator(),
     exit: { exit: () => void leave() },
     links: new WindowLinks(),
     browser,
     log,
     random: Math.random,
+    // The page's clock starts at the navigation: the moment the supervisor opened the app.
+    sinceLaunch: () => performance.now(),
   };
 
   const app = new App(platform, appRegistry());
+  unhook.push(app.onScreenChange((screen) => screen.name !== 'splash' && dropBootSplash()));
   render(
     <ion-app>
       <AppFrame app={app} />
@@ -105,14 +110,14 @@ async function main(root: HTMLElement): Promise<void> {
     root,
   );
   unhook.push(
-    installBackKey(window, { overlay: () => ui.handleBack() || browser.handleBack(), app: () => app.back() }),
+    installBackKey(window, { overlay: () => scanner.handleBack() || ui.handleBack() || browser.handleBack(), app: () => app.back() }),
     onOrientationChange(window, () => {
       const name = app.current?.name;
       if (name && RESTART_ON_TURN.has(name)) app.restart();
     }),
   );
   if (__TRIPWARDEN_TEST_HOOKS__) (await import('./test-hooks.js')).installTestHooks(app, platform);
-  app.start();
+  app.start(directScreen(location.hash) ?? 'splash');
 }
 
 /** A notice in place of the app; the splash the page painted would hide it. */

@@ -19,6 +19,13 @@ export interface HarnessOptions {
   flags?: Record<string, string>;
   registry?: Partial<ScreenRegistry>;
   mqtt?: MqttTransport;
+  /** A bus of the test's own (one that delivers in microtasks, say); default: a new MemoryBus. */
+  bus?: MemoryBus;
+  /**
+   * Settle by turns of the host's event loop instead of by timers. Much faster, and enough
+   * with a bus that delivers in microtasks: for tests that drive thousands of exchanges.
+   */
+  quickSettle?: boolean;
   settings?: Partial<Settings>;
   /** A driver of the test's own (to inject faults); default: better-sqlite3 in memory. */
   driver?: SqlDriver;
@@ -28,6 +35,8 @@ export interface HarnessOptions {
   deviceId?: string;
   /** What each portal page does by itself; default: waits for the test. */
   pages?: (url: string) => ScriptedPage;
+  /** How long (ms) the application had been launched when its code started (the page's splash was up). */
+  launchedAgo?: number;
 }
 
 /**
@@ -47,6 +56,7 @@ export class Harness {
   /** The QR scanner, played by the test. */
   readonly scanner = new ScriptedScanner();
   online: boolean;
+  private readonly quick: boolean;
   exits = 0;
   opened: string[] = [];
 
@@ -54,7 +64,8 @@ export class Harness {
     this.clock = new FakeClock(options.start ?? new Date(2026, 11, 23, 9, 0, 0), () => this.settle());
     this.kv = new MemoryKeyValueStore(options.flags);
     this.online = options.online ?? true;
-    const mqtt = options.mqtt ?? (this.bus = new MemoryBus());
+    const mqtt = options.mqtt ?? (this.bus = options.bus ?? new MemoryBus());
+    this.quick = options.quickSettle ?? false;
     this.driver = options.driver ?? new BetterSqliteDriver(':memory:');
     const driver = this.driver;
     this.browser = new ScriptedBrowser(options.pages);
@@ -75,6 +86,7 @@ export class Harness {
       browser: this.browser,
       log: { log: (line) => void this.logLines.push(line) },
       random: () => 0.5,
+      sinceLaunch: () => options.launchedAgo ?? 0,
     };
     this.app = new App(platform, baseRegistry(options.registry));
   }
@@ -100,6 +112,14 @@ export class Harness {
 
   /** Runs the loop (and in-process deliveries) until nothing can run. */
   async settle(): Promise<void> {
+    if (this.quick) {
+      for (let idle = 0, turns = 0; idle < 3; turns++) {
+        if (turns > 100_000) throw new Error('event loop did not settle');
+        await new Promise((r) => setImmediate(r));
+        idle = this.app.loop.idle ? idle + 1 : 0;
+      }
+      return;
+    }
     for (let i = 0; i < 5; i++) {
       await this.app.loop.settled();
       await new Promise((r) => setTimeout(r, 1));

@@ -240,8 +240,8 @@ describe('roster merge failures', () => {
     await w.h.dismiss();
     expect(w.h.ui.texts().slice(4)).toEqual(['Escorts Syncing: 2', 'Escorts Syncing: 3', 'hideProgress', NEXT_STEP, 'Escorts Synchronization Succesfull']);
     expect((await roster(w)).map((r) => r.es_phone)).toEqual(['9000000001', '9000000003']);
-    // The last count is always drawn; the ones before it may give way to it.
-    expect(w.h.ui.passingToasts).toEqual(['Escorts Syncing: 1', 'Escorts Syncing: 2']);
+    // The first and last counts are always drawn; the ones between may give way.
+    expect(w.h.ui.passingToasts).toEqual(['Escorts Syncing: 2']);
   });
 
   it('a failed update is not counted, so the step does not complete', async () => {

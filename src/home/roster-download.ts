@@ -137,8 +137,8 @@ async function mergeRoster(ctx: DownloadContext, flow: RosterFlow, entries: Rost
     if (result.error !== undefined) await ctx.overlays.alert(transactionErrorText(result.error));
     if (!result.counts) continue;
     counted++;
-    // Every count but the last may give way to the next before it is drawn.
-    if (flow.entryToast) ctx.overlays.toast(flow.entryToast(counted), { passing: counted < toCount });
+    // The first and last counts are always drawn; a burst may pass over those between.
+    if (flow.entryToast) ctx.overlays.toast(flow.entryToast(counted), { passing: counted > 1 && counted < toCount });
     if (counted === entries.length) await flow.onAllCounted?.(outcome);
   }
   return outcome;

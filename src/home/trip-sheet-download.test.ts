@@ -190,8 +190,8 @@ describe('trip-sheet download on the synchronisation screen', () => {
     w.h.ui.clear();
     await download(w, sheet([{ routes: [route(201), route(101)] }, { routes: [route(202)] }]));
     expect(w.h.ui.texts('toast')).toEqual(['Trips Syncing: 2', 'Trips Syncing:  3', 'Trips Syncing: 4', 'Completed']);
-    // A burst of counts may pass over some on screen, but not the sheet's last one, nor "Completed".
-    expect(w.h.ui.passingToasts).toEqual(['Trips Syncing: 2', 'Trips Syncing:  3']);
+    // A burst of counts may pass over some on screen, but not the sheet's first and last ones, nor "Completed".
+    expect(w.h.ui.passingToasts).toEqual(['Trips Syncing:  3']);
   });
 
   it.each([

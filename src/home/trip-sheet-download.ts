@@ -138,7 +138,9 @@ async function mergeSheet(ctx: DownloadContext, flow: TripSheetFlow, counter: Ro
   }
   let lastStored = false;
   for (const [i, { shift, route }] of routes.entries()) {
-    lastStored = await mergeRoute(ctx, flow, counter, sheet, shift, route, i === routes.length - 1);
+    // The sheet's first and last counts are always drawn; a burst may pass over those between.
+    const passing = i > 0 && i < routes.length - 1;
+    lastStored = await mergeRoute(ctx, flow, counter, sheet, shift, route, passing);
   }
   if (!lastStored) {
     // The last route's look-up failed (its alert has been shown): the sheet is incomplete.
@@ -158,7 +160,7 @@ async function mergeRoute(
   sheet: TripSheet,
   shift: SheetShift,
   route: SheetRoute,
-  last: boolean,
+  passing: boolean,
 ): Promise<boolean> {
   const statements = routeMergeStatements(routeInsertValues(sheet, shift, route, ctx.login), routeUpdateValues(sheet, shift, route, ctx.login));
   let branch: RouteMergeBranch;
@@ -193,8 +195,7 @@ async function mergeRoute(
     ctx.log(`trip sheet: route ${route.RID} not stored (${transactionErrorText(error)})`);
   }
   counter.n++;
-  // Every count but the sheet's last may give way to the next before it is drawn.
-  ctx.overlays.toast(`${flow.toasts[branch]}${counter.n}`, { passing: !last });
+  ctx.overlays.toast(`${flow.toasts[branch]}${counter.n}`, { passing });
   return true;
 }
 

@@ -38,7 +38,7 @@ export function createNodeApp(options: NodeHostOptions): App {
   mkdirSync(options.dataDir, { recursive: true });
   const write = options.log ?? (() => undefined);
   const log = { log: write };
-  const kv = new FileKeyValueStore(join(options.dataDir, 'flags.json'));
+  const kv = new FileKeyValueStore(join(options.dataDir, 'flags.json'), write);
   const deviceKey = 'tripwarden.device';
   const platform: Platform = {
     settings: { ...DEFAULT_SETTINGS, ...options.settings },

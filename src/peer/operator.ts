@@ -75,6 +75,7 @@ export class OperatorServer {
     private readonly clock: Clock,
     private readonly random: () => number = Math.random,
     private readonly log: (line: string) => void = () => undefined,
+    private readonly sms: (phone: string, code: string) => void = () => undefined,
   ) {
     this.world = cloneWorld(world);
     this.nextCheckInId = this.world.firstCheckInId;
@@ -170,6 +171,7 @@ export class OperatorServer {
     const code = String(Math.floor(this.random() * 1_000_000)).padStart(6, '0');
     this.otps.set(s.phone, { code, verified: false });
     this.log(`peer: one-time code issued for ${s.phone}`);
+    this.sms(s.phone, code);
     return { Status: 'Success', OID: s.OID, POID: s.POID };
   }
 

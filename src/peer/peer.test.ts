@@ -4,7 +4,7 @@ import { replyTopic, requestTopic, type CommandName, type TopicIdentity } from '
 import { FakeClock } from '../platform/clock/fake-clock.js';
 import { MemoryBus } from '../platform/mqtt/memory-bus.js';
 import type { MqttSession } from '../platform/mqtt/port.js';
-import { parseRequestTopic, startPeer, type Peer } from './peer.js';
+import { demoSms, parseRequestTopic, startPeer, type Peer } from './peer.js';
 import { demoWorld } from './seed.js';
 
 const ID: TopicIdentity = { phone: '9876543210', device: 'dev-1', oid: '11', poid: '21' };
@@ -63,12 +63,22 @@ describe('operator test peer', () => {
   let peer: Peer;
   let phone: Phone;
   const logLines: string[] = [];
+  const texts: string[] = [];
 
   beforeEach(async () => {
     bus = new MemoryBus();
     clock = new FakeClock(new Date(2026, 11, 23, 9, 2, 0), turns);
     logLines.length = 0;
-    peer = await startPeer({ transport: bus, url: 'memory:', world: demoWorld(), clock, random: () => 0.123456, log: (l) => logLines.push(l) });
+    texts.length = 0;
+    peer = await startPeer({
+      transport: bus,
+      url: 'memory:',
+      world: demoWorld(),
+      clock,
+      random: () => 0.123456,
+      log: (l) => logLines.push(l),
+      sms: (to, code) => texts.push(demoSms(to, code)),
+    });
     phone = await Phone.connect(bus);
   });
   afterEach(async () => {
@@ -142,6 +152,12 @@ describe('operator test peer', () => {
       const log = logLines.join('\n');
       expect(log).toContain('"Password":"***"');
       for (const secret of [SUPERVISOR.password, otp, 'n3wpas', 'z9z9z9']) expect(log).not.toContain(secret);
+    });
+
+    it('hands each one-time code to its text message, the only way the demo shows it, and none for an unknown number', async () => {
+      await ask('ForgotPass', { UserName: '1111111111' });
+      await ask('ForgotPass', { UserName: SUPERVISOR.phone });
+      expect(texts).toEqual([`demo SMS to ${SUPERVISOR.phone}: your code is ${peer.lastOtp(SUPERVISOR.phone)}`]);
     });
   });
 

@@ -47,7 +47,15 @@ export interface PeerOptions {
   log?: (line: string) => void;
   /** The broker connection ended without `close`. */
   onLost?: (reason: string) => void;
+  /**
+   * The text message a real server would send with a one-time code. The demo prints it, so
+   * that the forgotten password can be finished; it never goes to the diagnostic log.
+   */
+  sms?: (phone: string, code: string) => void;
 }
+
+/** The demo's stand-in for the text message that carries a one-time code. */
+export const demoSms = (phone: string, code: string) => `demo SMS to ${phone}: your code is ${code}`;
 
 export interface ReceivedRequest {
   topic: string;
@@ -92,7 +100,7 @@ export function parseRequestTopic(topic: string): { command: CommandName; identi
 export async function startPeer(options: PeerOptions): Promise<Peer> {
   const clock = options.clock ?? new SystemClock();
   const log = options.log ?? (() => undefined);
-  const server = new OperatorServer(options.world, clock, options.random, log);
+  const server = new OperatorServer(options.world, clock, options.random, log, options.sms);
   const received: Array<ReceivedRequest & { command: CommandName }> = [];
   const misbehaviour = new Map<CommandName, Misbehaviour | (() => Misbehaviour)>();
   let outbox: Promise<void> = Promise.resolve();

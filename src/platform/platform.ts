@@ -27,4 +27,10 @@ export interface Platform {
   log: DiagnosticLog;
   /** A number in [0, 1); injected so that client ids are reproducible in tests. */
   random(): number;
+  /**
+   * How long ago (ms) the application was launched. The phone's page paints the splash
+   * before the app's code has arrived, so the splash's 3000 ms count from the launch, not
+   * from when the code ran. Absent where the host starts the app the moment it launches.
+   */
+  sinceLaunch?(): number;
 }

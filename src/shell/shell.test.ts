@@ -39,6 +39,23 @@ describe('splash routing and the flag life cycle', () => {
   });
 
   it.each([
+    ['its code ran at once', 0, 3000],
+    ['the page showed the splash for 1.2 s before its code ran', 1200, 1800],
+    ['the code took 3 s to arrive', 3000, 0],
+    ['the code took longer than the splash lasts', 7400, 0],
+  ])('counts its 3000 ms from the launch: %s', async (_name, launchedAgo, wait) => {
+    h = new Harness({ launchedAgo });
+    h.app.start();
+    await h.settle();
+    if (wait > 0) {
+      await h.advance(wait - 1);
+      expect(h.screenName).toBe('splash');
+    }
+    await h.advance(1);
+    expect(h.screenName).toBe('newlogin');
+  });
+
+  it.each([
     ['no login yet: default picture', {}, undefined],
     ['after a login: the stored selfie', { Login_selfi: 'https://srv/s.jpg', imageclicked: 'file:///selfie.jpg' }, 'file:///selfie.jpg'],
     ['logged out: still the last selfie', { Login: 'False', Login_selfi: '', imageclicked: 'file:///selfie.jpg' }, 'file:///selfie.jpg'],

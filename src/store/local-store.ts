@@ -120,23 +120,26 @@ export class LocalStore {
 
   /**
    * Creates each table only if absent and never alters an existing one; rejects when a
-   * table cannot be created. Then each index of those tables on its own: an index is only
-   * a speed-up, so one that cannot be built (a table of another build lacks its column) is
-   * logged and the store is used without it.
+   * table cannot be created. Then the indexes of those tables: an index is only a speed-up,
+   * so where one cannot be built (a table of another build lacks its column) the others are
+   * built each on its own, the failure is logged, and the store is used without it. Each
+   * step is one batch: on the phone, one trip to the database worker when all goes well.
    */
   async ensureTables(tables: readonly TableDefinition[], log: (line: string) => void = () => undefined): Promise<void> {
-    await this.transaction(async (tx) => {
-      for (const table of tables) await tx.run(createTableSql(table));
-    });
+    await this.transactionBatch(tables.map((table) => ({ sql: createTableSql(table) })));
     const names = new Set(tables.map((t) => t.name));
-    for (const index of INDEXES) {
-      if (!names.has(index.table)) continue;
-      for (const sql of indexSql(index)) {
-        try {
-          await this.transaction((tx) => tx.run(sql));
-        } catch (error) {
-          log(`store: ${sql} failed (${messageOf(error)}); going on without it`);
-        }
+    const indexes = INDEXES.filter((index) => names.has(index.table)).map((index) => indexSql(index).map((sql) => ({ sql })));
+    try {
+      await this.transactionBatch(indexes.flat());
+      return;
+    } catch {
+      // Found out below, index by index.
+    }
+    for (const statements of indexes) {
+      try {
+        await this.transactionBatch(statements);
+      } catch (error) {
+        log(`store: ${statements.at(-1)!.sql} failed (${messageOf(error)}); going on without it`);
       }
     }
   }

@@ -10,9 +10,14 @@ export function bootSplash(): HTMLElement | undefined {
   return document.getElementById(BOOT_SPLASH_ID) ?? undefined;
 }
 
-/** Removes the page's splash where the app opens with something else (a notice instead of a screen). */
+/**
+ * Removes the page's splash where the app shows something else first (a notice, or a screen
+ * other than the splash), which it would otherwise hide for good. Once the splash screen
+ * has adopted it, it is that screen's to remove.
+ */
 export function dropBootSplash(): void {
-  bootSplash()?.remove();
+  const splash = bootSplash();
+  if (splash?.parentElement === document.body) splash.remove();
 }
 
 /** Shows the splash screen's picture on the page's splash (the default one is already there). */

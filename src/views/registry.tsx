@@ -3,6 +3,7 @@ import { LoginView } from './access/login-view.js';
 import { RegisterView } from './access/register-view.js';
 import { CheckInView } from './attendance/check-in-view.js';
 import { CheckOutView } from './attendance/check-out-view.js';
+import { NewEscortView } from './attendance/new-escort-view.js';
 import { ResetPasswordView } from './access/reset-password-view.js';
 import { HomeView } from './home/home-view.js';
 import { PlaceholderView } from './placeholder-view.js';
@@ -26,6 +27,7 @@ const VIEWS: Partial<Record<ScreenName, ScreenView>> = {
   synSetting: SyncView,
   checkIn: CheckInView,
   checkOut: CheckOutView,
+  newEscort: NewEscortView,
 };
 
 export function viewFor(name: ScreenName): ScreenView {

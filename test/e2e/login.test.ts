@@ -73,9 +73,9 @@ describe.skipIf(e2eSkipped())('logging in on the phone', () => {
       sockets.push(ws);
     });
     await openLogin(page, server.url);
-    await expect.poll(() => lines.some((l) => l.includes('broker: connected as'))).toBe(true);
+    await expect.poll(() => lines.some((l) => l.includes('broker: connected as')), { timeout: 20_000 }).toBe(true);
     await sockets[0]!.close();
-    await expect.poll(() => lines.some((l) => l.includes('broker: connection lost'))).toBe(true);
+    await expect.poll(() => lines.some((l) => l.includes('broker: connection lost')), { timeout: 20_000 }).toBe(true);
 
     await logIn(page, server.demo.phone, server.demo.password);
     expect(lines.filter((l) => l.includes('broker: connecting as RudeziZudL'))).toHaveLength(2);

@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { e2eSkipped } from './support/chromium.js';
 import { waitForScreen } from './support/page.js';
+import { overlaysTogether, recordOverlays } from './support/overlays-seen.js';
 import { usePhoneSession } from './support/phone-session.js';
 import { flag, logIn, openLogin } from './support/supervisor.js';
 
 describe.skipIf(e2eSkipped())('forgotten and changed passwords on the phone', () => {
-  const session = usePhoneSession({ prepare: ({ page, server }) => openLogin(page, server.url) });
+  const session = usePhoneSession({
+    async prepare({ page, server }) {
+      await recordOverlays(page);
+      await openLogin(page, server.url);
+    },
+  });
   const peer = () => session.server.peer!;
   const toast = (text: string) => session.page.getByText(text, { exact: true }).waitFor();
 
@@ -48,6 +54,7 @@ describe.skipIf(e2eSkipped())('forgotten and changed passwords on the phone', ()
     expect(peer().server.supervisor(phone)!.password).toBe(newPassword);
 
     await logIn(page, phone, newPassword);
+    expect(await overlaysTogether(page)).toEqual([]);
   });
 
   it('keeps what a password field holds when it is left and typed into again', async () => {
@@ -78,6 +85,9 @@ describe.skipIf(e2eSkipped())('forgotten and changed passwords on the phone', ()
     await page.getByRole('button', { name: 'Reset Password' }).click();
 
     await waitForScreen(page, 'newlogin');
+    // "Please wait.." does not stay over the login screen.
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    expect(await overlaysTogether(page)).toEqual([]);
     expect(await flag(page, 'Login')).toBe('False');
     const { OID, POID } = peer().server.supervisor(phone)!;
     const [request] = peer().received('ResetPassword');

@@ -28,6 +28,8 @@ describe.skipIf(e2eSkipped())('the phone store', () => {
     expect(await page.evaluate(() => window.__tripwarden!.store('PRAGMA journal_mode'))).toEqual([{ journal_mode: 'wal' }]);
     expect(await page.evaluate(() => window.__tripwarden!.store('PRAGMA locking_mode'))).toEqual([{ locking_mode: 'exclusive' }]);
     expect(await page.evaluate(() => window.__tripwarden!.store('PRAGMA synchronous'))).toEqual([{ synchronous: 2 }]);
+    // A new store is made with pages of 4 KB: each commit writes less.
+    expect(await page.evaluate(() => window.__tripwarden!.store('PRAGMA page_size'))).toEqual([{ page_size: 4096 }]);
   });
 
   it('switches a store left in PERSIST by an earlier build to WAL on its first open, keeping its rows', async () => {

@@ -6,10 +6,10 @@ import type { Supervisor } from '../../src/peer/index.js';
 import { dutyUploads, uploadLogin, type DutySpec } from '../../src/peer/uploads-fixture.js';
 import type { AppServer } from './support/app-server.js';
 import { e2eSkipped } from './support/chromium.js';
-import { overlaysSeen, recordOverlays } from './support/overlays-seen.js';
-import { openedScreens, waitForScreen } from './support/page.js';
+import { overlaysSeen, overlaysTogether, recordOverlays, screensDrawn } from './support/overlays-seen.js';
+import { waitForScreen } from './support/page.js';
 import { usePhoneSession } from './support/phone-session.js';
-import { logIn, openLogin, storeRows } from './support/supervisor.js';
+import { logIn } from './support/supervisor.js';
 
 const STAMP = '24-Dec-26 10:45';
 const ON_DUTY: Omit<DutySpec, 'escortId' | 'escortName' | 'escortPhone' | 'tag' | 'rid'> = {
@@ -54,6 +54,8 @@ async function upload(server: AppServer, identity: TopicIdentity, requests: Arra
 const portalFrame = (page: Page) => page.frameLocator('iframe[title="Portal page"]');
 const browserShown = (page: Page) => page.getByRole('dialog', { name: 'Portal page' });
 const progressTexts = async (page: Page) => (await overlaysSeen(page)).filter((o) => o.kind === 'progress').map((o) => o.text);
+/** The screens shown since the app was opened, as the page itself recorded them. */
+const openedScreens = async (page: Page) => (await screensDrawn(page)).map((s) => s.name);
 
 async function openReport(page: Page, label: string) {
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -61,19 +63,23 @@ async function openReport(page: Page, label: string) {
   await page.getByRole('button', { name: label, exact: true }).click();
 }
 
+/** On the build `npm start` serves: everything is read from the page itself and from the peer. */
 describe.skipIf(e2eSkipped())('portal pages in the in-app browser, against the demo portal', () => {
   let supervisor: Supervisor;
   // One supervisor's phone through the whole visit: login, the server's records, then the pages.
   const session = usePhoneSession({
     fresh: 'file',
+    production: true,
     async prepare({ server, page }) {
       // The name with a blank and an ampersand: it must reach the portal as one value.
       supervisor = server.peer!.server.world.supervisors.find((s) => s.SNAME.includes('&'))!;
       await recordOverlays(page);
-      await openLogin(page, server.url);
+      await page.goto(server.url, { waitUntil: 'commit' });
+      await waitForScreen(page, 'newlogin');
       await logIn(page, supervisor.phone, supervisor.password);
 
-      const [{ DEVICE_IMEI }] = (await storeRows(page, 'SELECT DEVICE_IMEI FROM LoginTable')) as [{ DEVICE_IMEI: string }];
+      // The phone's device identifier, as its login sent it.
+      const DEVICE_IMEI = String(server.peer!.received('Login').at(-1)!.msg.DevIMIE);
       const identity = { phone: supervisor.phone, device: DEVICE_IMEI, oid: String(supervisor.OID), poid: String(supervisor.POID) };
       const world = server.peer!.server.world;
       const [first, second] = world.escorts;
@@ -104,6 +110,15 @@ describe.skipIf(e2eSkipped())('portal pages in the in-app browser, against the d
     expect(await browserShown(page).getByRole('button').allInnerTexts()).toEqual(['Close', 'Open in browser']);
   });
 
+  it('shows the progress again for a load inside the page, and takes it down when that load ends', async () => {
+    const { page } = session;
+    const frame = portalFrame(page);
+    await frame.getByRole('link', { name: 'Assignments' }).click();
+    await frame.getByRole('heading', { name: 'Escort assignment report' }).waitFor({ timeout: 30_000 });
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    expect((await progressTexts(page)).filter((t) => t === 'Loading Dashboard, Please Wait..')).toHaveLength(2);
+  });
+
   it('"Close" leaves the home screen as it was', async () => {
     const { page } = session;
     const before = await openedScreens(page);
@@ -114,9 +129,9 @@ describe.skipIf(e2eSkipped())('portal pages in the in-app browser, against the d
   });
 
   it.each([
-    ['Escort check(In/Out) Report', 'EscortCheckInOutReport', 'Loading CheckIn/Out Report, Please Wait ...', ['S_DEMO01', 'On duty', 'S_DEMO02', 'Checked out']],
-    ['Escort Assignment Resport', 'EscortAssignmentReport', 'Loading Assignment Report, Please Wait ...', ['Returned', 'S_DEMO01', '24-Dec-26 10:05']],
-  ])('the side menu\'s "%s" shows the synced records, and "Close" returns home', async (label, screen, progress, shown) => {
+    ['Escort check(In/Out) Report', 'EscortCheckInOutReport', 'Loading CheckIn/Out Report, Please Wait ...', ['S_DEMO01', 'On duty', 'S_DEMO02', 'Checked out'], 'Close'],
+    ['Escort Assignment Resport', 'EscortAssignmentReport', 'Loading Assignment Report, Please Wait ...', ['Returned', 'S_DEMO01', '24-Dec-26 10:05'], 'the back key'],
+  ])('the side menu\'s "%s" opens %s with the synced records; leaving it returns home', async (label, screen, progress, shown, leave) => {
     const { page } = session;
     await openReport(page, label);
     await waitForScreen(page, screen);
@@ -127,7 +142,8 @@ describe.skipIf(e2eSkipped())('portal pages in the in-app browser, against the d
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     expect(await progressTexts(page)).toContain(progress);
 
-    await browserShown(page).getByRole('button', { name: 'Close' }).click();
+    if (leave === 'Close') await browserShown(page).getByRole('button', { name: 'Close' }).click();
+    else await page.keyboard.press('Escape');
     await waitForScreen(page, 'postLogin');
     expect((await openedScreens(page)).slice(-2)).toEqual([screen, 'postLogin']);
   });
@@ -146,6 +162,7 @@ describe.skipIf(e2eSkipped())('portal pages in the in-app browser, against the d
       await alert.getByRole('button', { name: 'OK' }).click();
       await browserShown(page).waitFor({ state: 'detached' });
       expect(await openedScreens(page)).toEqual(before);
+      expect(await overlaysTogether(page)).toEqual([]);
     } finally {
       await context.unrouteAll();
     }

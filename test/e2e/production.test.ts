@@ -42,8 +42,9 @@ describe.skipIf(e2eSkipped())('the production build, from the first start to the
     expect(await overlaysTogether(page)).toEqual([]);
     const routes = server.peer!.server.world.shifts.flatMap((s) => s.routes).length;
     const toasts = await toastsDrawn(page);
-    // Each route's count in turn (a frame may pass over some, the first insert's "Data
-    // Syncing  1" among them), ending on the last one and "Completed"; blanks are drawn as typed.
+    // Each route's count in turn (a frame may pass over those between the first and the
+    // last), ending on "Completed"; the first insert's two blanks are drawn as two.
+    expect(toasts[0]).toEqual({ text: 'Data Syncing  1', whiteSpace: 'pre-wrap' });
     expect(toasts.slice(-2).map((t) => t.text)).toEqual([`Data Syncing: ${routes}`, 'Completed']);
     const counts = toasts.slice(0, -1).map((t) => Number(/^Data Syncing(?:  |: )(\d+)$/.exec(t.text)?.[1]));
     expect(counts.every((n) => n >= 1)).toBe(true);

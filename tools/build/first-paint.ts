@@ -8,6 +8,14 @@ const INLINE_MARK = /\s+data-inline(?=[\s/>])/;
 const SRC = /\ssrc="([^"]+)"/;
 const STYLESHEET = /<link rel="stylesheet"((?:\s+crossorigin)?)\s+href="([^"]+\.css)"\s*\/?>/g;
 
+function readText(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
 /** An SVG picture as a data address, percent-encoded (it compresses far better than base64 would). */
 export function svgDataUrl(svg: string): string {
   return `data:image/svg+xml,${encodeURIComponent(svg.replace(/\s*\n\s*/g, ' ').trim())}`;
@@ -23,8 +31,9 @@ export function inlinePictures(html: string, publicDir: string): string {
     if (!INLINE_MARK.test(tag)) return tag;
     const src = SRC.exec(tag)?.[1];
     const file = src === undefined ? undefined : fileInside(publicDir, src);
-    if (!file || extname(file) !== '.svg') throw new Error(`cannot put the picture of ${tag} into the page: only SVG files of public/ can be`);
-    return tag.replace(INLINE_MARK, '').replace(SRC, () => ` src="${svgDataUrl(readFileSync(file, 'utf8'))}"`);
+    const svg = file && extname(file) === '.svg' ? readText(file) : undefined;
+    if (svg === undefined) throw new Error(`cannot put the picture of ${tag} into the page: only SVG files of public/ can be`);
+    return tag.replace(INLINE_MARK, '').replace(SRC, () => ` src="${svgDataUrl(svg)}"`);
   });
 }
 

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CheckInRecord, OperatorServer, RouteRecord, Supervisor } from '../../src/peer/index.js';
+import { CODE_SHEET_STYLE, codeSheet } from './code-sheet.js';
 import { escapeHtml, html, Html } from './html.js';
 import { send } from './static-files.js';
 
@@ -57,7 +58,7 @@ const HEADERS = {
 function document(title: string, body: Html): string {
   return html`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title><style>${new Html(STYLE)}</style></head>
+<title>${title}</title><style>${new Html(STYLE + CODE_SHEET_STYLE)}</style></head>
 <body>${body}</body></html>`.text;
 }
 
@@ -78,6 +79,7 @@ export function servePortal(req: IncomingMessage, res: ServerResponse, source: P
   const url = new URL(req.url ?? '/', 'http://local');
   const photo = /^\/portal\/photos\/(\d{1,12})\.svg$/.exec(url.pathname);
   if (photo) return servePhoto(res, photo[1]!);
+  if (url.pathname === CODE_SHEET_PATH) return serveCodeSheet(res, source);
   const m = /^\/portal\/Tripwarden\/([A-Za-z]+)$/.exec(url.pathname);
   const name = m?.[1];
   if (!name || !Object.hasOwn(PAGES, name)) return send(res, 404, 'No such portal page');
@@ -109,6 +111,19 @@ export function servePortal(req: IncomingMessage, res: ServerResponse, source: P
         ? assignmentReport(server.records.routes(supervisor.OID))
         : checkInOutReport(server.records.checkIns(supervisor.OID));
   reply(res, 200, `${PAGES[page]} · Tripwarden Portal`, html`${header}<main>${content}</main><footer>Demo portal of the operator · ${dayText(now)}</footer>`);
+}
+
+/** The demo code sheet's address on the launcher's server. */
+export const CODE_SHEET_PATH = '/portal/codes';
+
+function serveCodeSheet(res: ServerResponse, source: PortalSource): void {
+  const server = source.server();
+  if (!server) return reply(res, 404, 'Not known', html`<main><h1>No demo data</h1><p class="sub">The launcher runs without its test peer.</p></main>`);
+  const header = html`<header><div class="brand">Tripwarden Portal</div><div class="org">Demo codes to scan with the phone</div><nav></nav></header>`;
+  codeSheet(server.world).then(
+    (sheet) => reply(res, 200, 'Demo code sheet · Tripwarden Portal', html`${header}<main>${sheet}</main>`),
+    (error: unknown) => send(res, 500, `The code sheet could not be made: ${String(error)}`),
+  );
 }
 
 function dashboard(server: OperatorServer, supervisor: Supervisor, name: string, now: Date, query: string): Html {

@@ -29,6 +29,13 @@ export class MemoryBus implements MqttTransport {
   offline = false;
   readonly published: Array<{ clientId: string; topic: string; payload: string }> = [];
 
+  /**
+   * `defer` schedules each delivery and connection event: a later turn of the event loop
+   * by default, like a network; a test that drives thousands of exchanges may pass
+   * `queueMicrotask` to deliver sooner, still never inside the sender's call.
+   */
+  constructor(private readonly defer: (fn: () => void) => void = (fn) => void setTimeout(fn)) {}
+
   connect(options: MqttConnectOptions, events: MqttEvents): Promise<MqttSession> {
     if (this.offline) return Promise.reject(new Error('connection refused'));
     const previous = this.clients.get(options.clientId);
@@ -37,7 +44,7 @@ export class MemoryBus implements MqttTransport {
     this.clients.set(client.id, client);
     const guard = () => (client.open ? Promise.resolve() : Promise.reject(new Error('connection closed')));
     return new Promise((resolve) =>
-      setTimeout(() =>
+      this.defer(() =>
         resolve({
           publish: (topic, payload) =>
             guard().then(() => {
@@ -50,7 +57,7 @@ export class MemoryBus implements MqttTransport {
             guard().then(() => {
               client.filters.add(topic);
               for (const [kept, bytes] of this.retained) {
-                if (topicMatches(topic, kept)) setTimeout(() => client.open && client.events.message(kept, bytes.slice(), true));
+                if (topicMatches(topic, kept)) this.defer(() => client.open && client.events.message(kept, bytes.slice(), true));
               }
             }),
           unsubscribe: (topic) => guard().then(() => void client.filters.delete(topic)),
@@ -94,7 +101,7 @@ export class MemoryBus implements MqttTransport {
   private deliver(topic: string, payload: Uint8Array): void {
     for (const client of this.clients.values()) {
       if ([...client.filters].some((f) => topicMatches(f, topic))) {
-        setTimeout(() => client.open && client.events.message(topic, payload, false));
+        this.defer(() => client.open && client.events.message(topic, payload, false));
       }
     }
   }
@@ -103,6 +110,6 @@ export class MemoryBus implements MqttTransport {
     if (!client.open) return;
     client.open = false;
     if (this.clients.get(client.id) === client) this.clients.delete(client.id);
-    setTimeout(() => client.events.closed(reason));
+    this.defer(() => client.events.closed(reason));
   }
 }

@@ -8,39 +8,55 @@ import { SCANNER_BUSY, type QrScanner, type ScanRequest, type ScanResult } from 
  */
 export class LazyScanner implements QrScanner {
   private loaded: Promise<QrScanner> | undefined;
-  private opening: ((result: ScanResult) => void) | undefined;
   private inner: QrScanner | undefined;
+  private inFlight = false;
+  private cancelLoading: (() => void) | undefined;
 
   constructor(private readonly load: () => Promise<QrScanner>) {}
 
+  /** Whether a scan is open (or its scanner still loading). */
+  get isOpen(): boolean {
+    return this.inFlight;
+  }
+
   async scan(request: ScanRequest): Promise<ScanResult> {
-    if (this.opening) return { ok: false, error: SCANNER_BUSY };
-    if (this.inner) return this.inner.scan(request);
-    const cancelled = new Promise<ScanResult>((resolve) => {
-      this.opening = resolve;
-    });
-    let scanner: QrScanner;
+    if (this.inFlight) return { ok: false, error: SCANNER_BUSY };
+    this.inFlight = true;
     try {
-      const loading = (this.loaded ??= this.load());
-      const first = await Promise.race([loading, cancelled]);
-      if (!isScanner(first)) return first;
-      scanner = first;
+      const scanner = await this.scanner();
+      return scanner ? await scanner.scan(request) : { ok: true, text: '' };
     } catch (error) {
       this.loaded = undefined;
       return { ok: false, error: error instanceof Error && error.message ? error.message : 'The scanner could not be loaded' };
     } finally {
-      this.opening = undefined;
+      this.inFlight = false;
     }
-    this.inner = scanner;
-    return scanner.scan(request);
   }
 
   cancel(): void {
-    if (this.opening) this.opening({ ok: true, text: '' });
+    if (this.cancelLoading) this.cancelLoading();
     else this.inner?.cancel();
   }
-}
 
-function isScanner(value: QrScanner | ScanResult): value is QrScanner {
-  return 'scan' in value;
+  /** The back key while a scan is open closes the scan, not the screen under it. */
+  handleBack(): boolean {
+    if (!this.inFlight) return false;
+    this.cancel();
+    return true;
+  }
+
+  /** The loaded scanner, or undefined when the scan was cancelled while it loaded. */
+  private async scanner(): Promise<QrScanner | undefined> {
+    if (this.inner) return this.inner;
+    const cancelled = new Promise<undefined>((resolve) => {
+      this.cancelLoading = () => resolve(undefined);
+    });
+    try {
+      const scanner = await Promise.race([(this.loaded ??= this.load()), cancelled]);
+      if (scanner) this.inner = scanner;
+      return scanner;
+    } finally {
+      this.cancelLoading = undefined;
+    }
+  }
 }

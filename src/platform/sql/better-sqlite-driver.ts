@@ -11,6 +11,8 @@ export interface BetterSqliteOptions {
    * what keeps it fast.
    */
   wal?: boolean;
+  /** Opens an existing file for reading only: nothing about it changes, its journal mode included. */
+  readonly?: boolean;
 }
 
 /** SQLite through better-sqlite3 on a file (Node host) or ':memory:' (tests). */
@@ -19,8 +21,8 @@ export class BetterSqliteDriver implements SqlDriver {
   private readonly cache = new Map<string, Database.Statement>();
 
   constructor(file: string, options: BetterSqliteOptions = {}) {
-    this.db = new Database(file);
-    if (options.wal ?? file !== ':memory:') {
+    this.db = new Database(file, options.readonly ? { readonly: true, fileMustExist: true } : {});
+    if (!options.readonly && (options.wal ?? file !== ':memory:')) {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = NORMAL');
     }

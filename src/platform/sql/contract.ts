@@ -50,6 +50,14 @@ export function sqlDriverContract(label: string, subject: () => SqlDriverSubject
       expect(rows.map((r) => [normalise(r.v), r.type])).toEqual(values.map(([, read, type]) => [read, type]));
     });
 
+    it.each([
+      ['the empty text', '', 'text'],
+      ['no bytes', new Uint8Array([]), 'blob'],
+    ] as const)('binds %s as such, not as NULL, also as the first value a new database binds', async (_, value, type) => {
+      const db = await fresh();
+      expect(await db.run('SELECT length(?) AS n, typeof(?) AS t', [value, value])).toEqual([{ n: 0, t: type }]);
+    });
+
     it('reads text holding a NUL character whole, and tells such texts apart', async () => {
       const db = await fresh();
       await db.run('CREATE TABLE z (k INTEGER PRIMARY KEY, v VARCHAR)');

@@ -16,6 +16,7 @@ declare const self: DedicatedWorkerGlobalScope;
 const POOL_DIRECTORY = '/tripwarden';
 /** Each database takes a slot, and its write-ahead log another. */
 const POOL_CAPACITY = 32;
+const PAGE_SIZE = 4096;
 
 const post = (reply: WorkerReply) => self.postMessage(reply);
 const log = (line: string) => post({ log: `sqlite: ${line}` });
@@ -114,6 +115,10 @@ async function connect(name: string): Promise<Connection> {
   }
   try {
     db.run('PRAGMA locking_mode = EXCLUSIVE');
+    // A new file only (an existing one keeps its size): every commit writes each page it
+    // changed to the log, and a route's insert changes a page of the table and of each
+    // index, so smaller pages make each commit cheaper; the build's default is 8 KB.
+    db.run(`PRAGMA page_size = ${PAGE_SIZE}`);
     const [mode] = db.run('PRAGMA journal_mode = WAL');
     if (mode?.journal_mode !== 'wal') log(`${name}: journal mode stays ${String(mode?.journal_mode)}`);
     // The store sets the mode before each transaction; this is for anything before that.

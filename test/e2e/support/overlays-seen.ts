@@ -25,7 +25,7 @@ interface Recorded {
   together: string[];
   screens: ScreenDrawn[];
   /** Pictures of the screens that finished loading, by their alternative text. */
-  pictures: Array<{ screen: string; alt: string; at: number }>;
+  pictures: Array<{ screen: string; alt: string; src: string; at: number }>;
 }
 
 type SeenWindow = Window & { __overlaysSeen?: Recorded };
@@ -63,9 +63,9 @@ export async function recordOverlays(page: Page): Promise<void> {
     const watchScreen = (el: Element) => {
       const name = el.getAttribute('data-screen') ?? '';
       const at = performance.now();
-      record.screens.push({ name, at, text: (el as HTMLElement).innerText ?? el.textContent ?? '' });
+      record.screens.push({ name, at, text: el.textContent ?? '' });
       for (const img of el.querySelectorAll('img')) {
-        const loaded = () => record.pictures.push({ screen: name, alt: img.alt, at: performance.now() });
+        const loaded = () => record.pictures.push({ screen: name, alt: img.alt, src: img.getAttribute('src') ?? '', at: performance.now() });
         if (img.complete && img.naturalWidth > 0) loaded();
         else img.addEventListener('load', loaded, { once: true });
       }
