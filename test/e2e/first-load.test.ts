@@ -66,7 +66,8 @@ async function watchSplash(page: Page): Promise<void> {
           const shown = document.elementFromPoint(x, y);
           if (!shown || !splash.contains(shown)) watch.gaps.push(`frame ${watch.frames}: ${shown?.outerHTML.slice(0, 80) ?? 'nothing'} at ${x},${y}`);
         }
-      } else if (document.body) watch.gaps.push(`frame ${watch.frames}: no splash`);
+        // Before the parser has reached the splash nothing is drawn yet; a gap is a splash that went away.
+      } else if (painted) watch.gaps.push(`frame ${watch.frames}: no splash`);
       requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);
