@@ -4,7 +4,9 @@
  * operator peer, from "Sync Data" to the last alert, every alert answered at once.
  * Floor, in the same run on the same broker: 1,000 plain serial request/reply round trips
  * between a bare MQTT client and the peer (the next request when the previous reply has
- * come), with no store and no application around them.
+ * come), with no store and no application around them. Beside it, 1,000 confirmations
+ * committed one after another on the same engine: each is synced (FULL), and the next
+ * record goes only once its reply has been applied, so the two add up.
  */
 import { connect } from 'mqtt';
 import { startPeer, type Peer } from '../src/peer/peer.js';
@@ -16,6 +18,7 @@ import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
 import type { UiPort } from '../src/platform/ui/port.js';
 import { LocalStore } from '../src/store/local-store.js';
+import { confirmCheckIn } from '../src/store/uploads.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js';
 import type { SyncScreen } from '../src/sync/sync-screen.js';
 import { RETURNED_DONE } from '../src/sync/sync-texts.js';
@@ -30,6 +33,8 @@ export interface UploadFigures {
   /** The first upload request to the last alert. */
   uploads: number;
   floor: number;
+  /** The same number of one-statement confirmations committed one after another (FULL, as the store commits them). */
+  commits: number;
 }
 
 const PER_KIND = 250;
@@ -118,6 +123,21 @@ async function serialRoundTrips(url: string, user: string, password: string, rou
   return elapsed;
 }
 
+/** One confirmation-sized write after another, each its own committed transaction. */
+async function serialCommits(file: string, count: number): Promise<number> {
+  const driver = new BetterSqliteDriver(file);
+  const store = LocalStore.over(driver);
+  await store.ensureTables(MAIN_TABLES);
+  await store.transaction(async (tx) => {
+    for (let i = 0; i < count; i++) await tx.run(...insertStatement(CHECK_IN_TABLE, { ECIO_ID: 'null', EM_Id: i, ECIO_Chekin_Time: '24-Dec-26 08:30' }));
+  });
+  const start = now();
+  for (let i = 1; i <= count; i++) await store.transactionBatch([confirmCheckIn(i, 70_000 + i, '24-Dec-26 09:00')]);
+  const elapsed = now() - start;
+  await driver.close();
+  return elapsed;
+}
+
 export async function uploadRun(): Promise<UploadFigures | undefined> {
   if (!mosquittoPresent) {
     console.log(MOSQUITTO_MISSING);
@@ -136,11 +156,13 @@ export async function uploadRun(): Promise<UploadFigures | undefined> {
   try {
     // Floor and run in turns, three of each, so that a busy moment of the machine weighs on both alike.
     const floors: number[] = [];
+    const commits: number[] = [];
     const runs: Array<{ wholeRun: number; uploads: number }> = [];
     for (let round = 0; round < ROUNDS; round++) {
       floors.push(await serialRoundTrips(broker.tcpUrl, broker.user, broker.password, routes, 4 * PER_KIND));
       const dir = new TempDir();
       try {
+        commits.push(await serialCommits(dir.file('commits.db'), 4 * PER_KIND));
         runs.push(await syncOnce(dir, broker, routes, peer));
       } finally {
         dir.remove();
@@ -151,6 +173,7 @@ export async function uploadRun(): Promise<UploadFigures | undefined> {
       wholeRun: median(runs.map((r) => r.wholeRun)),
       uploads: median(runs.map((r) => r.uploads)),
       floor: median(floors),
+      commits: median(commits),
     };
   } finally {
     await peer.close();
@@ -199,4 +222,6 @@ export function printUploads(label: string, f: UploadFigures | undefined): void 
   console.log(`    first upload to the last alert       ${ms(f.uploads)}   (${((f.uploads / f.records) * 1000).toFixed(0)} µs per record)`);
   console.log(`    floor: serial round trips            ${ms(f.floor)}   (${((f.floor / f.records) * 1000).toFixed(0)} µs each)`);
   console.log(`    ratio of the uploads to the floor    ${(f.uploads / f.floor).toFixed(2).padStart(9)} ×`);
+  console.log(`    one FULL commit per record, alone    ${ms(f.commits)}   (${((f.commits / f.records) * 1000).toFixed(0)} µs each)`);
+  console.log(`    ratio to round trips + commits       ${(f.uploads / (f.floor + f.commits)).toFixed(2).padStart(9)} ×`);
 }

@@ -4,6 +4,7 @@ import { LOGIN_NO_ANSWER_TEXT, LOGIN_REFUSED_TEXT, LOGIN_REPLY_BOUND_MS, LOGIN_U
 import { RESET_REPLY_WAIT_MS, type ResetPasswordScreen } from '../src/access/reset-password-screen.js';
 import { FORGOT_REPLY_WAIT_MS, GET_OTP_LOCK_MS } from '../src/access/forgot-password.js';
 import { route, sheet, useDownloadProbe } from '../src/home/home-fixture.js';
+import { FirstRunDownload } from '../src/home/first-run-download.js';
 import { ROSTER_WAIT_MS } from '../src/home/roster-download.js';
 import { PIECES_IDLE_BOUND_MS } from '../src/home/trip-sheet-download.js';
 import * as catalogue from '../src/messaging/catalogue.js';
@@ -198,6 +199,28 @@ describe('every reply handler, on random and mutated replies', () => {
     expect(escapedErrors(w.h)).toEqual([]);
     expect(w.op.sent('GetEscort').length).toBe(SAMPLES);
     expect(merged).toBeGreaterThan(0);
+  });
+
+  it('the home screen\'s first-run download: whatever the roster reply, the trip sheet is asked for once and the dialog comes down', async () => {
+    const r = new Seeded(SEED + 5);
+    const w = await onProbe(fast());
+    for (let i = 0; i < SAMPLES; i++) {
+      const asked = w.op.sent('TripDetail').length;
+      w.h.app.loop.post(() => new FirstRunDownload(w.probe.downloadContext(), w.probe.counter).start());
+      await quiet(w.h);
+      const text = replyText(r, GOOD_REPLIES);
+      await w.op.roster(text);
+      await quiet(w.h);
+      await outwait(w.h, ROSTER_WAIT_MS);
+      await dismissAll(w.h);
+      expect(w.op.sent('TripDetail').length, text.slice(0, 200)).toBe(asked + 1);
+      await w.op.pieces(replyText(r, GOOD_SHEETS), 'NULL');
+      await quiet(w.h);
+      await outwait(w.h, PIECES_IDLE_BOUND_MS);
+      await dismissAll(w.h);
+      expect(w.h.ui.progress, text.slice(0, 200)).toBeUndefined();
+    }
+    expect(escapedErrors(w.h)).toEqual([]);
   });
 
   it('the trip-sheet download: never left under its dialog, nothing stored from an unusable sheet', async () => {

@@ -12,6 +12,7 @@ import {
   LOGIN_UNUSABLE_TEXT,
   MOBILE_HINT_TEXT,
   pendingQuestion,
+  UNCOUNTED_PENDING_QUESTION,
   sameOrganisation,
   type LoginScreen,
 } from './login-screen.js';
@@ -344,6 +345,23 @@ describe('login screen: the "Login" exchange', () => {
   });
 });
 
+describe('login screen: a store made by another build', () => {
+  it('logs in although a table lacks an indexed column: the tables are made, only that index is missed', async () => {
+    const driver = new BetterSqliteDriver(':memory:');
+    // The trip sheet of another build, without the column of the route-tag index.
+    await driver.run(
+      `CREATE TABLE escort_route_duty (UUID INTEGER PRIMARY KEY NOT NULL, SYNC_ON_ASSIGN datetime, SYNC_ON_RETURN datetime, ERD_RID VARCHAR, ERD_assign_time datetime, ERD_Return_Time datetime)`,
+    );
+    const screen = await openLogin({ driver });
+    expect(h.ui.texts('alert')).toEqual([]);
+    expect(h.logLines.some((l) => l.includes('idx_route_tag') && l.includes('no such column: ERD_QT_assigned'))).toBe(true);
+    await fill(screen);
+    await signIn(screen);
+    expect(h.screenName).toBe('postLogin');
+    expect(await loginRows()).toHaveLength(1);
+  });
+});
+
 describe('login screen: keeping or emptying the tables', () => {
   async function seeded(options: { oid: unknown; poid: unknown; pending: boolean; driver?: FaultyDriver }) {
     const driver = options.driver ?? new BetterSqliteDriver(':memory:');
@@ -413,6 +431,24 @@ describe('login screen: keeping or emptying the tables', () => {
     // The form is usable again: the same question comes back.
     await signIn(screen);
     expect(h.ui.texts('confirm')).toHaveLength(2);
+  });
+
+  it.each([
+    ['deletes them on yes and logs in', true, { logins: 1, roster: 0, checkIns: 0, routes: 0 }, 'postLogin'],
+    ['keeps everything on cancel', false, { logins: 1, roster: 1, checkIns: 2, routes: 1 }, 'newlogin'],
+  ])('asks when the unsent records cannot be counted, and %s', async (_what, answer, after, screenName) => {
+    const driver = new FaultyDriver(new BetterSqliteDriver(':memory:'));
+    const { screen, probe } = await seeded({ oid: 116, poid: 7, pending: true, driver });
+    // A check-in table of another build: the pending count cannot be read, the rest works.
+    driver.fails = (sql) => sql.includes('SYNC_ON_checkIn') && sql.startsWith('SELECT COUNT');
+    await signIn(screen);
+    expect(h.ui.texts('confirm')).toEqual([UNCOUNTED_PENDING_QUESTION]);
+    h.ui.answer(answer);
+    await h.settle();
+    expect(h.ui.texts('alert')).toEqual([]);
+    expect(await counts(probe)).toEqual(after);
+    expect(h.ui.progress).toBeUndefined();
+    expect(h.screenName).toBe(screenName);
   });
 
   it('a failed wipe shows its database error and leaves records, login rows and flags untouched', async () => {

@@ -85,6 +85,14 @@ export function pendingQuestion(counts: PendingCounts): string {
 }
 
 /**
+ * The question when the unsent records cannot be counted (a table of another build, say):
+ * some may be there, so the supervisor decides, as with counted ones.
+ */
+export const UNCOUNTED_PENDING_QUESTION =
+  'This phone may hold records not yet sent to the server, which cannot be counted. ' +
+  'Logging in for another organisation deletes them. Delete them and log in?';
+
+/**
  * The login screen `newlogin`: mobile number, password and a selfie; on an accepted login
  * it stores the new current login (emptying the tables first when the organisation
  * changed) and opens the home screen. It also holds the forgotten-password dialog.
@@ -273,9 +281,15 @@ export class LoginScreen extends ScreenController<LoginState> {
   /** Empties the four tables, asking first when that would delete unsent records; false when not done. */
   private async wipe(store: LocalStore): Promise<boolean> {
     try {
-      const counts = await store.transaction((tx) => countAllPending(tx));
-      if (totalPending(counts) > 0) {
-        const yes = await this.ctx.overlays.confirm(pendingQuestion(counts), DELETE_AND_LOG_IN, CANCEL);
+      const question = await store.transaction((tx) => countAllPending(tx)).then(
+        (counts) => (totalPending(counts) > 0 ? pendingQuestion(counts) : undefined),
+        (error: unknown) => {
+          this.ctx.log(`login: the unsent records cannot be counted (${messageOf(error)})`);
+          return UNCOUNTED_PENDING_QUESTION;
+        },
+      );
+      if (question) {
+        const yes = await this.ctx.overlays.confirm(question, DELETE_AND_LOG_IN, CANCEL);
         if (!yes) {
           this.ctx.log('login: deleting unsent records declined');
           this.phase = 'editing';

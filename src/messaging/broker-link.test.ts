@@ -239,6 +239,24 @@ describe('BrokerLink', () => {
     expect(f.bus.connectedIds()).toEqual(['RudeziZudS200000']);
   });
 
+  it.each([
+    ['a wildcard "+"', 'ER/IN/EA/+/MOB/1/Comm/1/1/ESCORT/SUP/Login'],
+    ['a wildcard "#"', 'ER/IN/EA/9/MOB/1/Comm/#'],
+    ['a NUL', 'ER/IN/EA/9\u0000/MOB'],
+    ['more than 65,535 bytes', `ER/${'अ'.repeat(22_000)}`],
+  ])('never hands the broker a topic with %s: the publish fails, the subscription is not made, the connection stays', async (_, topic) => {
+    const f = new LinkFixture();
+    const scope = await f.connected();
+    let failed = 0;
+    f.link.subscribe(topic, scope);
+    f.link.publish(topic, '{}', '{}', () => void failed++);
+    await f.settle();
+    expect(failed).toBe(1);
+    expect(f.bus.published).toEqual([]);
+    expect(f.logLines.filter((l) => l.includes('refused'))).toHaveLength(2);
+    expect(f.link.state).toBe('connected');
+  });
+
   it('reports a publish while not connected as failed, and logs it', async () => {
     const f = new LinkFixture();
     let failed = 0;

@@ -3,6 +3,7 @@ import type { MqttSession, MqttTransport } from '../platform/mqtt/port.js';
 import type { Settings } from '../settings/settings.js';
 import type { AppLoop } from '../shell/app-loop.js';
 import type { ScreenScope } from '../shell/screen-scope.js';
+import { topicRefusal } from './topics.js';
 
 export const CONNECT_TIMEOUT = 3000;
 export const KEEPALIVE_SECONDS = 60;
@@ -127,6 +128,8 @@ export class BrokerLink {
    */
   subscribe(topic: string, scope: ScreenScope): void {
     const session = this.session;
+    const refusal = topicRefusal(topic);
+    if (refusal) return this.log.log(`broker: subscribe refused: ${refusal}`);
     if (!session) return this.log.log(`broker: subscribe ${topic} while not connected`);
     let holders = this.subscriptions.get(topic);
     if (!holders) this.subscriptions.set(topic, (holders = new Set()));
@@ -179,6 +182,13 @@ export class BrokerLink {
    */
   publish(topic: string, payload: string, logText: string, onFailed?: () => void): void {
     const session = this.session;
+    const refusal = topicRefusal(topic);
+    if (refusal) {
+      // The last guard for every screen: the broker would drop the connection for it.
+      this.log.log(`broker: publish refused: ${refusal}`);
+      onFailed?.();
+      return;
+    }
     this.log.log(`broker: publish ${topic} ${logText}`);
     if (!session) {
       this.log.log(`broker: publish ${topic} while not connected`);

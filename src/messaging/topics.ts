@@ -47,6 +47,19 @@ export function fitsTopicLevel(text: string): boolean {
   return text.length > 0 && text.length <= MAX_IDENTITY_LENGTH && !/[/+#\u0000-\u001f\u007f-\u009f\ud800-\udfff]/.test(text);
 }
 
+/**
+ * Why the application may not use a topic, or undefined when it may. Its topics name no
+ * wildcard, hold no NUL and fit the protocol's 65,535 bytes: a client that sends anything
+ * else has its connection dropped by the broker.
+ */
+export function topicRefusal(topic: string): string | undefined {
+  if (topic === '') return 'an empty topic';
+  if (/[+#]/.test(topic)) return 'a wildcard in the topic';
+  if (topic.includes('\u0000')) return 'a NUL in the topic';
+  if (new TextEncoder().encode(topic).length > 65_535) return 'a topic over 65,535 bytes';
+  return undefined;
+}
+
 /** Whether every identity position can stand in a topic. */
 export const identityFits = (id: TopicIdentity) => [id.phone, id.device, id.oid, id.poid].every(fitsTopicLevel);
 

@@ -5,9 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CallLog, FaultyDriver, insertStatement } from '../../test/store-probe.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import type { SqlDriver, SqlStatement, SqlValue } from '../platform/sql/port.js';
-import { LocalStore, StoreError, transactionErrorText } from './local-store.js';
+import { LocalStore, StoreError, transactionErrorText, type Tx } from './local-store.js';
 import { OPEN_CHECK_INS_BY_TAG_SQL } from './check-ins.js';
-import { PENDING_KINDS, countAllPending, pendingRecordsSql, pendingWhere } from './pending.js';
+import { PENDING_KINDS, countAllPending, countPending, type PendingKind } from './pending.js';
+import { pendingAssignedRoutes, pendingCheckIns, pendingCheckOuts, pendingReturnedRoutes } from './uploads.js';
 import { routeMergeStatements, type RouteInsertValues } from './routes.js';
 import { ALL_TABLES, CHECK_IN_TABLE, INDEXES, LOGIN_TABLE, MAIN_TABLES, ROUTE_TABLE } from './schema.js';
 
@@ -68,20 +69,40 @@ describe('schema', () => {
     expect(rows).toEqual([{ name: 'idx_checkin_open_tag', sql: `CREATE INDEX idx_checkin_open_tag ON escort_check_in_out (ECIO_Tag_ID) WHERE ECIO_Checkout_Time = ''` }]);
   });
 
+  /** The statements a named query runs, to ask the engine how it would run them. */
+  const statementsOf = async (query: (tx: Tx) => Promise<unknown>) => {
+    const seen: Array<[string, readonly SqlValue[]]> = [];
+    await query({ run: async (sql, params = []) => (seen.push([sql, params]), []), runEach: async () => [] });
+    return seen;
+  };
+  const PARTIAL: Record<PendingKind['key'], string> = {
+    checkIn: 'idx_checkin_pending_in_only',
+    checkOut: 'idx_checkin_pending_out_only',
+    assigned: 'idx_route_pending_assign_only',
+    returned: 'idx_route_pending_return_only',
+  };
+  const UPLOADS: Record<PendingKind['key'], (tx: Tx) => Promise<unknown>> = {
+    checkIn: pendingCheckIns,
+    checkOut: pendingCheckOuts,
+    assigned: pendingAssignedRoutes,
+    returned: pendingReturnedRoutes,
+  };
+
   it.each([
-    ['an open check-in by its tag', OPEN_CHECK_INS_BY_TAG_SQL, ['S_1'], 'idx_checkin_open_tag'],
-    ...PENDING_KINDS.flatMap((kind) => {
-      const index = { checkIn: 'idx_checkin_pending_in_only', checkOut: 'idx_checkin_pending_out_only', assigned: 'idx_route_pending_assign_only', returned: 'idx_route_pending_return_only' }[kind.key];
-      return [
-        [`the pending ${kind.key} records`, pendingRecordsSql(kind), [], index],
-        [`the count of pending ${kind.key} records`, `SELECT COUNT(*) AS n FROM ${kind.table} WHERE ${pendingWhere(kind)}`, [], index],
-      ] as const;
-    }),
-  ] as const)('looks up %s through its partial index', async (_what, sql, params, index) => {
+    ['an open check-in by its tag', (tx: Tx) => tx.run(OPEN_CHECK_INS_BY_TAG_SQL, ['S_1']), 'idx_checkin_open_tag'],
+    ...PENDING_KINDS.flatMap((kind) => [
+      [`the ${kind.key} records an upload sends`, UPLOADS[kind.key], PARTIAL[kind.key]] as const,
+      [`the count of pending ${kind.key} records`, (tx: Tx) => countPending(tx, kind), PARTIAL[kind.key]] as const,
+    ]),
+  ] as const)('looks up %s through its partial index', async (_what, query, index) => {
     const store = memoryStore();
     await store.ensureTables(MAIN_TABLES);
-    const plan = await store.read(`EXPLAIN QUERY PLAN ${sql}`, [...params]);
-    expect(plan.map((step) => step.detail).join('; ')).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
+    const statements = await statementsOf(query);
+    expect(statements).toHaveLength(1);
+    for (const [sql, params] of statements) {
+      const plan = await store.read(`EXPLAIN QUERY PLAN ${sql}`, [...params]);
+      expect(plan.map((step) => step.detail).join('; ')).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
+    }
   });
 
   it('finds the route by its id through the index in each statement of the route merge', async () => {

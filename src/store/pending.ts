@@ -17,9 +17,6 @@ export type PendingCounts = Record<PendingKind['key'], number>;
 
 export const pendingWhere = (kind: PendingKind) => pendingCondition(kind.marker, kind.time);
 
-/** The pending records of a kind, oldest first: what its upload step sends, one by one. */
-export const pendingRecordsSql = (kind: PendingKind) => `SELECT * FROM ${kind.table} WHERE ${pendingWhere(kind)} ORDER BY UUID`;
-
 export async function countPending(tx: Tx, kind: PendingKind): Promise<number> {
   const rows = await tx.run(`SELECT COUNT(*) AS n FROM ${kind.table} WHERE ${pendingWhere(kind)}`);
   return Number(rows[0]?.n ?? 0);

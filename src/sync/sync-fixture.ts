@@ -155,7 +155,6 @@ export interface SyncWorld {
   h: Harness;
   db: StoreProbe;
   peer: Peer;
-  screen: SyncScreen;
   /** The four counts as the screen shows them. */
   lines(): Record<string, number>;
   state(): Readonly<SyncState>;
@@ -212,13 +211,11 @@ export function useSyncWorld() {
     options.peerSetUp?.(peer);
     await h.open('synSetting');
     h.ui.clear();
-    const screen = h.screenAs<SyncScreen>();
     let mark = 0;
     return {
       h,
       db,
       peer,
-      screen,
       lines: () => Object.fromEntries(h.screenAs<SyncScreen>().state.lines.map((l) => [l.label, l.count])),
       state: () => h.screenAs<SyncScreen>().state,
       press: async () => {

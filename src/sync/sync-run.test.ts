@@ -147,6 +147,25 @@ describe('what the supervisor can trust after a run', () => {
     expect(w.state().stopped).toBe('');
   });
 
+  it('after a roster merged into an empty table the check-in upload starts first, under the alert, and sends once it is dismissed', async () => {
+    const w = await open({ rosterStored: false, seed: (db) => db.insert(CHECK_IN_TABLE, checkInRow()) });
+    await w.press();
+    await w.h.dismiss();
+    const events = w.h.ui.texts();
+    expect(events.slice(events.indexOf('Syncing Escorts...'))).toEqual([
+      'Syncing Escorts...',
+      'hideProgress',
+      'Escorts Syncing: 1',
+      'Escorts Syncing: 2',
+      'Escorts Syncing: 3',
+      'hideProgress',
+      'Syncing CheckIn..',
+      'Escorts Synchronization Succesfull',
+    ]);
+    expect(w.peer.received('EscortCheckin')).toEqual([]);
+    expect(await w.dismissAll()).toEqual(['Trips Synchronization Succesfull', 'Escorts Synchronization Succesfull', 'Checkin Synchronization Succesfull', ...UP_TO_DATE.slice(1)]);
+  });
+
   it("the next step starts only once the last alert has been dismissed", async () => {
     const w = await open({ seed: (db) => db.insert(CHECK_IN_TABLE, checkedOutRow()) });
     await w.press();
@@ -237,6 +256,20 @@ describe('stalls', () => {
     expect(w.peer.received('EscortCheckin').map((r) => r.msg.EscortID)).toEqual([1001, 1001, 1002]);
     expect(w.lines()).toEqual({ 'Unsync ChekIn:': 0, 'Unsync CheckOut:': 0, 'Unsync Assigned Trips:': 0, 'Unsync Return Trips:': 0 });
     expect(w.state().stopped).toBe('');
+  });
+
+  it('a reply that is not JSON is ignored: it neither counts nor changes the record, and the step stalls', async () => {
+    const w = await open({
+      seed: (db) => db.insert(CHECK_IN_TABLE, checkInRow()),
+      peerSetUp: (p) => p.misbehave('EscortCheckin', { reply: 'not-json', times: 1 }),
+    });
+    await w.press();
+    expect(await w.dismissAll()).toEqual(REFRESH_ALERTS);
+    await w.h.advance(7000);
+    expect(w.h.ui.alertsOpen).toBe(0);
+    expect((await w.checkIns())[0]).toMatchObject({ ECIO_ID: 'null', SYNC_ON_checkIn: '' });
+    expect(w.state()).toMatchObject({ stopped: 'Stopped at check-ins: 1 record not answered', refused: '' });
+    expect(w.peer.received('EscortCheckOut')).toEqual([]);
   });
 
   it('a late reply (9 s) is still applied, and the run goes on from there', async () => {

@@ -109,12 +109,12 @@ export class SyncRun implements UploadRun {
     });
   }
 
-  private uploads(): void {
+  private uploads(): Promise<void> {
     this.resumed('escorts');
     const returns = new ReturnedTripUpload(this, this.guarded(() => this.finish()));
     const assigned = new AssignedTripUpload(this, this.guarded(() => returns.start()));
     const checkOuts = new CheckOutUpload(this, this.guarded(() => assigned.start()));
-    new CheckInUpload(this, this.guarded(() => checkOuts.start())).start();
+    return new CheckInUpload(this, this.guarded(() => checkOuts.start())).start();
   }
 
   private finish(): void {

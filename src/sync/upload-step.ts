@@ -89,11 +89,11 @@ export abstract class UploadStep<R extends Selected> {
     return this.run.channel(this.command);
   }
 
-  /** Starts the step; runs inside a loop task. */
-  start(): void {
+  /** Starts the step; runs inside a loop task, which it holds until its selection is sent or shown. */
+  async start(): Promise<void> {
     this.begin();
     const channel = this.channel;
-    if (!channel.busy) return void this.selectAndSend();
+    if (!channel.busy) return this.selectAndSend();
     // An earlier run's request still waits for its reply: the reply confirms its own record
     // before this step selects, so it is neither lost nor taken for this run's.
     this.run.log(`sync: ${this.stepName} wait for an earlier run's reply`);
@@ -142,8 +142,14 @@ export abstract class UploadStep<R extends Selected> {
     this.counter.selected = records.length;
     if (records.length === 0) {
       this.complete = true;
-      await this.upToDate();
-      return this.goOn();
+      // A task of its own, like every send: an alert shown over the step's start (the
+      // roster's, after a merge into an empty table) holds it until it is dismissed.
+      run.scope.post(async () => {
+        if (!run.current) return;
+        await this.upToDate();
+        await this.goOn();
+      });
+      return;
     }
     this.onSelected(records.length);
     this.queue = [...records];

@@ -81,7 +81,7 @@ export class FileKeyValueStore implements KeyValueStore {
   }
 }
 
-export const temporaryName = (path: string, pid: number) => `${path}.${pid}.tmp`;
+const temporaryName = (path: string, pid: number) => `${path}.${pid}.tmp`;
 
 /** Whether a process of that id runs; signal 0 only asks. */
 function running(pid: number): boolean {
