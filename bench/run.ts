@@ -10,7 +10,7 @@ import { PHONE_ROSTER_GOAL, PHONE_TRIP_GOAL, opfsMerge, printOpfs } from './opfs
 import { piecesJoin, printPieces } from './pieces.js';
 import { printRoster, rosterMerge } from './roster-merge.js';
 import { NODE_TRIP_GOAL, printTripSheet, tripSheetMerge } from './trip-sheet-merge.js';
-import { printUploads, uploadRun } from './uploads.js';
+import { UPLOAD_GOAL, printUploads, uploadRun } from './uploads.js';
 
 const only = process.argv.slice(2);
 /** Each goal held in this run: what, the ratio measured, the bound. */
@@ -39,7 +39,14 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
   ],
   ['k', async () => printCrash('(k) phone store killed while it writes', await crashKills())],
   ['f', async () => printFirstLoad('(f) first load on a slow phone', await firstLoad())],
-  ['u', async () => printUploads('(u) uploads of pending records', await uploadRun())],
+  [
+    'u',
+    async () => {
+      const figures = await uploadRun();
+      printUploads('(u) uploads of pending records', figures);
+      if (figures) goals.push(['uploads (u) to serial round trips (median)', figures.uploads / figures.floor, UPLOAD_GOAL]);
+    },
+  ],
 ];
 
 for (const [key, run] of scenarios) {
