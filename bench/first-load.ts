@@ -9,8 +9,13 @@
  * contentful paint, which is the splash's header), and when the login screen is
  * interactive (its fields and "Sign In" drawn and enabled), both from the navigation's
  * start, the 3 s splash included. Cold and warm loads are interleaved, on one server.
+ *
+ * The emulation slows what the page fetches. The service worker is a target of its own and
+ * fills the offline cache at full speed; it registers only once the app's code runs, so it
+ * takes nothing from the splash or the code, but later files (the broker client, the
+ * database engine) may come from what it has already fetched.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -35,13 +40,27 @@ export interface LoadSample {
   /** The app's splash screen shown (it has taken the page's splash over): its 3 s begin. */
   appStarted: number;
   loginInteractive: number;
-  /** Bytes of the page's requests that came over the network (compressed, as sent), not from the offline cache. */
-  transferred: number;
 }
 
 export interface FirstLoadFigures {
   cold: LoadSample[];
   warm: LoadSample[];
+  /** The page and every file of the app's code (scripts, style sheet, engine), as built and as the launcher sends them to a browser that takes brotli. */
+  app: { built: number; sent: number; files: number };
+}
+
+/** Sizes of the page and of the app's code in `dist`, as built and as sent. */
+function appSizes(dist: string): FirstLoadFigures['app'] {
+  const files = ['index.html', ...readdirSync(join(dist, 'assets')).filter((n) => /\.(js|css|wasm)$/.test(n)).map((n) => join('assets', n))];
+  let built = 0;
+  let sent = 0;
+  for (const file of files) {
+    const path = join(dist, file);
+    const size = statSync(path).size;
+    built += size;
+    sent += existsSync(`${path}.br`) ? statSync(`${path}.br`).size : size;
+  }
+  return { built, sent, files: files.length };
 }
 
 /**
@@ -80,14 +99,6 @@ async function load(context: BrowserContext, url: string): Promise<LoadSample> {
   try {
     await slowDown(page);
     await watchLogin(page);
-    let transferred = 0;
-    page.on('requestfinished', (request) => {
-      void (async () => {
-        if ((await request.response())?.fromServiceWorker()) return;
-        const sizes = await request.sizes();
-        transferred += sizes.responseBodySize + sizes.responseHeadersSize;
-      })().catch(() => undefined);
-    });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('window.__loginInteractive !== undefined', undefined, { timeout: 60_000, polling: 100 });
     const [splashPainted, codeArrived, appStarted, loginInteractive] = (await page.evaluate(`[
@@ -96,7 +107,7 @@ async function load(context: BrowserContext, url: string): Promise<LoadSample> {
       window.__appStarted ?? NaN,
       window.__loginInteractive,
     ]`)) as [number, number, number, number];
-    return { splashPainted, codeArrived, appStarted, loginInteractive, transferred };
+    return { splashPainted, codeArrived, appStarted, loginInteractive };
   } finally {
     await page.close();
   }
@@ -127,7 +138,7 @@ export async function firstLoad(samples = 5): Promise<FirstLoadFigures> {
     await buildApp(buildSettings({}), dist, () => undefined);
     server = await launch({ port: 0, brokerPort: 0, build: false, distDir: dist, log: () => undefined });
     browser = await launchBrowser();
-    const figures: FirstLoadFigures = { cold: [], warm: [] };
+    const figures: FirstLoadFigures = { cold: [], warm: [], app: appSizes(dist) };
     for (let i = 0; i < samples; i++) {
       const { cold, warm } = await coldThenWarm(browser, server.url);
       figures.cold.push(cold);
@@ -147,15 +158,17 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-function spread(label: string, values: number[], goal: number | undefined, unit = 'ms'): string {
+function spread(label: string, values: number[], goal: number | undefined): string {
   const [min, med, max] = [Math.min(...values), median(values), Math.max(...values)];
-  const f = (v: number) => (unit === 'kB' ? (v / 1000).toFixed(1) : v.toFixed(0)).padStart(6);
-  const verdict = goal === undefined ? '' : `   goal ${goal} ${unit}: ${max <= goal ? 'met' : med <= goal ? 'met at the median' : 'MISSED'}`;
-  return `    ${label.padEnd(24)} min ${f(min)}  median ${f(med)}  max ${f(max)} ${unit}${verdict}`;
+  const f = (v: number) => v.toFixed(0).padStart(6);
+  const verdict = goal === undefined ? '' : `   goal ${goal} ms: ${max <= goal ? 'met' : med <= goal ? 'met at the median' : 'MISSED'}`;
+  return `    ${label.padEnd(24)} min ${f(min)}  median ${f(med)}  max ${f(max)} ms${verdict}`;
 }
 
 export function printFirstLoad(label: string, f: FirstLoadFigures): void {
   console.log(`${label}: Fast 3G (${FAST_3G.latency} ms, ${(FAST_3G.downloadThroughput / 1000).toFixed(0)} kB/s down), ${CPU_SLOWDOWN}× CPU, ${f.cold.length} samples each, interleaved`);
+  const kB = (n: number) => `${(n / 1000).toFixed(0)} kB`;
+  console.log(`  the page and the app's code (${f.app.files} files): ${kB(f.app.sent)} sent, ${kB(f.app.built)} as built`);
   for (const [kind, samples, goal] of [
     ['cold (fresh profile)', f.cold, GOALS.coldInteractive],
     ['warm (offline cache)', f.warm, GOALS.warmInteractive],
@@ -165,6 +178,5 @@ export function printFirstLoad(label: string, f: FirstLoadFigures): void {
     console.log(spread("app's code received", samples.map((s) => s.codeArrived), undefined));
     console.log(spread('app started', samples.map((s) => s.appStarted), undefined));
     console.log(spread('login interactive', samples.map((s) => s.loginInteractive), goal));
-    console.log(spread('over the network', samples.map((s) => s.transferred), undefined, 'kB'));
   }
 }

@@ -37,7 +37,7 @@ import buildForTests from '../test/e2e/global-setup.js';
 import { PersistentBrowser } from '../test/e2e/support/chromium.js';
 import { hooksReady, waitForScreen } from '../test/e2e/support/page.js';
 import { launch } from '../tools/launch.js';
-import { rosterEscort, storedEscort } from './roster-merge.js';
+import { rosterEscort, rosterRow, storedEscort } from './roster-merge.js';
 import { LOGIN, OLD_ROUTE, ms, sheetShifts, spread, type Spread } from './support.js';
 
 export const SHEET_KINDS = ['new routes', 'same sheet again', 'one column changed'] as const;
@@ -92,17 +92,7 @@ function roster(entries: Escort[]): { text: string; plan: TaggedStatement[] } {
   if (!read.ok) throw new Error(read.reason);
   const stamp = shortStamp(new Date());
   const plan = read.value.entries.flatMap((e) => {
-    const values: RosterValues = {
-      escort_id: e.EscortID,
-      es_name: e.EscortName,
-      es_phone: e.EM_MobileNumber,
-      es_idproof: e.EM_GovtPhotoIDproof,
-      es_bltno: e.BeltNo,
-      es_selfipath: e.EM_selfie_FilePath,
-      last_updated_date: stamp,
-      is_deleted: e.EM_is_Deleted,
-      is_blacklisted: e.EM_Is_BlackListed,
-    };
+    const values = rosterRow(e, stamp);
     return [
       tagged({ sql: ROSTER_UPDATE_SQL, params: [...ROSTER_UPDATE_COLUMNS.map((c) => values[c]), values.es_phone] }),
       tagged({ sql: ROSTER_INSERT_SQL, params: [...ROSTER_INSERT_COLUMNS.map((c) => values[c]), values.es_phone] }),
@@ -273,10 +263,10 @@ function roundTrips(page: Page, db: number, count: number): Promise<number> {
 
 /** Builds the app with the tests' hooks into a folder of its own, as the end-to-end run does. */
 export async function buildWithHooks(): Promise<{ distDir: string; cleanup: () => void }> {
-  let distDir = '';
-  const project = { provide: (_key: string, value: string) => void (distDir = value) } as unknown as TestProject;
+  const provided = new Map<string, string>();
+  const project = { provide: (key: string, value: string) => void provided.set(key, value) } as unknown as TestProject;
   const cleanup = await buildForTests(project);
-  return { distDir, cleanup };
+  return { distDir: provided.get('distDir')!, cleanup };
 }
 
 /** `order` turned by `by`, so that no mode always runs first. */

@@ -15,6 +15,8 @@ import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js'
 import { shortStamp } from '../src/shell/stamps.js';
 import { LocalStore } from '../src/store/local-store.js';
 import { insertRosterEntry, rosterHasPhone, rosterIsEmpty, updateRosterByPhone } from '../src/store/roster.js';
+import type { RosterEntry } from '../src/messaging/catalogue.js';
+import type { RosterValues } from '../src/store/roster.js';
 import { ROSTER_TABLE } from '../src/store/schema.js';
 import type { SqlStatement } from '../src/platform/sql/port.js';
 import { AppSide, checkSameRows, fingerprint, ms, now, seededPair, spread, withPeer, type Spread } from './support.js';
@@ -69,6 +71,21 @@ export function rosterRestore(stored: number, refreshedFrom: number): SqlStateme
   ];
 }
 
+/** The row a roster entry is stored as, with the download's stamp. */
+export function rosterRow(e: RosterEntry, stamp: string): RosterValues {
+  return {
+    escort_id: e.EscortID,
+    es_name: e.EscortName,
+    es_phone: e.EM_MobileNumber,
+    es_idproof: e.EM_GovtPhotoIDproof,
+    es_bltno: e.BeltNo,
+    es_selfipath: e.EM_selfie_FilePath,
+    last_updated_date: stamp,
+    is_deleted: e.EM_is_Deleted,
+    is_blacklisted: e.EM_Is_BlackListed,
+  };
+}
+
 async function singleTransactionUpsert(file: string, entries: Escort[], restore: readonly SqlStatement[]): Promise<number> {
   const driver = new BetterSqliteDriver(file);
   const store = LocalStore.over(driver);
@@ -77,17 +94,7 @@ async function singleTransactionUpsert(file: string, entries: Escort[], restore:
   await store.transaction(async (tx) => {
     const empty = await rosterIsEmpty(tx);
     for (const e of entries) {
-      const values = {
-        escort_id: e.EscortID,
-        es_name: e.EscortName,
-        es_phone: e.EM_MobileNumber,
-        es_idproof: e.EM_GovtPhotoIDproof,
-        es_bltno: e.BeltNo,
-        es_selfipath: e.EM_selfie_FilePath,
-        last_updated_date: shortStamp(new Date()),
-        is_deleted: e.EM_is_Deleted,
-        is_blacklisted: e.EM_Is_BlackListed,
-      };
+      const values = rosterRow(e, shortStamp(new Date()));
       if (!empty && (await rosterHasPhone(tx, values.es_phone))) await updateRosterByPhone(tx, values);
       else await insertRosterEntry(tx, values);
     }

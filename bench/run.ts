@@ -3,7 +3,9 @@
  * printed against its floor measured in the same run, then the goals they were held to. File databases in a temporary directory, WAL with synchronous NORMAL (the
  * Node driver's default for files); the embedded broker on 127.0.0.1. Scenario (o) runs
  * the phone's store instead: sqlite-wasm on OPFS in Chromium; (k) kills it while it writes.
+ * (l) and (m) time the attendance look-ups on Node and on the phone.
  */
+import { ATTENDANCE_GOAL, chromiumLookups, lookupRatios, nodeLookups, printLookups, type LookupFigures } from './attendance-lookups.js';
 import { crashKills, printCrash } from './crash.js';
 import { firstLoad, printFirstLoad } from './first-load.js';
 import { PHONE_ROSTER_GOAL, PHONE_TRIP_GOAL, opfsMerge, printOpfs } from './opfs-merge.js';
@@ -15,6 +17,12 @@ import { UPLOAD_GOAL, printUploads, uploadRun } from './uploads.js';
 const only = process.argv.slice(2);
 /** Each goal held in this run: what, the ratio measured, the bound. */
 const goals: Array<[what: string, ratio: number, bound: number]> = [];
+/** The attendance look-ups on 10,000 and 1,000,000 check-ins: each 1,000,000 figure against its 10,000 one. */
+function attendance(label: string, where: string, runs: LookupFigures[]): void {
+  printLookups(label, runs);
+  for (const [what, ratio] of lookupRatios(runs)) goals.push([`${where}, ${what}`, ratio, ATTENDANCE_GOAL]);
+}
+
 const scenarios: Array<[key: string, run: () => Promise<void>]> = [
   [
     'a',
@@ -47,6 +55,8 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
       if (figures) goals.push(['uploads (u) to serial round trips (median)', figures.uploads / figures.floor, UPLOAD_GOAL]);
     },
   ],
+  ['l', async () => attendance('(l) attendance look-ups, Node', 'Node (l)', [await nodeLookups(10_000), await nodeLookups(1_000_000)])],
+  ['m', async () => attendance('(m) attendance look-ups, phone store in Chromium', 'phone (m)', await chromiumLookups([10_000, 1_000_000]))],
 ];
 
 for (const [key, run] of scenarios) {

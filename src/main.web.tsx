@@ -102,7 +102,6 @@ async function main(root: HTMLElement): Promise<void> {
   };
 
   const app = new App(platform, appRegistry());
-  unhook.push(app.onScreenChange((screen) => screen.name !== 'splash' && dropBootSplash()));
   render(
     <ion-app>
       <AppFrame app={app} />

@@ -55,7 +55,7 @@ export async function runDownload(app: App, platform: Platform, kind: DownloadKi
   const counting: UiPort = {
     alert: (text) => (alerts.push(text), ui.alert(text)),
     confirm: (text, yes, no) => ui.confirm(text, yes, no),
-    toast: (text) => (toasts++, ui.toast(text)),
+    toast: (text, options) => (toasts++, ui.toast(text, options)),
     showProgress: (text) => ui.showProgress(text),
     hideProgress: () => ui.hideProgress(),
   };

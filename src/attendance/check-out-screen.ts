@@ -180,7 +180,7 @@ export class CheckOutScreen extends WorkingScreen<CheckOutState> {
             : this.endsBeforeItBegan(leaving.open.ECIO_Chekin_Time, date, time)
               ? CHECK_OUT_BEFORE_CHECK_IN
               : undefined;
-    if (refusal || !leaving) {
+    if (!leaving || refusal) {
       void this.ctx.overlays.alert(refusal ?? SCAN_TAG_FIRST);
       return;
     }
@@ -212,7 +212,7 @@ export class CheckOutScreen extends WorkingScreen<CheckOutState> {
       (outcome) => {
         if (outcome.ok) {
           this.reloadAfter(checkOutConfirmation(leaving.tag, name));
-        } else if (outcome.error instanceof NothingToClose || isNothingToClose(outcome.error)) {
+        } else if (isNothingToClose(outcome.error)) {
           // Checked out meanwhile elsewhere (an assignment with single travel): nothing was saved here.
           this.reloadAfter(TAG_NOT_ASSIGNED);
         } else {
@@ -227,5 +227,5 @@ export class CheckOutScreen extends WorkingScreen<CheckOutState> {
 
 /** The store wraps a failure of the caller's own in its StoreError, keeping it as the cause. */
 function isNothingToClose(error: unknown): boolean {
-  return error instanceof Error && error.cause instanceof NothingToClose;
+  return error instanceof NothingToClose || (error instanceof Error && error.cause instanceof NothingToClose);
 }

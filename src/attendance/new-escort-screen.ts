@@ -17,13 +17,21 @@ export const PICTURE_REQUEST = { quality: 50, allowEdit: true, targetSize: 100 }
 
 export const cameraFailed = (message: string) => `Failed because: ${message}`;
 
-/** An entry of the screen's own side menu; without a target it leads to an inactive screen and does nothing here. */
+/** The header's fixed caption. */
+export const SITE_CAPTION = 'Corvanta Group';
+
+/** What an entry of the screen's own menu names; undefined for an inactive screen, which it does not open. */
+export type EnrolmentTarget = ScreenName | undefined;
+
+/** An entry of the screen's own side menu. */
 export type EnrolmentMenuEntry =
-  | { kind: 'item'; label: string; target?: ScreenName }
-  | { kind: 'group'; label: string; items: ReadonlyArray<{ label: string; target?: ScreenName }> };
+  | { kind: 'item'; label: string; target: EnrolmentTarget }
+  | { kind: 'group'; label: string; items: ReadonlyArray<{ label: string; target: EnrolmentTarget }> };
+
+const inactive = (label: string) => ({ label, target: undefined });
 
 export const ENROLMENT_MENU: readonly EnrolmentMenuEntry[] = [
-  { kind: 'item', label: 'System Settings' },
+  { kind: 'item', ...inactive('System Settings') },
   {
     kind: 'group',
     label: 'CheckIn & CheckOut',
@@ -35,7 +43,7 @@ export const ENROLMENT_MENU: readonly EnrolmentMenuEntry[] = [
   {
     kind: 'group',
     label: 'Tripwarden',
-    items: [{ label: 'New Escort', target: 'newEscort' }, { label: 'Blacklist Escort' }, { label: 'Remove Escort' }],
+    items: [{ label: 'New Escort', target: 'newEscort' }, inactive('Blacklist Escort'), inactive('Remove Escort')],
   },
   {
     kind: 'group',
@@ -45,11 +53,11 @@ export const ENROLMENT_MENU: readonly EnrolmentMenuEntry[] = [
       { label: 'Escort Return', target: 'escortReturn' },
     ],
   },
-  { kind: 'group', label: 'Report & MIS', items: [{ label: 'Escort Report' }, { label: 'QR Codes' }, { label: 'Billing' }] },
-  { kind: 'group', label: 'Manage QR', items: [{ label: 'Generate New' }, { label: 'Re-Print Old' }, { label: 'Lost QR Code' }] },
+  { kind: 'group', label: 'Report & MIS', items: ['Escort Report', 'QR Codes', 'Billing'].map(inactive) },
+  { kind: 'group', label: 'Manage QR', items: ['Generate New', 'Re-Print Old', 'Lost QR Code'].map(inactive) },
   { kind: 'item', label: 'Change Password', target: 'resetPassword' },
   // "Logout" does nothing on this screen.
-  { kind: 'item', label: 'Logout' },
+  { kind: 'item', ...inactive('Logout') },
 ];
 
 export interface NewEscortState {
@@ -115,7 +123,7 @@ export class NewEscortScreen extends ScreenController<NewEscortState> {
     this.update({ openGroups: open.includes(label) ? open.filter((g) => g !== label) : [...open, label] });
   }
 
-  choose(target: ScreenName | undefined): void {
+  choose(target: EnrolmentTarget): void {
     this.ctx.scope.post(() => {
       this.update({ menuOpen: false });
       if (target) this.ctx.open(target);

@@ -118,24 +118,8 @@ describe('durability of each transaction', () => {
 
     const kind = ({ tables }: Commit) => (tables.some((t) => t === 'escort_route_duty' || t === 'GetEscort') ? 'download' : 'own');
     const timeline = recorder.commits.map((c) => `${kind(c)} ${c.synchronous}`);
-    // Routes and the roster, with own records between them.
-    expect(timeline).toEqual([
-      'download NORMAL',
-      'download NORMAL',
-      'own FULL',
-      'download NORMAL',
-      'download NORMAL',
-      'own FULL',
-      'download NORMAL',
-      'download NORMAL',
-      'own FULL',
-      'download NORMAL',
-      'download NORMAL',
-      'own FULL',
-      'download NORMAL',
-      'download NORMAL',
-      'own FULL',
-    ]);
+    // Two downloads' commits (routes, then the roster), then an own record queued between them, five times.
+    expect(timeline).toEqual(Array.from({ length: 5 }, () => ['download NORMAL', 'download NORMAL', 'own FULL']).flat());
     expect(recorder.commits.filter((c) => kind(c) === 'own').map((c) => c.tables)).toEqual([
       ['LoginTable'],
       ['escort_check_in_out'],

@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import type { AnyScreen } from '../shell/screen.js';
+import { dropBootSplash } from './boot-splash.js';
 import { viewFor } from './registry.js';
 
 /** The part of the shell the frame needs: the current screen and its changes. */
@@ -29,6 +30,9 @@ function ScreenHost({ screen }: { screen: AnyScreen }) {
     setState(screen.state);
     return screen.subscribe(setState);
   }, [screen]);
+  // A screen other than the splash drawn first (the code came after the splash's time):
+  // the page's splash gives way once this screen is in place, before the next paint.
+  useLayoutEffect(() => void (screen.name !== 'splash' && dropBootSplash()), [screen]);
   const View = viewFor(screen.name);
   return (
     <div class="tw-screen ion-page" data-screen={screen.name}>

@@ -18,18 +18,25 @@ export function WorkingFrame({
 }) {
   return (
     <>
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-button aria-label="Menu" onClick={() => screen.toggleMenu()}>
-              <MenuIcon />
-            </ion-button>
-          </ion-buttons>
-          <ion-title>{state.companyName}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      <MenuHeader title={state.companyName} onMenu={() => screen.toggleMenu()} />
       <ion-content class="ion-padding">{children}</ion-content>
       <SideMenu screen={screen} state={state} />
     </>
+  );
+}
+
+/** The header bar with the menu button and a title. */
+export function MenuHeader({ title, onMenu }: { title: string; onMenu(): void }) {
+  return (
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-button aria-label="Menu" onClick={() => onMenu()}>
+            <MenuIcon />
+          </ion-button>
+        </ion-buttons>
+        <ion-title>{title}</ion-title>
+      </ion-toolbar>
+    </ion-header>
   );
 }

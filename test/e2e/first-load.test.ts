@@ -1,9 +1,8 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp, buildSettings, launch, type Launched } from '../../tools/launch.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { startApp, type AppServer } from './support/app-server.js';
 import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
 import { waitForScreen } from './support/page.js';
 
@@ -27,21 +26,37 @@ async function holdAppCode(page: Page): Promise<() => void> {
   return release;
 }
 
+interface SplashWatch {
+  /** Frames drawn while the splash was up, and each one that showed anything else at a point of it. */
+  frames: number;
+  gaps: string[];
+  /** When the app put the page's splash into one of its screens: which, and what the page held then. */
+  adopted?: { screen: string | null; same: boolean; powered: number; profiles: number };
+  /** The first screen the app drew. */
+  firstScreen?: string | null;
+}
+
 /**
- * Samples every frame the page renders from its start until the splash screen has gone, and
- * notes each one in which the top of the header, the middle of the page or the footer is
- * not the page's splash (a frame that would show a flash or a second splash).
+ * Records, from inside the page, until the splash screen has gone:
+ * - every frame drawn, noting each one in which the top of the header, the middle of the
+ *   page or the footer is not the page's splash (a flash, or another splash over it);
+ * - the moment the app adopts the page's splash into a screen, with how many splash texts
+ *   and profile pictures the page then holds (one each, or there would be two splashes).
+ * Recorded as it happens, so that it holds however briefly a busy machine shows the splash
+ * screen once its code has run.
  */
-async function watchFrames(page: Page): Promise<void> {
+async function watchSplash(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const gaps: string[] = [];
-    let frames = 0;
-    (window as { __splashFrames?: () => { frames: number; gaps: string[] } }).__splashFrames = () => ({ frames, gaps: [...gaps] });
+    const watch: SplashWatch = { frames: 0, gaps: [] };
+    (window as { __splash?: SplashWatch }).__splash = watch;
+    let painted: HTMLElement | null = null;
+    const leafTexts = (text: string) => [...document.querySelectorAll('body *')].filter((e) => e.childElementCount === 0 && e.textContent?.trim() === text).length;
     const sample = () => {
-      const painted = document.getElementById('tw-boot-splash');
+      const splash = document.getElementById('tw-boot-splash');
       if (document.querySelector('[data-screen]:not([data-screen="splash"])')) return;
-      if (painted) {
-        frames++;
+      if (splash) {
+        painted ??= splash;
+        watch.frames++;
         const points: Array<[number, number]> = [
           [innerWidth / 2, 20],
           [innerWidth / 2, innerHeight / 2],
@@ -49,33 +64,48 @@ async function watchFrames(page: Page): Promise<void> {
         ];
         for (const [x, y] of points) {
           const shown = document.elementFromPoint(x, y);
-          if (!shown || !painted.contains(shown)) gaps.push(`frame ${frames}: ${shown?.outerHTML.slice(0, 80) ?? 'nothing'} at ${x},${y}`);
+          if (!shown || !splash.contains(shown)) watch.gaps.push(`frame ${watch.frames}: ${shown?.outerHTML.slice(0, 80) ?? 'nothing'} at ${x},${y}`);
         }
-      } else if (document.body) gaps.push(`frame ${frames}: no splash`);
+        // Before the parser has reached the splash nothing is drawn yet; a gap is a splash that went away.
+      } else if (painted) watch.gaps.push(`frame ${watch.frames}: no splash`);
       requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);
+    new MutationObserver(() => {
+      watch.firstScreen ??= document.querySelector('[data-screen]')?.getAttribute('data-screen');
+      const splash = document.getElementById('tw-boot-splash');
+      if (!splash || watch.adopted) return;
+      if (splash.parentElement === document.body) {
+        painted ??= splash;
+        return;
+      }
+      const screen = splash.parentElement?.closest('[data-screen]');
+      if (!screen) return;
+      watch.adopted = {
+        screen: screen.getAttribute('data-screen'),
+        same: splash === painted,
+        powered: leafTexts('Powered by Corvanta'),
+        profiles: document.querySelectorAll('img[alt="Profile picture"]').length,
+      };
+    }).observe(document, { childList: true, subtree: true });
   });
 }
 
-const splashFrames = (page: Page) => page.evaluate(() => (window as { __splashFrames?: () => { frames: number; gaps: string[] } }).__splashFrames!());
+const splashWatch = (page: Page) => page.evaluate(() => (window as { __splash?: SplashWatch }).__splash!);
 
 describe.skipIf(e2eSkipped())('the first load of the build npm start serves', () => {
-  const dist = mkdtempSync(join(tmpdir(), 'tripwarden-first-load-'));
-  let server: Launched;
+  let server: AppServer;
   let browser: Browser;
   let context: BrowserContext;
 
   beforeAll(async () => {
     // Exactly what `npm start` builds and serves: no test hooks.
-    await buildApp(buildSettings({}), dist, () => undefined);
-    server = await launch({ port: 0, brokerPort: 0, build: false, distDir: dist, log: () => undefined });
+    server = await startApp({ production: true });
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
-    rmSync(dist, { recursive: true, force: true });
   });
   beforeEach(async () => {
     context = await browser.newContext(PHONE);
@@ -89,7 +119,7 @@ describe.skipIf(e2eSkipped())('the first load of the build npm start serves', ()
     const requested: string[] = [];
     page.on('request', (r) => requested.push(new URL(r.url()).pathname));
     const entry = new Promise<Record<string, string>>((resolve) => page.on('response', (r) => ENTRY_SCRIPT.test(r.url()) && resolve(r.headers())));
-    await watchFrames(page);
+    await watchSplash(page);
     const release = await holdAppCode(page);
     await page.goto(server.url, { waitUntil: 'commit' });
 
@@ -103,24 +133,38 @@ describe.skipIf(e2eSkipped())('the first load of the build npm start serves', ()
       expect(await picture.getAttribute('src'), name).toMatch(/^data:image\/svg\+xml,/);
     }
     expect(requested.filter((path) => path.startsWith('/icons/'))).toEqual([]);
-    await page.evaluate(() => ((window as { __painted?: Element | null }).__painted = document.getElementById('tw-boot-splash')));
 
     release();
-    await page.locator('[data-screen="splash"] #tw-boot-splash').waitFor({ state: 'attached', timeout: 30_000 });
-    // The element the page painted, now the app's: one splash, not two.
-    expect(await page.evaluate(() => (window as { __painted?: Element | null }).__painted === document.querySelector('[data-screen="splash"] #tw-boot-splash'))).toBe(true);
-    expect(await page.getByText('Powered by Corvanta').count()).toBe(1);
-    expect(await page.getByRole('img', { name: 'Profile picture' }).count()).toBe(1);
-
     await waitForScreen(page, 'newlogin');
     expect(await page.locator('#tw-boot-splash').count()).toBe(0);
-    const { frames, gaps } = await splashFrames(page);
-    expect(gaps).toEqual([]);
-    expect(frames).toBeGreaterThan(0);
+    const watch = await splashWatch(page);
+    expect(watch.gaps).toEqual([]);
+    expect(watch.frames).toBeGreaterThan(0);
+    // The splash's 3000 ms count from the launch: only a machine so busy that the code ran
+    // later than that goes straight to the login screen (the next test holds it that long).
+    if (watch.firstScreen === 'splash') {
+      // The element the page painted became the app's splash screen: one splash, not two.
+      expect(watch.adopted).toEqual({ screen: 'splash', same: true, powered: 1, profiles: 1 });
+    }
 
     // The app's code came compressed, to be kept for good.
     const headers = await entry;
     expect([headers['content-encoding'], headers['cache-control']]).toEqual(['br', 'public, max-age=31536000, immutable']);
+  });
+
+  it('keeps the page\'s splash up until the login screen replaces it when the code comes after the splash\'s time', async () => {
+    const page = await context.newPage();
+    await watchSplash(page);
+    const release = await holdAppCode(page);
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await page.locator('#tw-boot-splash').waitFor();
+    // Past the 3000 ms, on the page's clock, which starts at the navigation.
+    await page.waitForFunction(() => performance.now() > 3200, undefined, { polling: 100 });
+    release();
+    await waitForScreen(page, 'newlogin');
+    const watch = await splashWatch(page);
+    expect([watch.firstScreen, watch.adopted, watch.gaps]).toEqual(['newlogin', undefined, []]);
+    expect(await page.locator('#tw-boot-splash').count()).toBe(0);
   });
 
   it("shows the last login's picture from the first paint on", async () => {
@@ -135,15 +179,22 @@ describe.skipIf(e2eSkipped())('the first load of the build npm start serves', ()
     await picture.waitFor();
     expect(await picture.getAttribute('src')).toBe(SELFIE);
 
+    // The app shows that same picture: it never changes.
+    await page.evaluate(() => {
+      const img = document.querySelector('#tw-boot-splash .tw-boot-profile')!;
+      const seen = ((window as { __pictures?: string[] }).__pictures = [img.getAttribute('src') ?? '']);
+      new MutationObserver(() => seen.push(img.getAttribute('src') ?? '')).observe(img, { attributes: true, attributeFilter: ['src'] });
+    });
     release();
-    await page.locator('[data-screen="splash"] #tw-boot-splash').waitFor({ state: 'attached', timeout: 30_000 });
-    expect(await picture.getAttribute('src')).toBe(SELFIE);
+    await waitForScreen(page, 'newlogin');
+    expect(await page.evaluate(() => (window as { __pictures?: string[] }).__pictures)).toEqual([SELFIE]);
   });
 
   it('leaves no splash over the notice of a second tab', async () => {
     const first = await context.newPage();
     await first.goto(server.url, { waitUntil: 'commit' });
-    await waitForScreen(first, 'splash');
+    // Any screen: the first tab holds the database by then.
+    await first.locator('[data-screen]').first().waitFor({ state: 'attached', timeout: 30_000 });
     const second = await context.newPage();
     await second.goto(server.url, { waitUntil: 'commit' });
     await second.getByText('Tripwarden is already open in another tab').waitFor({ timeout: 30_000 });
@@ -152,12 +203,11 @@ describe.skipIf(e2eSkipped())('the first load of the build npm start serves', ()
   });
 
   it('builds no unused worker, and caches each file once for offline use', async () => {
-    const built = readdirSync(join(dist, 'assets'));
+    const built = readdirSync(join(inject('productionDistDir'), 'assets'));
     expect(built.filter((name) => /sqlite3-worker1|opfs-async-proxy/.test(name))).toEqual([]);
 
     const page = await context.newPage();
     await page.goto(server.url, { waitUntil: 'commit' });
-    await waitForScreen(page, 'splash');
     const cached = await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       const urls: string[] = [];

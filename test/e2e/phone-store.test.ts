@@ -51,6 +51,23 @@ describe.skipIf(e2eSkipped())('the phone store', () => {
     expect(await page.evaluate(() => window.__tripwarden!.store('PRAGMA integrity_check'))).toEqual([{ integrity_check: 'ok' }]);
   });
 
+  it('rolls back what a hot journal of an earlier build holds before switching to WAL', async () => {
+    const { page } = session;
+    await page.evaluate(() => window.__tripwarden!.store("INSERT INTO LoginTable (S_NAME, OID, POID) VALUES ('Committed', 115, 5)"));
+    const handle = await open(page, 'EscortDb');
+    await run(page, handle, 'PRAGMA journal_mode = PERSIST');
+    // A transaction too large for a one-page cache spills into the file, its journal
+    // holding the pages as they were; then the page is gone before its commit.
+    await run(page, handle, 'PRAGMA cache_size = 1');
+    await run(page, handle, 'BEGIN');
+    await run(page, handle, "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) INSERT INTO LoginTable (S_NAME, OID, POID) SELECT 'Uncommitted ' || i, 115, 5 FROM n");
+    await page.reload();
+    await hooksReady(page);
+    expect(await page.evaluate(() => window.__tripwarden!.store('SELECT S_NAME FROM LoginTable ORDER BY UUID'))).toEqual([{ S_NAME: 'Committed' }]);
+    expect(await page.evaluate(() => window.__tripwarden!.store('PRAGMA journal_mode'))).toEqual([{ journal_mode: 'wal' }]);
+    expect(await page.evaluate(() => window.__tripwarden!.store('PRAGMA integrity_check'))).toEqual([{ integrity_check: 'ok' }]);
+  });
+
   it('opens a database a second time in the same worker, sharing its one connection, and opens it again after closing', async () => {
     const { page } = session;
     const first = await open(page, 'Second');

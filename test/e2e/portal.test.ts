@@ -9,7 +9,11 @@ import { e2eSkipped } from './support/chromium.js';
 import { overlaysSeen, overlaysTogether, recordOverlays, screensDrawn } from './support/overlays-seen.js';
 import { waitForScreen } from './support/page.js';
 import { usePhoneSession } from './support/phone-session.js';
-import { logIn } from './support/supervisor.js';
+import type { SqlValue } from '../../src/platform/sql/port.js';
+import { CHECK_IN_TABLE, type TableDefinition } from '../../src/store/schema.js';
+import { assigned, checkInRow, returned } from '../../src/sync/sync-fixture.js';
+import { insertStatement } from '../store-probe.js';
+import { acknowledge, logIn, openLogin, storeRows } from './support/supervisor.js';
 
 const STAMP = '24-Dec-26 10:45';
 const ON_DUTY: Omit<DutySpec, 'escortId' | 'escortName' | 'escortPhone' | 'tag' | 'rid'> = {
@@ -166,5 +170,71 @@ describe.skipIf(e2eSkipped())('portal pages in the in-app browser, against the d
     } finally {
       await context.unrouteAll();
     }
+  });
+});
+
+/**
+ * The whole loop on one machine: records pending on the phone go up with "Sync Data"
+ * (phone → broker → server), and the portal shows them. The check-in and assignment
+ * screens' rows are written into the phone's store as those screens write them.
+ */
+describe.skipIf(e2eSkipped())('records synchronised from the phone, in the portal', () => {
+  const session = usePhoneSession({ fresh: 'file' });
+
+  /** Insert of one row as the store probe writes it: every column, unset ones empty. */
+  const insert = (page: Page, table: TableDefinition, row: Record<string, SqlValue>) => {
+    const [sql, params] = insertStatement(table, row);
+    return storeRows(page, sql, params as Array<string | number>);
+  };
+
+  it('shows a check-in and an assignment with its return once "Sync Data" has sent them', async () => {
+    const { page, server } = session;
+    await openLogin(page, server.url);
+    await logIn(page, server.demo.phone, server.demo.password);
+    const world = server.peer!.server.world;
+    const routes = world.shifts.flatMap((s) => s.routes);
+    // The first-run download has stored the whole sheet.
+    await expect.poll(async () => (await storeRows(page, 'SELECT COUNT(*) AS n FROM escort_route_duty'))[0]!.n, { timeout: 30_000 }).toBe(routes.length);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+
+    const escort = world.escorts[0]!;
+    const route = routes.find((r) => r.IsGuard === 1)!;
+    const [{ DEVICE_IMEI }] = (await storeRows(page, 'SELECT DEVICE_IMEI FROM LoginTable')) as [{ DEVICE_IMEI: string }];
+    const row = checkInRow({ DEVICE_IMEI, EM_Id: escort.EscortID, EM_Name: escort.EscortName, EM_Phone: escort.EM_MobileNumber, ECIO_Tag_ID: 'S_DEMO03' });
+    await insert(page, CHECK_IN_TABLE, row);
+    const duty = { ...assigned(escort.EscortID, 'S_DEMO03', escort.EM_MobileNumber), ...returned() } as Record<string, string | number>;
+    await storeRows(page, `UPDATE escort_route_duty SET ${Object.keys(duty).map((c) => `${c} = ?`).join(', ')} WHERE ERD_RID = ?`, [...Object.values(duty), route.RID]);
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Synchronize', exact: true }).click();
+    await waitForScreen(page, 'synSetting');
+    await page.getByRole('button', { name: 'Sync Data' }).click();
+    // Each step of the run reports with an alert of its own, in the order of the chain.
+    for (const text of [
+      'Trips Synchronization Succesfull',
+      'Escorts Synchronization Succesfull',
+      'Checkin Synchronization Succesfull',
+      'Check Out Up To Date',
+      'Assign Trip Synchronization Succesfull',
+      'Return Trips Synchronization Succesfull',
+    ]) {
+      await acknowledge(page, text);
+    }
+    await page.getByRole('status').getByText(/^Last synchronised: /).waitFor();
+    expect(server.peer!.server.records.checkIns(world.supervisors[0]!.OID)).toHaveLength(1);
+
+    await page.keyboard.press('Escape');
+    await waitForScreen(page, 'postLogin');
+    await page.getByRole('button', { name: 'Proceed' }).click();
+    const tiles = portalFrame(page).getByLabel('Today');
+    await tiles.waitFor({ timeout: 30_000 });
+    expect((await tiles.innerText()).replace(/\s+/g, ' ')).toBe('1 Check-ins 0 Check-outs 1 Assignments 1 Returns');
+    await browserShown(page).getByRole('button', { name: 'Close' }).click();
+
+    await openReport(page, 'Escort Assignment Resport');
+    const report = portalFrame(page).locator('main');
+    await report.getByText(`Route ${route.RID}`).waitFor({ timeout: 30_000 });
+    const text = await report.innerText();
+    for (const shown of [escort.EscortName, 'S_DEMO03', 'Returned', '23-Dec-26 12:05']) expect(text).toContain(shown);
   });
 });

@@ -56,6 +56,17 @@ describe.skipIf(e2eSkipped())('the scan view in Chromium', () => {
     expect(await result).toEqual({ ok: true, text: '' });
     await view.waitFor({ state: 'detached' });
   });
+
+  it('takes the back key while open: the scan ends as cancelled and the screen under it stays', async () => {
+    const { page } = session;
+    const before = await page.evaluate(() => window.__tripwarden!.opened().length);
+    const result = page.evaluate(() => window.__tripwarden!.scan());
+    await scanView(page).waitFor();
+    await page.keyboard.press('Escape');
+    expect(await result).toEqual({ ok: true, text: '' });
+    await scanView(page).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.__tripwarden!.opened().length)).toBe(before);
+  });
 });
 
 const CODES: Array<[CodeFormat, string]> = [

@@ -1,10 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CheckInRecord, OperatorServer, RouteRecord, Supervisor } from '../../src/peer/index.js';
 import { CODE_SHEET_STYLE, codeSheet } from './code-sheet.js';
-import { escapeHtml, html, Html } from './html.js';
+import { html, Html } from './html.js';
 import { send } from './static-files.js';
-
-export { escapeHtml };
 
 /** What the demo portal reports from: the operator test peer's server, when one runs. */
 export interface PortalSource {

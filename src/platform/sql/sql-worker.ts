@@ -101,8 +101,8 @@ async function open(name: string): Promise<number> {
  * (SQLITE_CANTOPEN). This worker owns the files alone behind the page's Web Lock, so no
  * other connection is shut out. A commit is then one append to the log instead of a
  * rollback journal written and synced beside the file. A store left in PERSIST by an
- * earlier build is switched on its first open here; its kept journal, no longer used,
- * is removed to free its slot.
+ * earlier build is switched on its first open here (SQLite first rolls back what a hot
+ * journal holds, and removes the kept journal itself).
  */
 async function connect(name: string): Promise<Connection> {
   const { sqlite3, pool } = await start();
@@ -127,8 +127,6 @@ async function connect(name: string): Promise<Connection> {
     db.close();
     throw error;
   }
-  const journal = `${path}-journal`;
-  if (pool.getFileNames().includes(journal)) pool.unlink(journal);
   const connection = { name, db, handles: 0 };
   connections.set(name, connection);
   return connection;

@@ -1,10 +1,10 @@
-import { Fragment } from 'preact';
 import type { EnrolmentField, NewEscortScreen, NewEscortState } from '../../attendance/new-escort-screen.js';
-import { ENROLMENT_MENU, FIELD_LENGTH } from '../../attendance/new-escort-screen.js';
+import { ENROLMENT_MENU, FIELD_LENGTH, SITE_CAPTION } from '../../attendance/new-escort-screen.js';
 import { TextField } from '../access/text-field.js';
 import { ASSETS } from '../assets.js';
-import { MenuIcon } from '../icons.js';
 import type { ScreenViewProps } from '../screen-view.js';
+import { MenuPanel } from '../side-menu.js';
+import { MenuHeader } from '../working-frame.js';
 import './attendance.css';
 
 const FIELDS: Array<{ field: EnrolmentField; label: string; type?: 'tel'; inputmode?: 'tel' | 'numeric' }> = [
@@ -20,16 +20,7 @@ export function NewEscortView({ screen, state }: ScreenViewProps<NewEscortScreen
   const { form } = state;
   return (
     <>
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-button aria-label="Menu" onClick={() => screen.toggleMenu()}>
-              <MenuIcon />
-            </ion-button>
-          </ion-buttons>
-          <ion-title>Corvanta Group</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      <MenuHeader title={SITE_CAPTION} onMenu={() => screen.toggleMenu()} />
       <ion-content class="ion-padding">
         <div class="tw-attendance tw-enrol">
           <h1>Tripwarden</h1>
@@ -68,40 +59,7 @@ export function NewEscortView({ screen, state }: ScreenViewProps<NewEscortScreen
           </ion-button>
         </div>
       </ion-content>
-      <EnrolmentMenu screen={screen} state={state} />
+      <MenuPanel entries={ENROLMENT_MENU} screen={screen} state={state} />
     </>
-  );
-}
-
-function EnrolmentMenu({ screen, state }: ScreenViewProps<NewEscortScreen, NewEscortState>) {
-  const open = state.menuOpen;
-  return (
-    <div class={`tw-menu ${open ? 'tw-menu-open' : ''}`} aria-hidden={!open} inert={!open}>
-      <div class="tw-menu-backdrop" onClick={() => screen.toggleMenu(false)} />
-      <nav class="tw-menu-panel" aria-label="Side menu">
-        <ion-list lines="full">
-          {ENROLMENT_MENU.map((entry) =>
-            entry.kind === 'item' ? (
-              <ion-item key={entry.label} button detail={false} onClick={() => screen.choose(entry.target)}>
-                <ion-label>{entry.label}</ion-label>
-              </ion-item>
-            ) : (
-              <Fragment key={entry.label}>
-                <ion-item button detail={false} aria-expanded={state.openGroups.includes(entry.label)} onClick={() => screen.toggleGroup(entry.label)}>
-                  <ion-label>{entry.label}</ion-label>
-                  <img slot="end" class={`tw-arrow ${state.openGroups.includes(entry.label) ? 'tw-arrow-open' : ''}`} src={ASSETS.downArrow} alt="" />
-                </ion-item>
-                {state.openGroups.includes(entry.label) &&
-                  entry.items.map((item) => (
-                    <ion-item key={`${entry.label}/${item.label}`} class="tw-menu-sub" button detail={false} onClick={() => screen.choose(item.target)}>
-                      <ion-label>{item.label}</ion-label>
-                    </ion-item>
-                  ))}
-              </Fragment>
-            ),
-          )}
-        </ion-list>
-      </nav>
-    </div>
   );
 }
