@@ -12,7 +12,7 @@ import { PHONE_ROSTER_GOAL, PHONE_TRIP_GOAL, opfsMerge, printOpfs } from './opfs
 import { piecesJoin, printPieces } from './pieces.js';
 import { printRoster, rosterMerge } from './roster-merge.js';
 import { NODE_TRIP_GOAL, printTripSheet, tripSheetMerge } from './trip-sheet-merge.js';
-import { printUploads, uploadRun } from './uploads.js';
+import { UPLOAD_GOAL, printUploads, uploadRun } from './uploads.js';
 
 const only = process.argv.slice(2);
 /** Each goal held in this run: what, the ratio measured, the bound. */
@@ -47,7 +47,14 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
   ],
   ['k', async () => printCrash('(k) phone store killed while it writes', await crashKills())],
   ['f', async () => printFirstLoad('(f) first load on a slow phone', await firstLoad())],
-  ['u', async () => printUploads('(u) uploads of pending records', await uploadRun())],
+  [
+    'u',
+    async () => {
+      const figures = await uploadRun();
+      printUploads('(u) uploads of pending records', figures);
+      if (figures) goals.push(['uploads (u) to serial round trips (median)', figures.uploads / figures.floor, UPLOAD_GOAL]);
+    },
+  ],
   ['l', async () => attendance('(l) attendance look-ups, Node', 'Node (l)', [await nodeLookups(10_000), await nodeLookups(1_000_000)])],
   ['m', async () => attendance('(m) attendance look-ups, phone store in Chromium', 'phone (m)', await chromiumLookups([10_000, 1_000_000]))],
 ];

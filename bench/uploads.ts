@@ -39,6 +39,9 @@ export interface UploadFigures {
 
 const PER_KIND = 250;
 
+/** The uploads against the serial round trips of the same broker. */
+export const UPLOAD_GOAL = 1.5;
+
 /** The alerts answered at once; the moment of the last one is kept. */
 class AnsweringUi implements UiPort {
   private done: (() => void) | undefined;

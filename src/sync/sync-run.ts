@@ -1,8 +1,7 @@
 import type { DownloadContext } from '../home/download-context.js';
 import { startRosterDownload, syncRosterFlow } from '../home/roster-download.js';
 import { startTripSheetDownload, syncTripSheetFlow, type RouteCounter } from '../home/trip-sheet-download.js';
-import type { CommandName } from '../messaging/topics.js';
-import { loginIdentity } from '../messaging/topics.js';
+import { loginIdentity, type CommandName, type TopicIdentity } from '../messaging/topics.js';
 import { CheckInUpload } from './check-in-upload.js';
 import { CheckOutUpload } from './check-out-upload.js';
 import type { ReplyChannel } from './reply-channel.js';
@@ -40,7 +39,7 @@ export interface RunHost {
 export class SyncRun implements UploadRun {
   private live = true;
   private readonly report: RunReport = { phase: 'running', stop: undefined, refused: { checkIn: 0, checkOut: 0, assigned: 0, returned: 0 } };
-  readonly identity;
+  readonly identity: TopicIdentity;
 
   constructor(
     private readonly ctx: DownloadContext,

@@ -1,6 +1,6 @@
 import { RouteCounter } from '../home/trip-sheet-download.js';
 import { CLIENT_ID_PREFIX, clientId } from '../messaging/client-ids.js';
-import { loginIdentity, replyTopic, type CommandName } from '../messaging/topics.js';
+import { replyTopic, type CommandName, type TopicIdentity } from '../messaging/topics.js';
 import type { ScreenContext } from '../shell/screen.js';
 import { shortStamp } from '../shell/stamps.js';
 import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
@@ -77,10 +77,10 @@ export class SyncScreen extends WorkingScreen<SyncState> {
     }
     this.run?.abandon();
     this.update({ stopped: '', refused: '' });
-    const run = new SyncRun(
+    const run: SyncRun = new SyncRun(
       { scope: ctx.scope, link: ctx.link, overlays: ctx.overlays, store: this.store, login: { ...this.login }, now: ctx.now, log: ctx.log },
       {
-        channel: (command) => this.channel(command),
+        channel: (command) => this.channel(run.identity, command),
         setLine: (key, n) => this.setLine(key, n),
         recount: (key) => this.recount(key),
         reported: (report) => this.reported(run, report),
@@ -93,8 +93,8 @@ export class SyncScreen extends WorkingScreen<SyncState> {
   }
 
   /** One channel per reply topic for the visit; a new login's topics get channels of their own. */
-  private channel(command: CommandName): ReplyChannel {
-    const topic = replyTopic(loginIdentity(this.login), command);
+  private channel(identity: TopicIdentity, command: CommandName): ReplyChannel {
+    const topic = replyTopic(identity, command);
     let channel = this.channels.get(topic);
     if (!channel) {
       channel = new ReplyChannel(this.ctx.link, this.ctx.scope, topic, this.ctx.log, this.ctx.now);

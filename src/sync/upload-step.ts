@@ -85,8 +85,11 @@ export abstract class UploadStep<R extends Selected> {
     private readonly next: () => void | Promise<void>,
   ) {}
 
+  private replyChannel: ReplyChannel | undefined;
+
+  /** The step's reply channel, looked up once per step. */
   protected get channel(): ReplyChannel {
-    return this.run.channel(this.command);
+    return (this.replyChannel ??= this.run.channel(this.command));
   }
 
   /** Starts the step; runs inside a loop task, which it holds until its selection is sent or shown. */
