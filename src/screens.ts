@@ -5,6 +5,9 @@ import { CheckInScreen } from './attendance/check-in-screen.js';
 import { CheckOutScreen } from './attendance/check-out-screen.js';
 import { ResetPasswordScreen } from './access/reset-password-screen.js';
 import { HomeScreen } from './home/home-screen.js';
+import { AssignTripScreen } from './trips/assign-trip-screen.js';
+import { EscortReturnScreen } from './trips/escort-return-screen.js';
+import { SingleDropScreen } from './trips/single-drop-screen.js';
 import { baseRegistry } from './shell/registry.js';
 
 /**
@@ -19,6 +22,9 @@ export function appRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegi
     postLogin: (ctx) => new HomeScreen(ctx),
     checkIn: (ctx) => new CheckInScreen(ctx),
     checkOut: (ctx) => new CheckOutScreen(ctx),
+    assignTrip: (ctx) => new AssignTripScreen(ctx),
+    escortReturn: (ctx) => new EscortReturnScreen(ctx),
+    UpdateSingleDrop: (ctx) => new SingleDropScreen(ctx),
     ...overrides,
   });
 }

@@ -183,7 +183,23 @@ export const CHECK_IN_SORT_KEY =
  * Indexes for the hot look-ups. They alter no table; they keep the merge and the scans
  * flat as the trip sheet table keeps every route ever downloaded.
  */
-export const INDEXES: ReadonlyArray<{ name: string; table: string; columns: string }> = [
+export interface IndexDefinition {
+  readonly name: string;
+  readonly table: string;
+  readonly columns: string;
+  /**
+   * A partial index holds only the rows this condition selects; a query uses it when its
+   * own WHERE holds the same terms, written alike.
+   */
+  readonly where?: string;
+}
+
+/** A trip assigned and not yet completed. The trip look-ups write it through this one text, so that they match its index. */
+export const OPEN_TRIP = `ERD_Return_Time = '' AND ERD_assign_time <> ''`;
+/** A trip assigned in travel mode "Single" whose drop has not been recorded. */
+export const OPEN_SINGLE_DROP = `ERD_TravelMode = 'Single' AND ERD_Return_Time = '' AND ERD_Drop_time = ''`;
+
+export const INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_route_rid', table: ROUTE_TABLE.name, columns: 'ERD_RID' },
   { name: 'idx_route_tag', table: ROUTE_TABLE.name, columns: 'ERD_QT_assigned' },
   { name: 'idx_route_pending_assign', table: ROUTE_TABLE.name, columns: 'SYNC_ON_ASSIGN' },
@@ -198,6 +214,15 @@ export const INDEXES: ReadonlyArray<{ name: string; table: string; columns: stri
   { name: 'idx_checkin_open_tag', table: CHECK_IN_TABLE.name, columns: 'ECIO_Checkout_Time, ECIO_Tag_ID' },
   { name: 'idx_checkin_day', table: CHECK_IN_TABLE.name, columns: 'ECIO_Date' },
   { name: 'idx_checkin_phone_newest', table: CHECK_IN_TABLE.name, columns: `EM_Phone, ${CHECK_IN_SORT_KEY}` },
+  // The trip screens' lists and look-ups; every day's sheet stays in the table.
+  { name: 'idx_route_shift_name', table: ROUTE_TABLE.name, columns: 'ERD_ShiftName' },
+  { name: 'idx_route_number', table: ROUTE_TABLE.name, columns: 'ERD_RNo' },
+  { name: 'idx_route_sheet_day', table: ROUTE_TABLE.name, columns: 'ERD_CRD' },
+  // Open trips and open single drops are few of many rows: these hold only them, in table order for the lists.
+  { name: 'idx_route_open_tag', table: ROUTE_TABLE.name, columns: 'ERD_QT_assigned', where: OPEN_TRIP },
+  { name: 'idx_route_open_list', table: ROUTE_TABLE.name, columns: 'UUID, escort_id', where: OPEN_TRIP },
+  { name: 'idx_route_open_single', table: ROUTE_TABLE.name, columns: 'escort_id', where: OPEN_SINGLE_DROP },
+  { name: 'idx_route_open_single_list', table: ROUTE_TABLE.name, columns: 'UUID, escort_id', where: OPEN_SINGLE_DROP },
 ];
 
 export function createTableSql(table: TableDefinition): string {
@@ -205,6 +230,7 @@ export function createTableSql(table: TableDefinition): string {
   return `CREATE TABLE IF NOT EXISTS ${table.name} (${columns})`;
 }
 
-export function createIndexSql(index: (typeof INDEXES)[number]): string {
-  return `CREATE INDEX IF NOT EXISTS ${index.name} ON ${index.table} (${index.columns})`;
+export function createIndexSql(index: IndexDefinition): string {
+  const where = index.where ? ` WHERE ${index.where}` : '';
+  return `CREATE INDEX IF NOT EXISTS ${index.name} ON ${index.table} (${index.columns})${where}`;
 }
