@@ -8,6 +8,9 @@ import { HomeView } from './home/home-view.js';
 import { PlaceholderView } from './placeholder-view.js';
 import type { ScreenView } from './screen-view.js';
 import { SplashView } from './splash-view.js';
+import { AssignTripView } from './trips/assign-trip-view.js';
+import { EscortReturnView } from './trips/escort-return-view.js';
+import { SingleDropView } from './trips/single-drop-view.js';
 
 /**
  * The view of each screen, by the system's screen names; one line per screen. A screen
@@ -21,6 +24,9 @@ const VIEWS: Partial<Record<ScreenName, ScreenView>> = {
   register: RegisterView,
   checkIn: CheckInView,
   checkOut: CheckOutView,
+  assignTrip: AssignTripView,
+  escortReturn: EscortReturnView,
+  UpdateSingleDrop: SingleDropView,
 };
 
 export function viewFor(name: ScreenName): ScreenView {
