@@ -10,6 +10,7 @@ import { LazyScanner } from './platform/scanner/lazy-scanner.js';
 import { WorkerSqlHost, createDatabaseWorker } from './platform/sql/worker-driver.js';
 import { IonicUi } from './platform/ui/ionic-ui.js';
 import { installBackKey } from './platform/web/back-key.js';
+import { directScreen } from './platform/web/direct-address.js';
 import { onOrientationChange } from './platform/web/orientation.js';
 import { runtimeSettings } from './platform/web/runtime-settings.js';
 import { holdSingleTabLock } from './platform/web/single-tab-lock.js';
@@ -104,7 +105,7 @@ async function main(root: HTMLElement): Promise<void> {
     }),
   );
   if (__TRIPWARDEN_TEST_HOOKS__) (await import('./test-hooks.js')).installTestHooks(app, platform);
-  app.start();
+  app.start(directScreen(location.hash) ?? 'splash');
 }
 
 const root = document.getElementById('app')!;

@@ -3,6 +3,7 @@ import { LoginScreen } from './access/login-screen.js';
 import { RegisterScreen } from './access/register-screen.js';
 import { CheckInScreen } from './attendance/check-in-screen.js';
 import { CheckOutScreen } from './attendance/check-out-screen.js';
+import { NewEscortScreen } from './attendance/new-escort-screen.js';
 import { ResetPasswordScreen } from './access/reset-password-screen.js';
 import { HomeScreen } from './home/home-screen.js';
 import { AssignTripScreen } from './trips/assign-trip-screen.js';
@@ -22,6 +23,7 @@ export function appRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegi
     postLogin: (ctx) => new HomeScreen(ctx),
     checkIn: (ctx) => new CheckInScreen(ctx),
     checkOut: (ctx) => new CheckOutScreen(ctx),
+    newEscort: (ctx) => new NewEscortScreen(ctx),
     assignTrip: (ctx) => new AssignTripScreen(ctx),
     escortReturn: (ctx) => new EscortReturnScreen(ctx),
     UpdateSingleDrop: (ctx) => new SingleDropScreen(ctx),

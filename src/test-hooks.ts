@@ -32,6 +32,7 @@ export interface TestHooks {
   takePicture(quality: number): Promise<string | undefined>;
   /** One scan with the application's own request, as a screen starts it. */
   scan(): Promise<ScanResult>;
+  cancelScan(): void;
   /** The overlays as the core sees them (the UI port itself, without the loop's hold). */
   ui: Platform['ui'];
 }
@@ -85,6 +86,7 @@ export function installTestHooks(app: App, platform: Platform): void {
     },
     takePicture: (quality) => platform.camera.takePicture({ quality, allowEdit: false }),
     scan: () => platform.scanner.scan(TAG_SCAN),
+    cancelScan: () => platform.scanner.cancel(),
     ui: platform.ui,
   };
   const driver = (handle: number) => {

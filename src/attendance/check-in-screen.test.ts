@@ -92,8 +92,15 @@ describe('typing in the name field', () => {
 
 describe('choosing the escort', () => {
   it('opens the details editable, with today and the current time, for an escort never checked in; the first of two of the same name', async () => {
-    const { state } = await chosen('Asha Rani', { start: at(24, 9, 5) });
+    const w = await world({ start: at(24, 9, 5) });
+    const { screen, state } = await openCheckIn(w);
+    // Two characters typed show the hint; the escort found takes it away.
+    screen.typeName('A');
+    screen.typeName('As');
+    screen.chooseName('Asha Rani');
+    await w.h.settle();
     expect(state()).toMatchObject({
+      nameMessage: '',
       panel: 'editable',
       details: { name: 'Asha Rani', phone: '9000000101', idProof: '1111 2222 3333', belt: 'B-101', photo: 'https://cdn.example/101.jpg' },
       days: ['23-Dec-26', '24-Dec-26'],

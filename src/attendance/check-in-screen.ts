@@ -204,7 +204,9 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
   private showEditable(escort: RosterEscort): void {
     const now = this.ctx.now();
     this.escort = escort;
+    // An escort found: the hint asking for a name would only contradict the details.
     this.update({
+      nameMessage: '',
       panel: 'editable',
       details: detailsOf(escort),
       days: pickableDays(now),
@@ -219,6 +221,7 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
   private showReadOnly(escort: RosterEscort, open: CheckInRecord): void {
     this.escort = undefined;
     this.update({
+      nameMessage: '',
       panel: 'readOnly',
       details: detailsOf(escort),
       date: open.ECIO_Chekin_Time.slice(0, 9),

@@ -3,6 +3,7 @@ import { LoginView } from './access/login-view.js';
 import { RegisterView } from './access/register-view.js';
 import { CheckInView } from './attendance/check-in-view.js';
 import { CheckOutView } from './attendance/check-out-view.js';
+import { NewEscortView } from './attendance/new-escort-view.js';
 import { ResetPasswordView } from './access/reset-password-view.js';
 import { HomeView } from './home/home-view.js';
 import { PlaceholderView } from './placeholder-view.js';
@@ -24,6 +25,7 @@ const VIEWS: Partial<Record<ScreenName, ScreenView>> = {
   register: RegisterView,
   checkIn: CheckInView,
   checkOut: CheckOutView,
+  newEscort: NewEscortView,
   assignTrip: AssignTripView,
   escortReturn: EscortReturnView,
   UpdateSingleDrop: SingleDropView,

@@ -14,11 +14,8 @@ export class FileInputCamera implements Camera {
   async takePicture(request: PictureRequest): Promise<string | undefined> {
     const file = await this.pick();
     if (!file) return undefined;
-    try {
-      return await downscale(file, quality(request.quality));
-    } catch {
-      return undefined;
-    }
+    // A file that is no picture fails with the browser's own message.
+    return downscale(file, quality(request.quality), request.targetSize ?? PICTURE_MAX_SIDE);
   }
 
   private pick(): Promise<File | undefined> {
@@ -46,10 +43,10 @@ function quality(value: number): number {
   return fraction > 0 && fraction <= 1 ? fraction : 0.5;
 }
 
-async function downscale(file: Blob, jpegQuality: number): Promise<string> {
+async function downscale(file: Blob, jpegQuality: number, maxSide: number): Promise<string> {
   const bitmap = await createImageBitmap(file);
   try {
-    const scale = Math.min(1, PICTURE_MAX_SIDE / Math.max(bitmap.width, bitmap.height));
+    const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
     const canvas = document.createElement('canvas');
     canvas.width = Math.max(1, Math.round(bitmap.width * scale));
     canvas.height = Math.max(1, Math.round(bitmap.height * scale));

@@ -11,9 +11,14 @@ export interface DeviceIdentity {
 export interface PictureRequest {
   quality: number;
   allowEdit: boolean;
+  /** The longer side of the kept picture, in pixels; the camera's own default when absent. */
+  targetSize?: number;
 }
 
-/** One picture from the camera, as a location the views can show; undefined when cancelled or failed. */
+/**
+ * One picture from the camera, as a location the views can show; undefined when the
+ * user cancelled. A camera that fails rejects with its own message.
+ */
 export interface Camera {
   takePicture(request: PictureRequest): Promise<string | undefined>;
 }

@@ -39,9 +39,20 @@ function args(): string[] {
   return list;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: more switches, such as a fake camera (`fakeCameraArgs`). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   assertChromium();
-  return chromium.launch({ executablePath: CHROMIUM, args: args(), headless: true });
+  return chromium.launch({ executablePath: CHROMIUM, args: [...args(), ...extraArgs], headless: true });
+}
+
+/**
+ * Chromium's fake camera, allowed without asking: its own test pattern, or the Y4M video
+ * `file` (see fake-camera.ts), played in a loop.
+ */
+export function fakeCameraArgs(file?: string): string[] {
+  const list = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+  if (file) list.push(`--use-file-for-fake-video-capture=${file}`);
+  return list;
 }
 
 /** A browser with a profile on disk, so that a test can close it and start it again on the same profile. */

@@ -23,6 +23,8 @@ export interface PhoneSessionOptions {
   page?: boolean;
   /** Brings each fresh phone to where the tests start from. */
   prepare?: (session: PhoneSession) => Promise<void>;
+  /** More Chromium switches (a fake camera), read when the browser starts. */
+  browserArgs?: () => string[];
 }
 
 /** A preparation: the app opened on the phone, its test hooks up. */
@@ -35,7 +37,7 @@ export async function openApp({ page, server }: PhoneSession): Promise<void> {
  * One app server and one Chromium for the calling `describe`, and a phone held upright in
  * it; registers the hooks that start and close them.
  */
-export function usePhoneSession({ fresh = 'test', page: withPage = true, prepare }: PhoneSessionOptions = {}): PhoneSession {
+export function usePhoneSession({ fresh = 'test', page: withPage = true, prepare, browserArgs }: PhoneSessionOptions = {}): PhoneSession {
   let server: AppServer | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
@@ -74,7 +76,7 @@ export function usePhoneSession({ fresh = 'test', page: withPage = true, prepare
 
   beforeAll(async () => {
     server = await startApp();
-    browser = await launchBrowser();
+    browser = await launchBrowser(browserArgs?.());
     if (fresh === 'file') await open();
   });
   afterAll(async () => {

@@ -1,0 +1,263 @@
+/**
+ * The attendance screens' reads on a store whose check-ins have piled up for years: a
+ * roster of 5,000 escorts and 10,000, then 1,000,000 check-in rows (300 a day, the last
+ * day's still open). Measured: opening the check-in screen (its four loads: the names,
+ * "Active Escorts", "CheckedIn", "Yesterday Count"), the tag look-ups of a scan (the
+ * holder on check-in, the newest open row on check-out) and the newest check-in of a
+ * chosen escort. Goal: the 1,000,000 figures within 1.3 × of the 10,000 ones. The floor
+ * of each run is a look-up of one row by its key, in a transaction of its own.
+ *
+ * On Node through LocalStore on a file (better-sqlite3, WAL); in Chromium in the app's
+ * database worker (sqlite-wasm on opfs-sahpool), every statement one round trip from the
+ * page, as the app's transactions go. Each figure is the best of five rounds.
+ */
+import type { Page } from 'playwright-core';
+import type { TestProject } from 'vitest/node';
+import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
+import type { SqlValue } from '../src/platform/sql/port.js';
+import { tagValue, type TaggedValue } from '../src/platform/sql/tagged-values.js';
+import { dayOf24HoursAgo } from '../src/shell/local-days.js';
+import { activeEscortNames, countRoster } from '../src/store/attendance-roster.js';
+import { countCheckInsRecordedOn, countOpenCheckIns, holderOfTag, newestCheckInByPhone, newestOpenCheckInByTag } from '../src/store/check-ins.js';
+import { LocalStore, type Tx } from '../src/store/local-store.js';
+import { CHECK_IN_TABLE, INDEXES, MAIN_TABLES, ROSTER_TABLE, createIndexSql, createTableSql } from '../src/store/schema.js';
+import buildForTests from '../test/e2e/global-setup.js';
+import { PersistentBrowser } from '../test/e2e/support/chromium.js';
+import { hooksReady, waitForScreen } from '../test/e2e/support/page.js';
+import { launch } from '../tools/launch.js';
+import { TempDir, now } from './support.js';
+
+const ROSTER = 5_000;
+const PER_DAY = 300;
+const TAGS = 600;
+/** The first recorded day; the last one is "today" of the run. */
+const FIRST_DAY = '2017-01-01';
+
+export interface LookupFigures {
+  rows: number;
+  /** Mean milliseconds per operation. */
+  opening: number;
+  tag: number;
+  newest: number;
+  floor: number;
+}
+
+interface Statement {
+  sql: string;
+  params: SqlValue[];
+}
+
+const phone = (i: number) => String(9_100_000_000 + i);
+
+/**
+ * The seeding statements (not what is measured): the roster, then `rows` check-ins made in
+ * the database itself, day by day, every column filled as the app fills it.
+ */
+function seedStatements(rows: number): Statement[] {
+  const rosterColumns = ROSTER_TABLE.columns.map(([n]) => n).filter((n) => n !== 'countId');
+  const rosterValues: Record<string, string> = {
+    escort_id: '20000 + i',
+    es_name: "'Escort ' || i",
+    es_phone: `CAST(${9_100_000_000} + i AS TEXT)`,
+    es_idproof: "'XXXX-' || i",
+    es_bltno: "'B-' || i",
+    es_selfipath: "'NA'",
+    last_updated_date: "'01-Dec-26 10:00'",
+    is_deleted: '0',
+    is_blacklisted: 'CASE WHEN i % 50 = 0 THEN 1 ELSE 0 END',
+  };
+  const day = `date('${FIRST_DAY}', '+' || (i / ${PER_DAY}) || ' days')`;
+  const dayText = (d: string) => `strftime('%d', ${d}) || '-' || substr('JanFebMarAprMayJunJulAugSepOctNovDec', (CAST(strftime('%m', ${d}) AS INTEGER) - 1) * 3 + 1, 3) || '-' || substr(strftime('%Y', ${d}), 3, 2)`;
+  const clock = `printf('%02d:%02d', 6 + (i % 12), i % 60)`;
+  const escort = `(i % ${ROSTER})`;
+  const open = `i >= ${rows - PER_DAY}`;
+  const checkInValues: Record<string, string> = {
+    SYNC_ON_checkIn: `CASE WHEN ${open} THEN '' ELSE ${dayText(day)} || ' 23:00' END`,
+    SYNC_ON_checkOut: `CASE WHEN ${open} THEN '' ELSE ${dayText(day)} || ' 23:00' END`,
+    DEVICE_IMEI: "'bench-device'",
+    ECIO_ID: `CASE WHEN ${open} THEN 'null' ELSE CAST(i + 1 AS TEXT) END`,
+    EM_Id: `20000 + ${escort}`,
+    EM_Name: `'Escort ' || ${escort}`,
+    EM_Phone: `CAST(${9_100_000_000} + ${escort} AS TEXT)`,
+    ECIO_Date: dayText(day),
+    ECIO_Chekin_Time: `${dayText(day)} || ' ' || ${clock}`,
+    ECIO_Checkout_Time: `CASE WHEN ${open} THEN '' ELSE ${dayText(day)} || ' 22:00' END`,
+    ECIO_CheckIn_By: "'Bench Supervisor'",
+    ECIO_Tag_ID: `'S_' || (i % ${TAGS})`,
+    ECIO_Selfie_Url: "'NA'",
+  };
+  const checkInColumns = CHECK_IN_TABLE.columns.map(([n]) => n).filter((n) => n !== 'UUID');
+  const fill = (columns: string[], values: Record<string, string>) => columns.map((c) => values[c] ?? "''").join(', ');
+  const counter = (limit: number) => `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${limit - 1})`;
+  return [
+    { sql: `${counter(ROSTER)} INSERT INTO ${ROSTER_TABLE.name} (${rosterColumns.join(', ')}) SELECT ${fill(rosterColumns, rosterValues)} FROM n`, params: [] },
+    { sql: `${counter(rows)} INSERT INTO ${CHECK_IN_TABLE.name} (${checkInColumns.join(', ')}) SELECT ${fill(checkInColumns, checkInValues)} FROM n`, params: [] },
+  ];
+}
+
+const REPEATS = { opening: 20, tag: 500, newest: 500, floor: 500 } as const;
+/** Each figure is the best of this many rounds: other work on the machine only ever adds time. */
+const ROUNDS = 5;
+
+/** "Now" of a store of `rows` check-ins: noon of its last recorded day. */
+function lastDay(rows: number): Date {
+  const [y, m, d] = FIRST_DAY.split('-').map(Number) as [number, number, number];
+  return new Date(y, m - 1, d + Math.floor((rows - 1) / PER_DAY), 12);
+}
+
+/** The operations, each as the named queries the screens run, one transaction each. */
+type Operation = (tx: Tx) => Promise<unknown>;
+
+function operations(rows: number, pick: (n: number) => number): Record<keyof typeof REPEATS, Operation[]> {
+  const yesterday = dayOf24HoursAgo(lastDay(rows));
+  return {
+    opening: [activeEscortNames, countRoster, countOpenCheckIns, (tx: Tx) => countCheckInsRecordedOn(tx, yesterday)],
+    tag: [(tx: Tx) => holderOfTag(tx, `S_${pick(TAGS)}`), (tx: Tx) => newestOpenCheckInByTag(tx, `S_${pick(TAGS)}`)],
+    newest: [(tx: Tx) => newestCheckInByPhone(tx, phone(pick(ROSTER)))],
+    floor: [(tx: Tx) => tx.run(`SELECT UUID FROM ${CHECK_IN_TABLE.name} WHERE UUID = ?`, [1 + pick(rows)])],
+  };
+}
+
+/** A reproducible sequence of picks (a plain linear congruential generator). */
+function picker(seed = 7): (n: number) => number {
+  let state = seed;
+  return (n) => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state % n;
+  };
+}
+
+
+/** On Node: the store's own transactions on a file. */
+export async function nodeLookups(rows: number): Promise<LookupFigures> {
+  const dir = new TempDir();
+  const driver = new BetterSqliteDriver(dir.file('EscortDb.db'));
+  const store = LocalStore.over(driver);
+  try {
+    await store.ensureTables(MAIN_TABLES);
+    await store.transaction(async (tx) => {
+      for (const s of seedStatements(rows)) await tx.run(s.sql, s.params);
+    });
+    await store.read('ANALYZE');
+    const figures = { rows } as LookupFigures;
+    for (const kind of ['opening', 'tag', 'newest', 'floor'] as const) {
+      // One round to warm the page cache, as the phone's store is warm after its first screen.
+      for (const op of operations(rows, picker())[kind]) await store.transaction(op);
+      let best = Number.POSITIVE_INFINITY;
+      for (let round = 0; round < ROUNDS; round++) {
+        const pick = picker(round + 1);
+        const start = now();
+        for (let r = 0; r < REPEATS[kind]; r++) for (const op of operations(rows, pick)[kind]) await store.transaction(op);
+        best = Math.min(best, (now() - start) / REPEATS[kind]);
+      }
+      figures[kind] = best;
+    }
+    return figures;
+  } finally {
+    await store.close();
+    dir.remove();
+  }
+}
+
+/** The statements each operation runs, recorded once from the named queries (their answers are not needed to know them). */
+async function recorded(work: (tx: Tx) => Promise<unknown>): Promise<Array<{ sql: string; params: TaggedValue[] }>> {
+  const seen: Array<{ sql: string; params: TaggedValue[] }> = [];
+  await work({ run: async (sql, params = []) => (seen.push({ sql, params: params.map(tagValue) }), []) }).catch(() => undefined);
+  return seen;
+}
+
+type Plan = Record<keyof typeof REPEATS, Array<Array<Array<{ sql: string; params: TaggedValue[] }>>>>;
+
+/** The statements of every repeat of every operation, for the page to run. */
+async function plan(rows: number): Promise<Plan> {
+  const result = { opening: [], tag: [], newest: [], floor: [] } as Plan;
+  for (const kind of ['opening', 'tag', 'newest', 'floor'] as const) {
+    const pick = picker();
+    for (let r = 0; r <= REPEATS[kind]; r++) {
+      const round = [];
+      for (const op of operations(rows, pick)[kind]) round.push(await recorded(op));
+      result[kind].push(round);
+    }
+  }
+  return result;
+}
+
+/** In Chromium: the same statements in the app's database worker, on databases of the bench's own. */
+export async function chromiumLookups(sizes: readonly number[]): Promise<LookupFigures[]> {
+  let distDir = '';
+  const cleanup = await buildForTests({ provide: (_k: string, v: string) => void (distDir = v) } as unknown as TestProject);
+  const server = await launch({ port: 0, brokerPort: 0, build: false, distDir, peer: false, log: () => undefined });
+  const browser = new PersistentBrowser();
+  try {
+    const page = await (await browser.start()).newPage();
+    await page.goto(server.url);
+    await hooksReady(page);
+    await waitForScreen(page, 'newlogin');
+    // A first, untimed pass warms the worker's compiled code, which the first size would otherwise pay for.
+    await pageLookups(page, 'BenchAttendanceWarm', sizes[0]!);
+    const figures: LookupFigures[] = [];
+    for (const [i, rows] of sizes.entries()) figures.push(await pageLookups(page, `BenchAttendance${i}`, rows));
+    return figures;
+  } finally {
+    await browser.dispose();
+    await server.stop();
+    cleanup();
+  }
+}
+
+async function pageLookups(page: Page, name: string, rows: number): Promise<LookupFigures> {
+  const schema = [
+    ...[ROSTER_TABLE, CHECK_IN_TABLE].map((t) => `DROP TABLE IF EXISTS ${t.name}`),
+    ...[ROSTER_TABLE, CHECK_IN_TABLE].map(createTableSql),
+    ...INDEXES.filter((i) => i.table === ROSTER_TABLE.name || i.table === CHECK_IN_TABLE.name).map(createIndexSql),
+  ];
+  const seed = seedStatements(rows).map((s) => s.sql);
+  const work = await plan(rows);
+  const elapsed = await page.evaluate(
+    // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
+    async ({ name, schema, seed, work, rounds }) => {
+      const hooks = window.__tripwarden!;
+      const db = await hooks.sqlOpen(name);
+      for (const sql of schema) await hooks.sqlRun(db, sql);
+      await hooks.sqlRun(db, 'BEGIN');
+      for (const sql of seed) await hooks.sqlRun(db, sql);
+      await hooks.sqlRun(db, 'COMMIT');
+      await hooks.sqlRun(db, 'ANALYZE');
+      const out: Record<string, number> = {};
+      for (const [kind, repeats] of Object.entries(work)) {
+        let best = Number.POSITIVE_INFINITY;
+        // Round -1 warms the cache with the first repeat; the others are timed.
+        for (let r = -1; r < rounds; r++) {
+          const start = performance.now();
+          for (const round of r < 0 ? repeats.slice(0, 1) : repeats.slice(1)) {
+            for (const statements of round) {
+              await hooks.sqlRun(db, 'BEGIN');
+              for (const s of statements) await hooks.sqlRun(db, s.sql, s.params);
+              await hooks.sqlRun(db, 'COMMIT');
+            }
+          }
+          if (r >= 0) best = Math.min(best, (performance.now() - start) / (repeats.length - 1));
+        }
+        out[kind] = best;
+      }
+      await hooks.sqlRun(db, 'DROP TABLE IF EXISTS escort_check_in_out');
+      await hooks.sqlClose(db);
+      return out;
+    },
+    { name, schema, seed, work, rounds: ROUNDS },
+  );
+  return { rows, opening: elapsed.opening!, tag: elapsed.tag!, newest: elapsed.newest!, floor: elapsed.floor! };
+}
+
+export function printLookups(label: string, runs: LookupFigures[]): void {
+  const [small, large] = runs as [LookupFigures, LookupFigures];
+  const f = (t: number) => `${t < 1 ? (t * 1000).toFixed(0) + ' µs' : t.toFixed(2) + ' ms'}`.padStart(9);
+  console.log(`\n${label}: roster of ${ROSTER.toLocaleString('en')}, ${PER_DAY} check-ins a day; mean per operation`);
+  console.log(`  ${''.padEnd(44)}${small.rows.toLocaleString('en').padStart(9)}  ${large.rows.toLocaleString('en').padStart(9)}   ratio (goal ≤ 1.30)`);
+  const line = (what: string, key: keyof LookupFigures) =>
+    console.log(`  ${what.padEnd(44)}${f(small[key])}  ${f(large[key])}   ${(large[key] / small[key]).toFixed(2).padStart(5)} ×`);
+  line('opening the check-in screen (4 loads)', 'opening');
+  line('tag look-ups of a scan (holder, newest open)', 'tag');
+  line('newest check-in of the chosen escort', 'newest');
+  line('floor: one row by its key', 'floor');
+}

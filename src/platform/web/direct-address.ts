@@ -1,0 +1,11 @@
+import type { ScreenName } from '../../shell/screen-names.js';
+
+/**
+ * The screens an address opens directly, past the splash. Only the enrolment form: no
+ * menu of the supervisor's leads to it, so tests and support staff open it by address.
+ * The working screens are never among them: they are reached through the login.
+ */
+const DIRECT: ReadonlyMap<string, ScreenName> = new Map([['#/newEscort', 'newEscort']]);
+
+/** The screen the address's fragment names, if it is one of the direct ones. */
+export const directScreen = (hash: string): ScreenName | undefined => DIRECT.get(hash);

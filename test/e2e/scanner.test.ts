@@ -1,0 +1,89 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scannerContract, type ScannerHandle } from '../../src/platform/scanner/contract.js';
+import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
+import { writeCodeVideo, type CodeFormat } from './support/fake-camera.js';
+import { openApp, usePhoneSession } from './support/phone-session.js';
+
+const scanView = (page: Page) => page.getByRole('dialog', { name: 'Scan' });
+
+/** The phone's scanner, driven from Node: each scan starts in the page as a screen starts it. */
+const remoteScanner = (page: () => Page): ScannerHandle => ({
+  scan: () => page().evaluate(() => window.__tripwarden!.scan()),
+  cancel: () => page().evaluate(() => window.__tripwarden!.cancelScan()),
+});
+
+/** The files of the scanner's code and its reader's wasm that the page has fetched so far. */
+const scannerFilesLoaded = (page: Page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((name) => /browser-scanner|zxing_reader/.test(name)),
+  );
+
+describe.skipIf(e2eSkipped())('the scan view in Chromium', () => {
+  // Chromium's own test pattern: a camera that shows no code, so only the user ends a scan.
+  const session = usePhoneSession({ fresh: 'file', prepare: openApp, browserArgs: () => fakeCameraArgs() });
+
+  scannerContract('scan view on the fake camera (Chromium)', () => ({
+    fresh: () => ({
+      scanner: remoteScanner(() => session.page),
+      user: {
+        async type(text) {
+          const view = scanView(session.page);
+          await view.getByRole('button', { name: 'Enter code' }).click();
+          await view.getByLabel('Code').fill(text);
+          await view.getByRole('button', { name: 'OK' }).click();
+        },
+        cancel: () => scanView(session.page).getByRole('button', { name: 'Cancel' }).click(),
+      },
+    }),
+    opened: () => scanView(session.page).waitFor(),
+  }));
+
+  it('shows the prompt, flip-camera, no torch on a camera without one, and closes when done', async () => {
+    const { page } = session;
+    const result = page.evaluate(() => window.__tripwarden!.scan());
+    const view = scanView(page);
+    await view.getByText('Place a barcode inside the scan area', { exact: true }).waitFor();
+    await view.getByRole('button', { name: 'Flip camera' }).click();
+    expect(await view.getByRole('button', { name: 'Torch' }).isVisible()).toBe(false);
+    await view.getByRole('button', { name: 'Cancel' }).click();
+    expect(await result).toEqual({ ok: true, text: '' });
+    await view.waitFor({ state: 'detached' });
+  });
+});
+
+const CODES: Array<[CodeFormat, string]> = [
+  ['QRCode', 'S_QR_4711'],
+  ['PDF417', 'S_PDF417_0815'],
+];
+
+for (const [format, text] of CODES) {
+  describe.skipIf(e2eSkipped())(`reading a ${format} code through the fake camera`, () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tripwarden-camera-'));
+    const video = join(dir, 'code.y4m');
+    beforeAll(() => writeCodeVideo(video, text, format));
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+    const session = usePhoneSession({ fresh: 'file', prepare: openApp, browserArgs: () => fakeCameraArgs(video) });
+
+    it('reads the text, shows it before closing, and loads the scanner only for the scan', async () => {
+      const { page } = session;
+      expect(await scannerFilesLoaded(page)).toEqual([]);
+      const result = page.evaluate(() => window.__tripwarden!.scan());
+      // Shown in the view for half a second with the beep, then handed over.
+      await scanView(page).getByRole('status').getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
+      expect(await result).toEqual({ ok: true, text });
+      await scanView(page).waitFor({ state: 'detached' });
+      const loaded = await scannerFilesLoaded(page);
+      expect(loaded.some((name) => name.includes('browser-scanner'))).toBe(true);
+      expect(loaded.some((name) => name.includes('zxing_reader') && name.endsWith('.wasm'))).toBe(true);
+      // Served by the app itself, never by a public CDN.
+      expect(loaded.every((name) => name.startsWith(session.server.url.replace(/\/$/, '')))).toBe(true);
+    });
+  });
+}
