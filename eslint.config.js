@@ -19,7 +19,7 @@ export default tseslint.config(
   },
   {
     // The core reaches platform packages only through its ports.
-    files: ['src/shell/**', 'src/store/**', 'src/messaging/**', 'src/access/**', 'src/home/**'],
+    files: ['src/shell/**', 'src/store/**', 'src/messaging/**', 'src/access/**', 'src/home/**', 'src/portal/**'],
     rules: {
       'no-restricted-imports': ['error', { paths: ['mqtt', 'better-sqlite3', 'aedes', 'ws', '@sqlite.org/sqlite-wasm'] }],
     },

@@ -1,6 +1,9 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { DEFAULT_SETTINGS, type Settings } from './src/settings/settings.js';
+import { firstPaintPage } from './tools/build/first-paint.js';
+import { precompressBuild } from './tools/build/precompress.js';
+import { sqliteWasmWithoutHelperWorkers } from './tools/build/sqlite-wasm-trim.js';
 
 /**
  * The deployment settings are baked into the bundle: the launcher passes the machine's
@@ -38,16 +41,20 @@ export default defineConfig({
   },
   // The WASM build locates its .wasm beside its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [sqliteWasmWithoutHelperWorkers()] },
   build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 600 },
   plugins: [
+    sqliteWasmWithoutHelperWorkers(),
+    firstPaintPage(),
     VitePWA({
       // Without this the worker is built with workbox's development logging whenever
       // NODE_ENV is unset (as in the tests' build).
       mode: 'production',
       registerType: 'autoUpdate',
       injectRegister: false,
-      includeAssets: ['favicon.svg', 'icons/*.svg', 'icons/*.png'],
+      // The glob below already takes every file of public/ and the manifest; listing them
+      // again here (or letting the plugin add the manifest's icons) caches each one twice.
+      includeManifestIcons: false,
       manifest: {
         name: 'Tripwarden',
         short_name: 'Tripwarden',
@@ -67,7 +74,7 @@ export default defineConfig({
       },
       workbox: {
         // Everything the app needs to start offline, the SQLite (and any other) .wasm included.
-        globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The broker's WebSocket and the portal pages are never the app shell.
@@ -75,5 +82,6 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompressBuild(),
   ],
 });

@@ -1,164 +1,260 @@
 /**
  * The phone's store in Chromium: the built app (with its test hooks) in Debian's Chromium
  * on a profile on disk, its database worker running sqlite-wasm on the opfs-sahpool VFS.
- * Three databases of their own in that worker (the app's "EscortDb" is left alone), each
- * seeded with 100,000 routes of earlier days. Then 3,500 routes are merged as the
- * trip-sheet download merges them, one transaction per route sent as one batch (BEGIN;
- * the look-up; the update of the sheet columns; the insert where the id is not stored;
- * COMMIT), first as new routes and then as the same sheet again. Beside it, the same
- * transactions one round trip per statement, as the merge ran before it was batched
- * (BEGIN; has the table rows; the route by ERD_RID; UPDATE or INSERT; COMMIT), and the
- * floor: the same statements in a single transaction, sent as a single batch.
  *
- * Timed with performance.now() inside the page: every request is one round trip from the
- * page to the worker and back, as in the app, so all figures include those round trips.
- * A trivial statement's round trip is measured as well, to show how much of the gap is
- * messaging and how much the engine's commits on OPFS.
+ * The app's own path: its home-screen trip-sheet download and roster download, run by
+ * the page through the app's loop, overlays (every toast shown) and store queue into the
+ * app's "EscortDb", seeded with 100,000 routes of earlier days and 50,000 escorts. Only
+ * the broker is replaced, by a bus inside the page that answers at once, so that the
+ * network is not what is measured. Timed in the page from the request to the end of the
+ * merge ("Completed"; the roster reply handled).
+ *
+ * Beside it, on databases of their own in the same worker, seeded alike:
+ * - the driver alone: the same route transactions sent as the store sends them, one
+ *   batch per route, without loop, overlays or parsing;
+ * - the floor: the sheet (or the roster reply) parsed once, and the same statements in a
+ *   single transaction sent as a single batch.
+ *
+ * Three variants of the sheet: new routes, the same sheet again (SQLite then writes
+ * nothing), and the same sheet with one column (the driver's name) changed on every
+ * route. The modes are interleaved, each sample starting from the same seeded state,
+ * and after every run the merged rows (their count and a hash of their columns) must be
+ * the floor's, or no figure is printed.
  */
 import type { Page } from 'playwright-core';
 import type { TestProject } from 'vitest/node';
 import { routeInsertValues, routeUpdateValues } from '../src/home/route-rows.js';
-import { readTripSheet } from '../src/messaging/catalogue.js';
-import { buildTripSheet } from '../src/peer/index.js';
-import type { SqlStatement } from '../src/platform/sql/port.js';
-import { tagValue, type TaggedValue } from '../src/platform/sql/tagged-values.js';
+import { readRosterReply, readTripSheet } from '../src/messaging/catalogue.js';
+import { buildTripSheet, type Escort, type ShiftTemplate } from '../src/peer/index.js';
+import type { SqlStatement, SqlValue } from '../src/platform/sql/port.js';
+import { tagValue } from '../src/platform/sql/tagged-values.js';
+import { shortStamp } from '../src/shell/stamps.js';
+import { ROSTER_UPDATE_COLUMNS, type RosterValues } from '../src/store/roster.js';
 import { routeMergeStatements } from '../src/store/routes.js';
-import { INDEXES, ROUTE_TABLE, createIndexSql, createTableSql } from '../src/store/schema.js';
+import { INDEXES, ROSTER_TABLE, ROUTE_TABLE, createIndexSql, createTableSql, type TableDefinition } from '../src/store/schema.js';
 import type { TaggedStatement } from '../src/test-hooks.js';
 import buildForTests from '../test/e2e/global-setup.js';
 import { PersistentBrowser } from '../test/e2e/support/chromium.js';
 import { hooksReady, waitForScreen } from '../test/e2e/support/page.js';
 import { launch } from '../tools/launch.js';
-import { LOGIN, OLD_ROUTE, ms, sheetShifts } from './support.js';
+import { rosterEscort, storedEscort } from './roster-merge.js';
+import { LOGIN, OLD_ROUTE, ms, sheetShifts, spread, type Spread } from './support.js';
+
+export const SHEET_KINDS = ['new routes', 'same sheet again', 'one column changed'] as const;
+export type SheetKind = (typeof SHEET_KINDS)[number];
 
 export interface OpfsFigures {
   existing: number;
   routes: number;
-  runs: Array<{ kind: 'insert' | 'update'; batched: number; perStatement: number; floor: number }>;
+  stored: number;
+  entries: number;
+  samples: number;
+  trips: Record<SheetKind, { app: Spread; driver: Spread; floor: Spread }>;
+  roster: { app: Spread; floor: Spread };
   roundTrip: { count: number; elapsed: number };
 }
 
-interface Statement {
-  sql: string;
-  params: TaggedValue[];
-}
-
-/** Per route, the app's three merge statements, and the route id for the former look-up. */
-interface MergePlan {
-  hasRowsSql: string;
-  findSql: string;
-  routes: Array<{ rid: TaggedValue; lookUp: TaggedStatement; update: TaggedStatement; insert: TaggedStatement }>;
-}
-
-type BenchWindow = Window & { __mergePlan?: MergePlan };
-
-/** How the plan's routes are sent to the worker. */
-type Mode = 'batch per route' | 'round trip per statement' | 'one batch';
-
-const T = ROUTE_TABLE.name;
-/** The look-ups of the merge when it made one round trip per statement. */
-const HAS_ROWS_SQL = `SELECT 1 AS one FROM ${T} LIMIT 1`;
-const FIND_SQL = `SELECT UUID FROM ${T} WHERE ERD_RID = ? LIMIT 1`;
+type Plan = TaggedStatement[][];
+type Db = 'app' | 'driver' | 'floor';
+const DATABASES: Record<Db, string> = { app: 'EscortDb', driver: 'BenchDriver', floor: 'BenchFloor' };
 
 const tagged = ({ sql, params = [] }: SqlStatement): TaggedStatement => ({ sql, params: params.map(tagValue) });
 
-async function mergePlan(count: number): Promise<MergePlan> {
-  const read = readTripSheet(buildTripSheet(sheetShifts(count), new Date(), LOGIN.OID));
+/** The sheet's text as the server sends it, and its routes as the store's statements, one transaction each. */
+function sheet(shifts: ShiftTemplate[]): { text: string; plan: Plan } {
+  const doc = buildTripSheet(shifts, new Date(), LOGIN.OID);
+  const read = readTripSheet(doc);
   if (!read.ok) throw new Error(read.reason);
-  const sheet = read.value;
-  const plan: MergePlan = { hasRowsSql: HAS_ROWS_SQL, findSql: FIND_SQL, routes: [] };
-  for (const shift of sheet.shifts) {
+  const plan: Plan = [];
+  for (const shift of read.value.shifts) {
     for (const route of shift.routes) {
-      const [lookUp, update, insert] = routeMergeStatements(routeInsertValues(sheet, shift, route, LOGIN), routeUpdateValues(sheet, shift, route, LOGIN)).map(tagged);
-      plan.routes.push({ rid: String(route.RID), lookUp: lookUp!, update: update!, insert: insert! });
+      const values = routeInsertValues(read.value, shift, route, LOGIN);
+      plan.push(routeMergeStatements(values, routeUpdateValues(read.value, shift, route, LOGIN)).map(tagged));
     }
   }
-  return plan;
+  return { text: JSON.stringify(doc), plan };
+}
+
+/** Every route of the sheet with its driver's name changed: one sheet column per route. */
+const changedDriver = (shifts: ShiftTemplate[]): ShiftTemplate[] => shifts.map((s) => ({ ...s, routes: s.routes.map((r) => ({ ...r, DN: `${String(r.DN)} (relief)` })) }));
+
+const ROSTER_INSERT_COLUMNS = ROSTER_TABLE.columns.map(([name]) => name).filter((name) => name !== 'countId') as Array<keyof RosterValues>;
+const R = ROSTER_TABLE.name;
+const ROSTER_UPDATE_SQL = `UPDATE ${R} SET ${ROSTER_UPDATE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE es_phone = ?`;
+const ROSTER_INSERT_SQL =
+  `INSERT INTO ${R} (${ROSTER_INSERT_COLUMNS.join(', ')}) SELECT ${ROSTER_INSERT_COLUMNS.map(() => '?').join(', ')} ` +
+  `WHERE NOT EXISTS (SELECT 1 FROM ${R} WHERE es_phone = ?)`;
+
+/** The roster reply as the server sends it, and the floor's statements for it: per entry, the update, then the insert where the phone is new. */
+function roster(entries: Escort[]): { text: string; plan: TaggedStatement[] } {
+  const text = JSON.stringify({ msg: { Status: 'Success', NameList: entries } });
+  const read = readRosterReply(JSON.parse(text));
+  if (!read.ok) throw new Error(read.reason);
+  const stamp = shortStamp(new Date());
+  const plan = read.value.entries.flatMap((e) => {
+    const values: RosterValues = {
+      escort_id: e.EscortID,
+      es_name: e.EscortName,
+      es_phone: e.EM_MobileNumber,
+      es_idproof: e.EM_GovtPhotoIDproof,
+      es_bltno: e.BeltNo,
+      es_selfipath: e.EM_selfie_FilePath,
+      last_updated_date: stamp,
+      is_deleted: e.EM_is_Deleted,
+      is_blacklisted: e.EM_Is_BlackListed,
+    };
+    return [
+      tagged({ sql: ROSTER_UPDATE_SQL, params: [...ROSTER_UPDATE_COLUMNS.map((c) => values[c]), values.es_phone] }),
+      tagged({ sql: ROSTER_INSERT_SQL, params: [...ROSTER_INSERT_COLUMNS.map((c) => values[c]), values.es_phone] }),
+    ];
+  });
+  return { text, plan };
 }
 
 /**
- * One statement that fills the table with `count` routes of earlier days, numbered 1…count
- * (ids that the sheet does not use; seeding is not what is measured): the route id and
- * number come from the row counter, every other value is bound.
+ * One statement that fills a table with `count` rows (seeding is not what is measured):
+ * the values of `row(i)`, where a function of the row counter i is given as SQL.
  */
-function seedStatement(count: number): Statement {
-  const columns = ROUTE_TABLE.columns.map(([name]) => name).filter((name) => name !== 'UUID');
-  const params: TaggedValue[] = [count];
-  const values = columns.map((name) => {
-    if (name === 'ERD_RID') return 'CAST(i AS TEXT)';
-    if (name === 'ERD_RNo') {
-      params.push('R-old-');
-      return '? || i';
-    }
-    const type = ROUTE_TABLE.columns.find(([n]) => n === name)![1];
-    params.push(OLD_ROUTE[name] ?? (/^(INTEGER|tiny)/.test(type) ? 0 : ''));
+function seedStatement(table: TableDefinition, count: number, row: Record<string, SqlValue | { sql: string }>): SqlStatement {
+  const columns = table.columns.filter(([, type]) => !type.includes('PRIMARY KEY'));
+  const params: SqlValue[] = [count];
+  const values = columns.map(([name, type]) => {
+    const value = row[name] ?? (/^(INTEGER|tiny)/.test(type) ? 0 : '');
+    if (value !== null && typeof value === 'object' && 'sql' in value) return value.sql;
+    params.push(value);
     return '?';
   });
   return {
     sql:
       'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
-      `INSERT INTO ${ROUTE_TABLE.name} (${columns.join(', ')}) SELECT ${values.join(', ')} FROM n`,
+      `INSERT INTO ${table.name} (${columns.map(([name]) => name).join(', ')}) SELECT ${values.join(', ')} FROM n`,
     params,
   };
 }
 
-/** Opens a database of the bench's own in the app's worker and gives it the route table, seeded. */
-async function seededDatabase(page: Page, name: string, existing: number): Promise<number> {
-  const schema = [createTableSql(ROUTE_TABLE), ...INDEXES.filter((i) => i.table === ROUTE_TABLE.name).map(createIndexSql)];
-  const seed = seedStatement(existing);
+const routeSeed = (existing: number) =>
+  seedStatement(ROUTE_TABLE, existing, { ...OLD_ROUTE, ERD_RID: { sql: 'CAST(i AS TEXT)' }, ERD_RNo: { sql: "'R-old-' || i" } });
+/** The escorts of `storedEscort`, numbered 0…count-1, as SQL of the row counter. */
+const rosterSeed = (count: number) =>
+  seedStatement(ROSTER_TABLE, count, {
+    ...storedEscort(0),
+    escort_id: { sql: '10000 + i - 1' },
+    es_name: { sql: "'Escort ' || (i - 1)" },
+    es_phone: { sql: 'CAST(9000000000 + i - 1 AS TEXT)' },
+  });
+
+/** What a sample starts from: the seeded rows only, the refreshed escorts as seeded. */
+function restoreStatements(existing: number, stored: number, refreshedFrom: number): SqlStatement[] {
+  const seed = storedEscort(0);
+  return [
+    { sql: `DELETE FROM ${ROUTE_TABLE.name} WHERE UUID > ?`, params: [existing] },
+    { sql: `DELETE FROM ${R} WHERE countId > ?`, params: [stored] },
+    {
+      sql: `UPDATE ${R} SET es_idproof = ?, es_bltno = ?, es_selfipath = ?, last_updated_date = ?, is_deleted = 0, is_blacklisted = 0 WHERE countId > ?`,
+      params: [seed.es_idproof, seed.es_bltno, seed.es_selfipath, seed.last_updated_date, refreshedFrom],
+    },
+  ];
+}
+
+async function prepareDatabase(page: Page, db: Db, existing: number, stored: number): Promise<number> {
+  const schema =
+    db === 'app'
+      ? [`DELETE FROM ${ROUTE_TABLE.name}`, `DELETE FROM ${R}`]
+      : [
+          `DROP TABLE IF EXISTS ${ROUTE_TABLE.name}`,
+          `DROP TABLE IF EXISTS ${R}`,
+          createTableSql(ROUTE_TABLE),
+          createTableSql(ROSTER_TABLE),
+          ...INDEXES.filter((i) => i.table === ROUTE_TABLE.name || i.table === R).map(createIndexSql),
+        ];
+  const seeds = [routeSeed(existing), rosterSeed(stored)].map(tagged);
   return page.evaluate(
-    async ({ name, table, schema, seed }) => {
+    async ({ name, schema, seeds }) => {
       const hooks = window.__tripwarden!;
+      // The app's store first, so that its tables exist.
+      await hooks.store('SELECT 1');
       const db = await hooks.sqlOpen(name);
-      await hooks.sqlRun(db, `DROP TABLE IF EXISTS ${table}`);
       for (const sql of schema) await hooks.sqlRun(db, sql);
-      await hooks.sqlRun(db, 'BEGIN');
-      await hooks.sqlRun(db, seed.sql, seed.params);
-      await hooks.sqlRun(db, 'COMMIT');
+      const reply = await hooks.sqlBatch(db, [{ sql: 'BEGIN' }, ...seeds, { sql: 'COMMIT' }]);
+      if ('failure' in reply) throw new Error(reply.failure.message);
       return db;
     },
-    { name, table: ROUTE_TABLE.name, schema, seed },
+    { name: DATABASES[db], schema, seeds },
+  );
+}
+
+/** One run of one mode; resolves with the elapsed time measured in the page (ms). */
+function runTrips(page: Page, db: Db, handle: number, text: string, plan: Plan): Promise<number> {
+  return page.evaluate(
+    // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
+    async ({ db, handle, text, plan, login }) => {
+      const hooks = window.__tripwarden!;
+      const begin = { sql: 'BEGIN' };
+      const commit = { sql: 'COMMIT' };
+      const normal = { sql: 'PRAGMA synchronous = NORMAL' };
+      if (db === 'app') {
+        const run = await hooks.download('trips', login, [text, 'NULL']);
+        if (run.alerts.length > 0) throw new Error(`alerts: ${run.alerts.join(' / ')}`);
+        return run.elapsed;
+      }
+      const start = performance.now();
+      if (db === 'floor') {
+        JSON.parse(text);
+        const reply = await hooks.sqlBatch(handle, [normal, begin, ...plan.flat(), commit]);
+        if ('failure' in reply) throw new Error(reply.failure.message);
+      } else {
+        for (const statements of plan) {
+          const reply = await hooks.sqlBatch(handle, [normal, begin, ...statements, commit]);
+          if ('failure' in reply) throw new Error(reply.failure.message);
+        }
+      }
+      return performance.now() - start;
+    },
+    { db, handle, text, plan: db === 'app' ? [] : plan, login: LOGIN },
+  );
+}
+
+function runRoster(page: Page, db: Db, handle: number, text: string, plan: TaggedStatement[]): Promise<number> {
+  return page.evaluate(
+    async ({ db, handle, text, plan, login }) => {
+      const hooks = window.__tripwarden!;
+      if (db === 'app') {
+        const run = await hooks.download('escorts', login, [text]);
+        if (run.alerts.length > 0) throw new Error(`alerts: ${run.alerts.join(' / ')}`);
+        return run.elapsed;
+      }
+      const start = performance.now();
+      JSON.parse(text);
+      const reply = await hooks.sqlBatch(handle, [{ sql: 'PRAGMA synchronous = NORMAL' }, { sql: 'BEGIN' }, ...plan, { sql: 'COMMIT' }]);
+      if ('failure' in reply) throw new Error(reply.failure.message);
+      return performance.now() - start;
+    },
+    { db, handle, text, plan: db === 'app' ? [] : plan, login: LOGIN },
   );
 }
 
 /**
- * Merges the plan's routes into one database, inside the page, and returns the elapsed
- * time and how many routes were found stored. A batch per route is what
- * LocalStore.transactionBatch sends for the app's merge.
+ * The count of the rows a merge writes and a hash (FNV-1a) of their columns, computed in
+ * the page. The roster's stamp is left out: it is the time of the download.
  */
-function merge(page: Page, db: number, mode: Mode): Promise<{ elapsed: number; found: number }> {
+function fingerprint(page: Page, handle: number, what: 'trips' | 'roster', from: number): Promise<string> {
+  const sql =
+    what === 'trips'
+      ? `SELECT * FROM ${ROUTE_TABLE.name} WHERE UUID > ? ORDER BY ERD_RID`
+      : `SELECT countId, escort_id, es_name, es_phone, es_idproof, es_bltno, es_selfipath, is_deleted, is_blacklisted FROM ${R} WHERE countId > ? ORDER BY countId`;
   return page.evaluate(
-    // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
-    async ({ db, mode }) => {
+    async ({ handle, sql, from }) => {
       const hooks = window.__tripwarden!;
-      const plan = (window as BenchWindow).__mergePlan!;
-      const begin = { sql: 'BEGIN' };
-      const commit = { sql: 'COMMIT' };
-      let found = 0;
-      const start = performance.now();
-      if (mode === 'one batch') {
-        const reply = await hooks.sqlBatch(db, [begin, ...plan.routes.flatMap((r) => [r.lookUp, r.update, r.insert]), commit]);
-        if ('failure' in reply) throw new Error(reply.failure.message);
-        for (let i = 1; i < reply.results.length - 1; i += 3) found += Number(reply.results[i]![0]!.found);
-      } else if (mode === 'batch per route') {
-        for (const route of plan.routes) {
-          const reply = await hooks.sqlBatch(db, [begin, route.lookUp, route.update, route.insert, commit]);
-          if ('failure' in reply) throw new Error(reply.failure.message);
-          found += Number(reply.results[1]![0]!.found);
-        }
-      } else {
-        for (const route of plan.routes) {
-          await hooks.sqlRun(db, 'BEGIN');
-          const exists = (await hooks.sqlRun(db, plan.hasRowsSql)).length > 0 && (await hooks.sqlRun(db, plan.findSql, [route.rid])).length > 0;
-          if (exists) found++;
-          const write = exists ? route.update : route.insert;
-          await hooks.sqlRun(db, write.sql, write.params);
-          await hooks.sqlRun(db, 'COMMIT');
-        }
+      const rows = await hooks.sqlRun(handle, sql, [from]);
+      const [all] = await hooks.sqlRun(handle, `SELECT (SELECT count(*) FROM escort_route_duty) AS routes, (SELECT count(*) FROM GetEscort) AS escorts`);
+      let hash = 0x811c9dc5;
+      for (const row of rows) {
+        const text = JSON.stringify({ ...row, UUID: undefined });
+        for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
       }
-      return { elapsed: performance.now() - start, found };
+      return `${rows.length} rows, ${String(all!.routes)} routes, ${String(all!.escorts)} escorts, hash ${hash.toString(16)}`;
     },
-    { db, mode },
+    { handle, sql, from },
   );
 }
 
@@ -176,14 +272,27 @@ function roundTrips(page: Page, db: number, count: number): Promise<number> {
 }
 
 /** Builds the app with the tests' hooks into a folder of its own, as the end-to-end run does. */
-async function buildWithHooks(): Promise<{ distDir: string; cleanup: () => void }> {
+export async function buildWithHooks(): Promise<{ distDir: string; cleanup: () => void }> {
   let distDir = '';
   const project = { provide: (_key: string, value: string) => void (distDir = value) } as unknown as TestProject;
   const cleanup = await buildForTests(project);
   return { distDir, cleanup };
 }
 
-export async function opfsMerge(existing = 100_000, routes = 3_500): Promise<OpfsFigures> {
+/** `order` turned by `by`, so that no mode always runs first. */
+const rotate = <T>(order: readonly T[], by: number): T[] => order.map((_, i) => order[(i + by) % order.length]!);
+
+export async function opfsMerge({ existing = 100_000, routes = 3_500, stored = 50_000, entries = 2_000, samples = 3 } = {}): Promise<OpfsFigures> {
+  const shifts = sheetShifts(routes);
+  const sheets: Record<SheetKind, { text: string; plan: Plan }> = {
+    'new routes': sheet(shifts),
+    'same sheet again': sheet(shifts),
+    'one column changed': sheet(changedDriver(shifts)),
+  };
+  // Half the reply refreshes stored escorts, half adds new ones.
+  const refreshedFrom = stored - entries / 2;
+  const reply = roster(Array.from({ length: entries }, (_, i) => rosterEscort(refreshedFrom + i)));
+
   const { distDir, cleanup } = await buildWithHooks();
   // Without a peer: the app only has to reach its login screen and then stay idle.
   const server = await launch({ port: 0, brokerPort: 0, build: false, distDir, peer: false, log: () => undefined });
@@ -195,37 +304,58 @@ export async function opfsMerge(existing = 100_000, routes = 3_500): Promise<Opf
     await hooksReady(page);
     await waitForScreen(page, 'newlogin');
 
-    const plan = await mergePlan(routes);
-    await page.evaluate((p) => void ((window as BenchWindow).__mergePlan = p), plan);
-    const modes: Mode[] = ['one batch', 'round trip per statement', 'batch per route'];
-    const dbs = new Map<Mode, number>();
-    for (const [i, mode] of modes.entries()) dbs.set(mode, await seededDatabase(page, `BenchMerge${i}`, existing));
-
-    const figures: OpfsFigures = { existing, routes, runs: [], roundTrip: { count: 0, elapsed: 0 } };
-    for (const kind of ['insert', 'update'] as const) {
-      const elapsed = new Map<Mode, number>();
-      for (const mode of modes) {
-        const run = await merge(page, dbs.get(mode)!, mode);
-        const expected = kind === 'insert' ? 0 : routes;
-        if (run.found !== expected) throw new Error(`${kind}, ${mode}: found ${run.found} stored routes, expected ${expected}`);
-        elapsed.set(mode, run.elapsed);
-      }
-      figures.runs.push({
-        kind,
-        batched: elapsed.get('batch per route')!,
-        perStatement: elapsed.get('round trip per statement')!,
-        floor: elapsed.get('one batch')!,
-      });
+    const dbs: Db[] = ['app', 'driver', 'floor'];
+    const handles = new Map<Db, number>();
+    for (const db of dbs) handles.set(db, await prepareDatabase(page, db, existing, stored));
+    const restore = restoreStatements(existing, stored, refreshedFrom).map(tagged);
+    if (process.env.BENCH_CHECKPOINT) {
+      for (const h of handles.values()) await page.evaluate(([h, n]) => window.__tripwarden!.sqlRun(h, `PRAGMA wal_autocheckpoint = ${n}`), [h, process.env.BENCH_CHECKPOINT] as const);
     }
-    const count = routes * 5;
-    figures.roundTrip = { count, elapsed: await roundTrips(page, dbs.get('batch per route')!, count) };
+
+    const trips = Object.fromEntries(SHEET_KINDS.map((k) => [k, { app: [] as number[], driver: [] as number[], floor: [] as number[] }])) as Record<
+      SheetKind,
+      Record<Db, number[]>
+    >;
+    const rosterRuns: Record<'app' | 'floor', number[]> = { app: [], floor: [] };
+    for (let sample = 0; sample < samples; sample++) {
+      for (const db of dbs) {
+        const done = await page.evaluate(([h, s]) => window.__tripwarden!.sqlBatch(h, s), [handles.get(db)!, restore] as const);
+        if ('failure' in done) throw new Error(done.failure.message);
+      }
+      for (const kind of SHEET_KINDS) {
+        const { text, plan } = sheets[kind];
+        const marks = new Map<Db, string>();
+        for (const db of rotate(dbs, sample)) {
+          trips[kind][db].push(await runTrips(page, db, handles.get(db)!, text, plan));
+          marks.set(db, await fingerprint(page, handles.get(db)!, 'trips', existing));
+        }
+        checkSame(`${kind}, sample ${sample + 1}`, marks);
+      }
+      const marks = new Map<Db, string>();
+      for (const db of rotate(['app', 'floor'] as const, sample)) {
+        rosterRuns[db].push(await runRoster(page, db, handles.get(db)!, reply.text, reply.plan));
+        marks.set(db, await fingerprint(page, handles.get(db)!, 'roster', refreshedFrom));
+      }
+      checkSame(`roster, sample ${sample + 1}`, marks);
+    }
+    const count = routes * 2;
+    const roundTrip = { count, elapsed: await roundTrips(page, handles.get('driver')!, count) };
     await page.evaluate(
-      async (handles) => {
-        for (const db of handles) await window.__tripwarden!.sqlClose(db);
+      async (list) => {
+        for (const db of list) await window.__tripwarden!.sqlClose(db);
       },
-      [...dbs.values()],
+      [...handles.values()],
     );
-    return figures;
+    return {
+      existing,
+      routes,
+      stored,
+      entries,
+      samples,
+      trips: Object.fromEntries(SHEET_KINDS.map((k) => [k, { app: spread(trips[k].app), driver: spread(trips[k].driver), floor: spread(trips[k].floor) }])) as OpfsFigures['trips'],
+      roster: { app: spread(rosterRuns.app), floor: spread(rosterRuns.floor) },
+      roundTrip,
+    };
   } finally {
     await browser.dispose();
     await server.stop();
@@ -233,23 +363,44 @@ export async function opfsMerge(existing = 100_000, routes = 3_500): Promise<Opf
   }
 }
 
+/** Every mode's merged rows must be the floor's; a figure over other rows would mean nothing. */
+function checkSame(what: string, marks: Map<string, string>): void {
+  const floor = marks.get('floor');
+  for (const [db, mark] of marks) if (mark !== floor) throw new Error(`${what}: ${db} holds ${mark}, the floor ${String(floor)}; no figure printed`);
+}
+
+/** Phone goals: new routes through the app within 2.5× of the floor; the roster within 2×. */
+export const PHONE_TRIP_GOAL = 2.5;
+export const PHONE_ROSTER_GOAL = 2;
+
 export function printOpfs(label: string, f: OpfsFigures): void {
-  const rt = f.roundTrip.elapsed / f.roundTrip.count;
-  const perRoute = (t: number) => `${((t / f.routes) * 1000).toFixed(0)} µs per route`;
+  const perRoute = (t: number) => `${((t / f.routes) * 1000).toFixed(0).padStart(5)} µs per route`;
+  const line = (name: string, s: Spread, per: (t: number) => string) =>
+    console.log(`    ${name.padEnd(44)} ${ms(s.median)}   (${per(s.median)}; min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)})`);
   console.log(
     `\n${label}: ${f.routes.toLocaleString('en')} routes into ${f.existing.toLocaleString('en')} stored routes, ` +
-      `sqlite-wasm on opfs-sahpool in the app's database worker, Chromium on a profile on disk`,
+      `${f.entries.toLocaleString('en')} escorts (half new) into ${f.stored.toLocaleString('en')}; sqlite-wasm on opfs-sahpool in the app's database worker, Chromium on a profile on disk`,
   );
-  console.log('  timed in the page; every request is one page-to-worker round trip, included in all figures');
-  for (const r of f.runs) {
-    console.log(`  ${r.kind === 'insert' ? 'new routes (inserts)' : 'same sheet again (updates)'}`);
-    console.log(`    one transaction per route, one batch each      ${ms(r.batched)}   (${perRoute(r.batched)}, 1 round trip)`);
-    console.log(`    before: one round trip per statement           ${ms(r.perStatement)}   (${perRoute(r.perStatement)}, 5 round trips)`);
-    console.log(`    floor: one transaction, one batch              ${ms(r.floor)}   (${perRoute(r.floor)}, the same 3 statements)`);
-    console.log(`    ratio to the floor                             ${(r.batched / r.floor).toFixed(2).padStart(9)} ×   (before: ${(r.perStatement / r.floor).toFixed(2)} ×)`);
-    const commits = r.batched - r.floor - f.routes * rt;
-    // An estimate from the mean round trip below; near zero it is within the noise.
-    console.log(`    rest after the round trip per route            ${ms(commits)}   (${perRoute(commits)}, estimated: the engine's BEGIN/COMMIT and the commit's writes to OPFS)`);
+  console.log(`  medians of ${f.samples} samples, modes interleaved; every run's merged rows checked against the floor's (count and hash)`);
+  for (const kind of SHEET_KINDS) {
+    const r = f.trips[kind];
+    console.log(`  ${kind}`);
+    line('the app: download, loop, toasts, store queue', r.app, perRoute);
+    line('the driver alone, one batch per route', r.driver, perRoute);
+    line('floor: parse, one transaction, one batch', r.floor, perRoute);
+    const ratio = r.app.median / r.floor.median;
+    const worst = r.app.max / r.floor.min;
+    const goal = kind === 'new routes' ? `   goal ≤ ${PHONE_TRIP_GOAL} ×: ${ratio <= PHONE_TRIP_GOAL ? 'met' : 'NOT met'}` : '';
+    console.log(`    ratio to the floor                           ${ratio.toFixed(2).padStart(9)} ×   (worst pairing ${worst.toFixed(2)} ×)${goal}`);
   }
-  console.log(`  round trip of "SELECT 1"                         ${(rt * 1000).toFixed(1).padStart(6)} µs   (mean of ${f.roundTrip.count.toLocaleString('en')})`);
+  const perEntry = (t: number) => `${((t / f.entries) * 1000).toFixed(0).padStart(5)} µs per entry`;
+  console.log('  roster');
+  line('the app: download, loop, store queue', f.roster.app, perEntry);
+  line('floor: parse, one transaction, one batch', f.roster.floor, perEntry);
+  const ratio = f.roster.app.median / f.roster.floor.median;
+  console.log(
+    `    ratio to the floor                           ${ratio.toFixed(2).padStart(9)} ×   (worst pairing ${(f.roster.app.max / f.roster.floor.min).toFixed(2)} ×)   goal ≤ ${PHONE_ROSTER_GOAL} ×: ${ratio <= PHONE_ROSTER_GOAL ? 'met' : 'NOT met'}`,
+  );
+  const rt = f.roundTrip.elapsed / f.roundTrip.count;
+  console.log(`  round trip of "SELECT 1" page → worker → page   ${(rt * 1000).toFixed(1).padStart(6)} µs   (mean of ${f.roundTrip.count.toLocaleString('en')})`);
 }

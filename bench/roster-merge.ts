@@ -3,7 +3,10 @@
  * from the operator peer through the embedded broker, merged entry by entry (in one
  * transaction) into a roster of 50,000. Measured from the reply reaching the
  * application to the last entry merged, against the same entries upserted in a single
- * transaction with the same statements on the same engine.
+ * transaction with the same statements on the same engine. A merge takes some 15 ms, so
+ * one sample says little: the two are measured in turn, each sample from the same
+ * seeded roster, and after each the app's roster must hold the floor's rows (count and
+ * hash), or no figure is printed.
  */
 import { startRosterDownload } from '../src/home/roster-download.js';
 import { loginIdentity, replyTopic } from '../src/messaging/topics.js';
@@ -13,18 +16,19 @@ import { shortStamp } from '../src/shell/stamps.js';
 import { LocalStore } from '../src/store/local-store.js';
 import { insertRosterEntry, rosterHasPhone, rosterIsEmpty, updateRosterByPhone } from '../src/store/roster.js';
 import { ROSTER_TABLE } from '../src/store/schema.js';
-import { AppSide, ms, now, seededPair, withPeer } from './support.js';
+import type { SqlStatement } from '../src/platform/sql/port.js';
+import { AppSide, checkSameRows, fingerprint, ms, now, seededPair, spread, withPeer, type Spread } from './support.js';
 
 export interface RosterFigures {
   stored: number;
   entries: number;
-  endToEnd: number;
-  upsert: number;
+  endToEnd: Spread;
+  upsert: Spread;
 }
 
 const phone = (i: number) => String(9_000_000_000 + i);
 
-function escort(i: number): Escort {
+export function rosterEscort(i: number): Escort {
   return {
     EscortName: `Escort ${i}`,
     EscortID: 10_000 + i,
@@ -37,7 +41,7 @@ function escort(i: number): Escort {
   };
 }
 
-const stored = (i: number) => ({
+export const storedEscort = (i: number) => ({
   escort_id: 10_000 + i,
   es_name: `Escort ${i}`,
   es_phone: phone(i),
@@ -50,9 +54,25 @@ const stored = (i: number) => ({
   is_blacklisted: 0,
 });
 
-async function singleTransactionUpsert(file: string, entries: Escort[]): Promise<number> {
+/**
+ * What each sample starts from: the seeded escorts only, those the reply refreshes as
+ * seeded (the reply's escort ids are the seeded ones).
+ */
+export function rosterRestore(stored: number, refreshedFrom: number): SqlStatement[] {
+  const seed = storedEscort(0);
+  return [
+    { sql: `DELETE FROM ${ROSTER_TABLE.name} WHERE countId > ?`, params: [stored] },
+    {
+      sql: `UPDATE ${ROSTER_TABLE.name} SET es_idproof = ?, es_bltno = ?, es_selfipath = ?, last_updated_date = ?, is_deleted = 0, is_blacklisted = 0 WHERE countId > ?`,
+      params: [seed.es_idproof, seed.es_bltno, seed.es_selfipath, seed.last_updated_date, refreshedFrom],
+    },
+  ];
+}
+
+async function singleTransactionUpsert(file: string, entries: Escort[], restore: readonly SqlStatement[]): Promise<number> {
   const driver = new BetterSqliteDriver(file);
   const store = LocalStore.over(driver);
+  await store.transactionBatch(restore);
   const start = now();
   await store.transaction(async (tx) => {
     const empty = await rosterIsEmpty(tx);
@@ -71,45 +91,65 @@ async function singleTransactionUpsert(file: string, entries: Escort[]): Promise
       if (!empty && (await rosterHasPhone(tx, values.es_phone))) await updateRosterByPhone(tx, values);
       else await insertRosterEntry(tx, values);
     }
-  });
+  }, { durability: 'normal' });
   const elapsed = now() - start;
   await driver.close();
   return elapsed;
 }
 
-export function rosterMerge(storedCount = 50_000, entryCount = 2_000): Promise<RosterFigures> {
+export function rosterMerge(storedCount = 50_000, entryCount = 2_000, samples = 9): Promise<RosterFigures> {
   // Half the reply refreshes stored escorts, half adds new ones.
-  const entries = Array.from({ length: entryCount }, (_, i) => escort(storedCount - entryCount / 2 + i));
+  const refreshedFrom = storedCount - entryCount / 2;
+  const entries = Array.from({ length: entryCount }, (_, i) => rosterEscort(refreshedFrom + i));
+  const restore = rosterRestore(storedCount, refreshedFrom);
   const world: World = { supervisors: [], escorts: entries, shifts: [], firstCheckInId: 70001 };
   return withPeer(world, async ({ url, dir }) => {
-    const { appFile, floorFile } = await seededPair(dir, ROSTER_TABLE, storedCount, stored);
-    const upsert = await singleTransactionUpsert(floorFile, entries);
-
+    const { appFile, floorFile } = await seededPair(dir, ROSTER_TABLE, storedCount, storedEscort);
     const side = await AppSide.open(url, appFile);
-    const merged = new Promise<number>((resolve) => {
-      side.post(() =>
-        startRosterDownload(side.context(), {
-          progressText: 'Getting Data ... ',
-          stamp: 'per-entry',
-          onExpire: () => undefined,
-          onReply: (kind) => {
-            if (kind !== 'success') console.error(`bench: roster reply ${kind}`);
-            resolve(now());
-          },
-        }),
-      );
-    });
-    const end = await merged;
-    const first = side.transport.firstOn(replyTopic(loginIdentity(side.context().login), 'GetEscort'));
-    if (first === undefined) throw new Error('no roster reply reached the application');
+    const endToEnd: number[] = [];
+    const upsert: number[] = [];
+    for (let sample = 0; sample < samples; sample++) {
+      const app = async () => {
+        await side.store.transactionBatch(restore);
+        endToEnd.push(await appMerge(side));
+      };
+      const floor = async () => void upsert.push(await singleTransactionUpsert(floorFile, entries, restore));
+      // In turn, so that neither always runs first.
+      for (const run of sample % 2 ? [app, floor] : [floor, app]) await run();
+      checkSameRows(`roster, sample ${sample + 1}`, fingerprint(appFile, ROSTER_TABLE, ['last_updated_date']), fingerprint(floorFile, ROSTER_TABLE, ['last_updated_date']));
+    }
     await side.close();
-    return { stored: storedCount, entries: entryCount, endToEnd: end - first, upsert };
+    return { stored: storedCount, entries: entryCount, endToEnd: spread(endToEnd), upsert: spread(upsert) };
   });
 }
 
+/** One download through the app, from the reply reaching it to its last entry merged. */
+async function appMerge(side: AppSide): Promise<number> {
+  side.transport.reset();
+  const merged = new Promise<number>((resolve) => {
+    side.post(() =>
+      startRosterDownload(side.context(), {
+        progressText: 'Getting Data ... ',
+        stamp: 'per-entry',
+        onExpire: () => undefined,
+        onReply: (kind) => {
+          if (kind !== 'success') console.error(`bench: roster reply ${kind}`);
+          resolve(now());
+        },
+      }),
+    );
+  });
+  const end = await merged;
+  const first = side.transport.firstOn(replyTopic(loginIdentity(side.context().login), 'GetEscort'));
+  if (first === undefined) throw new Error('no roster reply reached the application');
+  return end - first;
+}
+
 export function printRoster(label: string, f: RosterFigures): void {
-  console.log(`\n${label}: ${f.entries.toLocaleString('en')} escorts (half new) into ${f.stored.toLocaleString('en')} stored`);
-  console.log(`    end to end, reply to last entry merged ${ms(f.endToEnd)}   (${((f.endToEnd / f.entries) * 1000).toFixed(0)} µs per entry)`);
-  console.log(`    floor: one-transaction upsert          ${ms(f.upsert)}`);
-  console.log(`    ratio to the floor                     ${(f.endToEnd / f.upsert).toFixed(2).padStart(9)} ×`);
+  const { endToEnd: e, upsert: u } = f;
+  console.log(`\n${label}: ${f.entries.toLocaleString('en')} escorts (half new) into ${f.stored.toLocaleString('en')} stored; median of ${e.samples.length} samples each, in turn`);
+  console.log('  after every sample the roster holds the floor\'s rows (count and hash checked)');
+  console.log(`    end to end, reply to last entry merged ${ms(e.median)}   (${((e.median / f.entries) * 1000).toFixed(0)} µs per entry; min ${e.min.toFixed(1)}, max ${e.max.toFixed(1)})`);
+  console.log(`    floor: one-transaction upsert          ${ms(u.median)}   (min ${u.min.toFixed(1)}, max ${u.max.toFixed(1)})`);
+  console.log(`    ratio to the floor                     ${(e.median / u.median).toFixed(2).padStart(9)} ×   (per sample: ${e.samples.map((t, i) => (t / u.samples[i]!).toFixed(2)).join(', ')})`);
 }

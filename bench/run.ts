@@ -1,27 +1,55 @@
 /**
- * `npm run bench`: every scenario in turn, each printed against its floor measured in the
- * same run. File databases in a temporary directory, WAL with synchronous NORMAL (the
+ * `npm run bench`: every scenario in turn (or those named: `npm run bench -- a c o`), each
+ * printed against its floor measured in the same run, then the goals they were held to. File databases in a temporary directory, WAL with synchronous NORMAL (the
  * Node driver's default for files); the embedded broker on 127.0.0.1. Scenario (o) runs
- * the phone's store instead: sqlite-wasm on OPFS in Chromium.
+ * the phone's store instead: sqlite-wasm on OPFS in Chromium; (k) kills it while it writes.
  */
 import { chromiumLookups, nodeLookups, printLookups } from './attendance-lookups.js';
-import { opfsMerge, printOpfs } from './opfs-merge.js';
+import { crashKills, printCrash } from './crash.js';
+import { firstLoad, printFirstLoad } from './first-load.js';
+import { PHONE_ROSTER_GOAL, PHONE_TRIP_GOAL, opfsMerge, printOpfs } from './opfs-merge.js';
 import { piecesJoin, printPieces } from './pieces.js';
 import { printRoster, rosterMerge } from './roster-merge.js';
-import { printTripSheet, tripSheetMerge } from './trip-sheet-merge.js';
+import { NODE_TRIP_GOAL, printTripSheet, tripSheetMerge } from './trip-sheet-merge.js';
+import { printUploads, uploadRun } from './uploads.js';
 
-const only = process.argv[2];
+const only = process.argv.slice(2);
+/** Each goal held in this run: what, the ratio measured, the bound. */
+const goals: Array<[what: string, ratio: number, bound: number]> = [];
 const scenarios: Array<[key: string, run: () => Promise<void>]> = [
-  ['a', async () => printTripSheet('(a) trip sheet', await tripSheetMerge(100_000))],
+  [
+    'a',
+    async () => {
+      const figures = await tripSheetMerge(100_000);
+      printTripSheet('(a) trip sheet', figures, NODE_TRIP_GOAL);
+      for (const r of figures.runs) goals.push([`Node (a), ${r.kind}`, r.endToEnd / (r.transfer + r.parse + r.upsert), NODE_TRIP_GOAL]);
+    },
+  ],
   ['b', async () => printTripSheet('(b) trip sheet', await tripSheetMerge(1_000_000))],
   ['c', async () => printRoster('(c) roster', await rosterMerge(50_000, 2_000))],
   ['p', () => Promise.resolve(printPieces('(p) trip sheet in pieces', piecesJoin()))],
-  ['o', async () => printOpfs('(o) phone store in Chromium', await opfsMerge())],
+  [
+    'o',
+    async () => {
+      const figures = await opfsMerge();
+      printOpfs('(o) phone store in Chromium', figures);
+      const newRoutes = figures.trips['new routes'];
+      goals.push(['phone, new routes through the app (median)', newRoutes.app.median / newRoutes.floor.median, PHONE_TRIP_GOAL]);
+      goals.push(['phone, roster through the app (median)', figures.roster.app.median / figures.roster.floor.median, PHONE_ROSTER_GOAL]);
+    },
+  ],
+  ['k', async () => printCrash('(k) phone store killed while it writes', await crashKills())],
+  ['f', async () => printFirstLoad('(f) first load on a slow phone', await firstLoad())],
+  ['u', async () => printUploads('(u) uploads of pending records', await uploadRun())],
   ['l', async () => printLookups('(l) attendance look-ups, Node', [await nodeLookups(10_000), await nodeLookups(1_000_000)])],
   ['m', async () => printLookups('(m) attendance look-ups, phone store in Chromium', await chromiumLookups([10_000, 1_000_000]))],
 ];
 
 for (const [key, run] of scenarios) {
-  if (only && only !== key) continue;
+  if (only.length > 0 && !only.includes(key)) continue;
   await run();
+}
+if (goals.length > 0) {
+  console.log('\ngoals, as measured in this run');
+  for (const [what, ratio, bound] of goals) console.log(`  ${what.padEnd(48)} ${ratio.toFixed(2).padStart(6)} ×   ≤ ${bound} ×   ${ratio <= bound ? 'met' : 'NOT met'}`);
 }

@@ -93,6 +93,48 @@ export const OLD_ROUTE: Readonly<Record<string, string | number>> = {
 };
 
 export const now = () => performance.now();
+
+/**
+ * The count of a table's rows and a hash (FNV-1a) of their columns, in key order, the key
+ * itself and the `skip` columns left out: two databases merged alike give the same text.
+ */
+export function fingerprint(file: string, table: TableDefinition, skip: readonly string[] = []): string {
+  const db = new Database(file, { readonly: true });
+  try {
+    const key = table.columns.find(([, type]) => type.includes('PRIMARY KEY'))![0];
+    const columns = table.columns.map(([name]) => name).filter((name) => name !== key && !skip.includes(name));
+    let hash = 0x811c9dc5;
+    let count = 0;
+    for (const row of db.prepare(`SELECT ${columns.join(', ')} FROM ${table.name} ORDER BY ${key}`).raw().iterate()) {
+      count++;
+      const text = JSON.stringify(row);
+      for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
+    }
+    return `${count} rows, hash ${hash.toString(16)}`;
+  } finally {
+    db.close();
+  }
+}
+
+/** Throws unless the run's rows are the floor's: a figure over other rows would mean nothing. */
+export function checkSameRows(what: string, run: string, floor: string): void {
+  if (run !== floor) throw new Error(`${what}: the run holds ${run}, the floor ${floor}; no figure printed`);
+}
+
+/** The least, the middle and the largest of a set of timings. */
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+  samples: number[];
+}
+
+export function spread(samples: readonly number[]): Spread {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = sorted.length / 2;
+  const median = sorted.length % 2 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { min: sorted[0]!, median, max: sorted.at(-1)!, samples: [...samples] };
+}
 export const ms = (t: number) => `${t.toFixed(0).padStart(6)} ms`;
 
 export class TempDir {

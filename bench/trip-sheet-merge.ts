@@ -5,7 +5,10 @@
  * first piece reaching the application to "Completed", against a floor taken in the same
  * run: the raw transfer of the same pieces, one decode and parse, and the same rows
  * upserted the plain way (look up, then insert or update) in a single transaction on the
- * same engine.
+ * same engine. Three sheets: new routes, the same sheet again (SQLite then writes
+ * nothing), and the same sheet with one column (the driver's name) changed on every
+ * route. After each, the table must hold the floor's rows (count and hash), or no figure
+ * is printed.
  */
 import { connect } from 'mqtt';
 import { HOME_ROUTE_TOASTS, HOME_TRIP_WAIT_MS, RouteCounter, startTripSheetDownload } from '../src/home/trip-sheet-download.js';
@@ -18,17 +21,23 @@ import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js'
 import { LocalStore } from '../src/store/local-store.js';
 import { ROUTE_UPDATE_COLUMNS, type RouteColumn } from '../src/store/routes.js';
 import { ROUTE_TABLE } from '../src/store/schema.js';
-import { AppSide, LOGIN, OLD_ROUTE, ms, now, seededPair, sheetRoute, sheetShifts, withPeer } from './support.js';
+import { AppSide, LOGIN, OLD_ROUTE, checkSameRows, fingerprint, ms, now, seededPair, sheetRoute, sheetShifts, withPeer } from './support.js';
 
 export interface TripSheetFigures {
   existing: number;
   routes: number;
   sheetBytes: number;
   pieces: number;
-  runs: Array<{ kind: 'insert' | 'update'; endToEnd: number; transfer: number; parse: number; upsert: number }>;
+  runs: Array<{ kind: SheetRun; endToEnd: number; transfer: number; parse: number; upsert: number }>;
 }
 
 const SHEET_BYTES = 5_000_000;
+
+export type SheetRun = 'new routes' | 'same sheet again' | 'one column changed';
+const SHEET_RUNS: readonly SheetRun[] = ['new routes', 'same sheet again', 'one column changed'];
+
+/** Trip sheet (a) must stay within this many times its floor, in every run. */
+export const NODE_TRIP_GOAL = 3.5;
 
 /** A world whose sheet has `count` new routes and weighs about 5 MB as JSON. */
 function sheetWorld(count: number): World {
@@ -103,6 +112,7 @@ async function singleTransactionUpsert(file: string, sheet: ReturnType<typeof re
   const insertSql = `INSERT INTO ${ROUTE_TABLE.name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
   const updateSql = `UPDATE ${ROUTE_TABLE.name} SET ${ROUTE_UPDATE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE ERD_RID = ?`;
   const start = now();
+  // As durable as the app's merge: the sheet can be downloaded again.
   await store.transaction(async (tx) => {
     for (const shift of doc.shifts) {
       for (const route of shift.routes) {
@@ -117,7 +127,7 @@ async function singleTransactionUpsert(file: string, sheet: ReturnType<typeof re
         }
       }
     }
-  });
+  }, { durability: 'normal' });
   const elapsed = now() - start;
   await driver.close();
   return elapsed;
@@ -148,12 +158,16 @@ async function endToEnd(side: AppSide, counter: RouteCounter): Promise<number> {
 }
 
 export function tripSheetMerge(existing: number, routes = 3500): Promise<TripSheetFigures> {
-  return withPeer(sheetWorld(routes), async ({ url, dir }) => {
+  const world = sheetWorld(routes);
+  return withPeer(world, async ({ url, dir }) => {
     const { appFile, floorFile } = await seededPair(dir, ROUTE_TABLE, existing, oldRoute);
     const side = await AppSide.open(url, appFile);
     const counter = new RouteCounter();
     const figures: TripSheetFigures = { existing, routes, sheetBytes: 0, pieces: 0, runs: [] };
-    for (const kind of ['insert', 'update'] as const) {
+    for (const kind of SHEET_RUNS) {
+      if (kind === 'one column changed') {
+        for (const shift of world.shifts) for (const r of shift.routes) r.DN = `${String(r.DN)} (relief)`;
+      }
       // Floor first, fastest of three transfers: the broker and the peer are warm.
       let transfer = Infinity;
       let pieces: Uint8Array[] = [];
@@ -166,6 +180,7 @@ export function tripSheetMerge(existing: number, routes = 3500): Promise<TripShe
       const parsed = decodeAndParse(pieces);
       const upsert = await singleTransactionUpsert(floorFile, parsed.sheet);
       const e2e = await endToEnd(side, counter);
+      checkSameRows(`(${existing}) ${kind}`, fingerprint(appFile, ROUTE_TABLE), fingerprint(floorFile, ROUTE_TABLE));
       figures.runs.push({ kind, endToEnd: e2e, transfer, parse: parsed.elapsed, upsert });
     }
     await side.close();
@@ -173,13 +188,16 @@ export function tripSheetMerge(existing: number, routes = 3500): Promise<TripShe
   });
 }
 
-export function printTripSheet(label: string, f: TripSheetFigures): void {
+export function printTripSheet(label: string, f: TripSheetFigures, goal?: number): void {
   console.log(`\n${label}: ${f.routes} routes, ${(f.sheetBytes / 1e6).toFixed(2)} MB in ${f.pieces} pieces, into ${f.existing.toLocaleString('en')} stored routes`);
+  console.log('  after every run the table holds the floor\'s rows (count and hash checked)');
   for (const r of f.runs) {
     const floor = r.transfer + r.parse + r.upsert;
-    console.log(`  ${r.kind === 'insert' ? 'new routes (inserts)   ' : 'same sheet again (updates)'}`);
+    const ratio = r.endToEnd / floor;
+    console.log(`  ${r.kind}`);
     console.log(`    end to end, first piece to "Completed" ${ms(r.endToEnd)}   (${((r.endToEnd / f.routes) * 1000).toFixed(0)} µs per route)`);
     console.log(`    floor                                  ${ms(floor)}   = transfer ${r.transfer.toFixed(0)} + decode/parse ${r.parse.toFixed(0)} + one-transaction upsert ${r.upsert.toFixed(0)}`);
-    console.log(`    ratio to the floor                     ${(r.endToEnd / floor).toFixed(2).padStart(9)} ×`);
+    const verdict = goal === undefined ? '' : `   goal ≤ ${goal} ×: ${ratio <= goal ? 'met' : 'NOT met'}`;
+    console.log(`    ratio to the floor                     ${ratio.toFixed(2).padStart(9)} ×${verdict}`);
   }
 }

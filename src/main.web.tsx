@@ -1,5 +1,6 @@
-import { render } from 'preact';
+import { render, type VNode } from 'preact';
 import { registerSW } from 'virtual:pwa-register';
+import { FrameBrowser } from './platform/browser/frame-browser.js';
 import { SystemClock } from './platform/clock/system-clock.js';
 import { BrowserNetworkStatus, BrowserVibrator, ConsoleLog, StoredDeviceIdentity, WindowLinks } from './platform/device/browser-device.js';
 import { FileInputCamera } from './platform/device/file-input-camera.js';
@@ -9,6 +10,7 @@ import type { Platform } from './platform/platform.js';
 import { LazyScanner } from './platform/scanner/lazy-scanner.js';
 import { WorkerSqlHost, createDatabaseWorker } from './platform/sql/worker-driver.js';
 import { IonicUi } from './platform/ui/ionic-ui.js';
+import { applyAppStyles } from './platform/web/app-styles.js';
 import { installBackKey } from './platform/web/back-key.js';
 import { directScreen } from './platform/web/direct-address.js';
 import { onOrientationChange } from './platform/web/orientation.js';
@@ -19,6 +21,7 @@ import type { Settings } from './settings/settings.js';
 import type { ScreenName } from './shell/screen-names.js';
 import { App } from './shell/app.js';
 import { AppFrame } from './views/app-frame.js';
+import { dropBootSplash } from './views/boot-splash.js';
 import { setupIonic } from './views/ionic.js';
 import { AlreadyOpenView, ClosedView, StartFailedView } from './views/notice-views.js';
 
@@ -49,9 +52,12 @@ async function main(root: HTMLElement): Promise<void> {
   registerSW({ immediate: true });
   const log = new ConsoleLog();
 
-  const lock = await holdSingleTabLock(DATABASE_LOCK);
+  const [lock] = await Promise.all([
+    holdSingleTabLock(DATABASE_LOCK),
+    applyAppStyles(document, (href) => log.log(`style sheet not loaded: ${href}`)),
+  ]);
   if (!lock) {
-    render(<AlreadyOpenView />, root);
+    showNotice(<AlreadyOpenView />, root);
     return;
   }
 
@@ -59,6 +65,8 @@ async function main(root: HTMLElement): Promise<void> {
   const scanner = new LazyScanner(async () => (await import('./platform/scanner/browser-scanner.js')).createBrowserScanner(document));
   const sql = new WorkerSqlHost(createDatabaseWorker, (line) => log.log(line));
   const ui = new IonicUi((line) => log.log(line));
+  const clock = new SystemClock();
+  const browser = new FrameBrowser({ document, clock });
   const unhook: Array<() => void> = [];
 
   const leave = async () => {
@@ -68,13 +76,13 @@ async function main(root: HTMLElement): Promise<void> {
     await app.close().catch((error: unknown) => log.log(`closing: ${String(error)}`));
     sql.terminate();
     lock.release();
-    render(<ClosedView />, root);
+    showNotice(<ClosedView />, root);
     window.close();
   };
 
   const platform: Platform = {
     settings: runtimeSettings(__TRIPWARDEN_SETTINGS__, location),
-    clock: new SystemClock(),
+    clock,
     openSql: sql.open,
     kv: new LocalStorageKeyValueStore(),
     mqtt: lazyMqtt,
@@ -86,11 +94,15 @@ async function main(root: HTMLElement): Promise<void> {
     vibrator: new BrowserVibrator(),
     exit: { exit: () => void leave() },
     links: new WindowLinks(),
+    browser,
     log,
     random: Math.random,
+    // The page's clock starts at the navigation: the moment the supervisor opened the app.
+    sinceLaunch: () => performance.now(),
   };
 
   const app = new App(platform, appRegistry());
+  unhook.push(app.onScreenChange((screen) => screen.name !== 'splash' && dropBootSplash()));
   render(
     <ion-app>
       <AppFrame app={app} />
@@ -98,7 +110,7 @@ async function main(root: HTMLElement): Promise<void> {
     root,
   );
   unhook.push(
-    installBackKey(window, { overlay: () => scanner.handleBack() || ui.handleBack(), app: () => app.back() }),
+    installBackKey(window, { overlay: () => scanner.handleBack() || ui.handleBack() || browser.handleBack(), app: () => app.back() }),
     onOrientationChange(window, () => {
       const name = app.current?.name;
       if (name && RESTART_ON_TURN.has(name)) app.restart();
@@ -108,8 +120,14 @@ async function main(root: HTMLElement): Promise<void> {
   app.start(directScreen(location.hash) ?? 'splash');
 }
 
+/** A notice in place of the app; the splash the page painted would hide it. */
+function showNotice(notice: VNode, root: HTMLElement): void {
+  dropBootSplash();
+  render(notice, root);
+}
+
 const root = document.getElementById('app')!;
 main(root).catch((error: unknown) => {
   console.error(error);
-  render(<StartFailedView reason={error instanceof Error ? error.message : String(error)} />, root);
+  showNotice(<StartFailedView reason={error instanceof Error ? error.message : String(error)} />, root);
 });

@@ -9,7 +9,9 @@ import { HomeScreen } from './home/home-screen.js';
 import { AssignTripScreen } from './trips/assign-trip-screen.js';
 import { EscortReturnScreen } from './trips/escort-return-screen.js';
 import { SingleDropScreen } from './trips/single-drop-screen.js';
+import { EscortAssignmentReport, EscortCheckInOutReport } from './portal/report-screens.js';
 import { baseRegistry } from './shell/registry.js';
+import { SyncScreen } from './sync/sync-screen.js';
 
 /**
  * The application's screen registry: every screen name to its controller. Screens
@@ -21,6 +23,9 @@ export function appRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegi
     resetPassword: (ctx) => new ResetPasswordScreen(ctx),
     register: (ctx) => new RegisterScreen(ctx),
     postLogin: (ctx) => new HomeScreen(ctx),
+    EscortAssignmentReport: (ctx) => new EscortAssignmentReport(ctx),
+    EscortCheckInOutReport: (ctx) => new EscortCheckInOutReport(ctx),
+    synSetting: (ctx) => new SyncScreen(ctx),
     checkIn: (ctx) => new CheckInScreen(ctx),
     checkOut: (ctx) => new CheckOutScreen(ctx),
     newEscort: (ctx) => new NewEscortScreen(ctx),

@@ -1,8 +1,14 @@
+import { FrameBrowser } from './platform/browser/frame-browser.js';
+import { BrowserRecorder } from './platform/browser/recorder.js';
+import { FakeClock } from './platform/clock/fake-clock.js';
 import type { Platform } from './platform/platform.js';
 import { TAG_SCAN, type ScanResult } from './platform/scanner/port.js';
 import { SqlBatchError, type SqlDriver } from './platform/sql/port.js';
 import { tagRow, untagValue, type TaggedValue } from './platform/sql/tagged-values.js';
 import type { App } from './shell/app.js';
+import type { CurrentLogin } from './store/current-login.js';
+import { runDownload, type DownloadKind, type DownloadRun } from './test-download.js';
+import type { Durability } from './store/local-store.js';
 import { MAIN_TABLES } from './store/schema.js';
 
 /**
@@ -20,6 +26,11 @@ export interface TestHooks {
   setFlag(key: string, value: string): void;
   /** One statement in a transaction of the application's own store, tables created first. */
   store(sql: string, params?: TaggedValue[]): Promise<Array<Record<string, TaggedValue>>>;
+  /**
+   * One transaction of the application's own store sent as one batch, as the trip-sheet
+   * merge sends each route, with the durability given; resolves once it has committed.
+   */
+  storeBatch(statements: TaggedStatement[], durability: Durability): Promise<TaggedRows[]>;
   /** Other databases in the same worker, for the driver contract. */
   sqlOpen(name: string): Promise<number>;
   sqlRun(handle: number, sql: string, params?: TaggedValue[]): Promise<Array<Record<string, TaggedValue>>>;
@@ -30,11 +41,17 @@ export interface TestHooks {
   sqlBatch(handle: number, statements: TaggedStatement[]): Promise<TaggedBatchResult>;
   sqlClose(handle: number): Promise<void>;
   takePicture(quality: number): Promise<string | undefined>;
+  /** One of the app's downloads through its own path, answered in the page (see `runDownload`). */
+  download(kind: DownloadKind, login: CurrentLogin, reply: string[]): Promise<DownloadRun>;
   /** One scan with the application's own request, as a screen starts it. */
   scan(): Promise<ScanResult>;
   cancelScan(): void;
   /** The overlays as the core sees them (the UI port itself, without the loop's hold). */
   ui: Platform['ui'];
+  /** The in-app browser, its events kept as data, for the browser contract. */
+  browser: BrowserRecorder;
+  /** Another frame browser of the page, on a clock of the test's own, for its load bound. */
+  timedBrowser: { recorder: BrowserRecorder; advance(ms: number): Promise<void> };
 }
 
 export interface TaggedStatement {
@@ -61,6 +78,12 @@ export function installTestHooks(app: App, platform: Platform): void {
       const rows = await store.transaction((tx) => tx.run(sql, params.map(untagValue)));
       return rows.map(tagRow);
     },
+    async storeBatch(statements, durability) {
+      const store = await app.openStore();
+      await store.ensureTables(MAIN_TABLES);
+      const untagged = statements.map(({ sql, params = [] }) => ({ sql, params: params.map(untagValue) }));
+      return (await store.transactionBatch(untagged, { durability })).map((rows) => rows.map(tagRow));
+    },
     async sqlOpen(name) {
       const handle = next++;
       drivers.set(handle, await platform.openSql(name));
@@ -85,9 +108,15 @@ export function installTestHooks(app: App, platform: Platform): void {
       drivers.delete(handle);
     },
     takePicture: (quality) => platform.camera.takePicture({ quality, allowEdit: false }),
+    download: (kind, login, reply) => runDownload(app, platform, kind, login, reply),
     scan: () => platform.scanner.scan(TAG_SCAN),
     cancelScan: () => platform.scanner.cancel(),
     ui: platform.ui,
+    browser: new BrowserRecorder(platform.browser),
+    timedBrowser: (() => {
+      const clock = new FakeClock(Date.now());
+      return { recorder: new BrowserRecorder(new FrameBrowser({ document, clock })), advance: (ms) => clock.advance(ms) };
+    })(),
   };
   const driver = (handle: number) => {
     const d = drivers.get(handle);

@@ -39,12 +39,23 @@ export class StoreProbe {
   }
 }
 
+type Pick = (sql: string, params: readonly SqlValue[]) => boolean;
+
 /**
- * A driver that fails the statements `fails` picks, with an engine-like text; in a batch,
- * the statements before the first picked one run, and the batch stops there.
+ * A driver that fails what the test picks, with an engine-like text, as a real database
+ * can fail:
+ * - `fails`: the statement fails and the transaction goes on (a constraint, say);
+ * - `aborts`: the statement fails and the database rolls the whole transaction back, as
+ *   SQLite does on a full disk or an I/O error; the statements after it then run outside
+ *   any transaction, as they would on the engine;
+ * - `failCommits`: that many of the next COMMITs fail, committing nothing (the
+ *   transaction stays open for the caller's ROLLBACK).
+ * In a batch, the statements before the first failure run, and the batch stops there.
  */
 export class FaultyDriver implements SqlDriver {
-  fails: ((sql: string, params: readonly SqlValue[]) => boolean) | undefined;
+  fails: Pick | undefined;
+  aborts: Pick | undefined;
+  failCommits = 0;
   /** Holds the statements it picks until the promise it returns settles (a slow disk). */
   delay: ((sql: string, params: readonly SqlValue[]) => Promise<void> | undefined) | undefined;
 
@@ -56,15 +67,56 @@ export class FaultyDriver implements SqlDriver {
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     const held = this.delay?.(sql, params);
     if (held) await held;
-    if (this.fails?.(sql, params)) throw new Error(this.message);
+    if (await this.failing(sql, params)) throw new Error(this.message);
     return this.inner.run(sql, params);
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
-    const index = statements.findIndex(({ sql, params = [] }) => this.fails?.(sql, params));
-    if (index < 0) return this.inner.batch(statements);
-    const results = await this.inner.batch(statements.slice(0, index));
-    throw new SqlBatchError(this.message, index, results);
+    const results: SqlRow[][] = [];
+    for (const [index, { sql, params = [] }] of statements.entries()) {
+      if (await this.failing(sql, params)) throw new SqlBatchError(this.message, index, results);
+      // The inner driver runs one statement at a time here, so that a failure can fall between any two.
+      try {
+        results.push(...(await this.inner.batch([{ sql, params }])));
+      } catch (error) {
+        throw new SqlBatchError(error instanceof Error ? error.message : String(error), index, results);
+      }
+    }
+    return results;
+  }
+
+  close(): Promise<void> {
+    return this.inner.close();
+  }
+
+  /** Whether this statement fails; an abort rolls the open transaction back first. */
+  private async failing(sql: string, params: readonly SqlValue[]): Promise<boolean> {
+    if (sql === 'COMMIT' && this.failCommits > 0) {
+      this.failCommits--;
+      return true;
+    }
+    if (this.aborts?.(sql, params)) {
+      await this.inner.run('ROLLBACK').catch(() => undefined);
+      return true;
+    }
+    return this.fails?.(sql, params) ?? false;
+  }
+}
+
+/** Passes everything on to a driver, noting each call: one line per run, one per batch. */
+export class CallLog implements SqlDriver {
+  readonly calls: string[] = [];
+
+  constructor(readonly inner: SqlDriver) {}
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    this.calls.push(sql);
+    return this.inner.run(sql, params);
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    this.calls.push(`[${statements.map((s) => s.sql).join('; ')}]`);
+    return this.inner.batch(statements);
   }
 
   close(): Promise<void> {

@@ -12,12 +12,15 @@ export async function runDbTool(args: string[], print: (line: string) => void): 
     print('usage: npm run db -- init FILE | pending FILE');
     return 2;
   }
-  const store = LocalStore.over(new BetterSqliteDriver(file));
+  let store: LocalStore | undefined;
   try {
-    await store.ensureTables(MAIN_TABLES);
     if (command === 'init') {
+      store = LocalStore.over(new BetterSqliteDriver(file));
+      await store.ensureTables(MAIN_TABLES, print);
       print(`created ${MAIN_TABLES.map((t) => t.name).join(', ')} in ${file}`);
     } else {
+      // Inspecting a store must not change it: no journal switch, no table or index added.
+      store = LocalStore.over(new BetterSqliteDriver(file, { readonly: true }));
       const counts = await store.transaction((tx) => countAllPending(tx));
       for (const kind of PENDING_KINDS) print(`${kind.label} ${counts[kind.key]}`);
     }
@@ -26,7 +29,7 @@ export async function runDbTool(args: string[], print: (line: string) => void): 
     print(`error: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
-    await store.close();
+    await store?.close();
   }
 }
 

@@ -1,3 +1,5 @@
+import { DEMO_TAGS } from './launcher/code-sheet.js';
+import { CODE_SHEET_PATH } from './launcher/demo-pages.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createConnection } from 'node:net';
@@ -6,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestTopic, replyTopic } from '../src/messaging/topics.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
-import { buildSettings, launch, type Launched } from './launch.js';
+import { buildSettings, launch, startupText, type Launched } from './launch.js';
 import { fileInside } from './launcher/static-files.js';
 
 /** A GET with the path sent exactly as written (fetch would normalise it first). */
@@ -67,12 +69,13 @@ describe('launcher', () => {
     writeFileSync(join(dist, 'assets', 'sqlite3.wasm'), new Uint8Array([0, 97, 115, 109]));
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dir, 'secret.txt'), 'outside dist');
-    launched = await launch({ port: 0, brokerPort: 0, build: false, distDir: dist, log: () => undefined });
+    launched = await launch({ port: 0, brokerPort: 0, build: false, distDir: dist, log: () => undefined, sms: (line) => texts.push(line) });
   });
   afterAll(async () => {
     await launched.stop();
     rmSync(dir, { recursive: true, force: true });
   });
+  const texts: string[] = [];
 
   it('serves the app with the right types, and index.html for screen addresses', async () => {
     const cases = [
@@ -96,12 +99,12 @@ describe('launcher', () => {
     }
   });
 
-  it('serves the demo portal with the query it was given, escaped, telling the app it has loaded', async () => {
-    const res = await fetch(new URL('/portal/Tripwarden/escortReport?SID=301&sn=Arjun%20%3Cb%3E%20%26%20Sons', launched.url));
+  it("serves the demo portal from the peer's records, the query's name escaped, and the maker's pages", async () => {
+    const res = await fetch(new URL('/portal/Tripwarden/escortDashboard?SID=301&sn=Arjun%20%3Cb%3E%20%26%20Sons', launched.url));
     const html = await res.text();
     expect(res.status).toBe(200);
-    expect(html).toContain('<td>Arjun &#60;b&#62; &#38; Sons</td>');
-    expect(html).toContain('"source":"tripwarden-portal","event":"loaded","page":"escortReport"');
+    expect(html).toContain('<h1>Arjun &#60;b&#62; &#38; Sons</h1>');
+    expect((await fetch(new URL('/portal/Tripwarden/escortReport?SID=1', launched.url))).status).toBe(404);
     expect((await fetch(new URL('/portal/Tripwarden/nothing', launched.url))).status).toBe(404);
     expect((await fetch(new URL('/maker/terms', launched.url))).status).toBe(200);
   });
@@ -121,6 +124,44 @@ describe('launcher', () => {
     await replied;
     await session.end();
     expect(JSON.parse(replies[0]!)).toMatchObject({ msg: { Status: 'Success', SPHONE: launched.demo.phone } });
+  });
+
+  it('prints where to go and every demo login, the one of another organisation marked, and where the one-time codes appear', () => {
+    const text = startupText(launched).join('\n');
+    for (const s of launched.world.supervisors) expect(text).toContain(`${s.phone}  ${s.password}`);
+    const other = launched.world.supervisors.filter((s) => s.OID !== launched.world.supervisors[0]!.OID);
+    expect(other.length).toBeGreaterThan(0);
+    const lines = startupText(launched);
+    for (const s of launched.world.supervisors) {
+      const line = lines.find((l) => l.includes(s.phone))!;
+      expect([s.phone, line.includes('another organisation')]).toEqual([s.phone, other.includes(s)]);
+    }
+    expect(text).toContain(`${launched.url}portal/Tripwarden/escortDashboard`);
+    expect(text).toContain(new URL(CODE_SHEET_PATH, launched.url).href);
+    expect(text).toContain('file chooser');
+    expect(text).toContain('demo SMS to');
+    // The header shows "Corvanta Group" until a login's company arrives: the demo's must differ.
+    expect(launched.world.supervisors.map((s) => s.COMPANY_NAME)).not.toContain('Corvanta Group');
+  });
+
+  it("prints the peer's text message with a one-time code, and nothing else of it", async () => {
+    const session = await new MqttJsTransport().connect(
+      { url: launched.brokerTcpUrl, clientId: 'launch-test-otp', username: launched.settings.brokerUser, password: launched.settings.brokerPassword, connectTimeout: 3000, keepalive: 60 },
+      { message: () => undefined, closed: () => undefined },
+    );
+    const id = { phone: launched.demo.phone, device: 'd1', oid: 'null', poid: 'null' };
+    await session.publish(requestTopic(id, 'ForgotPass'), JSON.stringify({ msg: { Command: 'ForgotPass', UserName: launched.demo.phone } }));
+    await expect.poll(() => texts.length).toBe(1);
+    expect(texts).toEqual([`demo SMS to ${launched.demo.phone}: your code is ${launched.peer!.lastOtp(launched.demo.phone)}`]);
+    await session.end();
+  });
+
+  it('serves the code sheet with the tags and every route of the sheet', async () => {
+    const res = await fetch(new URL(CODE_SHEET_PATH, launched.url));
+    const html = await res.text();
+    expect(res.status).toBe(200);
+    for (const tag of DEMO_TAGS) expect(html).toContain(`alt="QR code ${tag}"`);
+    for (const route of launched.world.shifts.flatMap((s) => s.routes)) expect(html).toContain(`alt="QR code ${route.RID}"`);
   });
 
   it('refuses broker clients with the wrong password', async () => {

@@ -11,10 +11,11 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startEmbeddedBroker, WEBSOCKET_PATH, type EmbeddedBroker } from '../src/broker/index.js';
 import type { Clock } from '../src/platform/clock/port.js';
+import { SystemClock } from '../src/platform/clock/system-clock.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
-import { demoWorld, startPeer, type Peer, type World } from '../src/peer/index.js';
+import { demoSms, demoWorld, startPeer, type Peer, type World } from '../src/peer/index.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings/settings.js';
-import { serveMaker, servePortal } from './launcher/demo-pages.js';
+import { CODE_SHEET_PATH, serveMaker, servePortal } from './launcher/demo-pages.js';
 import { send, serveStatic } from './launcher/static-files.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,6 +47,8 @@ export interface LaunchOptions {
   peerClock?: Clock;
   pieceSize?: number;
   log?: (line: string) => void;
+  /** Where the peer's text messages with one-time codes go (demo data); default `log`. */
+  sms?: (line: string) => void;
 }
 
 export interface Launched {
@@ -54,10 +57,13 @@ export interface Launched {
   /** The broker address baked into the app ('' means the page's own host at /mqtt). */
   settings: Settings;
   demo: { phone: string; password: string };
+  /** The world the peer answers from. */
+  world: World;
   peer: Peer | undefined;
   stop(): Promise<void>;
 }
 
+const systemClock = new SystemClock();
 const WILDCARD = new Set(['0.0.0.0', '::', '']);
 
 /** The address clients on this machine use for a listening address. */
@@ -125,11 +131,14 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
   if (mode === true || (mode === 'if-stale' && stale)) await buildApp(settings, distDir, log);
   else if (!existsSync(join(distDir, 'index.html'))) throw new Error(`${distDir} holds no built app: build it first (npm run build)`);
 
+  const world = options.world ?? demoWorld();
   const stops: Array<() => Promise<void>> = [];
   const stop = async () => {
     for (const s of stops.splice(0).reverse()) await s().catch((e: unknown) => log(`launch: stopping: ${String(e)}`));
   };
   try {
+    let peer: Peer | undefined;
+    const portal = { server: () => peer?.server, now: () => (options.peerClock ?? systemClock).now() };
     const web = createServer((req, res) => {
       const path = new URL(req.url ?? '/', 'http://local').pathname;
       const done = (e: unknown) => {
@@ -139,7 +148,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
       };
       try {
         if (path === WEBSOCKET_PATH) return send(res, 426, 'MQTT over WebSocket only', { Upgrade: 'websocket' });
-        if (path === '/portal' || path.startsWith('/portal/')) return servePortal(req, res);
+        if (path === '/portal' || path.startsWith('/portal/')) return servePortal(req, res, portal);
         if (path === '/maker' || path.startsWith('/maker/')) return serveMaker(req, res);
         serveStatic(distDir, req, res).catch(done);
       } catch (e) {
@@ -169,8 +178,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
       brokerTcpUrl = `mqtt://${reachable(host)}:${broker.tcpPort}`;
     }
 
-    const world = options.world ?? demoWorld();
-    let peer: Peer | undefined;
+    const sms = options.sms ?? log;
     if (options.peer ?? true) {
       peer = await startPeer({
         transport: new MqttJsTransport(),
@@ -181,6 +189,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
         clock: options.peerClock,
         pieceSize: options.pieceSize,
         log,
+        sms: (phone, code) => sms(demoSms(phone, code)),
       });
       stops.push(() => peer!.close());
     }
@@ -191,6 +200,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
       brokerTcpUrl,
       settings,
       demo: { phone: first.phone, password: first.password },
+      world,
       peer,
       stop,
     };
@@ -198,6 +208,34 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
     await stop();
     throw error;
   }
+}
+
+/** What `npm start` prints once everything runs: where to go and how to log in. */
+export function startupText(launched: Pick<Launched, 'url' | 'brokerTcpUrl' | 'settings' | 'world' | 'peer'>): string[] {
+  const { url, world } = launched;
+  const at = (path: string) => new URL(path, url).href;
+  const lines = [
+    '',
+    `Tripwarden is running at ${url}`,
+    '  Open it in a phone-sized browser window. On a desktop the selfie button opens a file chooser: pick any picture.',
+    `  broker (TCP): ${launched.brokerTcpUrl}; the phone uses ${launched.settings.brokerUrl || `${url.replace(/^http/, 'ws')}mqtt`}`,
+  ];
+  if (launched.peer) {
+    const first = world.supervisors[0]!;
+    const width = Math.max(...world.supervisors.map((s) => s.password.length));
+    lines.push('  demo logins (mobile number, password):');
+    for (const s of world.supervisors) {
+      const other = s.OID !== first.OID || s.POID !== first.POID;
+      const note = other ? ': another organisation; logging in with it empties the phone, asking first when records are unsent' : '';
+      lines.push(`    ${s.phone}  ${s.password.padEnd(width)}  ${s.SNAME}, ${s.COMPANY_NAME}${note}`);
+    }
+    lines.push('  "Forgot Password?": the one-time code is printed here, as "demo SMS to …: your code is …".');
+  } else {
+    lines.push('  no test peer: another server must answer on the broker');
+  }
+  lines.push(`  portal (the home screen's "Proceed" opens it): ${at('/portal/Tripwarden/escortDashboard')}`);
+  lines.push(`  code sheet (escort tags and trip-sheet codes): ${at(CODE_SHEET_PATH)}`);
+  return lines;
 }
 
 async function main(): Promise<void> {
@@ -228,12 +266,10 @@ async function main(): Promise<void> {
     brokerWs: values['broker-ws'],
     build: values['no-build'] ? false : true,
     log: values.quiet ? () => undefined : (line) => console.log(line),
+    // Printed even when quiet: without it the forgotten password cannot be finished.
+    sms: (line) => console.log(line),
   });
-  console.log('');
-  console.log(`Tripwarden is running at ${launched.url}`);
-  console.log(`  broker (TCP): ${launched.brokerTcpUrl}; the phone uses ${launched.settings.brokerUrl || `${launched.url.replace(/^http/, 'ws')}mqtt`}`);
-  if (launched.peer) console.log(`  demo login: mobile number ${launched.demo.phone}, password ${launched.demo.password}`);
-  else console.log('  no test peer: another server must answer on the broker');
+  for (const line of startupText(launched)) console.log(line);
   console.log('Press Ctrl-C to stop.');
   let stopping = false;
   const stop = () => {

@@ -120,6 +120,21 @@ describe('forgotten password: the states of the dialog', () => {
     dialog.open();
     expect(screen.state.forgot).toMatchObject({ open: true, sectionShown: true, mobile: MOBILE });
   });
+
+  it('the back key closes the dialog, keeping its state, and leaves the application only when pressed again', async () => {
+    await openDialog();
+    await askForOtp();
+    await dismissAll();
+    dialog.typeOtp('4829');
+    expect(h.app.back()).toBe(true);
+    await h.settle();
+    expect(h.exits).toBe(0);
+    expect(h.screenName).toBe('newlogin');
+    expect(screen.state.forgot).toMatchObject({ open: false, mobile: MOBILE, otp: '4829', verifyEnabled: true });
+    h.app.back();
+    await h.settle();
+    expect(h.exits).toBe(1);
+  });
 });
 
 describe('forgotten password: "Get OTP"', () => {

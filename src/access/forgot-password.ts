@@ -7,9 +7,9 @@ import {
   readVerifyReply,
   savePassRequest,
 } from '../messaging/catalogue.js';
-import { exchange } from '../messaging/exchange.js';
 import type { CommandName } from '../messaging/topics.js';
 import type { ScreenContext } from '../shell/screen.js';
+import { exchangeOnLink } from './linked-exchange.js';
 import { markOf, type FieldMark, type LoginVisit } from './login-visit.js';
 
 export const FORGOT_REPLY_WAIT_MS = 10_000;
@@ -177,10 +177,11 @@ export class ForgotPasswordDialog {
   private send(command: CommandName, msg: Record<string, unknown>, onReply: (reply: unknown) => void): void {
     const { overlays, link, scope } = this.ctx;
     overlays.showProgress(WAIT_TEXT);
-    exchange(
+    exchangeOnLink(
       link,
       {
         scope,
+        clientId: this.visit.clientId,
         identity: this.visit.identity(),
         command,
         msg,
@@ -191,6 +192,7 @@ export class ForgotPasswordDialog {
             if (!replied) void overlays.alert(LATE_TEXT);
           },
         },
+        onUnusable: () => overlays.hideProgress(),
       },
       onReply,
     );
@@ -205,9 +207,10 @@ export class ForgotPasswordDialog {
       void overlays.alert('Something Went Wrong ,Please Try again later');
       return;
     }
-    // Whatever the status, the reply names the organisation of every later request of this visit.
-    this.visit.oid = read.value.oid;
-    this.visit.poid = read.value.poid;
+    // Whatever the status, the reply names the organisation of every later request of this
+    // visit; a reply without one (or with one that cannot stand in a topic) keeps what is held.
+    if (read.value.oid !== undefined) this.visit.oid = read.value.oid;
+    if (read.value.poid !== undefined) this.visit.poid = read.value.poid;
     if (read.value.status === 'Success') overlays.toast('OTP Sent');
     else if (read.value.status === 'Fail') void overlays.alert('UserId does not Exists');
     else void overlays.alert('Something Went Wrong ,Please Try again later');

@@ -9,6 +9,7 @@ import {
   LOGIN_NO_ANSWER_TEXT,
   LOGIN_REFUSED_TEXT,
   LOGIN_REPLY_BOUND_MS,
+  LOGIN_UNUSABLE_TEXT,
   MOBILE_HINT_TEXT,
   pendingQuestion,
   sameOrganisation,
@@ -74,11 +75,11 @@ describe('login screen: form', () => {
     expect(screen.state.mobileHint).toBe(mark === 'valid' ? '' : MOBILE_HINT_TEXT);
   });
 
-  it('keeps at most 10 characters of the mobile number and 6 of the password', async () => {
+  it('keeps at most 10 characters of the mobile number and of the password, as long as a chosen password may be', async () => {
     const screen = await openLogin();
     screen.typeMobile('98765432101');
-    screen.typePassword('1234567');
-    expect(screen.state).toMatchObject({ mobile: '9876543210', password: '123456' });
+    screen.typePassword('12345678901');
+    expect(screen.state).toMatchObject({ mobile: '9876543210', password: '1234567890' });
   });
 
   it('takes the selfie at quality 50 with editing, and keeps its location in "imageclicked"', async () => {
@@ -114,6 +115,12 @@ describe('login screen: "Sign In" checks, in order', () => {
     { name: 'no selfie before the network', selfie: false, online: false, alert: 'Add profile before login' },
     { name: 'offline', online: false, alert: 'Please Connect To Internet To Login' },
     { name: 'ten characters with a letter pass', mobile: '98765abcde' },
+    // The number fills the phone position of the topics.
+    { name: 'a "/" in the number', mobile: '98765/4321', alert: MOBILE_HINT_TEXT },
+    { name: 'a "+" in the number', mobile: '+919876543', alert: MOBILE_HINT_TEXT },
+    { name: 'a "#" in the number', mobile: '98765#4321', alert: MOBILE_HINT_TEXT },
+    { name: 'a NUL in the number', mobile: '98765\u00004321', alert: MOBILE_HINT_TEXT },
+    { name: 'a "/" in the number before an empty password', mobile: '98765/4321', password: '', alert: MOBILE_HINT_TEXT },
   ];
 
   it.each(cases)('$name', async ({ mobile, password, selfie, online, alert }) => {
@@ -219,6 +226,47 @@ describe('login screen: the "Login" exchange', () => {
     expect(h.ui.texts('alert')).toEqual([LOGIN_REFUSED_TEXT]);
     expect(await loginRows()).toEqual([]);
     expect(h.kv.get('Login')).toBeUndefined();
+  });
+
+  it.each([
+    ['no profile at all', { Status: 'Success' }],
+    ['no "SPHONE"', { ...PROFILE, SPHONE: undefined }],
+    ['an "OID" with "/"', { ...PROFILE, OID: '115/#' }],
+    ['a "POID" of a megabyte', { ...PROFILE, POID: '7'.repeat(1 << 20) }],
+  ])('stores nothing from a "Success" with %s, says so, and gives the form back', async (_, reply) => {
+    const screen = await openLogin();
+    op.on('Login', () => reply);
+    await fill(screen);
+    await signIn(screen);
+    expect(h.ui.texts()).toEqual(['Loging In..', LOGIN_UNUSABLE_TEXT, 'hideProgress']);
+    await h.dismiss();
+    expect(await loginRows()).toEqual([]);
+    expect([h.kv.get('Login'), h.kv.get('comp_name'), h.kv.get('IsFirstTime')]).toEqual([undefined, undefined, undefined]);
+    expect(h.screenName).toBe('newlogin');
+    // The form can be sent again, and a usable reply then logs in.
+    op.on('Login', () => ({ ...PROFILE }));
+    await signIn(screen);
+    expect(h.screenName).toBe('postLogin');
+  });
+
+  it('keeps the organisation a "ForgotPass" reply gave when a later one lacks it', async () => {
+    const screen = await openLogin();
+    const replies = [{ Status: 'Success', OID: 115, POID: 7 }, { Status: 'Fail' }];
+    op.on('ForgotPass', () => replies.shift());
+    screen.forgot.open();
+    screen.forgot.tapMobile();
+    screen.forgot.typeMobile(MOBILE);
+    screen.forgot.getOtp();
+    await h.settle();
+    await h.advance(30_000);
+    screen.forgot.getOtp();
+    await h.settle();
+    await h.dismiss();
+    expect(h.ui.texts('alert')).toEqual(['UserId does not Exists']);
+    screen.forgot.close();
+    await fill(screen);
+    await signIn(screen);
+    expect(op.requests('Login')[0]!.topic).toBe(`ER/IN/EA/${MOBILE}/MOB/${DEVICE_ID}/Comm/115/7/ESCORT/SUP/Login`);
   });
 
   it('handles the reply of a second "Sign In" after a refusal once', async () => {

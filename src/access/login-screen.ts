@@ -1,7 +1,7 @@
 import { loginRequest, readLoginReply, type LoginProfile } from '../messaging/catalogue.js';
 import { CLIENT_ID_PREFIX, clientId } from '../messaging/client-ids.js';
-import { exchange, type ExchangeHandle } from '../messaging/exchange.js';
-import { replyTopic, type TopicIdentity } from '../messaging/topics.js';
+import type { ExchangeHandle } from '../messaging/exchange.js';
+import { fitsTopicLevel, replyTopic, type TopicIdentity } from '../messaging/topics.js';
 import type { SqlValue } from '../platform/sql/port.js';
 import { FLAG } from '../shell/flags.js';
 import { ScreenController, type ScreenContext } from '../shell/screen.js';
@@ -11,19 +11,22 @@ import { messageOf, transactionErrorText, type LocalStore } from '../store/local
 import { insertLogin, wipeMainTables, type LoginRow } from '../store/logins.js';
 import { countAllPending, totalPending, type PendingCounts } from '../store/pending.js';
 import { MAIN_TABLES } from '../store/schema.js';
-import { ForgotPasswordDialog, INITIAL_FORGOT_STATE, type ForgotState } from './forgot-password.js';
+import { FORGOT_PASSWORD_MAX, ForgotPasswordDialog, INITIAL_FORGOT_STATE, type ForgotState } from './forgot-password.js';
+import { exchangeOnLink } from './linked-exchange.js';
 import { LoginVisit, markOf, type FieldMark } from './login-visit.js';
 
 /** The login exchange has no wait of its own; past this bound the screen gives the form back. */
 export const LOGIN_REPLY_BOUND_MS = 20_000;
 export const LOGIN_NO_ANSWER_TEXT = 'The server did not answer. Please check the connection and try again.';
 export const LOGIN_REFUSED_TEXT = 'Wrong Mobileno Or Password, Please Try again later..';
+export const LOGIN_UNUSABLE_TEXT = 'The server sent an answer that cannot be used. Nothing was stored. Please try again later.';
 export const MOBILE_HINT_TEXT = 'Mobile Number must be 10 digit Number';
 export const SIGNING_IN_TEXT = 'Loging In..';
 export const DELETE_AND_LOG_IN = 'Delete and log in';
 export const CANCEL = 'Cancel';
 export const MOBILE_MAX = 10;
-export const PASSWORD_MAX = 6;
+/** As long as a password the forgotten-password dialog lets the supervisor choose: a shorter field would lock its owner out. */
+export const PASSWORD_MAX = FORGOT_PASSWORD_MAX;
 
 export interface LoginState {
   mobile: string;
@@ -115,7 +118,8 @@ export class LoginScreen extends ScreenController<LoginState> {
     } catch (error) {
       this.ctx.log(`login: no device identifier (${messageOf(error)})`);
     }
-    link.connect(clientId(CLIENT_ID_PREFIX.login, platform.random), scope);
+    this.visit.clientId = clientId(CLIENT_ID_PREFIX.login, platform.random);
+    link.connect(this.visit.clientId, scope);
     this.store = await this.ctx.openStore(MAIN_TABLES);
     if (!this.store) return;
     try {
@@ -151,6 +155,13 @@ export class LoginScreen extends ScreenController<LoginState> {
     );
   }
 
+  /** The forgotten-password dialog closes, keeping its state, instead of the application. */
+  override closeOnBack(): boolean {
+    if (!this.forgot.state.open) return false;
+    this.forgot.close();
+    return true;
+  }
+
   openMakerSite(): void {
     this.ctx.platform.links.open(this.ctx.platform.settings.makerSite);
   }
@@ -167,7 +178,10 @@ export class LoginScreen extends ScreenController<LoginState> {
     const problem =
       mobile.length < MOBILE_MAX
         ? 'Please enter valid mobile no.'
-        : password === ''
+        : !fitsTopicLevel(mobile)
+          ? // The number fills the phone position of the topics: "/", "+", "#" or NUL would break them.
+            MOBILE_HINT_TEXT
+          : password === ''
           ? 'Please enter a valid password'
           : picture === undefined
             ? 'Add profile before login'
@@ -187,14 +201,16 @@ export class LoginScreen extends ScreenController<LoginState> {
     const { link, scope } = this.ctx;
     this.loginWait?.cancelWait();
     const identity = this.visit.identity();
-    const handle: ExchangeHandle = exchange(
+    const handle: ExchangeHandle = exchangeOnLink(
       link,
       {
         scope,
+        clientId: this.visit.clientId,
         identity,
         command: 'Login',
         msg: loginRequest({ userName, password, dateTime: shortStamp(this.ctx.now()), devImie: this.visit.device }),
         wait: { ms: LOGIN_REPLY_BOUND_MS, onExpire: (replied) => this.boundPassed(handle, replied) },
+        onUnusable: () => this.refused(identity, LOGIN_UNUSABLE_TEXT),
       },
       (reply) => this.onLoginReply(reply, identity),
     );
@@ -214,16 +230,21 @@ export class LoginScreen extends ScreenController<LoginState> {
     if (this.phase === 'storing') return this.ctx.log('login: reply ignored while storing');
     this.loginWait?.cancelWait();
     const read = readLoginReply(reply);
-    if (!read.ok || read.value.status !== 'Success') {
-      if (!read.ok) this.ctx.log(`login: unreadable reply (${read.reason})`);
-      this.phase = 'editing';
-      void this.ctx.overlays.alert(LOGIN_REFUSED_TEXT);
-      this.ctx.link.unsubscribe(replyTopic(identity, 'Login'));
-      this.ctx.overlays.hideProgress();
-      return;
+    if (!read.ok) {
+      this.ctx.log(`login: unusable reply (${read.reason}); nothing stored`);
+      return this.refused(identity, LOGIN_UNUSABLE_TEXT);
     }
+    if (read.value.status !== 'Success') return this.refused(identity, LOGIN_REFUSED_TEXT);
     this.phase = 'storing';
     await this.storeLogin(read.value.profile);
+  }
+
+  /** The form is given back: the reply refused the login or could not be used. */
+  private refused(identity: TopicIdentity, text: string): void {
+    this.phase = 'editing';
+    void this.ctx.overlays.alert(text);
+    this.ctx.link.unsubscribe(replyTopic(identity, 'Login'));
+    this.ctx.overlays.hideProgress();
   }
 
   private async storeLogin(profile: LoginProfile): Promise<void> {

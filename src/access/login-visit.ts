@@ -10,6 +10,8 @@ export class LoginVisit {
   /** Mobile number of the last "Sign In" press; undefined ("null" in topics) before one. */
   phone: string | undefined;
   device = '';
+  /** The client id the screen connected with at its start (its random number is drawn once); an action connecting again uses it. */
+  clientId = '';
   /** As the last "ForgotPass" reply gave them; undefined until one did. */
   oid: unknown;
   poid: unknown;

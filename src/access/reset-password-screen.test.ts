@@ -54,6 +54,14 @@ describe('change of password: start', () => {
 });
 
 describe('change of password: live checks', () => {
+  it('takes a current password of up to 10 characters (one chosen through the forgotten password), and six of the new one', async () => {
+    await openReset();
+    screen.typeCurrentPassword('abcdefghijk');
+    screen.typeNewPassword('1234567');
+    screen.typeConfirmPassword('1234567');
+    expect(screen.state).toMatchObject({ currentPassword: 'abcdefghij', newPassword: '123456', confirmPassword: '123456' });
+  });
+
   it.each([
     ['12345', 'invalid', TOO_WEAK_TEXT],
     ['123456', 'valid', ''],
@@ -154,6 +162,21 @@ describe('change of password: the exchange', () => {
     const second = op.requests('ResetPassword')[1]!;
     expect(second.topic).toBe(`ER/IN/EA/${PHONE}/MOB/1234/Comm/116/8/ESCORT/SUP/ResetPassword`);
     expect(second.msg).toMatchObject({ OID: 116, POID: 8 });
+  });
+
+  it.each([
+    ['lacks them', { Status: 'Fail' }],
+    ['gives ones that cannot stand in a topic', { Status: 'Fail', OID: '116/+', POID: '#' }],
+  ])('keeps the organisation it holds when a reply %s', async (_, reply) => {
+    await openReset();
+    op.on('ResetPassword', () => reply);
+    fill('222222', '123456', '123456');
+    await submit();
+    await h.dismiss();
+    await submit();
+    const second = op.requests('ResetPassword')[1]!;
+    expect(second.topic).toBe(`ER/IN/EA/${PHONE}/MOB/1234/Comm/115/7/ESCORT/SUP/ResetPassword`);
+    expect(second.msg).toMatchObject({ OID: 115, POID: 7 });
   });
 
   it('waits 8 s: then closes the progress and says "try again later"; a late reply still counts', async () => {

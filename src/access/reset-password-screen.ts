@@ -1,15 +1,18 @@
 import { readOrganisationReply, resetPasswordRequest, resetPasswordStamp, type Loose } from '../messaging/catalogue.js';
 import { RESET_PASSWORD_CLIENT_ID } from '../messaging/client-ids.js';
-import { exchange } from '../messaging/exchange.js';
 import { RESET_PASSWORD_DEVICE, identityText, type TopicIdentity } from '../messaging/topics.js';
 import { FLAG } from '../shell/flags.js';
 import type { ScreenContext } from '../shell/screen.js';
 import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
 import { MAIN_TABLES } from '../store/schema.js';
+import { FORGOT_PASSWORD_MAX } from './forgot-password.js';
+import { exchangeOnLink } from './linked-exchange.js';
 import { markOf, type FieldMark } from './login-visit.js';
 
 export const RESET_REPLY_WAIT_MS = 8000;
 export const RESET_PASSWORD_MAX = 6;
+/** The current password may be one chosen in the forgotten-password dialog, of up to 10 characters. */
+export const CURRENT_PASSWORD_MAX = FORGOT_PASSWORD_MAX;
 
 export const CURRENT_MISSING_TEXT = 'Please Enter Your Current Password';
 export const TOO_WEAK_TEXT = 'Your Password is too weak';
@@ -50,14 +53,17 @@ export class ResetPasswordScreen extends WorkingScreen<ResetPasswordState> {
   }
 
   async start(): Promise<void> {
-    const { link, scope, overlays } = this.ctx;
+    const { link, scope } = this.ctx;
     if (!(await this.openAndLoad(MAIN_TABLES))) return;
     // The device is ready: the current login is read afresh before the connection opens.
     await this.loadLogin();
-    link.connect(RESET_PASSWORD_CLIENT_ID, scope, {
-      failed: () => overlays.hideProgress(),
-      lost: () => overlays.hideProgress(),
-    });
+    link.connect(RESET_PASSWORD_CLIENT_ID, scope, this.connectEvents());
+  }
+
+  /** A failed or lost connection takes the progress dialog down: the supervisor presses again. */
+  private connectEvents() {
+    const { overlays } = this.ctx;
+    return { failed: () => overlays.hideProgress(), lost: () => overlays.hideProgress() };
   }
 
   protected override onLoginLoaded(): void {
@@ -66,7 +72,7 @@ export class ResetPasswordScreen extends WorkingScreen<ResetPasswordState> {
   }
 
   typeCurrentPassword(text: string): void {
-    this.update({ currentPassword: text.slice(0, RESET_PASSWORD_MAX) });
+    this.update({ currentPassword: text.slice(0, CURRENT_PASSWORD_MAX) });
   }
 
   /** Live, only digits count as strong; the submit checks accept any six characters. */
@@ -108,10 +114,12 @@ export class ResetPasswordScreen extends WorkingScreen<ResetPasswordState> {
       return;
     }
     overlays.showProgress('Please wait..');
-    exchange(
+    exchangeOnLink(
       this.ctx.link,
       {
         scope: this.ctx.scope,
+        clientId: RESET_PASSWORD_CLIENT_ID,
+        connectEvents: this.connectEvents(),
         identity: this.identity(),
         command: 'ResetPassword',
         msg: resetPasswordRequest({
@@ -129,6 +137,10 @@ export class ResetPasswordScreen extends WorkingScreen<ResetPasswordState> {
             if (!replied) void overlays.alert('try again later');
           },
         },
+        onUnusable: () => {
+          overlays.hideProgress();
+          void overlays.alert('Please Try Again Later');
+        },
       },
       (reply) => this.onReply(reply),
     );
@@ -143,8 +155,9 @@ export class ResetPasswordScreen extends WorkingScreen<ResetPasswordState> {
       void overlays.alert('Please Try Again Later');
       return;
     }
-    this.oid = read.value.oid as Loose;
-    this.poid = read.value.poid as Loose;
+    // A reply without an organisation (or with one that cannot stand in a topic) keeps the one held.
+    if (read.value.oid !== undefined) this.oid = read.value.oid;
+    if (read.value.poid !== undefined) this.poid = read.value.poid;
     if (read.value.status === 'Success') {
       overlays.toast('Password Reset Successfull');
       flags.set(FLAG.login, 'False');

@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { createWebSocketStream, WebSocketServer } from 'ws';
+import { DEFAULT_PACKET_BOUNDS, guardPackets, type PacketBounds } from './packet-guard.js';
 
 export interface EmbeddedBrokerOptions {
   /** TCP port of the MQTT listener; 0 picks a free one. */
@@ -15,6 +16,8 @@ export interface EmbeddedBrokerOptions {
   user: string;
   password: string;
   log?: (line: string) => void;
+  /** Bounds on what a client may send; see packet-guard. */
+  bounds?: PacketBounds;
 }
 
 export interface EmbeddedBroker {
@@ -27,9 +30,13 @@ export const WEBSOCKET_PATH = '/mqtt';
 
 const BAD_USERNAME_OR_PASSWORD = 4;
 
+/** Room for a packet's fixed header beside its bounded remaining length. */
+const WEBSOCKET_HEADER_SLACK = 5;
+
 /** The development machine's broker: aedes on TCP and, when given a web server, on WebSocket. */
 export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promise<EmbeddedBroker> {
   const log = options.log ?? (() => undefined);
+  const bounds = options.bounds ?? DEFAULT_PACKET_BOUNDS;
   const broker = await Aedes.createBroker({
     authenticate: (client, username, password, done) => {
       if (credentialsMatch(options, username, password)) return done(null, true);
@@ -48,6 +55,14 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     broker.handle(socket);
+    guardPackets(
+      socket,
+      (reason) => {
+        log(`broker: closed a TCP connection from ${socket.remoteAddress ?? '?'}: ${reason}`);
+        socket.destroy();
+      },
+      bounds,
+    );
   });
   await new Promise<void>((resolve, reject) => {
     tcp.once('error', reject);
@@ -57,9 +72,21 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
     });
   });
 
-  const wss = options.httpServer ? new WebSocketServer({ server: options.httpServer, path: WEBSOCKET_PATH }) : undefined;
+  // A WebSocket message is buffered whole before it is handed on: it may not outgrow a packet.
+  const wss = options.httpServer
+    ? new WebSocketServer({ server: options.httpServer, path: WEBSOCKET_PATH, maxPayload: bounds.maxPacketBytes + WEBSOCKET_HEADER_SLACK })
+    : undefined;
   wss?.on('connection', (ws, request) => {
-    broker.handle(createWebSocketStream(ws), request);
+    const stream = createWebSocketStream(ws);
+    broker.handle(stream, request);
+    guardPackets(
+      stream,
+      (reason) => {
+        log(`broker: closed a WebSocket connection from ${request.socket.remoteAddress ?? '?'}: ${reason}`);
+        ws.terminate();
+      },
+      bounds,
+    );
   });
   wss?.on('error', (error) => log(`broker: websocket: ${error.message}`));
 

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
-import { portalAddress } from './dashboard-address.js';
 import { SLOW_INTERNET } from './first-run-download.js';
 import { cut, homeWorld, route, sheet, type HomeWorld } from './home-fixture.js';
 import { HomeScreen, type HomeState } from './home-screen.js';
@@ -73,25 +72,16 @@ describe('home screen', () => {
     expect(world.h.kv.get('IsFirstTime')).toBe('Yes');
   });
 
-  it('"Proceed" opens the dashboard of this supervisor', async () => {
+  it('"Proceed" opens the dashboard of this supervisor in the in-app browser', async () => {
     const w = await home({});
     w.h.screenAs<HomeScreen>().proceed();
     await w.h.settle();
-    expect(w.h.opened).toEqual(['http://127.0.0.1:8080/portal/Tripwarden/escortDashboard?SID=42&AID=9&OID=115&POID=7&sn=Ravi%20Kumar']);
-  });
-});
-
-describe('dashboard address', () => {
-  const login = { SMID: 42, AID: 9, OID: 115, POID: 7 };
-  it.each([
-    ['a blank', 'Ravi Kumar', 'sn=Ravi%20Kumar'],
-    ['an ampersand and a plus', 'A & B+C', 'sn=A%20%26%20B%2BC'],
-    ['an equals sign and a hash', 'x=1#2', 'sn=x%3D1%232'],
-    ['no name at all', '', 'sn='],
-  ])('a name with %s stays the single value of "sn"', (_, name, query) => {
-    const url = portalAddress('https://portal.example/', '/Tripwarden/escortDashboard', { ...login, S_NAME: name });
-    expect(url).toBe(`https://portal.example/Tripwarden/escortDashboard?SID=42&AID=9&OID=115&POID=7&${query}`);
-    expect(new URL(url).searchParams.get('sn')).toBe(name);
+    expect(w.h.browser.opens).toEqual([
+      {
+        url: 'http://127.0.0.1:8080/portal/Tripwarden/escortDashboard?SID=42&AID=9&OID=115&POID=7&sn=Ravi%20Kumar',
+        options: { window: 'over-app', zoomControls: false, clearCache: true },
+      },
+    ]);
   });
 });
 

@@ -2,8 +2,9 @@ import { clientId, CLIENT_ID_PREFIX } from '../messaging/client-ids.js';
 import { FLAG } from '../shell/flags.js';
 import type { ScreenContext } from '../shell/screen.js';
 import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
+import { PORTAL_PAGES } from '../portal/portal-pages.js';
+import { PortalVisit } from '../portal/portal-visit.js';
 import { LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
-import { DASHBOARD_PATH, portalAddress } from './dashboard-address.js';
 import { FirstRunDownload } from './first-run-download.js';
 import { loggedIntoLine, SYNC_HINT } from './home-texts.js';
 import { RouteCounter } from './trip-sheet-download.js';
@@ -30,9 +31,11 @@ export class HomeScreen extends WorkingScreen<HomeState> {
   private loginLoaded = false;
   private downloadWanted = false;
   private downloadStarted = false;
+  private readonly dashboard: PortalVisit;
 
   constructor(ctx: ScreenContext) {
     super(ctx, 'postLogin', { picture: undefined, loggedInto: '', makerSite: ctx.platform.settings.makerSite });
+    this.dashboard = new PortalVisit(ctx, PORTAL_PAGES.dashboard);
   }
 
   async start(): Promise<void> {
@@ -45,12 +48,9 @@ export class HomeScreen extends WorkingScreen<HomeState> {
     await this.loadLogin();
   }
 
-  /** "Proceed": the operator's dashboard for this supervisor. */
+  /** "Proceed": the operator's dashboard for this supervisor, over the home screen, which stays as it is. */
   proceed(): void {
-    this.ctx.scope.post(() => {
-      const url = portalAddress(this.ctx.platform.settings.portalHost, DASHBOARD_PATH, this.login);
-      this.ctx.platform.links.open(url);
-    });
+    this.ctx.scope.post(() => this.dashboard.open(this.login));
   }
 
   /** The footer's link to the maker's site. */

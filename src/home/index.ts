@@ -4,4 +4,3 @@ export * from './trip-sheet-download.js';
 export * from './first-run-download.js';
 export * from './home-screen.js';
 export * from './home-texts.js';
-export * from './dashboard-address.js';

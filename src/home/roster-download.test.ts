@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { CallLog, type FaultyDriver } from '../../test/store-probe.js';
+import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import { ROSTER_TABLE } from '../store/schema.js';
 import { NEXT_STEP, useDownloadProbe, type ProbeWorld as World } from './home-fixture.js';
 import { syncRosterFlow, type RosterFlow } from './roster-download.js';
@@ -204,6 +206,29 @@ describe('roster download on the synchronisation screen', () => {
   });
 });
 
+describe('roster merge trips to the database', () => {
+  it('merges a whole reply in one transaction with one batch for all its entries', async () => {
+    const log = new CallLog(new BetterSqliteDriver(':memory:'));
+    const w = await onProbe({ driver: log });
+    await seed(w, '9000000001');
+    const entries = Array.from({ length: 2000 }, (_, i) => escort(String(9000000001 + i)));
+    w.probe.escorts();
+    await w.h.settle();
+    log.calls.length = 0;
+    await w.op.roster(success(...entries));
+    await w.h.settle();
+    expect(log.calls.map((c) => (c.startsWith('[') ? `batch of ${c.split('; ').length}` : c))).toEqual([
+      // The merge's durability, then its BEGIN.
+      'batch of 2',
+      'SELECT 1 AS one FROM GetEscort LIMIT 1',
+      // The savepoint, then an update and an insert-if-new per entry.
+      `batch of ${1 + 2 * 2000}`,
+      'COMMIT',
+    ]);
+    expect((await roster(w)).length).toBe(2000);
+  });
+});
+
 describe('roster merge failures', () => {
   const faulty = () => onFaultyProbe('database or disk is full');
 
@@ -215,15 +240,46 @@ describe('roster merge failures', () => {
     await w.h.dismiss();
     expect(w.h.ui.texts().slice(4)).toEqual(['Escorts Syncing: 2', 'Escorts Syncing: 3', 'hideProgress', NEXT_STEP, 'Escorts Synchronization Succesfull']);
     expect((await roster(w)).map((r) => r.es_phone)).toEqual(['9000000001', '9000000003']);
+    // The first and last counts are always drawn; the ones between may give way.
+    expect(w.h.ui.passingToasts).toEqual(['Escorts Syncing: 2']);
   });
 
   it('a failed update is not counted, so the step does not complete', async () => {
     const w = await faulty();
     await seed(w, '9000000001');
-    w.driver.fails = (sql) => sql.startsWith('UPDATE GetEscort');
+    w.driver.fails = (sql, params) => sql.startsWith('UPDATE GetEscort') && params.includes('9000000001');
     await reply(w, success(escort('9000000001'), escort('9000000002')));
     await w.h.dismiss();
     expect(w.h.ui.texts()).toEqual(['Syncing Escorts...', 'hideProgress', 'Transaction ERROR: database or disk is full', 'Escorts Syncing: 1']);
+  });
+
+  const three = success(escort('9000000001'), escort('9000000002'), escort('9000000003'));
+  const once = (pick: (sql: string, params: readonly unknown[]) => boolean) => {
+    let left = 1;
+    return (sql: string, params: readonly unknown[]) => pick(sql, params) && left-- > 0;
+  };
+  const insertOf = (phone: string) => (sql: string, params: readonly unknown[]) => sql.startsWith('INSERT INTO GetEscort') && params.includes(phone);
+
+  const counts = (...n: number[]) => n.map((i) => `Escorts Syncing: ${i}`);
+  const full = 'Transaction ERROR: database or disk is full';
+
+  it.each([
+    ['its COMMIT fails once', (d: FaultyDriver) => void (d.failCommits = 1), ['1', '2', '3'], [...counts(1, 2, 3), NEXT_STEP, 'Escorts Synchronization Succesfull']],
+    ['the database aborts it once', (d: FaultyDriver) => void (d.aborts = once(insertOf('9000000002'))), ['1', '2', '3'], [...counts(1, 2, 3), NEXT_STEP, 'Escorts Synchronization Succesfull']],
+    // The failed insert was handed to the database, so it counts; the entries after it are not merged.
+    ['the database aborts it at every try of the second entry', (d: FaultyDriver) => void (d.aborts = insertOf('9000000002')), ['1'], [...counts(1), full, ...counts(2)]],
+    ['every COMMIT fails', (d: FaultyDriver) => void (d.failCommits = 99), [], [full, ...counts(1)]],
+  ])('when the merge transaction fails (%s), the reply is merged again entry by entry: the entries before a failure stay', async (_, fault, stored, shown) => {
+    const w = await faulty();
+    w.probe.escorts();
+    await w.h.settle();
+    fault(w.driver);
+    await w.op.roster(three);
+    await w.h.settle();
+    while (w.h.ui.alertsOpen > 0) await w.h.dismiss();
+    w.driver.failCommits = 0;
+    expect((await roster(w)).map((r) => String(r.es_phone).slice(-1))).toEqual(stored);
+    expect(w.h.ui.texts().filter((t) => !['Syncing Escorts...', 'hideProgress'].includes(t))).toEqual(shown);
   });
 
   it('a failed read of the stamp sends no request', async () => {

@@ -2,15 +2,9 @@ import { getEscortRequest, readRosterReply, type RosterEntry } from '../messagin
 import { exchange } from '../messaging/exchange.js';
 import { loginIdentity } from '../messaging/topics.js';
 import { shortStamp } from '../shell/stamps.js';
-import { transactionErrorText } from '../store/local-store.js';
-import {
-  insertRosterEntry,
-  rosterHasPhone,
-  rosterIsEmpty,
-  rosterStamp,
-  updateRosterByPhone,
-  type RosterValues,
-} from '../store/roster.js';
+import type { SqlRow, SqlStatement } from '../platform/sql/port.js';
+import { StoreError, messageOf, transactionErrorText } from '../store/local-store.js';
+import { insertedRow, rosterIsEmpty, rosterMergeStatements, rosterStamp, type RosterValues } from '../store/roster.js';
 import type { DownloadContext } from './download-context.js';
 
 /** The roster wait of both screens. */
@@ -74,6 +68,12 @@ export async function startRosterDownload(ctx: DownloadContext, flow: RosterFlow
       command: 'GetEscort',
       msg: getEscortRequest({ oid: login.OID, poid: login.POID, dateTime: stamp, devImie: login.DEVICE_IMEI }),
       wait: { ms: ROSTER_WAIT_MS, onExpire: (replied) => flow.onExpire(replied) },
+      // As for a reply that cannot be read; on the home screen the trip sheet that follows takes the dialog down.
+      onUnusable: async () => {
+        handled = true;
+        if (flow.hideProgressOnReply) ctx.overlays.hideProgress();
+        await flow.onReply?.('unreadable', { wasEmpty: false, entries: 0 });
+      },
     },
     async (reply) => {
       // One reply per request: a repeated answer would merge the same entries again.
@@ -95,56 +95,104 @@ export async function startRosterDownload(ctx: DownloadContext, flow: RosterFlow
   );
 }
 
-type Stage = 'look-up' | 'insert' | 'update';
+/** One entry's merge: whether it counts, and the failure to show, if any. */
+interface EntryResult {
+  counts: boolean;
+  error?: unknown;
+}
 
 /**
- * Merges the entries in list order in one transaction, without the cost of a commit per
- * entry. Each entry writes with one statement, and SQLite undoes a failed statement alone
- * while the transaction goes on, so a failed entry leaves the entries before it stored.
- * What the supervisor sees (failure alerts, the running count) follows the commit, in
- * list order.
+ * Merges the entries in list order in one transaction sent as one batch, without the cost
+ * of a commit or a trip to the database per entry. SQLite undoes a failed statement alone
+ * while the transaction goes on, so a failed entry leaves the others stored. When the
+ * transaction itself fails (its commit, or the database rolling it back), the reply is
+ * merged again one entry per transaction, so that the entries stored before a failure
+ * stay. What the supervisor sees (failure alerts, the running count) follows the commits,
+ * in list order.
  */
 async function mergeRoster(ctx: DownloadContext, flow: RosterFlow, entries: RosterEntry[], requestStamp: string): Promise<RosterMergeOutcome> {
   const outcome: RosterMergeOutcome = { wasEmpty: false, entries: entries.length };
   if (entries.length === 0) return outcome;
-  const results: Array<{ counts: boolean; error?: unknown }> = [];
+  const values = entries.map((entry) => rosterValues(entry, flow.stamp === 'per-entry' ? shortStamp(ctx.now()) : requestStamp));
+  let judged: boolean | undefined;
+  let results: EntryResult[];
   try {
-    await ctx.store.transaction(async (tx) => {
+    // The server can send the roster again: its commit need not be synced.
+    results = await ctx.store.transaction(async (tx) => {
       // Judged once, before the first entry: into an empty table every entry is a new row,
       // so a phone listed twice gives two rows.
-      outcome.wasEmpty = await rosterIsEmpty(tx);
-      for (const entry of entries) {
-        const values = rosterValues(entry, flow.stamp === 'per-entry' ? shortStamp(ctx.now()) : requestStamp);
-        const at: { stage: Stage } = { stage: 'look-up' };
-        try {
-          if (!outcome.wasEmpty && (await rosterHasPhone(tx, values.es_phone))) {
-            at.stage = 'update';
-            await updateRosterByPhone(tx, values);
-          } else {
-            at.stage = 'insert';
-            await insertRosterEntry(tx, values);
-          }
-          results.push({ counts: true });
-        } catch (error) {
-          // An insert counts once it has been handed to the database; an update only
-          // once it has been stored.
-          results.push({ counts: at.stage === 'insert', error });
-        }
-      }
-    });
+      judged = outcome.wasEmpty = await rosterIsEmpty(tx);
+      const plan = values.map((v) => rosterMergeStatements(v, outcome.wasEmpty));
+      const done = await tx.runEach(plan.flat());
+      let at = 0;
+      return plan.map((statements) => entryResult(done.slice(at, (at += statements.length))));
+    }, { durability: 'normal' });
   } catch (error) {
-    await ctx.overlays.alert(transactionErrorText(error));
-    return outcome;
+    ctx.log(`roster: the merge transaction failed (${messageOf(error)}); merging entry by entry`);
+    results = await mergeEntryByEntry(ctx, values, judged, outcome);
   }
   let counted = 0;
+  const toCount = results.filter((r) => r.counts).length;
   for (const result of results) {
     if (result.error !== undefined) await ctx.overlays.alert(transactionErrorText(result.error));
     if (!result.counts) continue;
     counted++;
-    if (flow.entryToast) ctx.overlays.toast(flow.entryToast(counted));
+    // The first and last counts are always drawn; a burst may pass over those between.
+    if (flow.entryToast) ctx.overlays.toast(flow.entryToast(counted), { passing: counted > 1 && counted < toCount });
     if (counted === entries.length) await flow.onAllCounted?.(outcome);
   }
   return outcome;
+}
+
+/**
+ * An insert counts once it has been handed to the database; an update only once stored.
+ * The insert is the last statement of an entry, and the only one that returns rows.
+ */
+function entryResult(done: ReadonlyArray<SqlRow[] | StoreError>): EntryResult {
+  const error = done.find((r) => r instanceof StoreError);
+  const insert = done.at(-1);
+  const inserted = insert instanceof StoreError || (insert !== undefined && insertedRow(insert));
+  return { counts: inserted || error === undefined, error };
+}
+
+/**
+ * The reply merged again, each entry in a transaction of its own, after the one
+ * transaction failed and was rolled back. The table is as it stood before the reply, so
+ * the emptiness judged then still holds. It stops at the first failure: the entries
+ * before it stay stored, and a failing disk shows one alert, not one per entry.
+ */
+async function mergeEntryByEntry(
+  ctx: DownloadContext,
+  values: readonly RosterValues[],
+  judged: boolean | undefined,
+  outcome: RosterMergeOutcome,
+): Promise<EntryResult[]> {
+  const results: EntryResult[] = [];
+  try {
+    outcome.wasEmpty = judged ?? (await ctx.store.transaction((tx) => rosterIsEmpty(tx), { durability: 'normal' }));
+  } catch (error) {
+    return [{ counts: false, error }];
+  }
+  for (const entry of values) {
+    const statements = rosterMergeStatements(entry, outcome.wasEmpty);
+    try {
+      const rows = await ctx.store.transactionBatch(statements, { durability: 'normal' });
+      results.push(entryResult(rows));
+    } catch (error) {
+      results.push({ counts: fallbackCounts(statements, error), error });
+      break;
+    }
+  }
+  return results;
+}
+
+/** Whether an entry whose own transaction failed still counts: its insert was handed to the database. */
+function fallbackCounts(statements: readonly SqlStatement[], error: unknown): boolean {
+  if (!(error instanceof StoreError) || error.index === undefined || error.index < 0) return false;
+  const last = statements.length - 1;
+  if (error.index < statements.length) return error.index === last;
+  const insert = error.results?.[last];
+  return insert !== undefined && insertedRow(insert);
 }
 
 function rosterValues(entry: RosterEntry, stamp: string): RosterValues {

@@ -190,6 +190,21 @@ describe('trip-sheet download on the synchronisation screen', () => {
     w.h.ui.clear();
     await download(w, sheet([{ routes: [route(201), route(101)] }, { routes: [route(202)] }]));
     expect(w.h.ui.texts('toast')).toEqual(['Trips Syncing: 2', 'Trips Syncing:  3', 'Trips Syncing: 4', 'Completed']);
+    // A burst of counts may pass over some on screen, but not the sheet's first and last ones, nor "Completed".
+    expect(w.h.ui.passingToasts).toEqual(['Trips Syncing:  3']);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+    ['blank', '  '],
+    ['null', null],
+    ['an object', { id: 7 }],
+  ])('a route whose "RID" is %s is never stored, and counts as a route whose write failed', async (_, rid) => {
+    const w = await onProbe();
+    await download(w, sheet([{ routes: [route(101), { ...route(0), RID: rid }, route(103)] }, { routes: [{ ...route(0), RID: rid }] }]));
+    expect(w.h.ui.texts()).toEqual([...THREE_INTO_EMPTY.slice(0, 4), 'Trips Syncing: 4', ...THREE_INTO_EMPTY.slice(4)]);
+    expect((await routes(w)).map((r) => r.ERD_RID)).toEqual(['101', '103']);
   });
 
   it('with no piece in 7000 ms hides the dialog and says nothing; a late sheet is still merged', async () => {

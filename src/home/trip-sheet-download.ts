@@ -90,6 +90,14 @@ export function startTripSheetDownload(ctx: DownloadContext, flow: TripSheetFlow
           await flow.onNoReply();
         },
       },
+      onUnusable: async () => {
+        if (phase === 'ended') return;
+        phase = 'ended';
+        idle?.cancel();
+        handle.cancelWait();
+        ctx.overlays.hideProgress();
+        await flow.onUnreadable?.();
+      },
     },
     async (payload, markReplied) => {
       if (phase !== 'waiting') return ctx.log('trip sheet: message after the end of the download dropped');
@@ -129,8 +137,10 @@ async function mergeSheet(ctx: DownloadContext, flow: TripSheetFlow, counter: Ro
     return flow.onComplete({ empty: true });
   }
   let lastStored = false;
-  for (const { shift, route } of routes) {
-    lastStored = await mergeRoute(ctx, flow, counter, sheet, shift, route);
+  for (const [i, { shift, route }] of routes.entries()) {
+    // The sheet's first and last counts are always drawn; a burst may pass over those between.
+    const passing = i > 0 && i < routes.length - 1;
+    lastStored = await mergeRoute(ctx, flow, counter, sheet, shift, route, passing);
   }
   if (!lastStored) {
     // The last route's look-up failed (its alert has been shown): the sheet is incomplete.
@@ -150,11 +160,28 @@ async function mergeRoute(
   sheet: TripSheet,
   shift: SheetShift,
   route: SheetRoute,
+  passing: boolean,
 ): Promise<boolean> {
   const statements = routeMergeStatements(routeInsertValues(sheet, shift, route, ctx.login), routeUpdateValues(sheet, shift, route, ctx.login));
   let branch: RouteMergeBranch;
+  if (!hasRouteId(route)) {
+    // Without an id the route cannot be merged (every such route would become one row
+    // with an empty id): it goes as a route whose write failed, counted and not stored.
+    try {
+      const [lookUp] = await ctx.store.transactionBatch([statements[0]]);
+      branch = routeMergeBranch(lookUp!) === 'firstInsert' ? 'firstInsert' : 'insert';
+    } catch (error) {
+      await ctx.overlays.alert(transactionErrorText(error));
+      return false;
+    }
+    ctx.log('trip sheet: a route without "RID" not stored');
+    counter.n++;
+    ctx.overlays.toast(`${flow.toasts[branch]}${counter.n}`);
+    return true;
+  }
   try {
-    const [lookUp] = await ctx.store.transactionBatch(statements);
+    // The server can send the sheet again: its commits need not be synced one by one.
+    const [lookUp] = await ctx.store.transactionBatch(statements, { durability: 'normal' });
     branch = routeMergeBranch(lookUp!);
   } catch (error) {
     // The look-up's rows are there when only the write (or its commit) failed.
@@ -168,9 +195,12 @@ async function mergeRoute(
     ctx.log(`trip sheet: route ${route.RID} not stored (${transactionErrorText(error)})`);
   }
   counter.n++;
-  ctx.overlays.toast(`${flow.toasts[branch]}${counter.n}`);
+  ctx.overlays.toast(`${flow.toasts[branch]}${counter.n}`, { passing });
   return true;
 }
+
+/** A route id is digits: a number, or a text that is not empty. */
+const hasRouteId = (route: SheetRoute) => (typeof route.RID === 'number' ? Number.isFinite(route.RID) : route.RID.trim() !== '');
 
 // ---- the two screens -------------------------------------------------------------------
 

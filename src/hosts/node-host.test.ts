@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,10 +13,10 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-function start(dataDir: string) {
+function start(dataDir: string, log?: (line: string) => void) {
   const holder: { app?: App } = {};
   const clock = new FakeClock(new Date(2026, 11, 23, 9, 0), () => holder.app!.loop.settled());
-  const app = (holder.app = createNodeApp({ dataDir, transport: new MemoryBus(), clock }));
+  const app = (holder.app = createNodeApp({ dataDir, transport: new MemoryBus(), clock, log }));
   cleanups.push(() => app.close());
   return { app, clock };
 }
@@ -46,5 +46,17 @@ describe('Node host', () => {
     await second.clock.advance(3000);
     expect(second.app.current?.name).toBe('postLogin');
     expect(second.app.flags.get('IsFirstTime')).toBe('No');
+  });
+
+  it('starts at the login screen, with the fault logged, on a flags file cut short by a power cut', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tw-node-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, 'flags.json'), '{\n "Login": "True",\n "IsFir');
+    const log: string[] = [];
+    const { app, clock } = start(dir, (line) => log.push(line));
+    app.start();
+    await clock.advance(3000);
+    expect(app.current?.name).toBe('newlogin');
+    expect(log.some((line) => line.startsWith('flags: ') && line.includes('cannot be read'))).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { LoggingBrowser } from '../platform/browser/logging-browser.js';
 import { SystemClock } from '../platform/clock/system-clock.js';
 import type { Clock } from '../platform/clock/port.js';
 import { FileKeyValueStore } from '../platform/kv/file-kv.js';
@@ -37,7 +38,7 @@ export function createNodeApp(options: NodeHostOptions): App {
   mkdirSync(options.dataDir, { recursive: true });
   const write = options.log ?? (() => undefined);
   const log = { log: write };
-  const kv = new FileKeyValueStore(join(options.dataDir, 'flags.json'));
+  const kv = new FileKeyValueStore(join(options.dataDir, 'flags.json'), write);
   const deviceKey = 'tripwarden.device';
   const platform: Platform = {
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
@@ -60,6 +61,7 @@ export function createNodeApp(options: NodeHostOptions): App {
     vibrator: { vibrate: () => undefined },
     exit: { exit: () => write('app: exit') },
     links: { open: (url) => write(`app: open ${url}`) },
+    browser: new LoggingBrowser(write),
     log,
     random: Math.random,
   };

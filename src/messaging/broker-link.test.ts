@@ -149,10 +149,11 @@ describe('BrokerLink', () => {
       const scope = await f.connected();
       const heard: string[] = [];
       f.link.listen(scope, 't/reply', (p) => void heard.push(`old ${new TextDecoder().decode(p)}`));
-      f.link.subscribe('t/reply');
+      f.link.subscribe('t/reply', scope);
       scope.dispose();
       const next = f.scope();
       f.link.listen(next, 't/reply', (p) => void heard.push(`new ${new TextDecoder().decode(p)}`));
+      f.link.subscribe('t/reply', next);
       const server = await f.server();
       await server.session.publish('t/reply', 'hello');
       await f.settle();
@@ -165,7 +166,7 @@ describe('BrokerLink', () => {
       const heard: string[] = [];
       f.link.listen(scope, 't/reply', () => void heard.push('first'));
       f.link.listen(scope, 't/reply', () => void heard.push('second'));
-      f.link.subscribe('t/reply');
+      f.link.subscribe('t/reply', scope);
       await (await f.server()).session.publish('t/reply', 'x');
       await f.settle();
       expect(heard).toEqual(['second']);
@@ -176,7 +177,7 @@ describe('BrokerLink', () => {
       const scope = await f.connected();
       const heard: string[] = [];
       f.link.listen(scope, 't/reply', (p) => void heard.push(new TextDecoder().decode(p)));
-      f.link.subscribe('t/reply');
+      f.link.subscribe('t/reply', scope);
       let dismiss: () => void = () => undefined;
       f.loop.hold(new Promise<void>((r) => (dismiss = r)));
       const server = await f.server();
@@ -188,6 +189,54 @@ describe('BrokerLink', () => {
       await f.settle();
       expect(heard).toEqual(['one', 'two']);
     });
+  });
+
+  describe('subscriptions', () => {
+    it('end with their screen: the topic is unsubscribed and its messages no longer reach the phone', async () => {
+      const f = new LinkFixture();
+      const scope = await f.connected();
+      f.link.listen(scope, 't/reply', () => undefined);
+      f.link.subscribe('t/reply', scope);
+      await f.settle();
+      scope.dispose();
+      await f.settle();
+      const heard: string[] = [];
+      const next = f.scope();
+      f.link.listen(next, 't/reply', () => void heard.push('heard'));
+      await (await f.server()).session.publish('t/reply', 'x');
+      await f.settle();
+      expect(heard).toEqual([]);
+      expect(f.logLines).toContain('broker: unsubscribed t/reply');
+    });
+
+    it('ignore a message the broker kept (retained) on a reply topic, and act on live ones', async () => {
+      const f = new LinkFixture();
+      const scope = await f.connected();
+      f.bus.retain('t/reply', '{"msg":{"Status":"Success"}}');
+      const heard: string[] = [];
+      f.link.listen(scope, 't/reply', (p) => void heard.push(new TextDecoder().decode(p)));
+      f.link.subscribe('t/reply', scope);
+      await f.settle();
+      await (await f.server()).session.publish('t/reply', 'live');
+      await f.settle();
+      expect(heard).toEqual(['live']);
+      expect(f.logLines).toContain('broker: retained message on t/reply ignored');
+    });
+  });
+
+  it('ends a connection that opens after a disconnect while the loop was held, so that no second one stays open', async () => {
+    const f = new LinkFixture();
+    let dismiss: () => void = () => undefined;
+    f.loop.hold(new Promise<void>((r) => (dismiss = r)));
+    f.link.connect('RudeziZudH100000', f.scope());
+    await f.settle();
+    // The connect has resolved; its completion waits in the held loop.
+    f.link.disconnect();
+    f.link.connect('RudeziZudS200000', f.scope());
+    await f.settle();
+    dismiss();
+    await f.settle();
+    expect(f.bus.connectedIds()).toEqual(['RudeziZudS200000']);
   });
 
   it('reports a publish while not connected as failed, and logs it', async () => {

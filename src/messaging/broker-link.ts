@@ -34,6 +34,8 @@ export class BrokerLink {
   private generation = 0;
   private linkState: LinkState = 'not connected';
   private readonly listeners: Listener[] = [];
+  /** The screens holding each topic subscribed on the open session. */
+  private readonly subscriptions = new Map<string, Set<ScreenScope>>();
 
   constructor(
     private readonly transport: MqttTransport,
@@ -64,8 +66,12 @@ export class BrokerLink {
           keepalive: KEEPALIVE_SECONDS,
         },
         {
-          message: (topic, payload) => {
-            if (current()) this.loop.post(() => this.dispatch(topic, payload));
+          message: (topic, payload, retained) => {
+            if (!current()) return;
+            // The server never retains, and a kept message would be replayed as a reply to
+            // every later subscriber: whoever holds the broker login could leave one.
+            if (retained) return this.log.log(`broker: retained message on ${topic} ignored`);
+            this.loop.post(() => this.dispatch(topic, payload));
           },
           closed: (reason) => {
             if (!current()) return;
@@ -73,6 +79,7 @@ export class BrokerLink {
               if (!current() || this.linkState === 'not connected') return;
               this.linkState = 'not connected';
               this.session = undefined;
+              this.subscriptions.clear();
               this.log.log(`broker: connection lost (${reason})`);
               if (events.lost) scope.post(() => events.lost!(reason));
             });
@@ -86,7 +93,9 @@ export class BrokerLink {
             return;
           }
           this.loop.post(() => {
-            if (!current()) return;
+            // Replaced or disconnected while this waited in the loop: the broker must not
+            // keep a second connection of this phone open.
+            if (!current()) return void session.end().catch(() => undefined);
             this.session = session;
             this.linkState = 'connected';
             this.log.log(`broker: connected as ${clientId}`);
@@ -112,9 +121,25 @@ export class BrokerLink {
     this.dropSession();
   }
 
-  subscribe(topic: string): void {
+  /**
+   * Subscribes for a screen; the subscription ends with the screen, unless a later screen
+   * subscribed to the same topic meanwhile.
+   */
+  subscribe(topic: string, scope: ScreenScope): void {
     const session = this.session;
     if (!session) return this.log.log(`broker: subscribe ${topic} while not connected`);
+    let holders = this.subscriptions.get(topic);
+    if (!holders) this.subscriptions.set(topic, (holders = new Set()));
+    if (!holders.has(scope)) {
+      holders.add(scope);
+      const held = holders;
+      scope.onDispose(() => {
+        held.delete(scope);
+        if (held.size > 0 || this.subscriptions.get(topic) !== held) return;
+        this.subscriptions.delete(topic);
+        this.unsubscribe(topic);
+      });
+    }
     session.subscribe(topic).then(
       () => this.log.log(`broker: subscribed ${topic}`),
       (e: unknown) => this.log.log(`broker: subscribe ${topic} failed (${String(e)})`),
@@ -175,9 +200,16 @@ export class BrokerLink {
     }
   }
 
+  /** A line for the diagnostic log, from the exchanges over this link. */
+  note(line: string): void {
+    this.log.log(line);
+  }
+
   private dropSession(): void {
     const session = this.session;
     this.session = undefined;
+    // A new session starts with no subscription (clean session).
+    this.subscriptions.clear();
     if (this.linkState !== 'not connected') this.log.log('broker: disconnecting');
     this.linkState = 'not connected';
     if (session) {

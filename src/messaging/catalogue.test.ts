@@ -157,6 +157,41 @@ describe('reply readers', () => {
     expect(c.readTripSheet({ SList: [{ RList: 'x' }] }).ok).toBe(false);
   });
 
+  describe('a "Success" login reply names the topics of every later request', () => {
+    const profile = { Status: 'Success', OID: 115, POID: 7, SMID: 42, SNAME: 'Ravi', SPHONE: '9876543210' };
+    it.each([
+      ['no profile at all', { Status: 'Success' }],
+      ['no "SPHONE"', { ...profile, SPHONE: undefined }],
+      ['an "OID" of null', { ...profile, OID: null }],
+      ['an "OID" with "/"', { ...profile, OID: '115/x' }],
+      ['a "POID" with "+"', { ...profile, POID: '+' }],
+      ['a "SPHONE" with "#"', { ...profile, SPHONE: '98765#' }],
+      ['an "OID" of a megabyte', { ...profile, OID: '1'.repeat(1 << 20) }],
+      ['an "OID" that is an object', { ...profile, OID: { a: 1 } }],
+      ['an empty "SPHONE"', { ...profile, SPHONE: '' }],
+    ])('is unusable with %s', (_, msg) => {
+      expect(c.readLoginReply({ msg }).ok).toBe(false);
+    });
+
+    it('is read with the identity usable, other missing fields reading as ""; a refusal needs no profile', () => {
+      const read = c.readLoginReply({ msg: profile });
+      expect(read.ok && read.value.profile).toMatchObject({ OID: 115, POID: 7, SPHONE: '9876543210', SCODE: '', Agen_Id: '' });
+      expect(c.readLoginReply({ msg: { Status: 'Fail' } })).toMatchObject({ ok: true, value: { status: 'Fail' } });
+    });
+  });
+
+  it('reads an organisation only where a reply gives one that can stand in a topic', () => {
+    expect(c.readOrganisationReply({ msg: { Status: 'Fail' } })).toEqual({ ok: true, value: { status: 'Fail', oid: undefined, poid: undefined } });
+    expect(c.readOrganisationReply({ msg: { Status: 'Fail', OID: 'a/b', POID: 7 } })).toEqual({ ok: true, value: { status: 'Fail', oid: undefined, poid: 7 } });
+  });
+
+  it('never throws on a value nested deeper than the stack', () => {
+    const deep = JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`) as unknown;
+    const msg = { Status: 'Success', OID: 1, POID: 2, SPHONE: '9', SNAME: deep, NameList: [{ EM_MobileNumber: deep, EscortName: deep }] };
+    expect(() => [c.readLoginReply({ msg }), c.readRosterReply({ msg }), c.readCheckInReply({ msg: { ...msg, StatusDesc: deep } })]).not.toThrow();
+    expect(c.readTripSheet({ OID: deep, SList: [{ Name: deep, RList: [{ RID: 1, DN: deep }] }] }).ok).toBe(true);
+  });
+
   it('reads the check-in refusal for an escort still checked in', () => {
     const read = c.readCheckInReply({ msg: { Status: 'Fail', StatusDesc: 'Escort is not checked out yet', LastCheckedIn: '22-Dec-26 20:00', Escortqr: 'S_1' } });
     expect(read).toEqual({ ok: true, value: { status: 'Fail', ecioId: '', statusDesc: 'Escort is not checked out yet', lastCheckedIn: '22-Dec-26 20:00', escortQr: 'S_1' } });

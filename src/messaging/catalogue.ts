@@ -5,6 +5,7 @@
  * reported as unreadable, and nothing is stored from it.
  */
 import { monthAbbreviation } from '../shell/stamps.js';
+import { fitsTopicLevel } from './topics.js';
 
 /** A value as the server sees it: numbers stay numbers, texts stay texts. */
 export type Wire = string | number;
@@ -241,8 +242,19 @@ export function replyFields(reply: unknown): Readable<Obj> {
   return { ok: true, value: reply.msg };
 }
 
-/** A reply field as text; absent fields read as "". */
-export const text = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+/**
+ * A reply field as text; absent fields read as "", an object or array as its JSON text.
+ * A value nested deeper than the engine's stack allows reads as "": readers never throw.
+ */
+export const text = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'object' ? jsonText(v) : String(v));
+
+function jsonText(v: object): string {
+  try {
+    return JSON.stringify(v) ?? '';
+  } catch {
+    return '';
+  }
+}
 /** A reply value kept as the server sent it, for a column with type affinity; absent as "". */
 export const stored = (v: unknown): string | number => (typeof v === 'number' ? v : typeof v === 'boolean' ? Number(v) : text(v));
 
@@ -269,8 +281,32 @@ export interface LoginProfile {
   SELFIE_URL: string;
 }
 
-/** "LoginReply": the status, and on "Success" the profile (a missing field reads as ""). */
+/**
+ * A reply's value for an identity position of the topics (a phone, an organisation): a
+ * number or a text that can stand in a topic, else undefined.
+ */
+export function identityValue(v: unknown): string | number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) && fitsTopicLevel(String(v)) ? v : undefined;
+  return typeof v === 'string' && fitsTopicLevel(v) ? v : undefined;
+}
+
+const IDENTITY_FIELDS = ['SPHONE', 'OID', 'POID'] as const;
+
+/**
+ * "LoginReply": the status, and on "Success" the profile. "SPHONE", "OID" and "POID" name
+ * every later topic: a "Success" without them, or with a value that cannot stand in a
+ * topic, is unusable. Any other missing field reads as "".
+ */
 export function readLoginReply(reply: unknown): Readable<{ status: string; profile: LoginProfile }> {
+  const read = readProfile(reply);
+  if (!read.ok || read.value.status !== 'Success') return read;
+  const fields = (reply as { msg: Obj }).msg;
+  const unfit = IDENTITY_FIELDS.filter((field) => identityValue(fields[field]) === undefined);
+  if (unfit.length > 0) return unreadable(`"Success" without a usable ${unfit.map((f) => `"${f}"`).join(', ')}`);
+  return read;
+}
+
+function readProfile(reply: unknown): Readable<{ status: string; profile: LoginProfile }> {
   return withStatus(reply, (m) => ({
     profile: {
       OID: stored(m.OID),
@@ -290,9 +326,13 @@ export function readLoginReply(reply: unknown): Readable<{ status: string; profi
   }));
 }
 
-/** "ForgotPassReply" and "ResetPasswordReply": the status and the organisation as received. */
-export function readOrganisationReply(reply: unknown): Readable<{ status: string; oid: unknown; poid: unknown }> {
-  return withStatus(reply, (m) => ({ oid: m.OID, poid: m.POID }));
+/**
+ * "ForgotPassReply" and "ResetPasswordReply": the status and the organisation as received.
+ * An "OID" or "POID" that is absent, null or cannot stand in a topic reads as undefined:
+ * the screen keeps the value it holds.
+ */
+export function readOrganisationReply(reply: unknown): Readable<{ status: string; oid: string | number | undefined; poid: string | number | undefined }> {
+  return withStatus(reply, (m) => ({ oid: identityValue(m.OID), poid: identityValue(m.POID) }));
 }
 
 export function readVerifyReply(reply: unknown): Readable<{ otpVerify: string }> {
@@ -405,7 +445,8 @@ export function readTripSheet(doc: unknown): Readable<TripSheet> {
     for (const route of shift.RList) {
       if (!isObj(route)) return unreadable('a route is not an object');
       routes.push({
-        RID: stored(route.RID),
+        // An id given as anything but a number or a text reads as absent.
+        RID: typeof route.RID === 'number' || typeof route.RID === 'string' ? route.RID : '',
         CNo: stored(route.CNo),
         RNo: stored(route.RNo),
         RTYPE: text(route.RTYPE),

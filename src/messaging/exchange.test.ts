@@ -99,6 +99,51 @@ describe('exchange', () => {
     expect(f.bus.published.filter((p) => p.topic === requestTopic(ID, 'Login'))).toHaveLength(2);
   });
 
+  it('acts on a reply only while its request is outstanding: a "Success" after the refusal is dropped', async () => {
+    const { f, scope, reply } = await setup();
+    const handled: unknown[] = [];
+    exchange(f.link, request(scope, 'Login', {}), (r) => void handled.push(r));
+    await f.settle();
+    await reply('Login', '{"msg":{"Status":"Fail"}}');
+    await f.settle();
+    await reply('Login', '{"msg":{"Status":"Success"}}');
+    await f.settle();
+    expect(handled).toEqual([{ msg: { Status: 'Fail' } }]);
+    expect(f.logLines).toContain('exchange: Login reply with no request outstanding dropped');
+  });
+
+  it.each([
+    ['a phone with "/"', { phone: '98765/4321' }],
+    ['a phone with "+"', { phone: '98765+4321' }],
+    ['an organisation with "#"', { oid: '1#' }],
+    ['a NUL', { poid: '7\u0000' }],
+    ['an empty phone', { phone: '' }],
+    ['an organisation of a megabyte', { oid: '1'.repeat(1 << 20) }],
+  ])('sends nothing when an identity value cannot stand in a topic (%s); the wait still ends the exchange', async (_, bad) => {
+    const { f, scope } = await setup();
+    const expiries: boolean[] = [];
+    const before = f.bus.published.length;
+    exchange(f.link, { ...request(scope, 'Login', {}), identity: { ...ID, ...bad }, wait: { ms: 1000, onExpire: (r) => void expiries.push(r) } }, () => undefined);
+    await f.advance(1000);
+    expect(f.bus.published.length).toBe(before);
+    expect(expiries).toEqual([false]);
+    expect(f.link.state).toBe('connected');
+    expect(f.logLines).toContain('exchange: Login not sent, an identity value cannot stand in a topic');
+  });
+
+  it('ends the exchange as an unusable reply when its handler fails', async () => {
+    const { f, scope, reply } = await setup();
+    const unusable: string[] = [];
+    const handle = exchange(f.link, request(scope, 'GetEscort', {}, { onUnusable: (reason) => void unusable.push(reason) }), () => {
+      throw new RangeError('Maximum call stack size exceeded');
+    });
+    await reply('GetEscort', '{"msg":{"Status":"Success"}}');
+    await f.settle();
+    expect(unusable).toEqual(['Maximum call stack size exceeded']);
+    expect(handle.replied).toBe(true);
+    expect(f.errors).toEqual([]);
+  });
+
   it('drops a single reply that is not JSON, as if it had not arrived', async () => {
     const { f, scope, reply } = await setup();
     const handled: unknown[] = [];

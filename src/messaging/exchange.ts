@@ -1,7 +1,7 @@
 import type { ScreenScope } from '../shell/screen-scope.js';
 import type { BrokerLink } from './broker-link.js';
 import { maskedJson } from './mask.js';
-import { replyTopic, requestTopic, type CommandName, type TopicIdentity } from './topics.js';
+import { identityFits, replyTopic, requestTopic, type CommandName, type TopicIdentity } from './topics.js';
 
 /** The timer that guards one exchange; its action sees whether a reply came in time. */
 export interface ReplyWait {
@@ -17,6 +17,11 @@ export interface ExchangeRequest {
   msg: Record<string, unknown>;
   wait?: ReplyWait;
   onPublishFailed?: () => void;
+  /**
+   * The reply's handler failed: the exchange ends as if the reply could not be used. The
+   * screen takes its progress dialog down here and gives its form back.
+   */
+  onUnusable?: (reason: string) => void | Promise<void>;
 }
 
 export interface ExchangeHandle {
@@ -37,7 +42,7 @@ export function parseReply(payload: Uint8Array): unknown {
 
 /**
  * Sends one request and hands each raw message on its reply topic to `onMessage`:
- * listener and subscription first, then the publish, then the wait. Replies carry no
+ * the wait, then listener and subscription, then the publish. Replies carry no
  * request id: the screen's one listener per reply topic is what makes each reply handled
  * once, also when the same request is sent again. A reply after the wait is still handled.
  */
@@ -51,18 +56,34 @@ export function exchangeRaw(
   const markReplied = () => {
     state.replied = true;
   };
-  const reply = replyTopic(identity, command);
-  link.listen(scope, reply, (payload) => onMessage(payload, markReplied));
-  link.subscribe(reply);
-  const envelope = { msg };
-  link.publish(requestTopic(identity, command), JSON.stringify(envelope), maskedJson(envelope), request.onPublishFailed);
   const timer = wait ? scope.after(wait.ms, () => wait.onExpire(state.replied)) : undefined;
-  return {
+  const handle: ExchangeHandle = {
     get replied() {
       return state.replied;
     },
     cancelWait: () => timer?.cancel(),
   };
+  if (!identityFits(identity)) {
+    // A topic level holding "/", "+", "#" or NUL gets the connection dropped by the
+    // broker: nothing is sent, and the wait ends the exchange as if no reply came.
+    link.note(`exchange: ${command} not sent, an identity value cannot stand in a topic`);
+    return handle;
+  }
+  const reply = replyTopic(identity, command);
+  link.listen(scope, reply, async (payload) => {
+    try {
+      await onMessage(payload, markReplied);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      link.note(`exchange: the ${command} reply could not be handled (${reason}); taken as unusable`);
+      markReplied();
+      await request.onUnusable?.(reason);
+    }
+  });
+  link.subscribe(reply, scope);
+  const envelope = { msg };
+  link.publish(requestTopic(identity, command), JSON.stringify(envelope), maskedJson(envelope), request.onPublishFailed);
+  return handle;
 }
 
 /**
@@ -74,9 +95,14 @@ export function exchange(
   request: ExchangeRequest,
   onReply: (reply: unknown) => void | Promise<void>,
 ): ExchangeHandle {
+  let answered = false;
   return exchangeRaw(link, request, (payload, markReplied) => {
     const value = parseReply(payload);
     if (value === undefined) return;
+    // One reply per request: once answered, no request is waiting on this topic, and a
+    // further "Success" (after a refusal, say) must not act for a request never sent.
+    if (answered) return link.note(`exchange: ${request.command} reply with no request outstanding dropped`);
+    answered = true;
     markReplied();
     return onReply(value);
   });

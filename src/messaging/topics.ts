@@ -34,6 +34,22 @@ export function identityText(value: unknown): string {
   return String(value);
 }
 
+/** Longest identity value put into a topic; ids and phone numbers are far shorter. */
+export const MAX_IDENTITY_LENGTH = 128;
+
+/**
+ * Whether a text can fill an identity position: one topic level, non-empty, of bounded
+ * length, without the level separator "/", the wildcards "+" and "#", control characters
+ * (NUL above all, which MQTT forbids) or surrogates. A broker drops the connection of a
+ * client that subscribes to a topic breaking these rules.
+ */
+export function fitsTopicLevel(text: string): boolean {
+  return text.length > 0 && text.length <= MAX_IDENTITY_LENGTH && !/[/+#\u0000-\u001f\u007f-\u009f\ud800-\udfff]/.test(text);
+}
+
+/** Whether every identity position can stand in a topic. */
+export const identityFits = (id: TopicIdentity) => [id.phone, id.device, id.oid, id.poid].every(fitsTopicLevel);
+
 export function prefixOf(id: TopicIdentity): string {
   return `ER/IN/EA/${id.phone}/MOB/${id.device}/Comm/${id.oid}/${id.poid}/`;
 }

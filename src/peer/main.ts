@@ -7,7 +7,7 @@
 import { parseArgs } from 'node:util';
 import { MqttJsTransport } from '../platform/mqtt/mqtt-js-transport.js';
 import { DEFAULT_SETTINGS } from '../settings/settings.js';
-import { startPeer } from './peer.js';
+import { demoSms, startPeer } from './peer.js';
 import { demoWorld, loadWorldFile } from './seed.js';
 
 const { values } = parseArgs({
@@ -31,6 +31,8 @@ const peer = await startPeer({
   world,
   pieceSize: values['piece-size'] ? Number(values['piece-size']) : undefined,
   log,
+  // The demo's text message: printed even when quiet, or the forgotten password cannot be finished.
+  sms: (phone, code) => console.log(demoSms(phone, code)),
   onLost: (reason) => {
     console.error(`peer: lost the broker (${reason}); stopping`);
     process.exit(1);
@@ -40,9 +42,8 @@ const peer = await startPeer({
   process.exit(1);
 });
 
-const first = world.supervisors[0]!;
 console.log(`peer: connected to ${values.broker}; ${world.supervisors.length} supervisors, ${world.escorts.length} escorts`);
-console.log(`peer: demo login: mobile number ${first.phone}, password ${first.password}`);
+for (const s of world.supervisors) console.log(`peer: login: mobile number ${s.phone}, password ${s.password} (${s.COMPANY_NAME}, organisation ${s.OID}/${s.POID})`);
 
 const stop = () => {
   void peer.close().finally(() => process.exit(0));

@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock/port.js';
 import type { CommandName } from '../messaging/topics.js';
+import { PortalRecords } from './portal-records.js';
 import { buildTripSheet } from './trip-sheet.js';
 import { cloneWorld, type Escort, type Supervisor, type World } from './world.js';
 
@@ -55,10 +56,13 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
  * - "EscortCheckin" is refused with "Escort is not checked out yet" while the server
  *   holds an open check-in of that escort; "EscortCheckOut" needs the "ECIO_ID" of an
  *   open check-in.
+ * - "EscortMapping" and "AssignEscort" are refused for a route that is not on the sheet.
  * - A one-time code stays valid after its verification until "SavePass" has used it.
  */
 export class OperatorServer {
   readonly world: World;
+  /** What the server's portal reports: the accepted uploads with their organisation and arrival. */
+  readonly records = new PortalRecords();
   private readonly otps = new Map<string, { code: string; verified: boolean }>();
   private readonly checkInList: ServerCheckIn[] = [];
   private readonly attachmentList: ServerAttachment[] = [];
@@ -71,6 +75,7 @@ export class OperatorServer {
     private readonly clock: Clock,
     private readonly random: () => number = Math.random,
     private readonly log: (line: string) => void = () => undefined,
+    private readonly sms: (phone: string, code: string) => void = () => undefined,
   ) {
     this.world = cloneWorld(world);
     this.nextCheckInId = this.world.firstCheckInId;
@@ -95,14 +100,19 @@ export class OperatorServer {
       case 'TripDetail':
         return { kind: 'sheet', doc: buildTripSheet(this.world.shifts, this.clock.now(), msg.OID) };
       case 'EscortCheckin':
-        return reply(this.checkIn(msg));
+        return reply(this.accepted(this.checkIn(msg), (fields) => this.records.checkedIn(msg, Number(fields.ECIO_ID), this.clock.now())));
       case 'EscortCheckOut':
-        return reply(this.checkOut(msg));
+        return reply(this.accepted(this.checkOut(msg), () => this.records.checkedOut(msg, this.clock.now())));
       case 'EscortMapping':
-        return reply(this.attach(msg));
+        return reply(this.accepted(this.attach(msg), () => this.records.attached(msg, this.clock.now())));
       case 'AssignEscort':
-        return reply(this.detach(msg));
+        return reply(this.accepted(this.detach(msg), () => this.records.returned(msg, this.clock.now())));
     }
+  }
+
+  private accepted(fields: Msg, record: (fields: Msg) => void): Msg {
+    if (fields.Status === 'Success') record(fields);
+    return fields;
   }
 
   supervisor(phone: unknown): Supervisor | undefined {
@@ -161,6 +171,7 @@ export class OperatorServer {
     const code = String(Math.floor(this.random() * 1_000_000)).padStart(6, '0');
     this.otps.set(s.phone, { code, verified: false });
     this.log(`peer: one-time code issued for ${s.phone}`);
+    this.sms(s.phone, code);
     return { Status: 'Success', OID: s.OID, POID: s.POID };
   }
 
@@ -228,12 +239,19 @@ export class OperatorServer {
 
   private attach(msg: Msg): Msg {
     const trip = (msg.TripDetails ?? {}) as Msg;
+    if (!this.knowsRoute(trip.RID)) return { Status: 'Fail', StatusDesc: 'No such route' };
     this.attachmentList.push({ RID: text(trip.RID), msg });
     return { Status: 'Success' };
   }
 
   private detach(msg: Msg): Msg {
+    if (!this.knowsRoute(msg.RosterID)) return { Status: 'Fail', StatusDesc: 'No such route' };
     this.returnList.push({ RosterID: text(msg.RosterID), ReturnTime: msg.ReturnTime, FemaleDropTime: msg.FemaleDropTime });
     return { Status: 'Success' };
+  }
+
+  /** Attaches and returns are accepted only for a route of the server's trip sheet. */
+  private knowsRoute(rid: unknown): boolean {
+    return this.world.shifts.some((shift) => shift.routes.some((r) => r.RID === text(rid)));
   }
 }

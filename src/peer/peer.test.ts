@@ -4,7 +4,7 @@ import { replyTopic, requestTopic, type CommandName, type TopicIdentity } from '
 import { FakeClock } from '../platform/clock/fake-clock.js';
 import { MemoryBus } from '../platform/mqtt/memory-bus.js';
 import type { MqttSession } from '../platform/mqtt/port.js';
-import { parseRequestTopic, startPeer, type Peer } from './peer.js';
+import { demoSms, parseRequestTopic, startPeer, type Peer } from './peer.js';
 import { demoWorld } from './seed.js';
 
 const ID: TopicIdentity = { phone: '9876543210', device: 'dev-1', oid: '11', poid: '21' };
@@ -63,12 +63,22 @@ describe('operator test peer', () => {
   let peer: Peer;
   let phone: Phone;
   const logLines: string[] = [];
+  const texts: string[] = [];
 
   beforeEach(async () => {
     bus = new MemoryBus();
     clock = new FakeClock(new Date(2026, 11, 23, 9, 2, 0), turns);
     logLines.length = 0;
-    peer = await startPeer({ transport: bus, url: 'memory:', world: demoWorld(), clock, random: () => 0.123456, log: (l) => logLines.push(l) });
+    texts.length = 0;
+    peer = await startPeer({
+      transport: bus,
+      url: 'memory:',
+      world: demoWorld(),
+      clock,
+      random: () => 0.123456,
+      log: (l) => logLines.push(l),
+      sms: (to, code) => texts.push(demoSms(to, code)),
+    });
     phone = await Phone.connect(bus);
   });
   afterEach(async () => {
@@ -142,6 +152,12 @@ describe('operator test peer', () => {
       const log = logLines.join('\n');
       expect(log).toContain('"Password":"***"');
       for (const secret of [SUPERVISOR.password, otp, 'n3wpas', 'z9z9z9']) expect(log).not.toContain(secret);
+    });
+
+    it('hands each one-time code to its text message, the only way the demo shows it, and none for an unknown number', async () => {
+      await ask('ForgotPass', { UserName: '1111111111' });
+      await ask('ForgotPass', { UserName: SUPERVISOR.phone });
+      expect(texts).toEqual([`demo SMS to ${SUPERVISOR.phone}: your code is ${peer.lastOtp(SUPERVISOR.phone)}`]);
     });
   });
 
@@ -221,6 +237,12 @@ describe('operator test peer', () => {
       ]);
     });
 
+    it('refuses an attach or a return of a route that is not on its sheet', async () => {
+      expect(await ask('EscortMapping', { TripDetails: { RID: '12345' } })).toEqual({ Status: 'Fail', StatusDesc: 'No such route' });
+      expect(await ask('AssignEscort', { RosterID: '12345' })).toEqual({ Status: 'Fail', StatusDesc: 'No such route' });
+      expect([peer.server.attachments(), peer.server.returns()]).toEqual([[], []]);
+    });
+
     it('records returns', async () => {
       expect(await ask('AssignEscort', { RosterID: '70301', ReturnTime: '23-Dec-26 12:00', FemaleDropTime: '11:40' })).toEqual({ Status: 'Success' });
       expect(peer.server.returns()).toEqual([{ RosterID: '70301', ReturnTime: '23-Dec-26 12:00', FemaleDropTime: '11:40' }]);
@@ -271,6 +293,26 @@ describe('operator test peer', () => {
       const c = new PieceCollector();
       expect(phone.replies.map((r) => c.add(r.bytes))).toEqual(['collecting', 'complete']);
       expect(c.result()).toEqual({ ok: false });
+    });
+
+    it('a repeated reply: the same answer twice, back to back, the server changed once', async () => {
+      peer.misbehave('EscortCheckin', { duplicate: true, times: 1 });
+      await ask('EscortCheckin', { EscortID: 1001, CheckinTime: '23-Dec-26 08:00', QRTagAssigned: 'S_1' });
+      expect(phone.replies.map((r) => r.text)).toEqual([phone.replies[0]!.text, phone.replies[0]!.text]);
+      expect(peer.server.checkIns()).toHaveLength(1);
+    });
+
+    it('a misbehaviour drawn afresh for each request', async () => {
+      const drawn = [{ reply: 'none' as const }, { delayMs: 4000 }, {}];
+      peer.misbehave('AssignEscort', () => drawn.shift() ?? {});
+      for (const at of ['10:00', '10:01', '10:02']) await ask('AssignEscort', { RosterID: '70301', ReturnTime: `23-Dec-26 ${at}` });
+      expect(phone.msgs()).toEqual([{ Status: 'Success' }]);
+      await clock.advance(4000);
+      await peer.flushed();
+      await turns();
+      expect(phone.msgs()).toEqual([{ Status: 'Success' }, { Status: 'Success' }]);
+      // The unanswered request never reached the server's records.
+      expect(peer.server.returns().map((r) => r.ReturnTime)).toEqual(['23-Dec-26 10:01', '23-Dec-26 10:02']);
     });
 
     it('behave ends every misbehaviour', async () => {

@@ -18,8 +18,10 @@ export const DEFAULT_PIECE_SIZE = 4096;
 export interface Misbehaviour {
   /** "none": no reply at all; "not-json": a reply that is not JSON. */
   reply?: 'none' | 'not-json';
-  /** Reply this many milliseconds late (on the peer's clock). */
-  delayMs?: number;
+  /** Reply this many milliseconds late (on the peer's clock); a function draws it per request. */
+  delayMs?: number | (() => number);
+  /** Send the reply twice, back to back (a server that repeats itself). */
+  duplicate?: boolean;
   status?: string;
   fields?: Record<string, unknown>;
   /** Trip sheet only: byte size of the pieces. */
@@ -45,7 +47,15 @@ export interface PeerOptions {
   log?: (line: string) => void;
   /** The broker connection ended without `close`. */
   onLost?: (reason: string) => void;
+  /**
+   * The text message a real server would send with a one-time code. The demo prints it, so
+   * that the forgotten password can be finished; it never goes to the diagnostic log.
+   */
+  sms?: (phone: string, code: string) => void;
 }
+
+/** The demo's stand-in for the text message that carries a one-time code. */
+export const demoSms = (phone: string, code: string) => `demo SMS to ${phone}: your code is ${code}`;
 
 export interface ReceivedRequest {
   topic: string;
@@ -57,7 +67,8 @@ export interface Peer {
   /** Requests received, in arrival order; of one command when given. */
   received(command?: CommandName): ReceivedRequest[];
   lastOtp(phone: string): string | undefined;
-  misbehave(command: CommandName, how: Misbehaviour): void;
+  /** A function is asked afresh for each request (a peer that misbehaves at random). */
+  misbehave(command: CommandName, how: Misbehaviour | (() => Misbehaviour)): void;
   /** Ends misbehaviour, of one command or of all. */
   behave(command?: CommandName): void;
   /** Resolves once every reply due so far has been handed to the broker. */
@@ -89,9 +100,9 @@ export function parseRequestTopic(topic: string): { command: CommandName; identi
 export async function startPeer(options: PeerOptions): Promise<Peer> {
   const clock = options.clock ?? new SystemClock();
   const log = options.log ?? (() => undefined);
-  const server = new OperatorServer(options.world, clock, options.random, log);
+  const server = new OperatorServer(options.world, clock, options.random, log, options.sms);
   const received: Array<ReceivedRequest & { command: CommandName }> = [];
-  const misbehaviour = new Map<CommandName, Misbehaviour>();
+  const misbehaviour = new Map<CommandName, Misbehaviour | (() => Misbehaviour)>();
   let outbox: Promise<void> = Promise.resolve();
   let closing = false;
   let session: MqttSession | undefined;
@@ -107,6 +118,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
 
   const takeMisbehaviour = (command: CommandName): Misbehaviour | undefined => {
     const how = misbehaviour.get(command);
+    if (typeof how === 'function') return how();
     if (!how) return undefined;
     if (how.times !== undefined) {
       if (how.times <= 1) misbehaviour.delete(command);
@@ -141,9 +153,10 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     const deliver = () => {
       if (answer.kind === 'reply') log(`peer: reply on ${to} ${maskedJson({ msg: answer.fields })}`);
       else log(`peer: trip sheet on ${to} in ${payloads.length} messages`);
-      send(to, payloads);
+      send(to, how?.duplicate ? [...payloads, ...payloads] : payloads);
     };
-    if (how?.delayMs) clock.after(how.delayMs, deliver);
+    const delay = typeof how?.delayMs === 'function' ? how.delayMs() : how?.delayMs;
+    if (delay) clock.after(delay, deliver);
     else deliver();
   };
 

@@ -1,3 +1,4 @@
+import type { InAppBrowser } from './browser/port.js';
 import type { Clock } from './clock/port.js';
 import type { AppExit, Camera, DeviceIdentity, DiagnosticLog, ExternalLinks, NetworkStatus, Vibrator } from './device/port.js';
 import type { KeyValueStore } from './kv/port.js';
@@ -22,7 +23,14 @@ export interface Platform {
   vibrator: Vibrator;
   exit: AppExit;
   links: ExternalLinks;
+  browser: InAppBrowser;
   log: DiagnosticLog;
   /** A number in [0, 1); injected so that client ids are reproducible in tests. */
   random(): number;
+  /**
+   * How long ago (ms) the application was launched. The phone's page paints the splash
+   * before the app's code has arrived, so the splash's 3000 ms count from the launch, not
+   * from when the code ran. Absent where the host starts the app the moment it launches.
+   */
+  sinceLaunch?(): number;
 }

@@ -54,6 +54,11 @@ export class AppLoop {
     throw new Error('event loop did not settle');
   }
 
+  /** Nothing can run now: no task running and none queued, or an alert holds the loop. */
+  get idle(): boolean {
+    return this.isQuiet();
+  }
+
   private isQuiet(): boolean {
     return this.holds > 0 || (!this.running && this.queue.length === 0);
   }

@@ -76,6 +76,7 @@ export class App {
   back(): boolean {
     const screen = this.screen;
     if (!screen) return false;
+    if (screen.closeOnBack()) return true;
     const action = BACK_KEY[screen.name];
     if (action === 'default') return false;
     this.loop.post(() => {
@@ -100,17 +101,24 @@ export class App {
     this.platform.exit.exit();
   }
 
-  /** The store, opened once for the life of the application. */
+  /**
+   * The store, opened once for the life of the application. An open that failed is not
+   * kept: the next screen tries again, so one bad moment does not lock everyone out.
+   */
   openStore(): Promise<LocalStore> {
-    this.store ??= LocalStore.open(this.platform.openSql);
-    return this.store;
+    const opening = (this.store ??= LocalStore.open(this.platform.openSql));
+    opening.catch(() => {
+      if (this.store === opening) this.store = undefined;
+    });
+    return opening;
   }
 
   async close(): Promise<void> {
     this.scope?.dispose();
     this.screen?.dispose();
     this.link.disconnect();
-    if (this.store) await (await this.store).close();
+    const store = await this.store?.catch(() => undefined);
+    await store?.close();
   }
 
   private async show(name: ScreenName): Promise<void> {
@@ -149,7 +157,7 @@ export class App {
   private async ensureTables(tables: readonly TableDefinition[]): Promise<LocalStore | undefined> {
     try {
       const store = await this.openStore();
-      await store.ensureTables(tables);
+      await store.ensureTables(tables, (line) => this.platform.log.log(line));
       return store;
     } catch (error) {
       this.platform.log.log(`store: ${String(error)}`);

@@ -1,4 +1,4 @@
-import type { UiPort } from '../platform/ui/port.js';
+import type { ToastOptions, UiPort } from '../platform/ui/port.js';
 import type { AppLoop } from './app-loop.js';
 
 /**
@@ -26,8 +26,8 @@ export class Overlays {
     return answered;
   }
 
-  toast(text: string): void {
-    this.ui.toast(text);
+  toast(text: string, options?: ToastOptions): void {
+    this.ui.toast(text, options);
   }
 
   showProgress(text: string): void {

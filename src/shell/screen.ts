@@ -54,6 +54,14 @@ export abstract class ScreenController<S extends object> {
   /** Runs once the shell has shown the screen; posts its work to the loop. */
   abstract start(): void | Promise<void>;
 
+  /**
+   * The back key, before the shell's own meaning of it: closes what the screen has open
+   * over itself (a dialog, the side menu). True when it did, and the key is spent.
+   */
+  closeOnBack(): boolean {
+    return false;
+  }
+
   protected update(patch: Partial<S>): void {
     this.current = { ...this.current, ...patch };
     for (const l of this.listeners) l(this.current);
@@ -70,5 +78,6 @@ export interface AnyScreen {
   readonly state: object;
   subscribe(listener: (state: object) => void): () => void;
   start(): void | Promise<void>;
+  closeOnBack(): boolean;
   dispose(): void;
 }

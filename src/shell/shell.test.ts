@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Harness } from '../../test/harness.js';
 import { StoreProbe } from '../../test/store-probe.js';
+import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import { LOGIN_TABLE } from '../store/schema.js';
 import { SIDE_MENU } from './menu.js';
 import type { PlaceholderState } from './placeholder-screen.js';
 import type { SplashState } from './splash.js';
 import type { ScreenName } from './screen-names.js';
-import type { WorkingScreen } from './working-screen.js';
+import type { WorkingScreen, WorkingState } from './working-screen.js';
 
 let h: Harness;
 afterEach(async () => {
@@ -35,6 +36,23 @@ describe('splash routing and the flag life cycle', () => {
     await h.advance(1);
     expect(h.screenName).toBe(next);
     expect(h.kv.get('IsFirstTime')).toBe(firstTimeAfter);
+  });
+
+  it.each([
+    ['its code ran at once', 0, 3000],
+    ['the page showed the splash for 1.2 s before its code ran', 1200, 1800],
+    ['the code took 3 s to arrive', 3000, 0],
+    ['the code took longer than the splash lasts', 7400, 0],
+  ])('counts its 3000 ms from the launch: %s', async (_name, launchedAgo, wait) => {
+    h = new Harness({ launchedAgo });
+    h.app.start();
+    await h.settle();
+    if (wait > 0) {
+      await h.advance(wait - 1);
+      expect(h.screenName).toBe('splash');
+    }
+    await h.advance(1);
+    expect(h.screenName).toBe('newlogin');
   });
 
   it.each([
@@ -160,6 +178,37 @@ describe('back key', () => {
   });
 });
 
+describe('back key with the side menu open', () => {
+  it.each<[ScreenName, ScreenName]>([
+    ['postLogin', 'postLogin'],
+    ['checkIn', 'checkIn'],
+    ['resetPassword', 'resetPassword'],
+  ])('on %s it closes the menu and nothing else', async (name, stays) => {
+    h = new Harness();
+    await h.open(name);
+    const screen = h.screenAs<WorkingScreen<WorkingState>>();
+    screen.toggleMenu(true);
+    h.ui.clear();
+    expect(h.app.back()).toBe(true);
+    await h.settle();
+    expect(screen.state.menuOpen).toBe(false);
+    expect([h.screenName, h.exits, h.ui.texts('toast')]).toEqual([stays, 0, []]);
+  });
+
+  it('on the home screen the press that closed the menu does not open the exit window', async () => {
+    h = new Harness();
+    await h.open('postLogin');
+    h.screenAs<WorkingScreen<WorkingState>>().toggleMenu(true);
+    h.ui.clear();
+    h.app.back();
+    await h.advance(1000);
+    h.app.back();
+    await h.settle();
+    expect(h.exits).toBe(0);
+    expect(h.ui.texts('toast')).toEqual(['Press again to exit Tripwarden']);
+  });
+});
+
 describe('leaving a screen', () => {
   it('takes down a progress dialog it left up, since the user cannot close it', async () => {
     h = new Harness();
@@ -169,5 +218,23 @@ describe('leaving a screen', () => {
     await h.settle();
     expect(h.screenName).toBe('postLogin');
     expect(h.ui.progress).toBeUndefined();
+  });
+});
+
+describe('opening the store', () => {
+  it('tries again on the next screen after a failed open, instead of keeping the failure for the application\'s life', async () => {
+    const driver = new BetterSqliteDriver(':memory:');
+    let refusals = 1;
+    h = new Harness({
+      driver,
+      openSql: () => (refusals-- > 0 ? Promise.reject(new Error('unable to open database file')) : Promise.resolve(driver)),
+    });
+    await storeLogin(h, 'Acme');
+    await h.open('synSetting');
+    expect(h.ui.texts('alert')).toEqual(['Error processing SQL: unable to open database file']);
+    await h.dismiss();
+    await h.open('postLogin');
+    expect(h.ui.texts('alert')).toEqual(['Error processing SQL: unable to open database file']);
+    expect(h.screen.state).toMatchObject({ companyName: 'Acme' });
   });
 });

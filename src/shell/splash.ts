@@ -21,7 +21,10 @@ export class SplashScreen extends ScreenController<SplashState> {
     const login = flags.get(FLAG.login);
     const picture = flags.get(FLAG.loginSelfie) === undefined ? undefined : flags.get(FLAG.imageClicked);
     this.update({ picture });
-    scope.after(SPLASH_DELAY_MS, () => {
+    // Counted from the launch: on a slow network the splash has been up for a while before
+    // this code could run, and it is not shown for longer than its 3000 ms for that.
+    const shown = Math.min(SPLASH_DELAY_MS, Math.max(0, this.ctx.platform.sinceLaunch?.() ?? 0));
+    scope.after(SPLASH_DELAY_MS - shown, () => {
       if (login === 'True') {
         flags.set(FLAG.isFirstTime, 'No');
         this.ctx.open('postLogin');

@@ -60,6 +60,13 @@ export abstract class WorkingScreen<S extends WorkingState> extends ScreenContro
     this.update({ menuOpen: open ?? !this.state.menuOpen } as Partial<S>);
   }
 
+  /** An open side menu closes; the key does not count as a press on the screen itself. */
+  override closeOnBack(): boolean {
+    if (!this.state.menuOpen) return false;
+    this.toggleMenu(false);
+    return true;
+  }
+
   toggleGroup(label: string): void {
     this.menu.toggle(label);
     this.update({ openGroups: this.openGroupLabels() } as unknown as Partial<S>);

@@ -120,7 +120,7 @@ describe('query plans of the look-ups that must stay flat as check-ins accumulat
   /** Records every statement a named query runs, to ask the engine how it would run them. */
   const statementsOf = async (work: (tx: Tx) => Promise<unknown>) => {
     const seen: Array<[string, readonly SqlValue[]]> = [];
-    await work({ run: async (sql, params = []) => (seen.push([sql, params]), []) });
+    await work({ run: async (sql, params = []) => (seen.push([sql, params]), []), runEach: async () => [] });
     return seen;
   };
 
@@ -135,7 +135,9 @@ describe('query plans of the look-ups that must stay flat as check-ins accumulat
     for (const [sql, params] of await statementsOf(query)) {
       const plan = (await store.read(`EXPLAIN QUERY PLAN ${sql}`, params)).map((step) => String(step.detail));
       expect(plan.some((d) => /USING (COVERING )?INDEX/.test(d)), plan.join('; ')).toBe(true);
-      expect(plan.filter((d) => /^SCAN escort_check_in_out\b/.test(d) || /TEMP B-TREE/.test(d)), plan.join('; ')).toEqual([]);
+      // Scanning the open-tag index is flat: it holds the open check-ins only.
+      const whole = (d: string) => /^SCAN escort_check_in_out\b(?! USING COVERING INDEX idx_checkin_open_tag$)/.test(d) || /TEMP B-TREE/.test(d);
+      expect(plan.filter(whole), plan.join('; ')).toEqual([]);
     }
   });
 });

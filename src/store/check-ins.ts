@@ -1,7 +1,7 @@
 import type { SqlRow, SqlValue } from '../platform/sql/port.js';
 import { readDateTime } from '../shell/local-days.js';
 import type { Tx } from './local-store.js';
-import { CHECK_IN_SORT_KEY, CHECK_IN_TABLE, type ColumnOf } from './schema.js';
+import { CHECK_IN_SORT_KEY, CHECK_IN_TABLE, OPEN_CHECK_IN, type ColumnOf } from './schema.js';
 
 const T = CHECK_IN_TABLE.name;
 
@@ -73,15 +73,18 @@ export async function countCheckInsRecordedOn(tx: Tx, day: string): Promise<numb
   return Number(rows[0]?.n ?? 0);
 }
 
+/** The open check-ins that hold a tag (the one bound), in storage order; through the open-tag partial index. */
+export const OPEN_CHECK_INS_BY_TAG_SQL = `SELECT ${RECORD_COLUMNS} FROM ${T} WHERE ${OPEN_CHECK_IN} AND ECIO_Tag_ID = ? ORDER BY UUID`;
+
 /** The open check-ins that hold a tag, in storage order. */
 export async function openCheckInsByTag(tx: Tx, tag: string): Promise<CheckInRecord[]> {
-  const rows = await tx.run(`SELECT ${RECORD_COLUMNS} FROM ${T} WHERE ECIO_Checkout_Time = '' AND ECIO_Tag_ID = ? ORDER BY UUID`, [tag]);
+  const rows = await tx.run(OPEN_CHECK_INS_BY_TAG_SQL, [tag]);
   return rows.map(record);
 }
 
 /** The name on the first open check-in (in storage order) that holds the tag, if any holds it. */
 export async function holderOfTag(tx: Tx, tag: string): Promise<string | undefined> {
-  const rows = await tx.run(`SELECT EM_Name FROM ${T} WHERE ECIO_Checkout_Time = '' AND ECIO_Tag_ID = ? ORDER BY UUID LIMIT 1`, [tag]);
+  const rows = await tx.run(`SELECT EM_Name FROM ${T} WHERE ${OPEN_CHECK_IN} AND ECIO_Tag_ID = ? ORDER BY UUID LIMIT 1`, [tag]);
   return rows[0] ? text(rows[0].EM_Name) : undefined;
 }
 

@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FaultyDriver, insertStatement } from '../../test/store-probe.js';
+import { CallLog, FaultyDriver, insertStatement } from '../../test/store-probe.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
-import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '../platform/sql/port.js';
+import type { SqlDriver, SqlStatement, SqlValue } from '../platform/sql/port.js';
 import { LocalStore, StoreError, transactionErrorText } from './local-store.js';
-import { countAllPending } from './pending.js';
+import { OPEN_CHECK_INS_BY_TAG_SQL } from './check-ins.js';
+import { PENDING_KINDS, countAllPending, pendingRecordsSql, pendingWhere } from './pending.js';
 import { routeMergeStatements, type RouteInsertValues } from './routes.js';
-import { ALL_TABLES, CHECK_IN_TABLE, INDEXES, MAIN_TABLES, ROUTE_TABLE } from './schema.js';
+import { ALL_TABLES, CHECK_IN_TABLE, INDEXES, LOGIN_TABLE, MAIN_TABLES, ROUTE_TABLE } from './schema.js';
 
 const opened: LocalStore[] = [];
 const dirs: string[] = [];
@@ -41,6 +42,46 @@ describe('schema', () => {
     await store.ensureTables(MAIN_TABLES);
     const rows = await store.read(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'`);
     expect(rows.map((r) => r.name).sort()).toEqual(INDEXES.map((i) => i.name).sort());
+  });
+
+  it('builds the tables first and then each index on its own: a table of another build without an indexed column locks no one out', async () => {
+    const store = memoryStore();
+    // escort_check_in_out as another build made it: no SYNC_ON_checkIn.
+    await store.transaction((tx) => tx.run('CREATE TABLE escort_check_in_out (UUID INTEGER PRIMARY KEY NOT NULL, SYNC_ON_checkOut datetime, ECIO_Tag_ID varchar, ECIO_Chekin_Time datetime, ECIO_Checkout_Time datetime, ECIO_Date varchar, EM_Id INTEGER, EM_Phone varchar)'));
+    const log: string[] = [];
+    await store.ensureTables(MAIN_TABLES, (line) => log.push(line));
+    const tables = await store.read(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
+    expect(tables.map((r) => r.name)).toEqual(['GetEscort', 'LoginTable', 'escort_check_in_out', 'escort_route_duty']);
+    const indexes = await store.read(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'`);
+    expect(indexes.map((r) => r.name).sort()).toEqual(INDEXES.map((i) => i.name).filter((n) => n !== 'idx_checkin_pending_in_only').sort());
+    expect(log).toEqual([expect.stringMatching(/^store: CREATE INDEX IF NOT EXISTS idx_checkin_pending_in_only .* failed \(no such column: SYNC_ON_checkIn\)/)]);
+    // The store is usable: a login can be stored.
+    await store.transaction((tx) => tx.run(...insertStatement(LOGIN_TABLE, { S_PHONE: '9876543210' })));
+  });
+
+  it('replaces the full tag and pending indexes of an earlier build by the partial ones', async () => {
+    const store = memoryStore();
+    await store.ensureTables([CHECK_IN_TABLE]);
+    await store.transaction((tx) => tx.run('CREATE INDEX idx_checkin_tag ON escort_check_in_out (ECIO_Tag_ID)'));
+    await store.ensureTables([CHECK_IN_TABLE]);
+    const rows = await store.read(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_checkin%tag'`);
+    expect(rows).toEqual([{ name: 'idx_checkin_open_tag', sql: `CREATE INDEX idx_checkin_open_tag ON escort_check_in_out (ECIO_Tag_ID) WHERE ECIO_Checkout_Time = ''` }]);
+  });
+
+  it.each([
+    ['an open check-in by its tag', OPEN_CHECK_INS_BY_TAG_SQL, ['S_1'], 'idx_checkin_open_tag'],
+    ...PENDING_KINDS.flatMap((kind) => {
+      const index = { checkIn: 'idx_checkin_pending_in_only', checkOut: 'idx_checkin_pending_out_only', assigned: 'idx_route_pending_assign_only', returned: 'idx_route_pending_return_only' }[kind.key];
+      return [
+        [`the pending ${kind.key} records`, pendingRecordsSql(kind), [], index],
+        [`the count of pending ${kind.key} records`, `SELECT COUNT(*) AS n FROM ${kind.table} WHERE ${pendingWhere(kind)}`, [], index],
+      ] as const;
+    }),
+  ] as const)('looks up %s through its partial index', async (_what, sql, params, index) => {
+    const store = memoryStore();
+    await store.ensureTables(MAIN_TABLES);
+    const plan = await store.read(`EXPLAIN QUERY PLAN ${sql}`, [...params]);
+    expect(plan.map((step) => step.detail).join('; ')).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
   });
 
   it('finds the route by its id through the index in each statement of the route merge', async () => {
@@ -128,27 +169,6 @@ describe('transactions', () => {
   });
 });
 
-/** Passes everything on to a driver, noting each call: one line per run, one per batch. */
-class CallLog implements SqlDriver {
-  readonly calls: string[] = [];
-
-  constructor(readonly inner: SqlDriver) {}
-
-  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    this.calls.push(sql);
-    return this.inner.run(sql, params);
-  }
-
-  batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
-    this.calls.push(`[${statements.map((s) => s.sql).join('; ')}]`);
-    return this.inner.batch(statements);
-  }
-
-  close(): Promise<void> {
-    return this.inner.close();
-  }
-}
-
 describe('batch transactions', () => {
   const put = (v: SqlValue): SqlStatement => ({ sql: 'INSERT INTO t (v) VALUES (?)', params: [v] });
   const count: SqlStatement = { sql: 'SELECT count(*) AS n FROM t' };
@@ -167,7 +187,7 @@ describe('batch transactions', () => {
     return { store, log };
   }
 
-  it('sends BEGIN, the statements and COMMIT as one batch, and returns each statement\'s rows', async () => {
+  it('sends the durability, BEGIN, the statements and COMMIT as one batch, and returns each statement\'s rows', async () => {
     const { store, log } = await batchStore();
     expect(await store.transactionBatch([put('a'), count, put('b'), { sql: 'SELECT v FROM t ORDER BY v' }])).toEqual([
       [],
@@ -175,7 +195,7 @@ describe('batch transactions', () => {
       [],
       [{ v: 'a' }, { v: 'b' }],
     ]);
-    expect(log.calls).toEqual(['[BEGIN; INSERT INTO t (v) VALUES (?); SELECT count(*) AS n FROM t; INSERT INTO t (v) VALUES (?); SELECT v FROM t ORDER BY v; COMMIT]']);
+    expect(log.calls).toEqual(['[PRAGMA synchronous = FULL; BEGIN; INSERT INTO t (v) VALUES (?); SELECT count(*) AS n FROM t; INSERT INTO t (v) VALUES (?); SELECT v FROM t ORDER BY v; COMMIT]']);
   });
 
   it.each([
@@ -199,14 +219,14 @@ describe('batch transactions', () => {
     faulty.fails = (sql) => sql === 'BEGIN';
     const failure = await store.transactionBatch([put('a')]).catch((e: unknown) => e);
     expect(failure).toMatchObject({ name: 'StoreError', index: -1, message: 'disk I/O error', results: [] });
-    expect(log.calls).toEqual(['[BEGIN; INSERT INTO t (v) VALUES (?); COMMIT]']);
+    expect(log.calls).toEqual(['[PRAGMA synchronous = FULL; BEGIN; INSERT INTO t (v) VALUES (?); COMMIT]']);
   });
 
   it('refuses NULL in a statement as the engine would refuse the statement: never bound, the ones before it undone', async () => {
     const { store, log } = await batchStore();
     const failure = await store.transactionBatch([put('a'), count, put(null), put('b')]).catch((e: unknown) => e);
     expect(failure).toMatchObject({ name: 'StoreError', index: 2, message: 'NULL bound in: INSERT INTO t (v) VALUES (?)', results: [[], [{ n: 1 }]] });
-    expect(log.calls).toEqual(['[BEGIN; INSERT INTO t (v) VALUES (?); SELECT count(*) AS n FROM t; ROLLBACK]']);
+    expect(log.calls).toEqual(['[PRAGMA synchronous = FULL; BEGIN; INSERT INTO t (v) VALUES (?); SELECT count(*) AS n FROM t; ROLLBACK]']);
     expect(await store.read('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
   });
 
@@ -223,6 +243,48 @@ describe('batch transactions', () => {
     const last = store.transaction(async (tx) => void seen.push(`last sees ${(await tx.run(count.sql))[0]!.n}`));
     await Promise.all([first, batch, failing, last]);
     expect(seen).toEqual(['first', 'batch sees 1', 'failing', 'last sees 2']);
+  });
+});
+
+describe('statements run each in a transaction', () => {
+  const put = (v: SqlValue): SqlStatement => ({ sql: 'INSERT INTO t (v) VALUES (?) RETURNING v', params: [v] });
+
+  async function eachStore(inner: SqlDriver = new BetterSqliteDriver(':memory:')) {
+    const log = new CallLog(inner);
+    const store = memoryStore(log);
+    await store.transaction((tx) => tx.run('CREATE TABLE t (v TEXT NOT NULL UNIQUE)'));
+    log.calls.length = 0;
+    const values = async () => (await store.read('SELECT v FROM t ORDER BY rowid')).map((r) => r.v);
+    return { store, log, values };
+  }
+
+  it('sends them as one batch when none fails', async () => {
+    const { store, log, values } = await eachStore();
+    expect(await store.transaction((tx) => tx.runEach([put('a'), put('b')]))).toEqual([[{ v: 'a' }], [{ v: 'b' }]]);
+    expect(log.calls).toEqual(['[PRAGMA synchronous = FULL; BEGIN]', '[SAVEPOINT tw_alive; INSERT INTO t (v) VALUES (?) RETURNING v; INSERT INTO t (v) VALUES (?) RETURNING v]', 'COMMIT']);
+    expect(await values()).toEqual(['a', 'b']);
+  });
+
+  it('undoes a failed or NULL-bound statement alone and goes on with the rest', async () => {
+    const { store, values } = await eachStore();
+    const results = await store.transaction((tx) => tx.runEach([put('a'), put('a'), put(null), put('b')]));
+    expect(results.map((r) => (r instanceof StoreError ? r.message : r))).toEqual([
+      [{ v: 'a' }],
+      'UNIQUE constraint failed: t.v',
+      'NULL bound in: INSERT INTO t (v) VALUES (?) RETURNING v',
+      [{ v: 'b' }],
+    ]);
+    expect(await values()).toEqual(['a', 'b']);
+  });
+
+  it('rejects, running nothing more, once the database has rolled the transaction back', async () => {
+    const faulty = new FaultyDriver(new BetterSqliteDriver(':memory:'), 'database or disk is full');
+    const { store, values } = await eachStore(faulty);
+    faulty.aborts = (_sql, params) => params.includes('b');
+    const failure = await store.transaction((tx) => tx.runEach([put('a'), put('b'), put('c')])).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: 'StoreError', message: expect.stringContaining('the database ended the transaction') });
+    // Nothing ran outside the transaction: 'c' was never written on its own.
+    expect(await values()).toEqual([]);
   });
 });
 

@@ -1,11 +1,19 @@
 import { SqlBatchError, type SqlDriver, type SqlOpener, type SqlRow, type SqlStatement, type SqlValue } from '../platform/sql/port.js';
-import { INDEXES, createIndexSql, createTableSql, type TableDefinition } from './schema.js';
+import { INDEXES, createTableSql, indexSql, type TableDefinition } from './schema.js';
 
 export const DATABASE_NAME = 'EscortDb';
 
 /** The statements of one transaction. Values are always bound; NULL is never written. */
 export interface Tx {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs the statements in order in as few driver batches as the failures allow (on the
+   * phone, one trip to the worker when none fails). A statement that fails is undone alone,
+   * as the engine undoes a failed statement, and its place holds the StoreError; the ones
+   * after it still run. Rejects when the database itself has ended the transaction (a
+   * disk or I/O failure rolls it back whole), so that nothing runs outside it.
+   */
+  runEach(statements: readonly SqlStatement[]): Promise<Array<SqlRow[] | StoreError>>;
 }
 
 /**
@@ -26,9 +34,39 @@ export class StoreError extends Error {
   }
 }
 
+/**
+ * How hard a transaction's commit holds. 'full': synced at every commit, so it survives a
+ * power loss; for the supervisor's own records (check-ins, check-outs, assignments,
+ * returns, logins, confirmations), which exist nowhere else until they are sent.
+ * 'normal': in WAL, synced at checkpoints only, so a power loss can undo the last commits
+ * but never corrupts the file; for the trip sheet and the roster, which the server can
+ * send again. A killed page or worker loses neither.
+ */
+export type Durability = 'full' | 'normal';
+
+export interface TransactionOptions {
+  /** Default 'full': a transaction says so when what it writes can be downloaded again. */
+  durability?: Durability;
+}
+
+/**
+ * Sent in the same driver request as the BEGIN it precedes, inside the queue, so every
+ * transaction runs under its own mode whatever ran before it, and nothing can come between.
+ */
+const SYNCHRONOUS: Record<Durability, SqlStatement> = {
+  full: { sql: 'PRAGMA synchronous = FULL' },
+  normal: { sql: 'PRAGMA synchronous = NORMAL' },
+};
 const BEGIN: SqlStatement = { sql: 'BEGIN' };
 const COMMIT: SqlStatement = { sql: 'COMMIT' };
 const ROLLBACK: SqlStatement = { sql: 'ROLLBACK' };
+/**
+ * A savepoint held while `runEach` goes on after a failure: the database drops it with the
+ * transaction it rolls back, so failing to release it tells that the transaction is gone.
+ */
+const ALIVE = 'tw_alive';
+const MARK_ALIVE: SqlStatement = { sql: `SAVEPOINT ${ALIVE}` };
+const CHECK_ALIVE: SqlStatement = { sql: `RELEASE ${ALIVE}` };
 
 const nullIn = (params: readonly SqlValue[] = []) => params.some((value) => value === null || value === undefined);
 
@@ -59,8 +97,8 @@ export class LocalStore {
     return new LocalStore(driver);
   }
 
-  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.queued(() => this.runTransaction(work));
+  transaction<T>(work: (tx: Tx) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    return this.queued(() => this.runTransaction(work, options.durability ?? 'full'));
   }
 
   /**
@@ -71,8 +109,8 @@ export class LocalStore {
    * StoreError says which statement failed. A NULL value fails its statement as the
    * engine would, before anything of it is bound.
    */
-  transactionBatch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
-    return this.queued(() => this.runBatch(statements));
+  transactionBatch(statements: readonly SqlStatement[], options: TransactionOptions = {}): Promise<SqlRow[][]> {
+    return this.queued(() => this.runBatch(statements, options.durability ?? 'full'));
   }
 
   /** Reads in a transaction of their own, so that they queue behind earlier writes. */
@@ -80,13 +118,30 @@ export class LocalStore {
     return this.transaction((tx) => tx.run(sql, params));
   }
 
-  /** Creates each table, and its indexes, only if absent; never alters an existing table. */
-  ensureTables(tables: readonly TableDefinition[]): Promise<void> {
+  /**
+   * Creates each table only if absent and never alters an existing one; rejects when a
+   * table cannot be created. Then the indexes of those tables: an index is only a speed-up,
+   * so where one cannot be built (a table of another build lacks its column) the others are
+   * built each on its own, the failure is logged, and the store is used without it. Each
+   * step is one batch: on the phone, one trip to the database worker when all goes well.
+   */
+  async ensureTables(tables: readonly TableDefinition[], log: (line: string) => void = () => undefined): Promise<void> {
+    await this.transactionBatch(tables.map((table) => ({ sql: createTableSql(table) })));
     const names = new Set(tables.map((t) => t.name));
-    return this.transaction(async (tx) => {
-      for (const table of tables) await tx.run(createTableSql(table));
-      for (const index of INDEXES) if (names.has(index.table)) await tx.run(createIndexSql(index));
-    });
+    const indexes = INDEXES.filter((index) => names.has(index.table)).map((index) => indexSql(index).map((sql) => ({ sql })));
+    try {
+      await this.transactionBatch(indexes.flat());
+      return;
+    } catch {
+      // Found out below, index by index.
+    }
+    for (const statements of indexes) {
+      try {
+        await this.transactionBatch(statements);
+      } catch (error) {
+        log(`store: ${statements.at(-1)!.sql} failed (${messageOf(error)}); going on without it`);
+      }
+    }
   }
 
   close(): Promise<void> {
@@ -99,28 +154,28 @@ export class LocalStore {
     return result;
   }
 
-  private async runBatch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+  private async runBatch(statements: readonly SqlStatement[], durability: Durability): Promise<SqlRow[][]> {
     const refused = statements.findIndex((s) => nullIn(s.params));
     // Up to a refused statement the batch runs as it would have, then is undone in the same trip.
     const sent = refused < 0 ? statements : statements.slice(0, refused);
     let rows: SqlRow[][];
     try {
-      rows = await this.driver.batch([BEGIN, ...sent, refused < 0 ? COMMIT : ROLLBACK]);
+      rows = await this.driver.batch([SYNCHRONOUS[durability], BEGIN, ...sent, refused < 0 ? COMMIT : ROLLBACK]);
     } catch (error) {
       if (!(error instanceof SqlBatchError)) {
         await this.driver.run('ROLLBACK').catch(() => undefined);
         throw new StoreError(messageOf(error), error);
       }
-      // A failed BEGIN opened nothing to undo.
-      if (error.index > 0) await this.driver.run('ROLLBACK').catch(() => undefined);
-      throw new StoreError(error.message, error, error.index - 1, error.results.slice(1));
+      // A failed mode or BEGIN opened nothing to undo.
+      if (error.index > 1) await this.driver.run('ROLLBACK').catch(() => undefined);
+      throw new StoreError(error.message, error, Math.max(-1, error.index - 2), error.results.slice(2));
     }
-    const results = rows.slice(1, -1);
+    const results = rows.slice(2, -1);
     if (refused >= 0) throw new StoreError(`NULL bound in: ${statements[refused]!.sql}`, undefined, refused, results);
     return results;
   }
 
-  private async runTransaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+  private async runTransaction<T>(work: (tx: Tx) => Promise<T>, durability: Durability): Promise<T> {
     const driver = this.driver;
     let open = true;
     const tx: Tx = {
@@ -129,8 +184,14 @@ export class LocalStore {
         if (nullIn(params)) return Promise.reject(new StoreError(`NULL bound in: ${sql}`));
         return driver.run(sql, params);
       },
+      runEach(statements) {
+        if (!open) return Promise.reject(new StoreError('statement after the end of its transaction'));
+        return runEach(driver, statements);
+      },
     };
-    await driver.run('BEGIN');
+    await driver.batch([SYNCHRONOUS[durability], BEGIN]).catch((error: unknown) => {
+      throw new StoreError(messageOf(error), error);
+    });
     try {
       const value = await work(tx);
       open = false;
@@ -142,4 +203,27 @@ export class LocalStore {
       throw error instanceof StoreError ? error : new StoreError(messageOf(error), error);
     }
   }
+}
+
+async function runEach(driver: SqlDriver, statements: readonly SqlStatement[]): Promise<Array<SqlRow[] | StoreError>> {
+  const out: Array<SqlRow[] | StoreError> = [];
+  let checked = false;
+  while (out.length < statements.length) {
+    const from = out.length;
+    const refused = statements.findIndex((s, i) => i >= from && nullIn(s.params));
+    const to = refused < 0 ? statements.length : refused;
+    const head = checked ? [CHECK_ALIVE, MARK_ALIVE] : [MARK_ALIVE];
+    checked = true;
+    try {
+      const rows = await driver.batch([...head, ...statements.slice(from, to)]);
+      out.push(...rows.slice(head.length));
+    } catch (error) {
+      if (!(error instanceof SqlBatchError)) throw new StoreError(messageOf(error), error);
+      if (error.index < head.length) throw new StoreError(`the database ended the transaction (${error.message})`, error);
+      out.push(...error.results.slice(head.length), new StoreError(error.message, error));
+      continue;
+    }
+    if (refused >= 0) out.push(new StoreError(`NULL bound in: ${statements[refused]!.sql}`));
+  }
+  return out;
 }

@@ -1,5 +1,5 @@
 import type { Tx } from './local-store.js';
-import { CHECK_IN_TABLE, ROUTE_TABLE } from './schema.js';
+import { CHECK_IN_TABLE, ROUTE_TABLE, pendingCondition } from './schema.js';
 
 /**
  * The four kinds of pending record: the marker is still "" and the event time is set.
@@ -15,7 +15,10 @@ export const PENDING_KINDS = [
 export type PendingKind = (typeof PENDING_KINDS)[number];
 export type PendingCounts = Record<PendingKind['key'], number>;
 
-export const pendingWhere = (kind: PendingKind) => `${kind.marker} = '' AND ${kind.time} <> ''`;
+export const pendingWhere = (kind: PendingKind) => pendingCondition(kind.marker, kind.time);
+
+/** The pending records of a kind, oldest first: what its upload step sends, one by one. */
+export const pendingRecordsSql = (kind: PendingKind) => `SELECT * FROM ${kind.table} WHERE ${pendingWhere(kind)} ORDER BY UUID`;
 
 export async function countPending(tx: Tx, kind: PendingKind): Promise<number> {
   const rows = await tx.run(`SELECT COUNT(*) AS n FROM ${kind.table} WHERE ${pendingWhere(kind)}`);

@@ -1,4 +1,4 @@
-import type { SqlValue } from '../platform/sql/port.js';
+import type { SqlRow, SqlStatement, SqlValue } from '../platform/sql/port.js';
 import type { Tx } from './local-store.js';
 import { ROSTER_TABLE, type ColumnOf } from './schema.js';
 
@@ -30,6 +30,30 @@ export const ROSTER_UPDATE_COLUMNS = [
 const T = ROSTER_TABLE.name;
 const INSERT_SQL = `INSERT INTO ${T} (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
 const UPDATE_SQL = `UPDATE ${T} SET ${ROSTER_UPDATE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE es_phone = ?`;
+const INSERTED = 'RETURNING countId';
+const INSERT_ALWAYS_SQL = `${INSERT_SQL} ${INSERTED}`;
+const INSERT_IF_NEW_SQL =
+  `INSERT INTO ${T} (${INSERT_COLUMNS.join(', ')}) SELECT ${INSERT_COLUMNS.map(() => '?').join(', ')} ` +
+  `WHERE NOT EXISTS (SELECT 1 FROM ${T} WHERE es_phone = ?) ${INSERTED}`;
+
+/**
+ * One entry's merge as statements that the database decides alone, so that a whole reply
+ * can go as one batch. Into a table that was empty before the reply, a plain insert (a
+ * phone listed twice gives two rows). Otherwise the update of every row of the phone, then
+ * the insert of a new row, which does nothing when the phone is stored, the row just
+ * updated included. The insert returns the new row's key, so `insertedRow` tells the branch.
+ */
+export function rosterMergeStatements(values: RosterValues, intoEmptyTable: boolean): SqlStatement[] {
+  const insert = INSERT_COLUMNS.map((c) => values[c]);
+  if (intoEmptyTable) return [{ sql: INSERT_ALWAYS_SQL, params: insert }];
+  return [
+    { sql: UPDATE_SQL, params: [...ROSTER_UPDATE_COLUMNS.map((c) => values[c]), values.es_phone] },
+    { sql: INSERT_IF_NEW_SQL, params: [...insert, values.es_phone] },
+  ];
+}
+
+/** Whether an entry's insert statement stored a new row, from its rows. */
+export const insertedRow = (rows: readonly SqlRow[]) => rows.length > 0;
 
 /**
  * "NULL" for an empty table, else `last_updated_date` of the first row in storage order

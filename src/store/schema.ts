@@ -166,6 +166,30 @@ export const ALL_TABLES = [...MAIN_TABLES, ENROLMENT_TABLE] as const;
 
 export type ColumnOf<T extends TableDefinition> = T['columns'][number][0];
 
+export interface IndexDefinition {
+  readonly name: string;
+  readonly table: string;
+  readonly columns: string;
+  /**
+   * A partial index holds only the rows this condition selects; a query uses it when its
+   * own WHERE holds the same terms, written alike.
+   */
+  readonly where?: string;
+  /** Earlier full indexes that this one replaces, dropped where a store still has them. */
+  readonly replaces?: string;
+}
+
+/**
+ * Rows still waiting for the server's confirmation: the marker is "" and the event time
+ * set. The pending look-ups (store/pending) write it through this one function, so that
+ * they match the partial indexes below.
+ */
+export const pendingCondition = (marker: string, time: string) => `${marker} = '' AND ${time} <> ''`;
+const pending = pendingCondition;
+
+/** An open check-in: the tag it carries is held. */
+export const OPEN_CHECK_IN = `ECIO_Checkout_Time = ''`;
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /**
@@ -181,19 +205,10 @@ export const CHECK_IN_SORT_KEY =
 
 /**
  * Indexes for the hot look-ups. They alter no table; they keep the merge and the scans
- * flat as the trip sheet table keeps every route ever downloaded.
+ * flat as the trip sheet table keeps every route ever downloaded. The tag and pending
+ * look-ups select few rows of many, so their indexes hold only those rows: a new route or
+ * a closed check-in costs them nothing.
  */
-export interface IndexDefinition {
-  readonly name: string;
-  readonly table: string;
-  readonly columns: string;
-  /**
-   * A partial index holds only the rows this condition selects; a query uses it when its
-   * own WHERE holds the same terms, written alike.
-   */
-  readonly where?: string;
-}
-
 /** A trip assigned and not yet completed. The trip look-ups write it through this one text, so that they match its index. */
 export const OPEN_TRIP = `ERD_Return_Time = '' AND ERD_assign_time <> ''`;
 /** A trip assigned in travel mode "Single" whose drop has not been recorded. */
@@ -202,16 +217,39 @@ export const OPEN_SINGLE_DROP = `ERD_TravelMode = 'Single' AND ERD_Return_Time =
 export const INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_route_rid', table: ROUTE_TABLE.name, columns: 'ERD_RID' },
   { name: 'idx_route_tag', table: ROUTE_TABLE.name, columns: 'ERD_QT_assigned' },
-  { name: 'idx_route_pending_assign', table: ROUTE_TABLE.name, columns: 'SYNC_ON_ASSIGN' },
-  { name: 'idx_route_pending_return', table: ROUTE_TABLE.name, columns: 'SYNC_ON_RETURN' },
+  {
+    name: 'idx_route_pending_assign_only',
+    table: ROUTE_TABLE.name,
+    columns: 'SYNC_ON_ASSIGN',
+    where: pending('SYNC_ON_ASSIGN', 'ERD_assign_time'),
+    replaces: 'idx_route_pending_assign',
+  },
+  {
+    name: 'idx_route_pending_return_only',
+    table: ROUTE_TABLE.name,
+    columns: 'SYNC_ON_RETURN',
+    where: pending('SYNC_ON_RETURN', 'ERD_Return_Time'),
+    replaces: 'idx_route_pending_return',
+  },
   { name: 'idx_roster_phone', table: ROSTER_TABLE.name, columns: 'es_phone' },
   { name: 'idx_roster_escort', table: ROSTER_TABLE.name, columns: 'escort_id' },
-  { name: 'idx_checkin_tag', table: CHECK_IN_TABLE.name, columns: 'ECIO_Tag_ID' },
+  { name: 'idx_checkin_open_tag', table: CHECK_IN_TABLE.name, columns: 'ECIO_Tag_ID', where: OPEN_CHECK_IN, replaces: 'idx_checkin_tag' },
   { name: 'idx_checkin_escort', table: CHECK_IN_TABLE.name, columns: 'EM_Id' },
-  { name: 'idx_checkin_pending_in', table: CHECK_IN_TABLE.name, columns: 'SYNC_ON_checkIn' },
-  { name: 'idx_checkin_pending_out', table: CHECK_IN_TABLE.name, columns: 'SYNC_ON_checkOut' },
+  {
+    name: 'idx_checkin_pending_in_only',
+    table: CHECK_IN_TABLE.name,
+    columns: 'SYNC_ON_checkIn',
+    where: pending('SYNC_ON_checkIn', 'ECIO_Chekin_Time'),
+    replaces: 'idx_checkin_pending_in',
+  },
+  {
+    name: 'idx_checkin_pending_out_only',
+    table: CHECK_IN_TABLE.name,
+    columns: 'SYNC_ON_checkOut',
+    where: pending('SYNC_ON_checkOut', 'ECIO_Checkout_Time'),
+    replaces: 'idx_checkin_pending_out',
+  },
   // Check-ins accumulate for years; these keep the attendance screens' look-ups and counts flat.
-  { name: 'idx_checkin_open_tag', table: CHECK_IN_TABLE.name, columns: 'ECIO_Checkout_Time, ECIO_Tag_ID' },
   { name: 'idx_checkin_day', table: CHECK_IN_TABLE.name, columns: 'ECIO_Date' },
   { name: 'idx_checkin_phone_newest', table: CHECK_IN_TABLE.name, columns: `EM_Phone, ${CHECK_IN_SORT_KEY}` },
   // The trip screens' lists and look-ups; every day's sheet stays in the table.
@@ -233,4 +271,9 @@ export function createTableSql(table: TableDefinition): string {
 export function createIndexSql(index: IndexDefinition): string {
   const where = index.where ? ` WHERE ${index.where}` : '';
   return `CREATE INDEX IF NOT EXISTS ${index.name} ON ${index.table} (${index.columns})${where}`;
+}
+
+/** What building an index takes: dropping the full index it replaces, if any, then creating it. */
+export function indexSql(index: IndexDefinition): string[] {
+  return [...(index.replaces ? [`DROP INDEX IF EXISTS ${index.replaces}`] : []), createIndexSql(index)];
 }

@@ -11,7 +11,13 @@ export interface ScreenSource {
 /** Shows the current screen with its view, and renders again whenever its state changes. */
 export function AppFrame({ app }: { app: ScreenSource }) {
   const [screen, setScreen] = useState(app.current);
-  useEffect(() => app.onScreenChange(setScreen), [app]);
+  useEffect(() => {
+    const unsubscribe = app.onScreenChange(setScreen);
+    // Effects run after the first paint: the shell may have opened a screen (the splash,
+    // at start) before the frame was listening, and that change was never heard.
+    setScreen(app.current);
+    return unsubscribe;
+  }, [app]);
   if (!screen) return null;
   // Keyed by the controller: a screen opened anew (even of the same name) starts a fresh view.
   return <ScreenHost key={identity(screen)} screen={screen} />;

@@ -7,11 +7,13 @@ import { NewEscortView } from './attendance/new-escort-view.js';
 import { ResetPasswordView } from './access/reset-password-view.js';
 import { HomeView } from './home/home-view.js';
 import { PlaceholderView } from './placeholder-view.js';
+import { ReportView } from './portal/report-view.js';
 import type { ScreenView } from './screen-view.js';
 import { SplashView } from './splash-view.js';
 import { AssignTripView } from './trips/assign-trip-view.js';
 import { EscortReturnView } from './trips/escort-return-view.js';
 import { SingleDropView } from './trips/single-drop-view.js';
+import { SyncView } from './sync/sync-view.js';
 
 /**
  * The view of each screen, by the system's screen names; one line per screen. A screen
@@ -23,6 +25,9 @@ const VIEWS: Partial<Record<ScreenName, ScreenView>> = {
   newlogin: LoginView,
   resetPassword: ResetPasswordView,
   register: RegisterView,
+  EscortAssignmentReport: ReportView,
+  EscortCheckInOutReport: ReportView,
+  synSetting: SyncView,
   checkIn: CheckInView,
   checkOut: CheckOutView,
   newEscort: NewEscortView,

@@ -1,9 +1,28 @@
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { SplashScreen, SplashState } from '../shell/splash.js';
 import { ASSETS } from './assets.js';
+import { bootSplash, showBootPicture } from './boot-splash.js';
 import type { ScreenViewProps } from './screen-view.js';
 import { TitleBar } from './title-bar.js';
 
-export function SplashView({ state }: ScreenViewProps<SplashScreen, SplashState>) {
+export function SplashView(props: ScreenViewProps<SplashScreen, SplashState>) {
+  const [painted] = useState(bootSplash);
+  return painted ? <AdoptedSplash painted={painted} picture={props.state.picture} /> : <RenderedSplash {...props} />;
+}
+
+/**
+ * The splash the page painted, moved into this screen: the same element, so nothing is
+ * painted twice and nothing flashes. It leaves with the screen.
+ */
+function AdoptedSplash({ painted, picture }: { painted: HTMLElement; picture: string | undefined }) {
+  const host = useRef<HTMLDivElement>(null);
+  // Before the browser paints again, so that no frame shows the host empty.
+  useLayoutEffect(() => void host.current!.appendChild(painted), [painted]);
+  useLayoutEffect(() => showBootPicture(painted, picture), [painted, picture]);
+  return <div ref={host} />;
+}
+
+function RenderedSplash({ state }: ScreenViewProps<SplashScreen, SplashState>) {
   return (
     <>
       <TitleBar />

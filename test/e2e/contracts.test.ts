@@ -1,4 +1,5 @@
 import { describe } from 'vitest';
+import { browserContract } from '../../src/platform/browser/contract.js';
 import { kvContract, type KvHandle } from '../../src/platform/kv/contract.js';
 import { sqlDriverContract } from '../../src/platform/sql/contract.js';
 import { SqlBatchError, type SqlDriver } from '../../src/platform/sql/port.js';
@@ -51,6 +52,24 @@ describe.skipIf(e2eSkipped())('the phone adapters in Chromium', () => {
     get: (key) => session.page.evaluate((k) => window.__tripwarden!.flag(k) ?? null, key).then((v) => v ?? undefined),
     set: (key, value) => session.page.evaluate(([k, v]) => window.__tripwarden!.setFlag(k, v), [key, value] as const),
   };
+  browserContract('frame overlay (Chromium)', () => {
+    const { page, server } = session;
+    return {
+      handle: {
+        open: (url) => page.evaluate((u) => window.__tripwarden!.browser.open(u), url),
+        events: (id) => page.evaluate((i) => window.__tripwarden!.browser.events(i), id),
+        alert: (id, text) => page.evaluate(([i, t]) => window.__tripwarden!.browser.alert(i, t), [id, text] as const),
+        alertDone: (id, index) => page.evaluate(([i, n]) => window.__tripwarden!.browser.alertDone(i, n), [id, index] as const),
+        close: (id) => page.evaluate((i) => window.__tripwarden!.browser.close(i), id),
+      },
+      reachable: new URL('/portal/Tripwarden/escortDashboard?SID=301&sn=Contract', server.url).href,
+      // Nothing listens on port 1 of the loopback address: the connection is refused.
+      unreachable: 'http://127.0.0.1:1/Tripwarden/escortDashboard',
+      userCloses: () => page.getByRole('button', { name: 'Close', exact: true }).click(),
+      userDismissesAlert: () => page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click(),
+    };
+  });
+
   kvContract('local storage (Chromium)', () => ({
     async fresh() {
       await session.page.evaluate(() => localStorage.clear());

@@ -1,6 +1,7 @@
+import type { WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { e2eSkipped } from './support/chromium.js';
-import { waitForScreen } from './support/page.js';
+import { collectConsole, waitForScreen } from './support/page.js';
 import { usePhoneSession } from './support/phone-session.js';
 import { acknowledge, fillLogin, flag, logIn, openLogin, profilePicture, signInButton, storeRows, takeSelfie } from './support/supervisor.js';
 
@@ -60,6 +61,24 @@ describe.skipIf(e2eSkipped())('logging in on the phone', () => {
     await waitForScreen(page, 'postLogin');
     expect(loginRequests().slice(before).map((r) => r.msg.Password)).toEqual(['999999', password]);
     expect(await storeRows(page, 'SELECT COUNT(*) AS n FROM LoginTable')).toEqual([{ n: 1 }]);
+  });
+
+  it('connects again at "Sign In" after the connection was lost, and logs in', async () => {
+    const { server, page } = session;
+    const lines = collectConsole(page);
+    // The phone's broker connections pass through the test, which can cut them as a lost network would.
+    const sockets: WebSocketRoute[] = [];
+    await page.routeWebSocket(/\/mqtt$/, (ws) => {
+      ws.connectToServer();
+      sockets.push(ws);
+    });
+    await openLogin(page, server.url);
+    await expect.poll(() => lines.some((l) => l.includes('broker: connected as')), { timeout: 20_000 }).toBe(true);
+    await sockets[0]!.close();
+    await expect.poll(() => lines.some((l) => l.includes('broker: connection lost')), { timeout: 20_000 }).toBe(true);
+
+    await logIn(page, server.demo.phone, server.demo.password);
+    expect(lines.filter((l) => l.includes('broker: connecting as RudeziZudL'))).toHaveLength(2);
   });
 
   it('asks for a selfie taken on this visit before sending anything', async () => {

@@ -59,7 +59,8 @@ describe.skipIf(e2eSkipped())('alerts, questions, toasts and the progress dialog
     expect(box!.y + box!.height).toBeGreaterThan(600);
     // A download's running count: a burst of toasts ends on its last text, not a queue.
     await page.evaluate(() => {
-      for (let n = 1; n <= 200; n++) window.__tripwarden!.ui.toast(`Data Syncing: ${n}`);
+      for (let n = 1; n < 200; n++) window.__tripwarden!.ui.toast(`Data Syncing: ${n}`, { passing: true });
+      window.__tripwarden!.ui.toast('Data Syncing: 200');
     });
     await page.getByText('Data Syncing: 200').waitFor({ timeout: 2000 });
     expect(await page.getByText('First toast').isVisible()).toBe(false);

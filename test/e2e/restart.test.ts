@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppServer } from './support/app-server.js';
 import { e2eSkipped, PersistentBrowser } from './support/chromium.js';
-import { hooksReady, waitForScreen } from './support/page.js';
+import { hooksReady, openedScreens, waitForScreen } from './support/page.js';
+import { picturesLoaded, recordOverlays } from './support/overlays-seen.js';
 
 // A tiny red dot: what the camera would have stored as the supervisor's selfie.
 const SELFIE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
@@ -31,18 +32,22 @@ describe.skipIf(e2eSkipped())('a browser restart', () => {
       hooks.setFlag('imageclicked', selfie);
       hooks.setFlag('Login', 'True');
     }, SELFIE);
-    await page.reload();
+    await page.reload({ waitUntil: 'commit' });
     await waitForScreen(page, 'postLogin');
     expect(await page.evaluate(() => window.__tripwarden!.flag('IsFirstTime'))).toBe('No');
     await browser.stop();
 
     // Second run, same profile: the splash shows the stored picture, routes by the stored
     // flag, and the home screen's header reads the stored row.
+    // The splash lasts 3 s, and a busy machine can take that long to load the page: what it
+    // showed is read from the page's own records once the home screen is up.
     page = await (await browser.start()).newPage();
+    await recordOverlays(page);
     await page.goto(server.url, { waitUntil: 'commit' });
-    await waitForScreen(page, 'splash');
-    expect(await page.getByRole('img', { name: 'Profile picture' }).getAttribute('src')).toBe(SELFIE);
     await waitForScreen(page, 'postLogin');
+    expect(await openedScreens(page)).toEqual(['splash', 'postLogin']);
+    const splashPictures = (await picturesLoaded(page)).filter((p) => p.screen === 'splash' && p.alt === 'Profile picture');
+    expect(splashPictures.map((p) => p.src)).toEqual([SELFIE]);
     await page.getByRole('banner').getByText('Restart Transport').waitFor();
     expect(await page.evaluate(() => window.__tripwarden!.flag('IsFirstTime'))).toBe('No');
     expect(await page.evaluate(() => window.__tripwarden!.store('SELECT S_NAME FROM LoginTable'))).toEqual([{ S_NAME: 'Asha' }]);

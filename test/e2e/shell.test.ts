@@ -60,8 +60,13 @@ describe.skipIf(e2eSkipped())('header, side menu and back key in the browser', (
     expect(page.url()).toBe(server.url);
   });
 
-  it('leaves the application on the second back press within 3 s on the home screen', async () => {
+  it('leaves the application on the second back press within 3 s on the home screen; a press that closes the menu does not count', async () => {
     const { page } = session;
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await menuItem('Synchronize').waitFor();
+    await page.keyboard.press('Escape');
+    await menuItem('Synchronize').waitFor({ state: 'hidden' });
+    expect(await page.getByText('Press again to exit Tripwarden').count()).toBe(0);
     await page.keyboard.press('Escape');
     await page.getByText('Press again to exit Tripwarden').waitFor();
     await page.keyboard.press('Escape');
@@ -84,6 +89,28 @@ describe.skipIf(e2eSkipped())('header, side menu and back key in the browser', (
     await page.getByRole('button', { name: 'Menu' }).click();
     await menuItem('Synchronize').waitFor(); // the turn has been handled by now
     expect((await opened()).slice(before)).toEqual(['postLogin', 'checkIn']);
+  });
+
+  it('does not start the home screen again when an on-screen keyboard makes the page shorter than it is wide', async () => {
+    const { page } = session;
+    const before = (await openedScreens(page)).length;
+    // What a keyboard does: the page shrinks, the phone stays upright.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 360,
+      height: 300,
+      deviceScaleFactor: 2,
+      mobile: true,
+      screenOrientation: { type: 'portraitPrimary', angle: 0 },
+    });
+    expect(await page.evaluate(() => [innerWidth > innerHeight, screen.orientation.type])).toEqual([true, 'portrait-primary']);
+    // A menu opened and handled shows that the resize has been handled too.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await menuItem('Synchronize').waitFor();
+    expect((await openedScreens(page)).slice(before)).toEqual([]);
+    await cdp.send('Emulation.clearDeviceMetricsOverride');
+    await page.setViewportSize({ width: 360, height: 740 });
+    await cdp.detach();
   });
 
   it('logs out from the menu to the login screen, keeping the stored login', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { e2eSkipped } from './support/chromium.js';
 import { collectConsole, hooksReady, openedScreens, waitForScreen } from './support/page.js';
+import { picturesLoaded, recordOverlays, screensDrawn } from './support/overlays-seen.js';
 import { usePhoneSession } from './support/phone-session.js';
 
 describe.skipIf(e2eSkipped())('a fresh start in the browser', () => {
@@ -11,27 +12,33 @@ describe.skipIf(e2eSkipped())('a fresh start in the browser', () => {
     const { server, context } = session;
     const page = await context.newPage();
     const logLines = collectConsole(page);
+    await recordOverlays(page);
     // Not waiting for the load event: on a busy machine it can come after the splash has gone.
+    // What the splash showed is read from the page's records once the login screen is up.
     await page.goto(server.url, { waitUntil: 'commit' });
 
-    await waitForScreen(page, 'splash');
-    await expect.poll(() => page.getByText('Tripwarden', { exact: true }).isVisible()).toBe(true);
-    await expect.poll(() => page.getByText('Powered by Corvanta').isVisible()).toBe(true);
-    const picture = page.getByRole('img', { name: 'Profile picture' });
-    expect(await picture.getAttribute('src')).toMatch(/\/icons\/default-profile\.svg$/);
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    expect(await page.getByRole('img', { name: 'Tripwarden logo' }).isVisible()).toBe(true);
-    expect(await page.getByRole('img', { name: 'Corvanta logo' }).isVisible()).toBe(true);
-
     await waitForScreen(page, 'newlogin');
+    const [splash] = await screensDrawn(page);
+    expect(splash?.name).toBe('splash');
+    expect(splash!.text).toContain('Tripwarden');
+    expect(splash!.text).toContain('Powered by Corvanta');
+    const pictures = (await picturesLoaded(page)).filter((p) => p.screen === 'splash');
+    expect(pictures.map((p) => p.alt).sort()).toEqual(['Corvanta logo', 'Profile picture', 'Tripwarden logo']);
+    // The default picture, carried by the page itself.
+    expect(pictures.find((p) => p.alt === 'Profile picture')!.src).toMatch(/^data:image\/svg\+xml,.*Profile%20picture/);
+
     const screens = await page.evaluate(() => window.__tripwarden!.opened());
     expect(screens.map((s) => s.name)).toEqual(['splash', 'newlogin']);
-    expect(screens[1]!.at - screens[0]!.at).toBeGreaterThanOrEqual(2500);
+    // 3000 ms from the launch, on the page's clock (which starts at the navigation), less a
+    // timer's rounding.
+    expect(screens[1]!.at).toBeGreaterThanOrEqual(2990);
 
     // The login screen connects: through the page's own host at /mqtt, with the baked-in
     // credentials, none of which reach the diagnostic log.
-    await expect.poll(() => logLines.some((line) => line.includes('broker: connected as'))).toBe(true);
+    await expect.poll(() => logLines.some((line) => line.includes('broker: connected as')), { timeout: 20_000 }).toBe(true);
     expect(logLines.join('\n')).not.toContain(server.settings.brokerPassword);
+    // Nor does the database worker's notice about the plain OPFS VFS, which the app does not use.
+    expect(logLines.filter((line) => line.includes('OPFS sqlite3_vfs'))).toEqual([]);
   });
 
   it('tells a second tab in plain words that Tripwarden is open elsewhere, and opens nothing there', async () => {

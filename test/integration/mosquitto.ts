@@ -29,6 +29,9 @@ export async function startMosquitto(user = 'tripwarden', password = 'mosquitto-
   const lines = [
     'per_listener_settings false',
     'persistence false',
+    // Replies and requests are small and latency-bound: without it, Nagle's algorithm holds
+    // a message to a client back until that client has acknowledged the previous one.
+    'set_tcp_nodelay true',
     'log_dest stdout',
     `listener ${tcpPort} 127.0.0.1`,
     'protocol mqtt',

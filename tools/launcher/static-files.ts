@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { COMPRESSED_VARIANTS, isCompressible, negotiateCoding, type ContentCoding } from './content-encoding.js';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,6 +23,20 @@ const MIME: Record<string, string> = {
 
 /** Files that must be revalidated on every load, or an updated app would never reach the phone. */
 const NO_CACHE = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+
+/**
+ * The build names what it bundles after its content (name-HASH.ext, in assets/): another
+ * content gets another name, so these can be kept for a year without asking again. Files
+ * copied unchanged from public/ keep their names and are not among them.
+ */
+const HASHED_ASSET = /^assets\/(?:[^/]*-)?[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** How long a browser may keep a file of the build (`rel`: its path inside the build, with "/"). */
+export function cacheControl(rel: string): string {
+  if (NO_CACHE.has(rel.split('/').pop()!)) return 'no-cache';
+  if (HASHED_ASSET.test(rel)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=300';
+}
 
 /**
  * The file under `root` that a URL path names, or undefined when the path is malformed or
@@ -66,15 +81,40 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) return send(res, 404, 'The app is not built: run npm run build');
   }
-  const name = relative(resolve(root), file).split(/[\\/]/).pop()!;
-  res.writeHead(200, {
+  const rel = relative(resolve(root), file).split(/[\\/]/).join('/');
+  const headers: Record<string, string | number> = {
     'Content-Type': mimeType(file),
-    'Content-Length': info.size,
-    'Cache-Control': NO_CACHE.has(name) ? 'no-cache' : 'public, max-age=300',
+    'Cache-Control': cacheControl(rel),
     'X-Content-Type-Options': 'nosniff',
-  });
+  };
+  let body = { path: file, size: info.size };
+  if (isCompressible(file)) {
+    // Caches between here and the phone must keep the copies apart.
+    headers.Vary = 'Accept-Encoding';
+    const copies = await compressedCopies(file, info.mtimeMs);
+    const coding = negotiateCoding(req.headers['accept-encoding'], [...copies.keys()]);
+    if (coding) {
+      headers['Content-Encoding'] = coding;
+      body = copies.get(coding)!;
+    }
+  }
+  headers['Content-Length'] = body.size;
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') return void res.end();
-  createReadStream(file).pipe(res);
+  createReadStream(body.path).pipe(res);
+}
+
+/**
+ * The compressed copies the build wrote beside a file. A copy older than its file was left
+ * by an earlier build and would send the old content: it is not used.
+ */
+async function compressedCopies(file: string, fileTime: number): Promise<Map<ContentCoding, { path: string; size: number }>> {
+  const copies = new Map<ContentCoding, { path: string; size: number }>();
+  for (const { coding, suffix } of COMPRESSED_VARIANTS) {
+    const copy = await stat(file + suffix).catch(() => undefined);
+    if (copy?.isFile() && copy.mtimeMs >= fileTime) copies.set(coding, { path: file + suffix, size: copy.size });
+  }
+  return copies;
 }
 
 export function send(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {

@@ -32,7 +32,7 @@ export interface AppExit {
   exit(): void;
 }
 
-/** Opens an address outside the application (the maker's site, the portal until it has a screen). */
+/** Opens an address outside the application (the maker's site and terms page). */
 export interface ExternalLinks {
   open(url: string): void;
 }

@@ -8,11 +8,13 @@ export interface MqttContractEnv {
   options(clientId: string): MqttConnectOptions;
   /** A connect that the broker (or network) refuses. */
   refusedConnect(events: MqttEvents): Promise<MqttSession>;
+  /** Has another client leave a retained message on the topic (the application never retains). */
+  retain(topic: string, payload: string): Promise<void>;
 }
 
 interface Probe {
   session: MqttSession;
-  messages: Array<{ topic: string; payload: Uint8Array }>;
+  messages: Array<{ topic: string; payload: Uint8Array; retained: boolean }>;
   /** The payloads exactly as handed over, to check that the transport never reuses them. */
   raw: Uint8Array[];
   closes: string[];
@@ -40,8 +42,8 @@ export function mqttTransportContract(name: string, env: () => MqttContractEnv):
       const waiters: Array<() => void> = [];
       const wake = () => waiters.splice(0).forEach((w) => w());
       const session = await env().transport.connect(env().options(clientId), {
-        message: (topic, payload) => {
-          messages.push({ topic, payload: new Uint8Array(payload) });
+        message: (topic, payload, retained = false) => {
+          messages.push({ topic, payload: new Uint8Array(payload), retained });
           raw.push(payload);
           wake();
         },
@@ -99,6 +101,22 @@ export function mqttTransportContract(name: string, env: () => MqttContractEnv):
       expect(sub.messages.map((m) => new TextDecoder().decode(m.payload))).toEqual(expected);
       // A receiver keeps payloads without copying (the piece collector does).
       expect(sub.raw.map((p) => new TextDecoder().decode(p))).toEqual(expected);
+    });
+
+    it('flags a message the broker kept and replays to a new subscription as retained, a live one not', async () => {
+      const topic = `tw/contract/${process.pid}-${++seq}/kept`;
+      await env().retain(topic, 'kept');
+      const sub = await probe();
+      const pub = await probe();
+      await sub.session.subscribe(topic);
+      await sub.received(1);
+      await pub.session.publish(topic, 'live');
+      await sub.received(2);
+      expect(sub.messages.map((m) => [new TextDecoder().decode(m.payload), m.retained])).toEqual([
+        ['kept', true],
+        ['live', false],
+      ]);
+      await env().retain(topic, '');
     });
 
     it('stops delivering a topic once unsubscribed', async () => {

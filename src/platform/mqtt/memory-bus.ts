@@ -25,8 +25,16 @@ interface Client {
  */
 export class MemoryBus implements MqttTransport {
   private readonly clients = new Map<string, Client>();
+  private readonly retained = new Map<string, Uint8Array>();
   offline = false;
   readonly published: Array<{ clientId: string; topic: string; payload: string }> = [];
+
+  /**
+   * `defer` schedules each delivery and connection event: a later turn of the event loop
+   * by default, like a network; a test that drives thousands of exchanges may pass
+   * `queueMicrotask` to deliver sooner, still never inside the sender's call.
+   */
+  constructor(private readonly defer: (fn: () => void) => void = (fn) => void setTimeout(fn)) {}
 
   connect(options: MqttConnectOptions, events: MqttEvents): Promise<MqttSession> {
     if (this.offline) return Promise.reject(new Error('connection refused'));
@@ -36,7 +44,7 @@ export class MemoryBus implements MqttTransport {
     this.clients.set(client.id, client);
     const guard = () => (client.open ? Promise.resolve() : Promise.reject(new Error('connection closed')));
     return new Promise((resolve) =>
-      setTimeout(() =>
+      this.defer(() =>
         resolve({
           publish: (topic, payload) =>
             guard().then(() => {
@@ -45,7 +53,13 @@ export class MemoryBus implements MqttTransport {
               this.published.push({ clientId: client.id, topic, payload: text });
               this.deliver(topic, bytes);
             }),
-          subscribe: (topic) => guard().then(() => void client.filters.add(topic)),
+          subscribe: (topic) =>
+            guard().then(() => {
+              client.filters.add(topic);
+              for (const [kept, bytes] of this.retained) {
+                if (topicMatches(topic, kept)) this.defer(() => client.open && client.events.message(kept, bytes.slice(), true));
+              }
+            }),
           unsubscribe: (topic) => guard().then(() => void client.filters.delete(topic)),
           end: () => {
             this.drop(client, 'ended');
@@ -56,9 +70,28 @@ export class MemoryBus implements MqttTransport {
     );
   }
 
+  /**
+   * Keeps a message for the topic, as a broker keeps one published with the retain flag,
+   * and replays it to every later subscription, flagged retained. The application never
+   * retains; this plays a client that does.
+   */
+  retain(topic: string, payload: string): void {
+    this.retained.set(topic, new TextEncoder().encode(payload));
+  }
+
+  /** Drops the message kept for the topic, as an empty retained publish does on a broker. */
+  forget(topic: string): void {
+    this.retained.delete(topic);
+  }
+
   /** Cuts every connection, as a lost network would. */
   dropAll(): void {
     for (const c of [...this.clients.values()]) this.drop(c, 'connection lost');
+  }
+
+  /** Cuts the connections whose client id begins so, as a lost network on one phone would. */
+  dropClients(idPrefix: string): void {
+    for (const c of [...this.clients.values()]) if (c.id.startsWith(idPrefix)) this.drop(c, 'connection lost');
   }
 
   connectedIds(): string[] {
@@ -68,7 +101,7 @@ export class MemoryBus implements MqttTransport {
   private deliver(topic: string, payload: Uint8Array): void {
     for (const client of this.clients.values()) {
       if ([...client.filters].some((f) => topicMatches(f, topic))) {
-        setTimeout(() => client.open && client.events.message(topic, payload));
+        this.defer(() => client.open && client.events.message(topic, payload, false));
       }
     }
   }
@@ -77,6 +110,6 @@ export class MemoryBus implements MqttTransport {
     if (!client.open) return;
     client.open = false;
     if (this.clients.get(client.id) === client) this.clients.delete(client.id);
-    setTimeout(() => client.events.closed(reason));
+    this.defer(() => client.events.closed(reason));
   }
 }

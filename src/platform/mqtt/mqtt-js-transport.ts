@@ -44,8 +44,8 @@ class Connection {
         this.phase = 'closed';
         this.events.closed(reason);
       });
-      this.client.on('message', (topic: string, payload: Uint8Array) => {
-        if (this.phase === 'open') this.events.message(topic, payload);
+      this.client.on('message', (topic: string, payload: Uint8Array, packet: { retain?: boolean }) => {
+        if (this.phase === 'open') this.events.message(topic, payload, packet.retain === true);
       });
       this.client.once('connect', () => {
         if (this.phase !== 'connecting') return;

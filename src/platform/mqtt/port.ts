@@ -11,8 +11,12 @@ export interface MqttConnectOptions {
 }
 
 export interface MqttEvents {
-  /** A message arrived; payload is the raw bytes as sent, the receiver's to keep (never reused). */
-  message(topic: string, payload: Uint8Array): void;
+  /**
+   * A message arrived; payload is the raw bytes as sent, the receiver's to keep (never
+   * reused). `retained` is the broker's flag: a message it kept and replays to a new
+   * subscription, not one sent now.
+   */
+  message(topic: string, payload: Uint8Array, retained?: boolean): void;
   /** The connection ended, by loss or by `end`; called at most once. */
   closed(reason: string): void;
 }

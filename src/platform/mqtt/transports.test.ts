@@ -5,6 +5,7 @@ import { startEmbeddedBroker, type EmbeddedBroker } from '../../broker/index.js'
 import { MOSQUITTO_MISSING, mosquittoPresent, startMosquitto, type MosquittoBroker } from '../../../test/integration/mosquitto.js';
 import { mqttTransportContract, type MqttContractEnv } from './contract.js';
 import { MemoryBus } from './memory-bus.js';
+import { connectAsync } from 'mqtt';
 import { MqttJsTransport } from './mqtt-js-transport.js';
 import type { MqttConnectOptions } from './port.js';
 
@@ -24,6 +25,12 @@ function mqttJsEnv(url: () => string, user: () => string, password: () => string
   return {
     transport,
     options,
+    retain: async (topic, payload) => {
+      const { clientId, username, password: secret } = options(`contract-retainer-${process.pid}`);
+      const client = await connectAsync(url(), { clientId, username, password: secret, protocolVersion: 4, reconnectPeriod: 0 });
+      await client.publishAsync(topic, payload, { qos: 1, retain: true });
+      await client.endAsync();
+    },
     refusedConnect: (events) =>
       user()
         ? transport.connect({ ...options('contract-refused'), password: 'wrong' }, events)
@@ -36,7 +43,12 @@ function memoryEnv(): MqttContractEnv {
   const refused = new MemoryBus();
   refused.offline = true;
   const options = (clientId: string) => ({ url: 'memory:', clientId, connectTimeout: 3000, keepalive: 60 });
-  return { transport: bus, options, refusedConnect: (events) => refused.connect(options('refused'), events) };
+  return {
+    transport: bus,
+    options,
+    refusedConnect: (events) => refused.connect(options('refused'), events),
+    retain: (topic, payload) => Promise.resolve(payload === '' ? bus.forget(topic) : bus.retain(topic, payload)),
+  };
 }
 
 let memory: MqttContractEnv | undefined;

@@ -3,12 +3,16 @@ import { SqlBatchError, type SqlDriver, type SqlRow, type SqlStatement, type Sql
 
 export interface BetterSqliteOptions {
   /**
-   * WAL with synchronous NORMAL: a commit is one append to the log, not a journal file
-   * created, synced and deleted. A power cut can lose the last commits but never corrupts
-   * the file, and every commit that returned is on disk once the next checkpoint runs.
-   * The trip-sheet merge commits once per route, so this is what keeps it fast.
+   * WAL: a commit is one append to the log, not a journal file created, synced and
+   * deleted. The store sets `synchronous` before each transaction (FULL for the
+   * supervisor's own records, NORMAL for what the server can send again); NORMAL here is
+   * for anything run outside it. Under NORMAL a power cut can lose the last commits but
+   * never corrupts the file. The trip-sheet merge commits once per route, so this is
+   * what keeps it fast.
    */
   wal?: boolean;
+  /** Opens an existing file for reading only: nothing about it changes, its journal mode included. */
+  readonly?: boolean;
 }
 
 /** SQLite through better-sqlite3 on a file (Node host) or ':memory:' (tests). */
@@ -17,8 +21,8 @@ export class BetterSqliteDriver implements SqlDriver {
   private readonly cache = new Map<string, Database.Statement>();
 
   constructor(file: string, options: BetterSqliteOptions = {}) {
-    this.db = new Database(file);
-    if (options.wal ?? file !== ':memory:') {
+    this.db = new Database(file, options.readonly ? { readonly: true, fileMustExist: true } : {});
+    if (!options.readonly && (options.wal ?? file !== ':memory:')) {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = NORMAL');
     }

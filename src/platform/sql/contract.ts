@@ -50,6 +50,54 @@ export function sqlDriverContract(label: string, subject: () => SqlDriverSubject
       expect(rows.map((r) => [normalise(r.v), r.type])).toEqual(values.map(([, read, type]) => [read, type]));
     });
 
+    it.each([
+      ['the empty text', '', 'text'],
+      ['no bytes', new Uint8Array([]), 'blob'],
+    ] as const)('binds %s as such, not as NULL, also as the first value a new database binds', async (_, value, type) => {
+      const db = await fresh();
+      expect(await db.run('SELECT length(?) AS n, typeof(?) AS t', [value, value])).toEqual([{ n: 0, t: type }]);
+    });
+
+    it('reads text holding a NUL character whole, and tells such texts apart', async () => {
+      const db = await fresh();
+      await db.run('CREATE TABLE z (k INTEGER PRIMARY KEY, v VARCHAR)');
+      const texts = ['before\0after', '77\u000077', '77\u000088', '\0', '\0\0x', 'हि\0😀'];
+      for (const [k, v] of texts.entries()) await db.run('INSERT INTO z VALUES (?, ?)', [k, v]);
+      expect((await db.run('SELECT v, length(CAST(v AS BLOB)) AS bytes FROM z ORDER BY k')).map((r) => [r.v, r.bytes])).toEqual(
+        texts.map((v) => [v, new TextEncoder().encode(v).length]),
+      );
+      expect(await db.run('SELECT k FROM z WHERE v = ?', ['77\u000088'])).toEqual([{ k: 2 }]);
+      expect(await db.run("SELECT v || '!' AS v FROM z WHERE k = ?", [0])).toEqual([{ v: 'before\0after!' }]);
+    });
+
+    it('prepares a statement once and runs it again with other values, none carried over', async () => {
+      const db = await fresh();
+      await db.run('CREATE TABLE c (a TEXT NOT NULL, b TEXT)');
+      const insert = 'INSERT INTO c (a, b) VALUES (?, ?)';
+      await db.run(insert, ['one', 'uno']);
+      await db.batch([
+        { sql: insert, params: ['two', 'dos'] },
+        { sql: insert, params: ['three', ''] },
+      ]);
+      const select = 'SELECT b FROM c WHERE a = ?';
+      expect(await db.run(select, ['two'])).toEqual([{ b: 'dos' }]);
+      expect(await db.run(select, ['three'])).toEqual([{ b: '' }]);
+      // A failed run leaves the cached statement usable.
+      await expect(db.run(insert, [null, 'x'])).rejects.toThrow('NOT NULL constraint failed: c.a');
+      expect(await db.run(select, ['one'])).toEqual([{ b: 'uno' }]);
+      // A statement prepared before the table changed still sees it as it is now.
+      await db.run('ALTER TABLE c ADD COLUMN d TEXT');
+      expect(await db.run('SELECT * FROM c WHERE a = ?', ['one'])).toEqual([{ a: 'one', b: 'uno', d: null }]);
+      expect(await db.run(select, ['one'])).toEqual([{ b: 'uno' }]);
+    });
+
+    it('refuses a text of more than one statement, running none of it', async () => {
+      const db = await fresh();
+      await db.run('CREATE TABLE m (v TEXT)');
+      await expect(db.run("INSERT INTO m VALUES ('a'); INSERT INTO m VALUES ('b')")).rejects.toThrow('The supplied SQL string contains more than one statement');
+      expect(await db.run('SELECT count(*) AS n FROM m')).toEqual([{ n: 0 }]);
+    });
+
     it("stores by the column's declared type, as SQLite's affinity says", async () => {
       const db = await fresh();
       await db.run('CREATE TABLE a (n INTEGER, s VARCHAR, d datetime)');

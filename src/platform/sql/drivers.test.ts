@@ -21,7 +21,7 @@ const quiet = () => undefined;
 const sqlite3 = await sqlite3InitModule({ print: quiet, printErr: quiet });
 sqlDriverContract('sqlite-wasm in memory', () => ({
   open: () => {
-    const db = new WasmDatabase(new sqlite3.oo1.DB(':memory:'));
+    const db = new WasmDatabase(sqlite3, new sqlite3.oo1.DB(':memory:'));
     const driver: SqlDriver = {
       run: (sql, params) => Promise.resolve().then(() => db.run(sql, params)),
       batch: (statements) => Promise.resolve().then(() => db.batch(statements)),

@@ -14,24 +14,44 @@ import type { WorkerReply, WorkerRequest } from './worker-protocol.js';
 declare const self: DedicatedWorkerGlobalScope;
 
 const POOL_DIRECTORY = '/tripwarden';
-/** Each database takes a slot, and its rollback journal, which is kept (PERSIST), another. */
+/** Each database takes a slot, and its write-ahead log another. */
 const POOL_CAPACITY = 32;
+const PAGE_SIZE = 4096;
 
 const post = (reply: WorkerReply) => self.postMessage(reply);
 const log = (line: string) => post({ log: `sqlite: ${line}` });
 
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
+/** How the build's notice that the plain "opfs" VFS is not installed begins. */
+const PLAIN_OPFS_DECLINED = 'Ignoring inability to install OPFS sqlite3_vfs';
+
 let engine: Promise<{ sqlite3: Sqlite3; pool: Pool }> | undefined;
-const databases = new Map<number, WasmDatabase>();
+
+/**
+ * One connection per database file, whoever opens it: two connections to one file in
+ * exclusive locking mode would each keep a write-ahead index of their own in memory and
+ * overwrite each other's frames. A second open of a name gets a handle to the same one.
+ */
+interface Connection {
+  name: string;
+  db: WasmDatabase;
+  handles: number;
+}
+const connections = new Map<string, Connection>();
+const handles = new Map<number, Connection>();
 let nextHandle = 1;
 
 function start() {
   engine ??= (async () => {
-    // The build's own notices (such as the plain "opfs" VFS declining to install without
-    // cross-origin isolation, which is expected: this worker uses opfs-sahpool) go to the
-    // application's log, not the console.
-    const note = (...parts: unknown[]) => log(parts.map(String).join(' '));
+    // The build's own notices go to the application's log, not the console; all but one:
+    // at every start the plain "opfs" VFS declines to install without cross-origin
+    // isolation. That is expected (this worker uses opfs-sahpool, which needs none), and
+    // on the phone the log is the console, where the notice reads like a fault.
+    const note = (...parts: unknown[]) => {
+      const line = parts.map(String).join(' ');
+      if (!line.startsWith(PLAIN_OPFS_DECLINED)) log(line);
+    };
     (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { log: note, warn: note, error: note, debug: () => undefined };
     // Without printErr the build writes caught SQL errors straight to the console.
     const sqlite3 = await sqlite3InitModule({ print: log, printErr: log });
@@ -67,27 +87,66 @@ async function installPool(sqlite3: Sqlite3): Promise<Pool> {
 }
 
 async function open(name: string): Promise<number> {
-  const { pool } = await start();
-  let db: WasmDatabase;
-  try {
-    db = new WasmDatabase(new pool.OpfsSAHPoolDb(`/${name}.sqlite3`));
-  } catch (error) {
-    throw new Error(engineMessage(error));
-  }
-  // A rollback journal, never WAL: the pool has no shared memory for a WAL index. PERSIST
-  // keeps the journal file between transactions and only zeroes its header, as durable as
-  // DELETE; creating and deleting the file in the pool at every commit cost a quarter of
-  // the trip-sheet merge, which commits once per route.
-  db.run('PRAGMA journal_mode = PERSIST');
+  const shared = connections.get(name) ?? (await connect(name));
+  shared.handles++;
   const handle = nextHandle++;
-  databases.set(handle, db);
+  handles.set(handle, shared);
   return handle;
 }
 
+/**
+ * Opens the file in WAL with exclusive locking, set first on every open: the pool has no
+ * shared memory for a WAL index, so it accepts WAL only when the index is kept in the
+ * connection's own memory, and a file left in WAL cannot even be read without it
+ * (SQLITE_CANTOPEN). This worker owns the files alone behind the page's Web Lock, so no
+ * other connection is shut out. A commit is then one append to the log instead of a
+ * rollback journal written and synced beside the file. A store left in PERSIST by an
+ * earlier build is switched on its first open here; its kept journal, no longer used,
+ * is removed to free its slot.
+ */
+async function connect(name: string): Promise<Connection> {
+  const { sqlite3, pool } = await start();
+  const path = `/${name}.sqlite3`;
+  let db: WasmDatabase;
+  try {
+    db = new WasmDatabase(sqlite3, new pool.OpfsSAHPoolDb(path));
+  } catch (error) {
+    throw new Error(engineMessage(error));
+  }
+  try {
+    db.run('PRAGMA locking_mode = EXCLUSIVE');
+    // A new file only (an existing one keeps its size): every commit writes each page it
+    // changed to the log, and a route's insert changes a page of the table and of each
+    // index, so smaller pages make each commit cheaper; the build's default is 8 KB.
+    db.run(`PRAGMA page_size = ${PAGE_SIZE}`);
+    const [mode] = db.run('PRAGMA journal_mode = WAL');
+    if (mode?.journal_mode !== 'wal') log(`${name}: journal mode stays ${String(mode?.journal_mode)}`);
+    // The store sets the mode before each transaction; this is for anything before that.
+    db.run('PRAGMA synchronous = FULL');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const journal = `${path}-journal`;
+  if (pool.getFileNames().includes(journal)) pool.unlink(journal);
+  const connection = { name, db, handles: 0 };
+  connections.set(name, connection);
+  return connection;
+}
+
 function database(handle: number): WasmDatabase {
-  const db = databases.get(handle);
-  if (!db) throw new Error('database is closed');
-  return db;
+  const connection = handles.get(handle);
+  if (!connection) throw new Error('database is closed');
+  return connection.db;
+}
+
+function close(handle: number): void {
+  const connection = handles.get(handle);
+  if (!connection) return;
+  handles.delete(handle);
+  if (--connection.handles > 0) return;
+  connections.delete(connection.name);
+  connection.db.close();
 }
 
 async function handle(request: WorkerRequest): Promise<number | ReturnType<WasmDatabase['run' | 'batch']> | null> {
@@ -99,8 +158,7 @@ async function handle(request: WorkerRequest): Promise<number | ReturnType<WasmD
     case 'batch':
       return database(request.db).batch(request.statements);
     case 'close':
-      database(request.db).close();
-      databases.delete(request.db);
+      close(request.db);
       return null;
   }
 }

@@ -1,5 +1,5 @@
 import type { DiagnosticLog } from '../device/port.js';
-import type { UiPort } from './port.js';
+import type { ToastOptions, UiPort } from './port.js';
 
 /**
  * The headless UI of the Node host: everything shown goes to the log; alerts and
@@ -27,7 +27,8 @@ export class LoggingUi implements UiPort {
     return new Promise((resolve) => this.questions.push(resolve));
   }
 
-  toast(text: string): void {
+  /** Every toast reaches the log, passing ones included: the log has no frames to save. */
+  toast(text: string, _options?: ToastOptions): void {
     this.log.log(`ui: toast ${JSON.stringify(text)}`);
   }
 

@@ -7,9 +7,20 @@ export interface UiPort {
   alert(text: string): Promise<void>;
   /** Asks a yes/no question in a modal dialog; resolves true for the confirming choice. */
   confirm(text: string, confirmLabel: string, cancelLabel: string): Promise<boolean>;
-  /** A short message at the bottom of the screen; it goes away by itself. */
-  toast(text: string): void;
+  /**
+   * A short message at the bottom of the screen; it goes away by itself. A newer toast
+   * takes the place of the one shown.
+   */
+  toast(text: string, options?: ToastOptions): void;
   /** The modal progress dialog, which the user cannot dismiss; showing again replaces the text. */
   showProgress(text: string): void;
   hideProgress(): void;
+}
+
+export interface ToastOptions {
+  /**
+   * A running count (a download's per-route toast): the next toast may take its place
+   * before it has been drawn. Every other toast is drawn, in turn.
+   */
+  passing?: boolean;
 }

@@ -1,4 +1,4 @@
-import type { UiPort } from './port.js';
+import type { ToastOptions, UiPort } from './port.js';
 
 export type UiEvent =
   | { kind: 'alert'; text: string }
@@ -11,6 +11,8 @@ export type UiEvent =
 export class RecordedUi implements UiPort {
   readonly events: UiEvent[] = [];
   progress: string | undefined;
+  /** The toasts marked as passing (a running count the next toast may replace), in order. */
+  readonly passingToasts: string[] = [];
   private openAlerts: Array<() => void> = [];
   private openConfirms: Array<(yes: boolean) => void> = [];
 
@@ -24,8 +26,9 @@ export class RecordedUi implements UiPort {
     return new Promise((resolve) => this.openConfirms.push(resolve));
   }
 
-  toast(text: string): void {
+  toast(text: string, options?: ToastOptions): void {
     this.events.push({ kind: 'toast', text });
+    if (options?.passing) this.passingToasts.push(text);
   }
 
   showProgress(text: string): void {
@@ -63,5 +66,6 @@ export class RecordedUi implements UiPort {
 
   clear(): void {
     this.events.length = 0;
+    this.passingToasts.length = 0;
   }
 }

@@ -1,5 +1,5 @@
 import type { ForgotPasswordDialog, ForgotState } from '../../access/forgot-password.js';
-import type { LoginScreen, LoginState } from '../../access/login-screen.js';
+import { MOBILE_MAX, PASSWORD_MAX, type LoginScreen, type LoginState } from '../../access/login-screen.js';
 import { ASSETS } from '../assets.js';
 import type { ScreenViewProps } from '../screen-view.js';
 import { AddPhotoIcon } from './icons.js';
@@ -26,13 +26,13 @@ export function LoginView({ screen, state }: ScreenViewProps<LoginScreen, LoginS
             label="Mobile Number"
             type="tel"
             inputmode="tel"
-            maxlength={10}
+            maxlength={MOBILE_MAX}
             value={state.mobile}
             mark={state.mobileMark}
             message={state.mobileHint}
             onInput={(text) => screen.typeMobile(text)}
           />
-          <TextField label="Password" type="password" maxlength={6} value={state.password} onInput={(text) => screen.typePassword(text)} />
+          <TextField label="Password" type="password" maxlength={PASSWORD_MAX} value={state.password} onInput={(text) => screen.typePassword(text)} />
           <ion-button expand="block" onClick={() => screen.signIn()}>
             Sign In
           </ion-button>

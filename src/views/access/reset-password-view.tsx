@@ -1,4 +1,4 @@
-import type { ResetPasswordScreen, ResetPasswordState } from '../../access/reset-password-screen.js';
+import { CURRENT_PASSWORD_MAX, RESET_PASSWORD_MAX, type ResetPasswordScreen, type ResetPasswordState } from '../../access/reset-password-screen.js';
 import type { ScreenViewProps } from '../screen-view.js';
 import { WorkingFrame } from '../working-frame.js';
 import { TextField } from './text-field.js';
@@ -12,7 +12,7 @@ export function ResetPasswordView({ screen, state }: ScreenViewProps<ResetPasswo
         <TextField
           label="Current Password"
           type="password"
-          maxlength={6}
+          maxlength={CURRENT_PASSWORD_MAX}
           value={state.currentPassword}
           message={state.currentMessage}
           onInput={(text) => screen.typeCurrentPassword(text)}
@@ -20,7 +20,7 @@ export function ResetPasswordView({ screen, state }: ScreenViewProps<ResetPasswo
         <TextField
           label="New Password"
           type="password"
-          maxlength={6}
+          maxlength={RESET_PASSWORD_MAX}
           value={state.newPassword}
           mark={state.newPasswordMark}
           message={state.newMessage}
@@ -29,7 +29,7 @@ export function ResetPasswordView({ screen, state }: ScreenViewProps<ResetPasswo
         <TextField
           label="Confirm Password"
           type="password"
-          maxlength={6}
+          maxlength={RESET_PASSWORD_MAX}
           value={state.confirmPassword}
           message={state.confirmMessage}
           onInput={(text) => screen.typeConfirmPassword(text)}

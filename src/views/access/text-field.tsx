@@ -28,6 +28,9 @@ export function TextField({ label, value, onInput, onFocus, type = 'text', input
           inputmode={inputmode}
           maxlength={maxlength}
           value={value}
+          // Ionic empties a password field on the first key after it is focused again; a
+          // supervisor correcting one character would lose the rest without seeing it.
+          clearOnEdit={false}
           autocomplete="off"
           onionInput={(e) => onInput(String(e.detail.value ?? ''))}
           onionFocus={onFocus ? () => onFocus() : undefined}

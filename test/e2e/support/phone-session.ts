@@ -23,6 +23,8 @@ export interface PhoneSessionOptions {
   page?: boolean;
   /** Brings each fresh phone to where the tests start from. */
   prepare?: (session: PhoneSession) => Promise<void>;
+  /** Serve the production build (no test hooks: the page's own record of screens and overlays only). */
+  production?: boolean;
   /** More Chromium switches (a fake camera), read when the browser starts. */
   browserArgs?: () => string[];
 }
@@ -37,7 +39,7 @@ export async function openApp({ page, server }: PhoneSession): Promise<void> {
  * One app server and one Chromium for the calling `describe`, and a phone held upright in
  * it; registers the hooks that start and close them.
  */
-export function usePhoneSession({ fresh = 'test', page: withPage = true, prepare, browserArgs }: PhoneSessionOptions = {}): PhoneSession {
+export function usePhoneSession({ fresh = 'test', page: withPage = true, prepare, production = false, browserArgs }: PhoneSessionOptions = {}): PhoneSession {
   let server: AppServer | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
@@ -75,7 +77,7 @@ export function usePhoneSession({ fresh = 'test', page: withPage = true, prepare
   };
 
   beforeAll(async () => {
-    server = await startApp();
+    server = await startApp({ production });
     browser = await launchBrowser(browserArgs?.());
     if (fresh === 'file') await open();
   });

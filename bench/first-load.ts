@@ -1,0 +1,170 @@
+/**
+ * The first load on a slow phone: the build `npm start` makes and serves, in Debian's
+ * Chromium with a phone's viewport, its network and CPU slowed through the DevTools
+ * protocol to Fast 3G (562.5 ms latency, 180 kB/s down, 84.4 kB/s up) and 4× CPU.
+ *
+ * Cold: a fresh profile (a new browser context: no HTTP cache, no service worker, no
+ * storage). Warm: the same profile once its service worker has cached the app, the page
+ * closed and opened again. For each: when the splash is first painted (the page's first
+ * contentful paint, which is the splash's header), and when the login screen is
+ * interactive (its fields and "Sign In" drawn and enabled), both from the navigation's
+ * start, the 3 s splash included. Cold and warm loads are interleaved, on one server.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, PHONE } from '../test/e2e/support/chromium.js';
+import { buildApp, buildSettings, launch, type Launched } from '../tools/launch.js';
+
+/** Chromium DevTools' "Fast 3G" preset. */
+export const FAST_3G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
+  uploadThroughput: ((750 * 1000) / 8) * 0.9,
+};
+export const CPU_SLOWDOWN = 4;
+
+export const GOALS = { splashPainted: 1000, coldInteractive: 4500, warmInteractive: 3300 };
+
+export interface LoadSample {
+  splashPainted: number;
+  /** The app's entry module received. */
+  codeArrived: number;
+  /** The app's splash screen shown (it has taken the page's splash over): its 3 s begin. */
+  appStarted: number;
+  loginInteractive: number;
+  /** Bytes of the page's requests that came over the network (compressed, as sent), not from the offline cache. */
+  transferred: number;
+}
+
+export interface FirstLoadFigures {
+  cold: LoadSample[];
+  warm: LoadSample[];
+}
+
+/**
+ * Notes, on the page's clock (ms from the navigation's start), the first frame in which the
+ * login screen's fields and button are drawn and enabled.
+ */
+async function watchLogin(page: Page): Promise<void> {
+  // As text: the bench runs under tsx, whose compiled functions name themselves with a
+  // helper that the page does not have.
+  await page.addInitScript(`(() => {
+    const sample = () => {
+      if (window.__appStarted === undefined && document.querySelector('[data-screen="splash"]')) window.__appStarted = performance.now();
+      const screen = document.querySelector('[data-screen="newlogin"]');
+      const input = screen && screen.querySelector('ion-input input');
+      const button = screen && [...screen.querySelectorAll('ion-button')].find((b) => b.textContent.trim() === 'Sign In');
+      if (input && !input.disabled && button && button.classList.contains('hydrated') && !button.hasAttribute('disabled')) {
+        window.__loginInteractive = performance.now();
+        return;
+      }
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  })()`);
+}
+
+async function slowDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+/** One load of the app in `context`, on the slowed phone, until the login screen is interactive. */
+async function load(context: BrowserContext, url: string): Promise<LoadSample> {
+  const page = await context.newPage();
+  try {
+    await slowDown(page);
+    await watchLogin(page);
+    let transferred = 0;
+    page.on('requestfinished', (request) => {
+      void (async () => {
+        if ((await request.response())?.fromServiceWorker()) return;
+        const sizes = await request.sizes();
+        transferred += sizes.responseBodySize + sizes.responseHeadersSize;
+      })().catch(() => undefined);
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction('window.__loginInteractive !== undefined', undefined, { timeout: 60_000, polling: 100 });
+    const [splashPainted, codeArrived, appStarted, loginInteractive] = (await page.evaluate(`[
+      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      performance.getEntriesByType('resource').find((e) => /\\/assets\\/index-[^/]+\\.js$/.test(e.name))?.responseEnd ?? NaN,
+      window.__appStarted ?? NaN,
+      window.__loginInteractive,
+    ]`)) as [number, number, number, number];
+    return { splashPainted, codeArrived, appStarted, loginInteractive, transferred };
+  } finally {
+    await page.close();
+  }
+}
+
+/** A cold load on a fresh profile, then, once its service worker holds the app, a warm one. */
+async function coldThenWarm(browser: Browser, url: string): Promise<{ cold: LoadSample; warm: LoadSample }> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const cold = await load(context, url);
+    // The offline cache is filled by the service worker; a warm start is one that finds it full.
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction('navigator.serviceWorker.ready.then(() => true)', undefined, { timeout: 60_000 });
+    await page.close();
+    const warm = await load(context, url);
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function firstLoad(samples = 5): Promise<FirstLoadFigures> {
+  const dist = mkdtempSync(join(tmpdir(), 'tripwarden-bench-first-load-'));
+  let server: Launched | undefined;
+  let browser: Browser | undefined;
+  try {
+    await buildApp(buildSettings({}), dist, () => undefined);
+    server = await launch({ port: 0, brokerPort: 0, build: false, distDir: dist, log: () => undefined });
+    browser = await launchBrowser();
+    const figures: FirstLoadFigures = { cold: [], warm: [] };
+    for (let i = 0; i < samples; i++) {
+      const { cold, warm } = await coldThenWarm(browser, server.url);
+      figures.cold.push(cold);
+      figures.warm.push(warm);
+    }
+    return figures;
+  } finally {
+    await browser?.close();
+    await server?.stop();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+function spread(label: string, values: number[], goal: number | undefined, unit = 'ms'): string {
+  const [min, med, max] = [Math.min(...values), median(values), Math.max(...values)];
+  const f = (v: number) => (unit === 'kB' ? (v / 1000).toFixed(1) : v.toFixed(0)).padStart(6);
+  const verdict = goal === undefined ? '' : `   goal ${goal} ${unit}: ${max <= goal ? 'met' : med <= goal ? 'met at the median' : 'MISSED'}`;
+  return `    ${label.padEnd(24)} min ${f(min)}  median ${f(med)}  max ${f(max)} ${unit}${verdict}`;
+}
+
+export function printFirstLoad(label: string, f: FirstLoadFigures): void {
+  console.log(`${label}: Fast 3G (${FAST_3G.latency} ms, ${(FAST_3G.downloadThroughput / 1000).toFixed(0)} kB/s down), ${CPU_SLOWDOWN}× CPU, ${f.cold.length} samples each, interleaved`);
+  for (const [kind, samples, goal] of [
+    ['cold (fresh profile)', f.cold, GOALS.coldInteractive],
+    ['warm (offline cache)', f.warm, GOALS.warmInteractive],
+  ] as const) {
+    console.log(`  ${kind}`);
+    console.log(spread('splash painted', samples.map((s) => s.splashPainted), GOALS.splashPainted));
+    console.log(spread("app's code received", samples.map((s) => s.codeArrived), undefined));
+    console.log(spread('app started', samples.map((s) => s.appStarted), undefined));
+    console.log(spread('login interactive', samples.map((s) => s.loginInteractive), goal));
+    console.log(spread('over the network', samples.map((s) => s.transferred), undefined, 'kB'));
+  }
+}

@@ -1,0 +1,4 @@
+export * from './portal-address.js';
+export * from './portal-pages.js';
+export * from './portal-visit.js';
+export * from './report-screens.js';

@@ -1,0 +1,149 @@
+import type { SqlRow, SqlStatement, SqlValue } from '../platform/sql/port.js';
+import type { Tx } from './local-store.js';
+import { PENDING_KINDS, pendingWhere } from './pending.js';
+import { CHECK_IN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from './schema.js';
+
+/**
+ * The synchronisation's reads and confirmations. The selections use the same pending
+ * conditions as the counts, so what is counted is exactly what is sent. Every
+ * confirmation writes only to the record whose request the reply answers: a check-in or
+ * check-out row by its UUID, a route by its route id.
+ */
+
+const [CHECK_INS, CHECK_OUTS, ASSIGNED, RETURNED] = PENDING_KINDS;
+const CIO = CHECK_IN_TABLE.name;
+const ERD = ROUTE_TABLE.name;
+
+export interface PendingCheckIn {
+  UUID: SqlValue;
+  EM_Id: SqlValue;
+  EM_Name: SqlValue;
+  ECIO_Chekin_Time: SqlValue;
+  ECIO_Tag_ID: SqlValue;
+}
+
+export interface PendingCheckOut {
+  UUID: SqlValue;
+  EM_Id: SqlValue;
+  EM_Name: SqlValue;
+  ECIO_Checkout_Time: SqlValue;
+  ECIO_ID: SqlValue;
+  ECIO_Tag_ID: SqlValue;
+}
+
+/** A pending route row with every column an attach or a detach is built from. */
+export interface PendingRoute {
+  UUID: SqlValue;
+  ERD_RID: SqlValue;
+  escort_id: SqlValue;
+  ERD_assign_time: SqlValue;
+  ERD_Assignment_Reason: SqlValue;
+  ERD_QT_assigned: SqlValue;
+  ERD_escortStatus: SqlValue;
+  es_phone: SqlValue;
+  ERD_TravelMode: SqlValue;
+  ERD_CRD: SqlValue;
+  ERD_ShiftName: SqlValue;
+  ERD_ShiftID: SqlValue;
+  ERD_Assignment_Route_Type: SqlValue;
+  ERD_TPax: SqlValue;
+  ERD_FPax: SqlValue;
+  ERD_DriverName: SqlValue;
+  ERD_Cno: SqlValue;
+  ERD_Drop_time: SqlValue;
+  ERD_Return_Time: SqlValue;
+}
+
+const ROUTE_COLUMNS: ReadonlyArray<keyof PendingRoute> = [
+  'UUID',
+  'ERD_RID',
+  'escort_id',
+  'ERD_assign_time',
+  'ERD_Assignment_Reason',
+  'ERD_QT_assigned',
+  'ERD_escortStatus',
+  'es_phone',
+  'ERD_TravelMode',
+  'ERD_CRD',
+  'ERD_ShiftName',
+  'ERD_ShiftID',
+  'ERD_Assignment_Route_Type',
+  'ERD_TPax',
+  'ERD_FPax',
+  'ERD_DriverName',
+  'ERD_Cno',
+  'ERD_Drop_time',
+  'ERD_Return_Time',
+];
+
+const as = <T>(rows: SqlRow[]) => rows as unknown as T[];
+
+export async function pendingCheckIns(tx: Tx): Promise<PendingCheckIn[]> {
+  const rows = await tx.run(
+    `SELECT UUID, EM_Id, EM_Name, ECIO_Chekin_Time, ECIO_Tag_ID FROM ${CIO} WHERE ${pendingWhere(CHECK_INS)} ORDER BY UUID`,
+  );
+  return as<PendingCheckIn>(rows);
+}
+
+export async function pendingCheckOuts(tx: Tx): Promise<PendingCheckOut[]> {
+  const rows = await tx.run(
+    `SELECT UUID, EM_Id, EM_Name, ECIO_Checkout_Time, ECIO_ID, ECIO_Tag_ID FROM ${CIO} WHERE ${pendingWhere(CHECK_OUTS)} ORDER BY UUID`,
+  );
+  return as<PendingCheckOut>(rows);
+}
+
+/** A pending assignment with the escort's name for its attach (see `CHECK_IN_NAME`); NULL without one. */
+export type PendingAssignment = PendingRoute & { checkInName: SqlValue };
+
+/**
+ * The escort's name for an attach: `EM_Name` of the first check-in row (ascending UUID)
+ * with the route's tag and escort. Looked up in the selection itself, so that an attach
+ * costs no read of its own on the way out.
+ */
+const CHECK_IN_NAME = `(SELECT c.EM_Name FROM ${CIO} c WHERE c.ECIO_Tag_ID = ${ERD}.ERD_QT_assigned AND c.EM_Id = ${ERD}.escort_id ORDER BY c.UUID LIMIT 1)`;
+
+export async function pendingAssignedRoutes(tx: Tx): Promise<PendingAssignment[]> {
+  const rows = await tx.run(
+    `SELECT ${ROUTE_COLUMNS.join(', ')}, ${CHECK_IN_NAME} AS checkInName FROM ${ERD} WHERE ${pendingWhere(ASSIGNED)} ORDER BY UUID`,
+  );
+  return as<PendingAssignment>(rows);
+}
+
+export async function pendingReturnedRoutes(tx: Tx): Promise<PendingRoute[]> {
+  return as<PendingRoute>(await tx.run(`SELECT ${ROUTE_COLUMNS.join(', ')} FROM ${ERD} WHERE ${pendingWhere(RETURNED)} ORDER BY UUID`));
+}
+
+// The confirmations are single statements known beforehand: each is sent as one batch
+// transaction (`LocalStore.transactionBatch`), on the phone one trip to the database worker.
+
+export const confirmCheckIn = (uuid: SqlValue, ecioId: SqlValue, stamp: string): SqlStatement => ({
+  sql: `UPDATE ${CIO} SET ECIO_ID = ?, SYNC_ON_checkIn = ? WHERE UUID = ?`,
+  params: [ecioId, stamp, uuid],
+});
+
+/** The server already holds an open check-in of the escort: the row takes that one over. */
+export const takeOverServerCheckIn = (uuid: SqlValue, held: { tag: SqlValue; ecioId: SqlValue; checkInTime: SqlValue }, stamp: string): SqlStatement => ({
+  sql: `UPDATE ${CIO} SET ECIO_Tag_ID = ?, ECIO_ID = ?, SYNC_ON_checkIn = ?, ECIO_Chekin_Time = ? WHERE UUID = ?`,
+  params: [held.tag, held.ecioId, stamp, held.checkInTime, uuid],
+});
+
+export const confirmCheckOut = (uuid: SqlValue, stamp: string): SqlStatement => ({
+  sql: `UPDATE ${CIO} SET SYNC_ON_checkOut = ? WHERE UUID = ?`,
+  params: [stamp, uuid],
+});
+
+/** The roster name of the escort, without the check-in marker, after a confirmed check-out. */
+export const restoreRosterName = (escortId: SqlValue, name: SqlValue): SqlStatement => ({
+  sql: `UPDATE ${ROSTER_TABLE.name} SET es_name = ? WHERE escort_id = ?`,
+  params: [name, escortId],
+});
+
+export const confirmAssignment = (rid: SqlValue, stamp: string): SqlStatement => ({
+  sql: `UPDATE ${ERD} SET SYNC_ON_ASSIGN = ? WHERE ERD_RID = ?`,
+  params: [stamp, rid],
+});
+
+export const confirmReturn = (rid: SqlValue, stamp: string): SqlStatement => ({
+  sql: `UPDATE ${ERD} SET SYNC_ON_RETURN = ? WHERE ERD_RID = ?`,
+  params: [stamp, rid],
+});

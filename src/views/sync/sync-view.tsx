@@ -1,0 +1,39 @@
+import type { SyncScreen, SyncState } from '../../sync/sync-screen.js';
+import { SYNC_BUTTON } from '../../sync/sync-texts.js';
+import type { ScreenViewProps } from '../screen-view.js';
+import { WorkingFrame } from '../working-frame.js';
+import './sync.css';
+
+/**
+ * `synSetting`: the four lines of unsent records with their counts, "Sync Data", and below
+ * it what the last run left to know: when it last reached its end, where it stopped, what
+ * the server refused.
+ */
+export function SyncView({ screen, state }: ScreenViewProps<SyncScreen, SyncState>) {
+  return (
+    <WorkingFrame screen={screen} state={state}>
+      <div class="tw-sync">
+        <ion-list lines="full">
+          {state.lines.map((line) => (
+            <ion-item key={line.key}>
+              <ion-label>
+                <span class="tw-sync-label">{line.label}</span>{' '}
+                <span class="tw-sync-count" data-count={line.key} aria-label={`${line.label} ${line.count}`}>
+                  {line.count}
+                </span>
+              </ion-label>
+            </ion-item>
+          ))}
+        </ion-list>
+        <ion-button expand="block" onClick={() => screen.syncData()}>
+          {SYNC_BUTTON}
+        </ion-button>
+        <div class="tw-sync-notes" role="status">
+          {state.lastSynchronised !== '' && <p>{state.lastSynchronised}</p>}
+          {state.stopped !== '' && <p class="tw-sync-warning">{state.stopped}</p>}
+          {state.refused !== '' && <p class="tw-sync-warning">{state.refused}</p>}
+        </div>
+      </div>
+    </WorkingFrame>
+  );
+}

@@ -1,0 +1,142 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Supervisor, World } from '../../src/peer/index.js';
+import { CHECK_IN_TABLE } from '../../src/store/schema.js';
+import { insertStatement } from '../store-probe.js';
+import { e2eSkipped } from './support/chromium.js';
+import { waitForScreen } from './support/page.js';
+import { usePhoneSession } from './support/phone-session.js';
+import { logIn, openLogin, storeRows } from './support/supervisor.js';
+
+const LINES = ['Unsync ChekIn:', 'Unsync CheckOut:', 'Unsync Assigned Trips:', 'Unsync Return Trips:'];
+
+/** The four counts as the screen shows them, each read by its line's name. */
+async function shownCounts(page: Page): Promise<number[]> {
+  return Promise.all(
+    LINES.map(async (label) => {
+      const name = await page.getByLabel(new RegExp(`^${label} \\d+$`)).getAttribute('aria-label');
+      return Number(name!.slice(label.length + 1));
+    }),
+  );
+}
+
+/**
+ * Waits for the next alert, presses its OK, and returns its text. The next alert of the
+ * chain can come up at once, so this waits for that one alert to go, not for none to be shown.
+ */
+async function answerAlert(page: Page): Promise<string> {
+  const next = page.locator('ion-alert:not(.overlay-hidden)').first();
+  await next.waitFor({ timeout: 30_000 });
+  const alert = page.locator(`#${await next.getAttribute('id')}`);
+  const text = (await alert.locator('.alert-message').textContent())?.trim() ?? '';
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+  return text;
+}
+
+describe.skipIf(e2eSkipped())('synchronisation against the operator peer', () => {
+  let world: World;
+  let supervisor: Supervisor;
+  const session = usePhoneSession({
+    fresh: 'file',
+    async prepare({ server, page }) {
+      world = server.peer!.server.world;
+      supervisor = server.peer!.server.supervisor(server.demo.phone)!;
+      await openLogin(page, server.url);
+      await logIn(page, server.demo.phone, server.demo.password);
+    },
+  });
+
+  /** The first-run download has stored the whole sheet and taken its dialog down. */
+  async function downloadDone(page: Page): Promise<void> {
+    const routes = world.shifts.reduce((n, s) => n + s.routes.length, 0);
+    await expect.poll(async () => (await storeRows(page, 'SELECT COUNT(*) AS n FROM escort_route_duty'))[0]!.n, { timeout: 30_000 }).toBe(routes);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+  }
+
+  /** A day made offline, written as the attendance and trip screens write it. */
+  async function aDayOffline(page: Page): Promise<{ double: string; single: string }> {
+    const [ravi, sita] = world.escorts;
+    const [double, single] = world.shifts[0]!.routes.map((r) => r.RID);
+    const checkIn = (e: typeof ravi, tag: string, checkout: string): [string, Array<string | number>] => {
+      const [sql, params] = insertStatement(CHECK_IN_TABLE, {
+        SYNC_ON_checkIn: '',
+        SYNC_ON_checkOut: '',
+        DEVICE_IMEI: 'phone',
+        ECIO_ID: 'null',
+        EM_Id: e!.EscortID,
+        EM_Name: e!.EscortName,
+        EM_Phone: e!.EM_MobileNumber,
+        ECIO_Date: '24-Dec-26',
+        ECIO_Chekin_Time: '24-Dec-26 08:30',
+        ECIO_Checkout_Time: checkout,
+        ECIO_CheckIn_By: supervisor.SNAME,
+        ECIO_Tag_ID: tag,
+      });
+      return [sql, params as Array<string | number>];
+    };
+    // Checked in and out again; checked in and still on duty.
+    await storeRows(page, ...checkIn(ravi, 'S_0501', '24-Dec-26 17:45'));
+    await storeRows(page, ...checkIn(sita, 'S_0502', ''));
+    const assign = `UPDATE escort_route_duty SET SYNC_ON_ASSIGN = '', ERD_assign_time = '24-Dec-26 09:40', ERD_QT_assigned = ?, ERD_Assignment_Reason = '',
+      ERD_escortStatus = 'Planned', ERD_TravelMode = ?, escort_id = ?, es_phone = ?, ERD_Drop_time = '24-Dec-26 11:20', ERD_Return_Time = ? WHERE ERD_RID = ?`;
+    // An escort return on a double route, and a single drop.
+    await storeRows(page, assign, ['S_0502', 'Double', sita!.EscortID, sita!.EM_MobileNumber, '24-Dec-26 12:05', double!]);
+    await storeRows(page, assign, ['S_0501', 'Single', ravi!.EscortID, ravi!.EM_MobileNumber, '24-Dec-26 12:30', single!]);
+    return { double: double!, single: single! };
+  }
+
+  it('sends every pending record once with its fields; all four lines go to 0; a second run finds all up to date', async () => {
+    const { page, server } = session;
+    const peer = server.peer!;
+    await downloadDone(page);
+    const { double, single } = await aDayOffline(page);
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Synchronize', exact: true }).click();
+    await waitForScreen(page, 'synSetting');
+    await expect.poll(() => shownCounts(page)).toEqual([2, 1, 2, 2]);
+
+    await page.getByRole('button', { name: 'Sync Data' }).click();
+    const alerts: string[] = [];
+    for (let i = 0; i < 6; i++) alerts.push(await answerAlert(page));
+    expect(alerts[1]).toMatch(/^Escorts (Up To Date|Synchronization Succesfull)$/);
+    expect([alerts[0], ...alerts.slice(2)]).toEqual([
+      'Trips Synchronization Succesfull',
+      'Checkin Synchronization Succesfull',
+      'CheckOut Synchronization Succesfull',
+      'Assign Trip Synchronization Succesfull',
+      'Return Trips Synchronization Succesfull',
+    ]);
+    await expect.poll(() => shownCounts(page)).toEqual([0, 0, 0, 0]);
+    await page.getByText(/^Last synchronised: \d{2}-[A-Z][a-z]{2}-\d{2} \d{2}:\d{2}$/).waitFor();
+
+    // The peer holds each record, once, with the fields it was sent.
+    const [ravi, sita] = world.escorts;
+    expect(peer.received('EscortCheckin').map((r) => [r.msg.EscortID, r.msg.EscortName, r.msg.QRTagAssigned, r.msg.CheckinTime])).toEqual([
+      [ravi!.EscortID, ravi!.EscortName, 'S_0501', '24-Dec-26 08:30'],
+      [sita!.EscortID, sita!.EscortName, 'S_0502', '24-Dec-26 08:30'],
+    ]);
+    const raviOnServer = peer.server.checkIns().find((c) => c.EscortID === ravi!.EscortID)!;
+    expect(peer.received('EscortCheckOut').map((r) => [r.msg.EscortID, r.msg.ECIO_ID, r.msg.CheckOutTime])).toEqual([
+      [ravi!.EscortID, raviOnServer.ECIO_ID, '24-Dec-26 17:45'],
+    ]);
+    expect(raviOnServer.CheckOutTime).toBe('24-Dec-26 17:45');
+    expect(peer.server.attachments().map((a) => [a.RID, (a.msg.EscortDetails as Record<string, unknown>).EscortName])).toEqual([
+      [double, sita!.EscortName],
+      [single, ravi!.EscortName],
+    ]);
+    expect(peer.server.returns().map((r) => [r.RosterID, r.ReturnTime])).toEqual([
+      [double, '24-Dec-26 12:05'],
+      [single, '24-Dec-26 12:30'],
+    ]);
+    const stored = await storeRows(page, 'SELECT EM_Id, ECIO_ID FROM escort_check_in_out ORDER BY UUID');
+    expect(stored.map((r) => r.ECIO_ID)).toEqual(peer.server.checkIns().map((c) => c.ECIO_ID));
+
+    await page.getByRole('button', { name: 'Sync Data' }).click();
+    const again: string[] = [];
+    for (let i = 0; i < 6; i++) again.push(await answerAlert(page));
+    expect(again.slice(2)).toEqual(['Check In Up To Date', 'Check Out Up To Date', 'Assigned Trips Up To Date', 'Completed Trips Up To Date']);
+    expect(peer.received('EscortCheckin')).toHaveLength(2);
+  });
+});
