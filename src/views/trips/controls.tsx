@@ -17,8 +17,8 @@ export function Selector({
 }) {
   return (
     <label class="tw-select">
-      <span>{label}</span>
-      <select value={String(index)} onChange={(e) => onChoose(Number((e.currentTarget as HTMLSelectElement).value))}>
+      <span aria-hidden="true">{label}</span>
+      <select aria-label={label} value={String(index)} onChange={(e) => onChoose(Number((e.currentTarget as HTMLSelectElement).value))}>
         {(placeholder !== undefined || index < 0) && (
           <option value="-1" disabled>
             {placeholder ?? ''}
@@ -38,8 +38,8 @@ export function Selector({
 export function TextInput({ label, placeholder, value, max, onInput }: { label: string; placeholder: string; value: string; max: number; onInput(text: string): void }) {
   return (
     <label class="tw-text">
-      <span>{label}</span>
-      <input type="text" placeholder={placeholder} maxLength={max} value={value} onInput={(e) => onInput((e.currentTarget as HTMLInputElement).value)} />
+      <span aria-hidden="true">{label}</span>
+      <input type="text" aria-label={label} placeholder={placeholder} maxLength={max} value={value} onInput={(e) => onInput((e.currentTarget as HTMLInputElement).value)} />
     </label>
   );
 }
