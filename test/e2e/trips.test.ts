@@ -194,4 +194,15 @@ describe.skipIf(e2eSkipped())('assigning demo escorts to demo routes and complet
     await fromMenu(page, [undefined, 'Synchronize'], 'synSetting');
     await expect.poll(() => pendingShown(page), { timeout: 30_000 }).toEqual([2, 1, 2, 2]);
   });
+
+  it("6: the home screen shows the shift's coverage with its four unsent records", async () => {
+    const { page } = session;
+    const { shift } = currentRoutes();
+    const guarded = shift.routes.filter((r) => Number(r.IsGuard) === 1).length;
+    // The back key of a working screen leads home.
+    await page.keyboard.press('Escape');
+    await waitForScreen(page, 'postLogin');
+    const coverage = page.getByRole('list', { name: "Today's coverage" });
+    await coverage.getByText(`${shift.Name}: ${guarded} need a guard, 2 assigned, 2 completed, 4 unsent`, { exact: true }).waitFor();
+  });
 });
