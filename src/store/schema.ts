@@ -261,6 +261,8 @@ export const INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_route_open_list', table: ROUTE_TABLE.name, columns: 'UUID, escort_id', where: OPEN_TRIP },
   { name: 'idx_route_open_single', table: ROUTE_TABLE.name, columns: 'escort_id', where: OPEN_SINGLE_DROP },
   { name: 'idx_route_open_single_list', table: ROUTE_TABLE.name, columns: 'UUID, escort_id', where: OPEN_SINGLE_DROP },
+  // The return screen finds a checked-in escort by name.
+  { name: 'idx_checkin_open_name', table: CHECK_IN_TABLE.name, columns: 'EM_Name', where: OPEN_CHECK_IN },
 ];
 
 export function createTableSql(table: TableDefinition): string {

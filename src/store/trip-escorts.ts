@@ -1,6 +1,6 @@
 import type { SqlValue } from '../platform/sql/port.js';
 import type { Tx } from './local-store.js';
-import { CHECK_IN_TABLE, ROSTER_TABLE } from './schema.js';
+import { CHECK_IN_TABLE, OPEN_CHECK_IN, ROSTER_TABLE } from './schema.js';
 
 /** The check-in and roster look-ups of the trip screens. */
 const T = CHECK_IN_TABLE.name;
@@ -26,31 +26,29 @@ const escort = (row: Record<string, SqlValue>): CheckedInEscort => ({
 
 /** The names on the escort's open check-ins, in table order. */
 export async function openCheckInNamesOf(tx: Tx, escortId: SqlValue): Promise<string[]> {
-  const rows = await tx.run(`SELECT EM_Name FROM ${T} WHERE EM_Id = ? AND ECIO_Checkout_Time = '' ORDER BY UUID`, [escortId]);
+  const rows = await tx.run(`SELECT EM_Name FROM ${T} WHERE EM_Id = ? AND ${OPEN_CHECK_IN} ORDER BY UUID`, [escortId]);
   return rows.map((r) => text(r.EM_Name));
 }
 
 /** The first open check-in (table order) under a name. */
 export async function openCheckInByName(tx: Tx, name: string): Promise<CheckedInEscort | undefined> {
-  const rows = await tx.run(`SELECT ${COLUMNS} FROM ${T} WHERE ECIO_Checkout_Time = '' AND EM_Name = ? ORDER BY UUID LIMIT 1`, [name]);
+  const rows = await tx.run(`SELECT ${COLUMNS} FROM ${T} WHERE ${OPEN_CHECK_IN} AND EM_Name = ? ORDER BY UUID LIMIT 1`, [name]);
   return rows[0] && escort(rows[0]);
 }
 
 /**
  * Who went on a trip with a tag: the newest check-in of the trip's own escort with that
- * tag, or else the newest check-in that carried the tag at all. Tags pass from escort to
- * escort over time, so the first check-in ever made with a tag is seldom the one.
+ * tag, or else whoever holds the tag now. Tags pass from escort to escort over time, so
+ * the first check-in ever made with a tag is seldom the one.
  */
 export async function checkInOfTrip(tx: Tx, tag: string, escortId: SqlValue): Promise<CheckedInEscort | undefined> {
   const own = await tx.run(`SELECT ${COLUMNS} FROM ${T} WHERE EM_Id = ? AND ECIO_Tag_ID = ? ORDER BY UUID DESC LIMIT 1`, [escortId, tag]);
-  if (own[0]) return escort(own[0]);
-  const any = await tx.run(`SELECT ${COLUMNS} FROM ${T} WHERE ECIO_Tag_ID = ? ORDER BY UUID DESC LIMIT 1`, [tag]);
-  return any[0] && escort(any[0]);
+  return own[0] ? escort(own[0]) : openCheckInWithTag(tx, tag);
 }
 
 /** The first open check-in (table order) that holds a tag. */
 export async function openCheckInWithTag(tx: Tx, tag: string): Promise<CheckedInEscort | undefined> {
-  const rows = await tx.run(`SELECT ${COLUMNS} FROM ${T} WHERE ECIO_Checkout_Time = '' AND ECIO_Tag_ID = ? ORDER BY UUID LIMIT 1`, [tag]);
+  const rows = await tx.run(`SELECT ${COLUMNS} FROM ${T} WHERE ${OPEN_CHECK_IN} AND ECIO_Tag_ID = ? ORDER BY UUID LIMIT 1`, [tag]);
   return rows[0] && escort(rows[0]);
 }
 
