@@ -186,7 +186,7 @@ async function plan(rows: number): Promise<Plan> {
 /** In Chromium: the same statements in the app's database worker, on databases of the bench's own. */
 export async function chromiumLookups(sizes: readonly number[]): Promise<LookupFigures[]> {
   let distDir = '';
-  const cleanup = await buildForTests({ provide: (_k: string, v: string) => void (distDir = v) } as unknown as TestProject);
+  const cleanup = await buildForTests({ provide: (k: string, v: string) => void (k === 'distDir' && (distDir = v)) } as unknown as TestProject);
   const server = await launch({ port: 0, brokerPort: 0, build: false, distDir, peer: false, log: () => undefined });
   const browser = new PersistentBrowser();
   try {

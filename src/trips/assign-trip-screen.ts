@@ -298,7 +298,6 @@ export class AssignTripScreen extends WorkingScreen<AssignTripState> {
       void overlays.alert(RID_MISSING);
       return;
     }
-    this.chosen = { rid: row.ERD_RID, row };
     if (row.ERD_assign_time !== '') {
       void overlays.alert(row.ERD_Return_Time !== '' ? TRIP_COMPLETED : TRIP_ASSIGNED).then(() => this.reload());
       return;
@@ -308,6 +307,7 @@ export class AssignTripScreen extends WorkingScreen<AssignTripState> {
       void overlays.alert(REFUSAL[verdict]).then(() => this.reload());
       return;
     }
+    this.chosen = { rid: row.ERD_RID, row };
     this.update({
       trip: {
         routeNo: row.ERD_RNo,
