@@ -9,7 +9,7 @@ import { messageOf, transactionErrorText, type Tx } from '../store/local-store.j
 import { assignTrip, routeNumbersOfShift, shiftNamesInTableOrder, tripByRid, tripsByRouteNumber, type TripRow } from '../store/route-duty.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { openCheckInWithTag, rosterPictureOf } from '../store/trip-escorts.js';
-import { confirmAfterCommit } from './confirm-after-commit.js';
+import { confirmAfterCommit } from '../shell/confirm-after-commit.js';
 import { judgeWindow, nearestToNow, shiftStart, type WindowVerdict } from './time-window.js';
 import {
   ASSIGNED_DOUBLE,

@@ -2,9 +2,9 @@ import { TAG_SCAN } from '../platform/scanner/port.js';
 import { clockText, dayText, pickableDays, readClock } from '../shell/local-days.js';
 import type { ScreenContext } from '../shell/screen.js';
 import { suggestNames } from '../shell/suggestions.js';
-import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
 import { messageOf, transactionErrorText } from '../store/local-store.js';
 import { completeTrip, escortsOfOpenTrips, openTripOfTag, type TripRow } from '../store/route-duty.js';
+import { CompletionScreen, type CompletionState } from './completion-screen.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { checkInOfTrip, openCheckInByName, openCheckInNamesOf } from '../store/trip-escorts.js';
 import { SCAN_VIBRATION_MS } from './assign-trip-screen.js';
@@ -42,14 +42,8 @@ export interface ReturnDetails {
 
 export const NO_RETURN_DETAILS: ReturnDetails = { shiftId: '', time: '', dropShift: '', escortName: '', escortPhone: '', escortQr: '' };
 
-export interface EscortReturnState extends WorkingState {
+export interface EscortReturnState extends CompletionState {
   details: ReturnDetails;
-  nameText: string;
-  suggestions: readonly string[];
-  days: readonly string[];
-  dropDate: string;
-  dropTime: string;
-  returnTime: string;
   confirmed: boolean;
 }
 
@@ -64,7 +58,7 @@ interface FoundTrip {
  * escort chosen by name), completed with its drop and return times. The return waits as
  * pending for the synchronisation.
  */
-export class EscortReturnScreen extends WorkingScreen<EscortReturnState> {
+export class EscortReturnScreen extends CompletionScreen<EscortReturnState> {
   readonly name = 'escortReturn' as const;
   /** The names gathered so far, one look-up per open trip. */
   private names: string[] = [];
@@ -115,23 +109,6 @@ export class EscortReturnScreen extends WorkingScreen<EscortReturnState> {
     });
   }
 
-  /** A suggestion picked, or the field left with a changed text. */
-  chooseName(text: string): void {
-    this.ctx.scope.post(() => this.nameChosen(text));
-  }
-
-  pickDate(day: string): void {
-    this.ctx.scope.post(() => this.update({ dropDate: day }));
-  }
-
-  pickDropTime(clock: string): void {
-    this.ctx.scope.post(() => this.update({ dropTime: clock }));
-  }
-
-  pickReturnTime(clock: string): void {
-    this.ctx.scope.post(() => this.update({ returnTime: clock }));
-  }
-
   tick(confirmed: boolean): void {
     this.ctx.scope.post(() => this.update({ confirmed }));
   }
@@ -178,7 +155,7 @@ export class EscortReturnScreen extends WorkingScreen<EscortReturnState> {
     );
   }
 
-  private async nameChosen(text: string): Promise<void> {
+  protected async nameChosen(text: string): Promise<void> {
     this.update({ nameText: text, suggestions: [], details: { ...this.state.details, escortName: text } });
     // The look-ups that follow a chosen name fail silently: the choice then shows nothing further.
     const quiet = (error: unknown) => void this.ctx.log(`escortReturn: look-up for ${text} failed (${messageOf(error)})`);
@@ -263,9 +240,7 @@ export class EscortReturnScreen extends WorkingScreen<EscortReturnState> {
    */
   private record(found: FoundTrip, tag: string): void {
     const { ctx } = this;
-    const { dropDate, dropTime, returnTime } = this.state;
-    const returnStamp = `${dayText(ctx.now())} ${returnTime}`;
-    const dropStamp = `${dropDate} ${dropTime}`;
+    const { dropStamp, returnStamp } = this.stamps();
     this.recording = true;
     this.store!.transaction((tx) => completeTrip(tx, found.row.ERD_RID, tag, returnStamp, dropStamp)).then(
       (changed) =>

@@ -2,12 +2,12 @@ import type { SqlValue } from '../platform/sql/port.js';
 import { dayText, pickableDays } from '../shell/local-days.js';
 import type { ScreenContext } from '../shell/screen.js';
 import { suggestNames } from '../shell/suggestions.js';
-import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
 import { messageOf, transactionErrorText } from '../store/local-store.js';
 import { completeTrip, escortsOfOpenSingleDrops, openSingleDropOf } from '../store/route-duty.js';
+import { CompletionScreen, type CompletionState } from './completion-screen.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { firstCheckInNameOf } from '../store/trip-escorts.js';
-import { confirmAfterCommit } from './confirm-after-commit.js';
+import { confirmAfterCommit } from '../shell/confirm-after-commit.js';
 import {
   CHOOSE_SINGLE_DROP,
   DROP_UPDATED,
@@ -24,15 +24,9 @@ export const SINGLE_DROP_TABLES = [ROUTE_TABLE, CHECK_IN_TABLE, LOGIN_TABLE] as 
 /** How long "Updating Drop.." stays up at the least. */
 export const DROP_DELAY_MS = 1000;
 
-export interface SingleDropState extends WorkingState {
-  nameText: string;
-  suggestions: readonly string[];
+export interface SingleDropState extends CompletionState {
   /** "Please Enter escort name" with the red underline; "" hides both. */
   nameMessage: string;
-  days: readonly string[];
-  dropDate: string;
-  dropTime: string;
-  returnTime: string;
 }
 
 interface Pair {
@@ -52,7 +46,7 @@ interface ChosenDrop {
  * name of its escort, with the drop and return times. The return waits as pending for
  * the synchronisation.
  */
-export class SingleDropScreen extends WorkingScreen<SingleDropState> {
+export class SingleDropScreen extends CompletionScreen<SingleDropState> {
   readonly name = 'UpdateSingleDrop' as const;
   /** (name, escort id) per open single drop, in table order however the answers arrive. */
   private pairs: Array<Pair | undefined> = [];
@@ -92,23 +86,6 @@ export class SingleDropScreen extends WorkingScreen<SingleDropState> {
       const before = this.state.nameText;
       this.update({ nameText: text, suggestions: suggestNames(this.offered, text), nameMessage: before.length < 3 ? ENTER_ESCORT_NAME_HINT : '' });
     });
-  }
-
-  /** A suggestion picked, or the field left with a changed text. */
-  chooseName(text: string): void {
-    this.ctx.scope.post(() => this.nameChosen(text));
-  }
-
-  pickDate(day: string): void {
-    this.ctx.scope.post(() => this.update({ dropDate: day }));
-  }
-
-  pickDropTime(clock: string): void {
-    this.ctx.scope.post(() => this.update({ dropTime: clock }));
-  }
-
-  pickReturnTime(clock: string): void {
-    this.ctx.scope.post(() => this.update({ returnTime: clock }));
   }
 
   /** "Update". */
@@ -152,7 +129,7 @@ export class SingleDropScreen extends WorkingScreen<SingleDropState> {
    * drop the trip. A name of no pair, or an escort without an open single drop, leaves
    * nothing chosen: an earlier choice must not carry the write into another escort's trip.
    */
-  private async nameChosen(text: string): Promise<void> {
+  protected async nameChosen(text: string): Promise<void> {
     this.update({ nameText: text, suggestions: [] });
     const pair = this.pairs.findLast((p) => p?.name === text);
     this.chosenEscort = pair?.escortId;
@@ -183,9 +160,7 @@ export class SingleDropScreen extends WorkingScreen<SingleDropState> {
   /** The two stamps in one transaction behind "Updating Drop..", confirmed after the commit. */
   private record(chosen: ChosenDrop): void {
     const { ctx } = this;
-    const { dropDate, dropTime, returnTime } = this.state;
-    const returnStamp = `${dayText(ctx.now())} ${returnTime}`;
-    const dropStamp = `${dropDate} ${dropTime}`;
+    const { dropStamp, returnStamp } = this.stamps();
     this.recording = true;
     confirmAfterCommit(
       ctx,

@@ -1,9 +1,10 @@
 import type { EscortReturnScreen, EscortReturnState } from '../../trips/escort-return-screen.js';
 import { CONFIRM_LABEL } from '../../trips/trip-texts.js';
-import { DateField, NameField, TimeField } from '../../ui/fields/index.js';
+import { NameField } from '../../ui/fields/index.js';
 import { QrIcon } from '../attendance/icons.js';
 import type { ScreenViewProps } from '../screen-view.js';
 import { WorkingFrame } from '../working-frame.js';
+import { DropAndReturnTimes } from './drop-and-return.js';
 import { Facts } from './controls.js';
 import './trips.css';
 
@@ -41,15 +42,7 @@ export function EscortReturnView({ screen, state }: ScreenViewProps<EscortReturn
           onChoose={(name) => screen.chooseName(name)}
           onCommit={(text) => screen.chooseName(text)}
         />
-        <div class="tw-when" role="group" aria-label="Drop Time :">
-          <span>Drop Time :</span>
-          <DateField caption="Date" value={state.dropDate} days={state.days} onChange={(day) => screen.pickDate(day)} />
-          <TimeField caption="Drop time" value={state.dropTime} onChange={(clock) => screen.pickDropTime(clock)} />
-        </div>
-        <div class="tw-when" role="group" aria-label="Return Time :">
-          <span>Return Time :</span>
-          <TimeField caption="Return time" value={state.returnTime} onChange={(clock) => screen.pickReturnTime(clock)} />
-        </div>
+        <DropAndReturnTimes screen={screen} state={state} />
         <label class="tw-confirm">
           <input type="checkbox" checked={state.confirmed} onChange={(e) => screen.tick((e.currentTarget as HTMLInputElement).checked)} />
           <span>{CONFIRM_LABEL}</span>

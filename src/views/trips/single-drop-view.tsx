@@ -1,7 +1,8 @@
 import type { SingleDropScreen, SingleDropState } from '../../trips/single-drop-screen.js';
-import { DateField, NameField, TimeField } from '../../ui/fields/index.js';
+import { NameField } from '../../ui/fields/index.js';
 import type { ScreenViewProps } from '../screen-view.js';
 import { WorkingFrame } from '../working-frame.js';
+import { DropAndReturnTimes } from './drop-and-return.js';
 import './trips.css';
 
 /** `UpdateSingleDrop`: the escort's name, the drop and return times and "Update". */
@@ -23,15 +24,7 @@ export function SingleDropView({ screen, state }: ScreenViewProps<SingleDropScre
           onChoose={(name) => screen.chooseName(name)}
           onCommit={(text) => screen.chooseName(text)}
         />
-        <div class="tw-when" role="group" aria-label="Drop Time :">
-          <span>Drop Time :</span>
-          <DateField caption="Date" value={state.dropDate} days={state.days} onChange={(day) => screen.pickDate(day)} />
-          <TimeField caption="Drop time" value={state.dropTime} onChange={(clock) => screen.pickDropTime(clock)} />
-        </div>
-        <div class="tw-when" role="group" aria-label="Return Time :">
-          <span>Return Time :</span>
-          <TimeField caption="Return time" value={state.returnTime} onChange={(clock) => screen.pickReturnTime(clock)} />
-        </div>
+        <DropAndReturnTimes screen={screen} state={state} />
         <ion-button expand="block" onClick={() => screen.updateDrop()}>
           Update
         </ion-button>
