@@ -5,7 +5,9 @@
  * of 100 routes under a shift name of its own, 50 of them open trips (10 in "Single"),
  * and 20,000 check-ins. Measured, as the screens run them (one transaction per look-up):
  * the assignment screen's shift list, the route list of today's shift, the look-up of a
- * trip by its route id and of the open trip of a tag, the return screen's name list (one
+ * trip by its route id (today's, and beside it one of any stored day, which on the phone
+ * costs a read from the disk once the id index outgrows the page cache) and of the open
+ * trip of a tag, the return screen's name list (one
  * look-up per open trip) and the single-drop list (one look-up per open single drop).
  * Goal: the 1,000,000 figures within 1.3 × of the 100,000 ones. The route list of a
  * shift whose name recurs every day is shown beside them: it lists every day's routes of
@@ -49,12 +51,12 @@ const RECURRING_SHIFT = 'Shift 3';
 const todayEscort = (j: number) => 30_000 + j;
 const FIRST_DAY = '2020-01-01';
 
-const KINDS = ['shifts', 'routes', 'recurring', 'rid', 'tag', 'names', 'singles', 'floor'] as const;
+const KINDS = ['shifts', 'routes', 'recurring', 'rid', 'oldRid', 'tag', 'names', 'singles', 'floor'] as const;
 type Kind = (typeof KINDS)[number];
 
 export type TripLookupFigures = { rows: number } & Record<Kind, number>;
 
-const REPEATS: Record<Kind, number> = { shifts: 200, routes: 200, recurring: 5, rid: 500, tag: 500, names: 20, singles: 50, floor: 500 };
+const REPEATS: Record<Kind, number> = { shifts: 200, routes: 200, recurring: 5, rid: 500, oldRid: 500, tag: 500, names: 20, singles: 50, floor: 500 };
 /** Each figure is the best of this many rounds: other work on the machine only ever adds time. */
 const ROUNDS = 5;
 
@@ -182,7 +184,9 @@ function operations(rows: number, pick: (n: number) => number): Record<Kind, Ope
     shifts: [shiftNamesInTableOrder],
     routes: [(tx) => routeNumbersOfShift(tx, TODAY_SHIFT)],
     recurring: [(tx) => routeNumbersOfShift(tx, RECURRING_SHIFT)],
-    rid: [(tx) => tripByRid(tx, String(pick(2) === 0 ? 9_000_000 + pick(TODAY_ROUTES) : 1_000_000 + pick(rows)))],
+    // The codes scanned are on today's sheet; a code of any stored day is shown beside it.
+    rid: [(tx) => tripByRid(tx, String(9_000_000 + pick(TODAY_ROUTES)))],
+    oldRid: [(tx) => tripByRid(tx, String(1_000_000 + pick(rows)))],
     tag: [(tx) => openTripOfTag(tx, `S_T${pick(OPEN_TRIPS)}`)],
     names: [escortsOfOpenTrips, ...openDoubleEscorts.map((id): Operation => (tx) => openCheckInNamesOf(tx, id))],
     singles: [escortsOfOpenSingleDrops, ...openSingleEscorts.map((id): Operation => (tx) => firstCheckInNameOf(tx, id))],
@@ -315,7 +319,8 @@ const LABELS: Record<Kind, string> = {
   shifts: 'shift list of the assignment screen',
   routes: "route list of today's shift",
   recurring: 'route list of a shift named every day (grows)',
-  rid: 'trip by route id',
+  rid: "trip by route id (today's sheet)",
+  oldRid: 'trip by route id (any stored day)',
   tag: 'open trip of a tag',
   names: `return screen's name list (${OPEN_TRIPS} open trips)`,
   singles: `single-drop list (${OPEN_SINGLE} open single drops)`,
