@@ -158,7 +158,8 @@ export async function nodeLookups(rows: number): Promise<LookupFigures> {
 /** The statements each operation runs, recorded once from the named queries (their answers are not needed to know them). */
 async function recorded(work: (tx: Tx) => Promise<unknown>): Promise<Array<{ sql: string; params: TaggedValue[] }>> {
   const seen: Array<{ sql: string; params: TaggedValue[] }> = [];
-  await work({ run: async (sql, params = []) => (seen.push({ sql, params: params.map(tagValue) }), []), runEach: async () => [] }).catch(() => undefined);
+  const run = async (sql: string, params: readonly SqlValue[] = []) => (seen.push({ sql, params: params.map(tagValue) }), []);
+  await work({ run, runEach: async (statements) => Promise.all(statements.map((s) => run(s.sql, s.params))) }).catch(() => undefined);
   return seen;
 }
 

@@ -11,6 +11,7 @@ import { firstLoad, printFirstLoad } from './first-load.js';
 import { PHONE_ROSTER_GOAL, PHONE_TRIP_GOAL, opfsMerge, printOpfs } from './opfs-merge.js';
 import { piecesJoin, printPieces } from './pieces.js';
 import { printRoster, rosterMerge } from './roster-merge.js';
+import { chromiumTripLookups, nodeTripLookups, printTripLookups } from './trip-lookups.js';
 import { NODE_TRIP_GOAL, printTripSheet, tripSheetMerge } from './trip-sheet-merge.js';
 import { UPLOAD_GOAL, printUploads, uploadRun } from './uploads.js';
 
@@ -57,6 +58,8 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
   ],
   ['l', async () => attendance('(l) attendance look-ups, Node', 'Node (l)', [await nodeLookups(10_000), await nodeLookups(1_000_000)])],
   ['m', async () => attendance('(m) attendance look-ups, phone store in Chromium', 'phone (m)', await chromiumLookups([10_000, 1_000_000]))],
+  ['t', async () => printTripLookups('(t) trip screens\' look-ups, Node', [await nodeTripLookups(100_000), await nodeTripLookups(1_000_000)])],
+  ['w', async () => printTripLookups('(w) trip screens\' look-ups, phone store in Chromium', await chromiumTripLookups([100_000, 1_000_000]))],
 ];
 
 for (const [key, run] of scenarios) {

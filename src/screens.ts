@@ -6,6 +6,9 @@ import { CheckOutScreen } from './attendance/check-out-screen.js';
 import { NewEscortScreen } from './attendance/new-escort-screen.js';
 import { ResetPasswordScreen } from './access/reset-password-screen.js';
 import { HomeScreen } from './home/home-screen.js';
+import { AssignTripScreen } from './trips/assign-trip-screen.js';
+import { EscortReturnScreen } from './trips/escort-return-screen.js';
+import { SingleDropScreen } from './trips/single-drop-screen.js';
 import { EscortAssignmentReport, EscortCheckInOutReport } from './portal/report-screens.js';
 import { baseRegistry } from './shell/registry.js';
 import { SyncScreen } from './sync/sync-screen.js';
@@ -26,6 +29,9 @@ export function appRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegi
     checkIn: (ctx) => new CheckInScreen(ctx),
     checkOut: (ctx) => new CheckOutScreen(ctx),
     newEscort: (ctx) => new NewEscortScreen(ctx),
+    assignTrip: (ctx) => new AssignTripScreen(ctx),
+    escortReturn: (ctx) => new EscortReturnScreen(ctx),
+    UpdateSingleDrop: (ctx) => new SingleDropScreen(ctx),
     ...overrides,
   });
 }

@@ -56,6 +56,8 @@ export class Harness {
   /** The QR scanner, played by the test. */
   readonly scanner = new ScriptedScanner();
   online: boolean;
+  /** Every vibration asked for, in ms, oldest first. */
+  readonly vibrations: number[] = [];
   private readonly quick: boolean;
   exits = 0;
   opened: string[] = [];
@@ -80,7 +82,7 @@ export class Harness {
       device: { deviceId: () => Promise.resolve(options.deviceId ?? '356938035643809') },
       camera: { takePicture: () => Promise.resolve(this.pictures.shift()) },
       scanner: this.scanner,
-      vibrator: { vibrate: () => undefined },
+      vibrator: { vibrate: (ms) => void this.vibrations.push(ms) },
       exit: { exit: () => void this.exits++ },
       links: { open: (url) => void this.opened.push(url) },
       browser: this.browser,

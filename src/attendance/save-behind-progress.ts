@@ -1,3 +1,4 @@
+import { confirmAfterCommit } from '../shell/confirm-after-commit.js';
 import type { ScreenContext } from '../shell/screen.js';
 
 export type SaveOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -16,25 +17,5 @@ export function saveBehindProgress<T>(
   write: () => Promise<T>,
   done: (outcome: SaveOutcome<T>) => void,
 ): void {
-  let outcome: SaveOutcome<T> | undefined;
-  let delayed = false;
-  const finish = () => {
-    if (!outcome || !delayed || !ctx.scope.active) return;
-    ctx.overlays.hideProgress();
-    done(outcome);
-  };
-  ctx.overlays.showProgress(progress);
-  ctx.scope.after(delayMs, () => {
-    delayed = true;
-    finish();
-  });
-  const settle = (result: SaveOutcome<T>) =>
-    ctx.scope.post(() => {
-      outcome = result;
-      finish();
-    });
-  write().then(
-    (value) => settle({ ok: true, value }),
-    (error: unknown) => settle({ ok: false, error }),
-  );
+  confirmAfterCommit(ctx, delayMs, write, done, progress);
 }

@@ -4,7 +4,9 @@ import type { ScreenContext } from '../shell/screen.js';
 import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
 import { PORTAL_PAGES } from '../portal/portal-pages.js';
 import { PortalVisit } from '../portal/portal-visit.js';
+import { messageOf } from '../store/local-store.js';
 import { LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
+import { coverageLine, todayCoverage } from '../trips/today-coverage.js';
 import { FirstRunDownload } from './first-run-download.js';
 import { loggedIntoLine, SYNC_HINT } from './home-texts.js';
 import { RouteCounter } from './trip-sheet-download.js';
@@ -15,6 +17,8 @@ export const HOME_TABLES = [ROSTER_TABLE, ROUTE_TABLE, LOGIN_TABLE] as const;
 export interface HomeState extends WorkingState {
   /** Location of the login's selfie; undefined until read, or when none was taken. */
   picture: string | undefined;
+  /** Today's sheet at a glance, one line per shift, read from the store on every visit. */
+  coverage: readonly string[];
   /** Line 2 of the greeting: "" until CurrentLogin has been loaded. */
   loggedInto: string;
   makerSite: string;
@@ -34,7 +38,7 @@ export class HomeScreen extends WorkingScreen<HomeState> {
   private readonly dashboard: PortalVisit;
 
   constructor(ctx: ScreenContext) {
-    super(ctx, 'postLogin', { picture: undefined, loggedInto: '', makerSite: ctx.platform.settings.makerSite });
+    super(ctx, 'postLogin', { picture: undefined, coverage: [], loggedInto: '', makerSite: ctx.platform.settings.makerSite });
     this.dashboard = new PortalVisit(ctx, PORTAL_PAGES.dashboard);
   }
 
@@ -46,6 +50,16 @@ export class HomeScreen extends WorkingScreen<HomeState> {
     });
     this.update({ picture: ctx.flags.get(FLAG.imageClicked) });
     await this.loadLogin();
+    this.showCoverage();
+  }
+
+  /** An addition to the screen: a failure only reaches the diagnostic log, and the lines stay out. */
+  private showCoverage(): void {
+    const { ctx } = this;
+    this.store?.transaction((tx) => todayCoverage(tx, ctx.now())).then(
+      (shifts) => ctx.scope.post(() => this.update({ coverage: shifts.map(coverageLine) })),
+      (error: unknown) => ctx.log(`postLogin: today's coverage not read (${messageOf(error)})`),
+    );
   }
 
   /** "Proceed": the operator's dashboard for this supervisor, over the home screen, which stays as it is. */

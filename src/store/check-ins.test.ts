@@ -135,8 +135,8 @@ describe('query plans of the look-ups that must stay flat as check-ins accumulat
     for (const [sql, params] of await statementsOf(query)) {
       const plan = (await store.read(`EXPLAIN QUERY PLAN ${sql}`, params)).map((step) => String(step.detail));
       expect(plan.some((d) => /USING (COVERING )?INDEX/.test(d)), plan.join('; ')).toBe(true);
-      // Scanning the open-tag index is flat: it holds the open check-ins only.
-      const whole = (d: string) => /^SCAN escort_check_in_out\b(?! USING COVERING INDEX idx_checkin_open_tag$)/.test(d) || /TEMP B-TREE/.test(d);
+      // Scanning an index of the open check-ins (by tag or by name) is flat: it holds those only.
+      const whole = (d: string) => /^SCAN escort_check_in_out\b(?! USING COVERING INDEX idx_checkin_open_(tag|name)$)/.test(d) || /TEMP B-TREE/.test(d);
       expect(plan.filter(whole), plan.join('; ')).toEqual([]);
     }
   });

@@ -209,6 +209,11 @@ export const CHECK_IN_SORT_KEY =
  * look-ups select few rows of many, so their indexes hold only those rows: a new route or
  * a closed check-in costs them nothing.
  */
+/** A trip assigned and not yet completed. The trip look-ups write it through this one text, so that they match its index. */
+export const OPEN_TRIP = `ERD_Return_Time = '' AND ERD_assign_time <> ''`;
+/** A trip assigned in travel mode "Single" whose drop has not been recorded. */
+export const OPEN_SINGLE_DROP = `ERD_TravelMode = 'Single' AND ERD_Return_Time = '' AND ERD_Drop_time = ''`;
+
 export const INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_route_rid', table: ROUTE_TABLE.name, columns: 'ERD_RID' },
   { name: 'idx_route_tag', table: ROUTE_TABLE.name, columns: 'ERD_QT_assigned' },
@@ -247,6 +252,17 @@ export const INDEXES: readonly IndexDefinition[] = [
   // Check-ins accumulate for years; these keep the attendance screens' look-ups and counts flat.
   { name: 'idx_checkin_day', table: CHECK_IN_TABLE.name, columns: 'ECIO_Date' },
   { name: 'idx_checkin_phone_newest', table: CHECK_IN_TABLE.name, columns: `EM_Phone, ${CHECK_IN_SORT_KEY}` },
+  // The trip screens' lists and look-ups; every day's sheet stays in the table.
+  { name: 'idx_route_shift_name', table: ROUTE_TABLE.name, columns: 'ERD_ShiftName' },
+  { name: 'idx_route_number', table: ROUTE_TABLE.name, columns: 'ERD_RNo' },
+  { name: 'idx_route_sheet_day', table: ROUTE_TABLE.name, columns: 'ERD_CRD' },
+  // Open trips and open single drops are few of many rows: these hold only them, in table order for the lists.
+  { name: 'idx_route_open_tag', table: ROUTE_TABLE.name, columns: 'ERD_QT_assigned', where: OPEN_TRIP },
+  { name: 'idx_route_open_list', table: ROUTE_TABLE.name, columns: 'UUID, escort_id', where: OPEN_TRIP },
+  { name: 'idx_route_open_single', table: ROUTE_TABLE.name, columns: 'escort_id', where: OPEN_SINGLE_DROP },
+  { name: 'idx_route_open_single_list', table: ROUTE_TABLE.name, columns: 'UUID, escort_id', where: OPEN_SINGLE_DROP },
+  // The return screen finds a checked-in escort by name.
+  { name: 'idx_checkin_open_name', table: CHECK_IN_TABLE.name, columns: 'EM_Name', where: OPEN_CHECK_IN },
 ];
 
 export function createTableSql(table: TableDefinition): string {

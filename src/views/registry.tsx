@@ -10,6 +10,9 @@ import { PlaceholderView } from './placeholder-view.js';
 import { ReportView } from './portal/report-view.js';
 import type { ScreenView } from './screen-view.js';
 import { SplashView } from './splash-view.js';
+import { AssignTripView } from './trips/assign-trip-view.js';
+import { EscortReturnView } from './trips/escort-return-view.js';
+import { SingleDropView } from './trips/single-drop-view.js';
 import { SyncView } from './sync/sync-view.js';
 
 /**
@@ -28,6 +31,9 @@ const VIEWS: Partial<Record<ScreenName, ScreenView>> = {
   checkIn: CheckInView,
   checkOut: CheckOutView,
   newEscort: NewEscortView,
+  assignTrip: AssignTripView,
+  escortReturn: EscortReturnView,
+  UpdateSingleDrop: SingleDropView,
 };
 
 export function viewFor(name: ScreenName): ScreenView {

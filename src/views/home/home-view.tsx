@@ -19,6 +19,13 @@ export function HomeView({ screen, state }: ScreenViewProps<HomeScreen, HomeStat
             {state.loggedInto !== '' && <p>{state.loggedInto}</p>}
             <p>{SIDE_MENU_LINE}</p>
           </div>
+          {state.coverage.length > 0 && (
+            <ul class="tw-home-coverage" aria-label="Today's coverage">
+              {state.coverage.map((line) => (
+                <li key={line}>{line}</li>
+              ))}
+            </ul>
+          )}
           <ion-button expand="block" onClick={() => screen.proceed()}>
             {PROCEED_LABEL}
           </ion-button>

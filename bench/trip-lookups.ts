@@ -1,0 +1,338 @@
+/**
+ * The trip screens' reads on a trip table that keeps every day's sheet: 100,000, then
+ * 1,000,000 stored routes of earlier days (1,000 a day under seven recurring shift names,
+ * two in three assigned and completed, a fifth of those in "Single"), then today's sheet
+ * of 100 routes under a shift name of its own, 50 of them open trips (10 in "Single"),
+ * and 20,000 check-ins. Measured, as the screens run them (one transaction per look-up):
+ * the assignment screen's shift list, the route list of today's shift, the look-up of a
+ * trip by its route id (today's, and beside it one of any stored day, which on the phone
+ * costs a read from the disk once the id index outgrows the page cache) and of the open
+ * trip of a tag, the return screen's name list (one
+ * look-up per open trip) and the single-drop list (one look-up per open single drop).
+ * Goal: the 1,000,000 figures within 1.3 × of the 100,000 ones. The route list of a
+ * shift whose name recurs every day is shown beside them: it lists every day's routes of
+ * that name, so it grows with the table by its own rule. The floor of each run is a
+ * look-up of one row by its key, in a transaction of its own.
+ *
+ * On Node through LocalStore on a file (better-sqlite3, WAL); in Chromium in the app's
+ * database worker (sqlite-wasm on opfs-sahpool), every statement one round trip from the
+ * page, as the app's transactions go. Each figure is the best of five rounds.
+ */
+import type { Page } from 'playwright-core';
+import type { TestProject } from 'vitest/node';
+import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
+import type { SqlValue } from '../src/platform/sql/port.js';
+import { tagValue, type TaggedValue } from '../src/platform/sql/tagged-values.js';
+import { LocalStore, type Tx } from '../src/store/local-store.js';
+import {
+  escortsOfOpenSingleDrops,
+  escortsOfOpenTrips,
+  openTripOfTag,
+  routeNumbersOfShift,
+  shiftNamesInTableOrder,
+  tripByRid,
+} from '../src/store/route-duty.js';
+import { CHECK_IN_TABLE, INDEXES, MAIN_TABLES, ROUTE_TABLE, createIndexSql, createTableSql } from '../src/store/schema.js';
+import { firstCheckInNameOf, openCheckInNamesOf } from '../src/store/trip-escorts.js';
+import buildForTests from '../test/e2e/global-setup.js';
+import { PersistentBrowser } from '../test/e2e/support/chromium.js';
+import { hooksReady, waitForScreen } from '../test/e2e/support/page.js';
+import { launch } from '../tools/launch.js';
+import { TempDir, now } from './support.js';
+
+const PER_DAY = 1_000;
+const CHECK_INS = 20_000;
+const TODAY_ROUTES = 100;
+const OPEN_TRIPS = 50;
+const OPEN_SINGLE = 10;
+const TODAY_SHIFT = 'Today Drop';
+const RECURRING_SHIFT = 'Shift 3';
+/** The escort ids of today's open trips: 30000 + j; the last OPEN_SINGLE of them went alone. */
+const todayEscort = (j: number) => 30_000 + j;
+const FIRST_DAY = '2020-01-01';
+
+const KINDS = ['shifts', 'routes', 'recurring', 'rid', 'oldRid', 'tag', 'names', 'singles', 'floor'] as const;
+type Kind = (typeof KINDS)[number];
+
+export type TripLookupFigures = { rows: number } & Record<Kind, number>;
+
+const REPEATS: Record<Kind, number> = { shifts: 200, routes: 200, recurring: 5, rid: 500, oldRid: 500, tag: 500, names: 20, singles: 50, floor: 500 };
+/** Each figure is the best of this many rounds: other work on the machine only ever adds time. */
+const ROUNDS = 5;
+
+/**
+ * The seeding statements (not what is measured), made in the database itself: `rows`
+ * routes of earlier days, today's sheet, and the check-ins.
+ */
+function seedStatements(rows: number): string[] {
+  const counter = (limit: number) => `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${limit - 1})`;
+  const columns = ROUTE_TABLE.columns.map(([c]) => c).filter((c) => c !== 'UUID');
+  const fill = (cols: string[], values: Record<string, string>) => cols.map((c) => values[c] ?? "''").join(', ');
+  const day = `date('${FIRST_DAY}', '+' || (i / ${PER_DAY}) || ' days')`;
+  const sheetDate = `CAST(strftime('%d', ${day}) AS INTEGER) || '-' || CAST(strftime('%m', ${day}) AS INTEGER) || '-' || strftime('%Y', ${day})`;
+  const stamp = `strftime('%d', ${day}) || '-' || substr('JanFebMarAprMayJunJulAugSepOctNovDec', (CAST(strftime('%m', ${day}) AS INTEGER) - 1) * 3 + 1, 3) || '-' || substr(strftime('%Y', ${day}), 3, 2)`;
+  const assigned = 'i % 3 <> 0';
+  const when = (then: string, otherwise = "''") => `CASE WHEN ${assigned} THEN ${then} ELSE ${otherwise} END`;
+  const old: Record<string, string> = {
+    SYNC_ON_ASSIGN: when(`${stamp} || ' 23:00'`),
+    SYNC_ON_RETURN: when(`${stamp} || ' 23:00'`),
+    DEVICE_IMEI: "'bench-device'",
+    ERD_ID: '0',
+    oid: '11',
+    poid: '21',
+    aid: '41',
+    ERD_CRD: sheetDate,
+    ERD_RNo: `'R-' || (i % ${PER_DAY})`,
+    ERD_RID: `CAST(${1_000_000} + i AS TEXT)`,
+    ERD_ShiftID: '(i % 7)',
+    ERD_Shift_StartTime: "printf('%d:%02d', 6 + (i % 7) * 2, 30)",
+    ERD_assign_time: when(`${stamp} || ' 08:00'`),
+    ERD_Return_Time: when(`${stamp} || ' 11:00'`),
+    ERD_Drop_time: when(`${stamp} || ' 10:30'`),
+    ERD_QT_assigned: when(`'S_' || (i % 200)`, '0'),
+    ERD_Assignment_Route_Type: '0',
+    ERD_Is_Pick_Drop: '0',
+    ERD_Cno: `'KA01-' || (i % ${PER_DAY})`,
+    ERD_DriverName: `'Driver ' || (i % ${PER_DAY})`,
+    ERD_TPax: '4',
+    ERD_FPax: '1',
+    ERD_ShiftName: `'Shift ' || (i % 7)`,
+    ERD_TravelMode: when(`CASE WHEN i % 5 = 0 THEN 'Single' ELSE 'Double' END`),
+    ERD_escortStatus: when("'Planned'"),
+    ERD_IsGaurd: '1',
+    escort_id: when(`20000 + (i % 500)`),
+    es_phone: when(`CAST(9100000000 + (i % 500) AS TEXT)`),
+  };
+  const open = `i < ${OPEN_TRIPS}`;
+  const single = `i >= ${OPEN_TRIPS - OPEN_SINGLE} AND ${open}`;
+  const today: Record<string, string> = {
+    ...old,
+    SYNC_ON_ASSIGN: "''",
+    SYNC_ON_RETURN: "''",
+    ERD_CRD: "'24-12-2026'",
+    ERD_RNo: "'T-' || i",
+    ERD_RID: `CAST(${9_000_000} + i AS TEXT)`,
+    ERD_ShiftID: '99',
+    ERD_Shift_StartTime: "'09:30'",
+    ERD_assign_time: `CASE WHEN ${open} THEN '24-Dec-26 09:00' ELSE '' END`,
+    ERD_Return_Time: "''",
+    ERD_Drop_time: "''",
+    ERD_QT_assigned: `CASE WHEN ${open} THEN 'S_T' || i ELSE 0 END`,
+    ERD_ShiftName: `'${TODAY_SHIFT}'`,
+    ERD_TravelMode: `CASE WHEN ${single} THEN 'Single' WHEN ${open} THEN 'Double' ELSE '' END`,
+    ERD_escortStatus: `CASE WHEN ${open} THEN 'Planned' ELSE '' END`,
+    escort_id: `CASE WHEN ${open} THEN ${todayEscort(0)} + i ELSE '' END`,
+    es_phone: `CASE WHEN ${open} THEN CAST(9200000000 + i AS TEXT) ELSE '' END`,
+  };
+  const checkInColumns = CHECK_IN_TABLE.columns.map(([c]) => c).filter((c) => c !== 'UUID');
+  const oldCheckIn: Record<string, string> = {
+    SYNC_ON_checkIn: "'01-Dec-26 23:00'",
+    SYNC_ON_checkOut: "'01-Dec-26 23:00'",
+    DEVICE_IMEI: "'bench-device'",
+    ECIO_ID: 'CAST(i + 1 AS TEXT)',
+    EM_Id: '20000 + (i % 500)',
+    EM_Name: "'Escort ' || (i % 500)",
+    EM_Phone: 'CAST(9100000000 + (i % 500) AS TEXT)',
+    ECIO_Date: "'01-Dec-26'",
+    ECIO_Chekin_Time: "'01-Dec-26 07:00'",
+    ECIO_Checkout_Time: "'01-Dec-26 20:00'",
+    ECIO_CheckIn_By: "'Bench Supervisor'",
+    ECIO_Tag_ID: "'S_' || (i % 200)",
+    ECIO_Selfie_Url: "'NA'",
+  };
+  const todayCheckIn: Record<string, string> = {
+    ...oldCheckIn,
+    SYNC_ON_checkIn: "''",
+    SYNC_ON_checkOut: "''",
+    ECIO_ID: "'null'",
+    EM_Id: `${todayEscort(0)} + i`,
+    EM_Name: "'Today Escort ' || i",
+    EM_Phone: 'CAST(9200000000 + i AS TEXT)',
+    ECIO_Date: "'24-Dec-26'",
+    ECIO_Chekin_Time: "'24-Dec-26 07:00'",
+    ECIO_Checkout_Time: `CASE WHEN i >= ${OPEN_TRIPS - OPEN_SINGLE} THEN '24-Dec-26 09:00' ELSE '' END`,
+    ECIO_Tag_ID: "'S_T' || i",
+  };
+  return [
+    `${counter(rows)} INSERT INTO ${ROUTE_TABLE.name} (${columns.join(', ')}) SELECT ${fill(columns, old)} FROM n`,
+    `${counter(TODAY_ROUTES)} INSERT INTO ${ROUTE_TABLE.name} (${columns.join(', ')}) SELECT ${fill(columns, today)} FROM n`,
+    `${counter(CHECK_INS)} INSERT INTO ${CHECK_IN_TABLE.name} (${checkInColumns.join(', ')}) SELECT ${fill(checkInColumns, oldCheckIn)} FROM n`,
+    `${counter(OPEN_TRIPS)} INSERT INTO ${CHECK_IN_TABLE.name} (${checkInColumns.join(', ')}) SELECT ${fill(checkInColumns, todayCheckIn)} FROM n`,
+  ];
+}
+
+/** A reproducible sequence of picks (a plain linear congruential generator). */
+function picker(seed = 7): (n: number) => number {
+  let state = seed;
+  return (n) => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state % n;
+  };
+}
+
+type Operation = (tx: Tx) => Promise<unknown>;
+
+const openDoubleEscorts = Array.from({ length: OPEN_TRIPS }, (_, j) => todayEscort(j));
+const openSingleEscorts = openDoubleEscorts.slice(OPEN_TRIPS - OPEN_SINGLE);
+
+/**
+ * Each screen action as the transactions it runs, in order. The lists read their trips in
+ * one transaction and then one look-up per trip, each a transaction of its own.
+ */
+function operations(rows: number, pick: (n: number) => number): Record<Kind, Operation[]> {
+  return {
+    shifts: [shiftNamesInTableOrder],
+    routes: [(tx) => routeNumbersOfShift(tx, TODAY_SHIFT)],
+    recurring: [(tx) => routeNumbersOfShift(tx, RECURRING_SHIFT)],
+    // The codes scanned are on today's sheet; a code of any stored day is shown beside it.
+    rid: [(tx) => tripByRid(tx, String(9_000_000 + pick(TODAY_ROUTES)))],
+    oldRid: [(tx) => tripByRid(tx, String(1_000_000 + pick(rows)))],
+    tag: [(tx) => openTripOfTag(tx, `S_T${pick(OPEN_TRIPS)}`)],
+    names: [escortsOfOpenTrips, ...openDoubleEscorts.map((id): Operation => (tx) => openCheckInNamesOf(tx, id))],
+    singles: [escortsOfOpenSingleDrops, ...openSingleEscorts.map((id): Operation => (tx) => firstCheckInNameOf(tx, id))],
+    floor: [(tx) => tx.run(`SELECT UUID FROM ${ROUTE_TABLE.name} WHERE UUID = ?`, [1 + pick(rows)])],
+  };
+}
+
+/** On Node: the store's own transactions on a file. */
+export async function nodeTripLookups(rows: number): Promise<TripLookupFigures> {
+  const dir = new TempDir();
+  const store = LocalStore.over(new BetterSqliteDriver(dir.file('EscortDb.db')));
+  try {
+    await store.ensureTables(MAIN_TABLES);
+    await store.transaction(async (tx) => {
+      for (const sql of seedStatements(rows)) await tx.run(sql);
+    });
+    const figures = { rows } as TripLookupFigures;
+    for (const kind of KINDS) {
+      // One round to warm the page cache, as the phone's store is warm after its first screen.
+      for (const op of operations(rows, picker())[kind]) await store.transaction(op);
+      let best = Number.POSITIVE_INFINITY;
+      for (let round = 0; round < ROUNDS; round++) {
+        const pick = picker(round + 1);
+        const start = now();
+        for (let r = 0; r < REPEATS[kind]; r++) for (const op of operations(rows, pick)[kind]) await store.transaction(op);
+        best = Math.min(best, (now() - start) / REPEATS[kind]);
+      }
+      figures[kind] = best;
+    }
+    return figures;
+  } finally {
+    await store.close();
+    dir.remove();
+  }
+}
+
+type Recorded = Array<{ sql: string; params: TaggedValue[] }>;
+
+/** The statements an operation runs, recorded from the named query (its answer is not needed to know them). */
+async function recorded(work: Operation): Promise<Recorded> {
+  const seen: Recorded = [];
+  const run = async (sql: string, params: readonly SqlValue[] = []) => (seen.push({ sql, params: params.map(tagValue) }), []);
+  await work({ run, runEach: async (statements) => Promise.all(statements.map((s) => run(s.sql, s.params))) }).catch(() => undefined);
+  return seen;
+}
+
+/** Per kind, per repeat, the transactions with their statements, for the page to run. */
+async function plan(rows: number): Promise<Record<Kind, Recorded[][]>> {
+  const result = {} as Record<Kind, Recorded[][]>;
+  for (const kind of KINDS) {
+    const pick = picker();
+    result[kind] = [];
+    for (let r = 0; r <= REPEATS[kind]; r++) {
+      const round: Recorded[] = [];
+      for (const op of operations(rows, pick)[kind]) round.push(await recorded(op));
+      result[kind].push(round);
+    }
+  }
+  return result;
+}
+
+/** In Chromium: the same statements in the app's database worker, on databases of the bench's own. */
+export async function chromiumTripLookups(sizes: readonly number[]): Promise<TripLookupFigures[]> {
+  let distDir = '';
+  const cleanup = await buildForTests({ provide: (k: string, v: string) => void (k === 'distDir' && (distDir = v)) } as unknown as TestProject);
+  const server = await launch({ port: 0, brokerPort: 0, build: false, distDir, peer: false, log: () => undefined });
+  const browser = new PersistentBrowser();
+  try {
+    const page = await (await browser.start()).newPage();
+    await page.goto(server.url);
+    await hooksReady(page);
+    await waitForScreen(page, 'newlogin');
+    // A first, untimed pass warms the worker's compiled code, which the first size would otherwise pay for.
+    await pageLookups(page, 'BenchTripsWarm', 10_000);
+    const figures: TripLookupFigures[] = [];
+    for (const [i, rows] of sizes.entries()) figures.push(await pageLookups(page, `BenchTrips${i}`, rows));
+    return figures;
+  } finally {
+    await browser.dispose();
+    await server.stop();
+    cleanup();
+  }
+}
+
+async function pageLookups(page: Page, name: string, rows: number): Promise<TripLookupFigures> {
+  const tables = [ROUTE_TABLE, CHECK_IN_TABLE];
+  const schema = [
+    ...tables.map((t) => `DROP TABLE IF EXISTS ${t.name}`),
+    ...tables.map(createTableSql),
+    ...INDEXES.filter((i) => tables.some((t) => t.name === i.table)).map(createIndexSql),
+  ];
+  const work = await plan(rows);
+  const elapsed = await page.evaluate(
+    // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
+    async ({ name, schema, seed, work, rounds }) => {
+      const hooks = window.__tripwarden!;
+      const db = await hooks.sqlOpen(name);
+      for (const sql of schema) await hooks.sqlRun(db, sql);
+      await hooks.sqlRun(db, 'BEGIN');
+      for (const sql of seed) await hooks.sqlRun(db, sql);
+      await hooks.sqlRun(db, 'COMMIT');
+      const out: Record<string, number> = {};
+      for (const [kind, repeats] of Object.entries(work)) {
+        let best = Number.POSITIVE_INFINITY;
+        // Round -1 warms the cache with the first repeat; the others are timed.
+        for (let r = -1; r < rounds; r++) {
+          const start = performance.now();
+          for (const round of r < 0 ? repeats.slice(0, 1) : repeats.slice(1)) {
+            for (const statements of round) {
+              await hooks.sqlRun(db, 'BEGIN');
+              for (const s of statements) await hooks.sqlRun(db, s.sql, s.params);
+              await hooks.sqlRun(db, 'COMMIT');
+            }
+          }
+          if (r >= 0) best = Math.min(best, (performance.now() - start) / (repeats.length - 1));
+        }
+        out[kind] = best;
+      }
+      await hooks.sqlRun(db, 'DROP TABLE IF EXISTS escort_route_duty');
+      await hooks.sqlRun(db, 'DROP TABLE IF EXISTS escort_check_in_out');
+      await hooks.sqlClose(db);
+      return out;
+    },
+    { name, schema, seed: seedStatements(rows), work, rounds: ROUNDS },
+  );
+  return { rows, ...(elapsed as Record<Kind, number>) };
+}
+
+const LABELS: Record<Kind, string> = {
+  shifts: 'shift list of the assignment screen',
+  routes: "route list of today's shift",
+  recurring: 'route list of a shift named every day (grows)',
+  rid: "trip by route id (today's sheet)",
+  oldRid: 'trip by route id (any stored day)',
+  tag: 'open trip of a tag',
+  names: `return screen's name list (${OPEN_TRIPS} open trips)`,
+  singles: `single-drop list (${OPEN_SINGLE} open single drops)`,
+  floor: 'floor: one row by its key',
+};
+
+export function printTripLookups(label: string, runs: TripLookupFigures[]): void {
+  const [small, large] = runs as [TripLookupFigures, TripLookupFigures];
+  const f = (t: number) => `${t < 1 ? (t * 1000).toFixed(0) + ' µs' : t.toFixed(2) + ' ms'}`.padStart(9);
+  console.log(`\n${label}: ${PER_DAY.toLocaleString('en')} stored routes a day, today's ${TODAY_ROUTES}; mean per screen action`);
+  console.log(`  ${''.padEnd(48)}${small.rows.toLocaleString('en').padStart(9)}  ${large.rows.toLocaleString('en').padStart(9)}   ratio (goal ≤ 1.30)`);
+  for (const kind of KINDS) {
+    console.log(`  ${LABELS[kind].padEnd(48)}${f(small[kind])}  ${f(large[kind])}   ${(large[kind] / small[kind]).toFixed(2).padStart(5)} ×`);
+  }
+}

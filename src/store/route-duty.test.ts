@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { StoreProbe } from '../../test/store-probe.js';
+import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
+import type { SqlValue } from '../platform/sql/port.js';
+import { LocalStore, type Tx } from './local-store.js';
+import {
+  coverageOfDay,
+  escortsOfOpenSingleDrops,
+  escortsOfOpenTrips,
+  openSingleDropOf,
+  openTripOfTag,
+  routeNumbersOfShift,
+  shiftNamesInTableOrder,
+  tripByRid,
+  tripsByRouteNumber,
+} from './route-duty.js';
+import { ROUTE_TABLE } from './schema.js';
+import { checkInOfTrip, firstCheckInNameOf, openCheckInByName, openCheckInNamesOf, openCheckInWithTag, rosterPictureOf } from './trip-escorts.js';
+
+async function store(routes: Array<Record<string, SqlValue>> = []) {
+  const driver = new BetterSqliteDriver(':memory:');
+  const probe = await new StoreProbe(driver).create();
+  for (const row of routes) await probe.insert(ROUTE_TABLE, row);
+  return { probe, store: LocalStore.over(driver) };
+}
+
+/** The statements a named query runs, each with as many blank values as it binds. */
+async function statementsOf(query: (tx: Tx) => Promise<unknown>): Promise<Array<{ sql: string; params: readonly SqlValue[] }>> {
+  const seen: Array<{ sql: string; params: readonly SqlValue[] }> = [];
+  const tx: Tx = {
+    run: (sql, params = []) => (seen.push({ sql, params }), Promise.resolve([])),
+    runEach: (statements) => Promise.all(statements.map((s) => tx.run(s.sql, s.params))),
+  };
+  await query(tx).catch(() => undefined);
+  return seen;
+}
+
+describe('the trip look-ups keep flat as every day\'s sheet stays stored', () => {
+  // Each query of the trip screens and the home screen's coverage; none may read the whole trip or check-in table.
+  it.each([
+    ['shift list', shiftNamesInTableOrder],
+    ['route list of a shift', (tx: Tx) => routeNumbersOfShift(tx, 'Morning')],
+    ['trips of a route number', (tx: Tx) => tripsByRouteNumber(tx, 'Morning', 'R1')],
+    ['trip by route id', (tx: Tx) => tripByRid(tx, '7001')],
+    ['open trip of a tag', (tx: Tx) => openTripOfTag(tx, 'S_1')],
+    ['escorts of the open trips', escortsOfOpenTrips],
+    ['escorts of the open single drops', escortsOfOpenSingleDrops],
+    ['open single drop of an escort', (tx: Tx) => openSingleDropOf(tx, 101)],
+    ['coverage of a day', (tx: Tx) => coverageOfDay(tx, ['24-12-2026', '24-12-2026'])],
+    ['names on an escort\'s open check-ins', (tx: Tx) => openCheckInNamesOf(tx, 101)],
+    ['open check-in by name', (tx: Tx) => openCheckInByName(tx, 'Asha')],
+    ['open check-in of a tag', (tx: Tx) => openCheckInWithTag(tx, 'S_1')],
+    ['check-in of a trip', (tx: Tx) => checkInOfTrip(tx, 'S_1', 101)],
+    ['first check-in name of an escort', (tx: Tx) => firstCheckInNameOf(tx, 101)],
+    ['roster picture of an escort', (tx: Tx) => rosterPictureOf(tx, 101)],
+  ])('%s: every table is searched through an index (EXPLAIN QUERY PLAN)', async (_case, query) => {
+    const { store: s } = await store();
+    for (const { sql, params } of await statementsOf(query)) {
+      const plan = await s.read(`EXPLAIN QUERY PLAN ${sql}`, params.map(() => ''));
+      const details = plan.map((r) => String(r.detail));
+      const fullScans = details.filter((d) => /^SCAN (escort_route_duty|escort_check_in_out|GetEscort)$/.test(d));
+      expect({ sql, fullScans }).toEqual({ sql, fullScans: [] });
+      expect(details.some((d) => /USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/.test(d))).toBe(true);
+    }
+  });
+});
+
+describe('the shift list', () => {
+  it.each([
+    ['names in the order of their first row, not sorted', ['Night', 'Morning', 'Night', 'Afternoon', 'Morning'], ['Night', 'Morning', 'Afternoon']],
+    ['an empty table', [], []],
+    ['an empty name is a name', ['', 'Night'], ['', 'Night']],
+  ])('%s', async (_case, names, expected) => {
+    const { store: s } = await store(names.map((n, i) => ({ ERD_RID: String(i), ERD_ShiftName: n })));
+    expect(await s.transaction(shiftNamesInTableOrder)).toEqual(expected);
+  });
+});

@@ -1,0 +1,190 @@
+import type { SqlRow, SqlValue } from '../platform/sql/port.js';
+import type { Tx } from './local-store.js';
+import { OPEN_SINGLE_DROP, OPEN_TRIP, ROUTE_TABLE } from './schema.js';
+
+const T = ROUTE_TABLE.name;
+
+const text = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
+
+/** A trip row as the trip screens read it. */
+export interface TripRow {
+  UUID: number;
+  ERD_RID: string;
+  ERD_RNo: string;
+  ERD_ShiftID: string;
+  ERD_ShiftName: string;
+  ERD_Shift_StartTime: string;
+  ERD_CRD: string;
+  ERD_DriverName: string;
+  ERD_Cno: string;
+  ERD_TPax: string;
+  ERD_FPax: string;
+  /** As stored: a number, or a text from another build. */
+  ERD_IsGaurd: SqlValue;
+  ERD_assign_time: string;
+  ERD_Return_Time: string;
+  ERD_QT_assigned: string;
+  escort_id: SqlValue;
+}
+
+const TRIP_COLUMNS =
+  'UUID, ERD_RID, ERD_RNo, ERD_ShiftID, ERD_ShiftName, ERD_Shift_StartTime, ERD_CRD, ERD_DriverName, ERD_Cno, ERD_TPax, ERD_FPax, ' +
+  'ERD_IsGaurd, ERD_assign_time, ERD_Return_Time, ERD_QT_assigned, escort_id';
+
+function trip(row: SqlRow): TripRow {
+  return {
+    UUID: Number(row.UUID),
+    ERD_RID: text(row.ERD_RID),
+    ERD_RNo: text(row.ERD_RNo),
+    ERD_ShiftID: text(row.ERD_ShiftID),
+    ERD_ShiftName: text(row.ERD_ShiftName),
+    ERD_Shift_StartTime: text(row.ERD_Shift_StartTime),
+    ERD_CRD: text(row.ERD_CRD),
+    ERD_DriverName: text(row.ERD_DriverName),
+    ERD_Cno: text(row.ERD_Cno),
+    ERD_TPax: text(row.ERD_TPax),
+    ERD_FPax: text(row.ERD_FPax),
+    ERD_IsGaurd: row.ERD_IsGaurd ?? '',
+    ERD_assign_time: text(row.ERD_assign_time),
+    ERD_Return_Time: text(row.ERD_Return_Time),
+    ERD_QT_assigned: text(row.ERD_QT_assigned),
+    escort_id: row.escort_id ?? '',
+  };
+}
+
+/**
+ * The distinct shift names in the order of their first row. The names are walked through
+ * the name index one seek each (a table of years holds few names but millions of rows),
+ * then ordered by each name's first row, also read from the index.
+ */
+export async function shiftNamesInTableOrder(tx: Tx): Promise<string[]> {
+  const rows = await tx.run(
+    `WITH RECURSIVE names(name) AS (
+       SELECT MIN(ERD_ShiftName) FROM ${T}
+       UNION ALL
+       SELECT (SELECT MIN(ERD_ShiftName) FROM ${T} WHERE ERD_ShiftName > names.name) FROM names WHERE names.name IS NOT NULL
+     )
+     SELECT name, (SELECT MIN(UUID) FROM ${T} WHERE ERD_ShiftName = names.name) AS first FROM names WHERE name IS NOT NULL ORDER BY first`,
+  );
+  return rows.map((r) => text(r.name));
+}
+
+/** The route numbers of a shift's rows, in table order, repeats kept. */
+export async function routeNumbersOfShift(tx: Tx, shiftName: string): Promise<string[]> {
+  const rows = await tx.run(`SELECT ERD_RNo FROM ${T} WHERE ERD_ShiftName = ? ORDER BY UUID`, [shiftName]);
+  return rows.map((r) => text(r.ERD_RNo));
+}
+
+/** Every row of a shift with a route number, in table order. */
+export async function tripsByRouteNumber(tx: Tx, shiftName: string, routeNo: string): Promise<TripRow[]> {
+  const rows = await tx.run(`SELECT ${TRIP_COLUMNS} FROM ${T} WHERE ERD_RNo = ? AND ERD_ShiftName = ? ORDER BY UUID`, [routeNo, shiftName]);
+  return rows.map(trip);
+}
+
+/** The first row (table order) with a route id; ids are digits kept as text. */
+export async function tripByRid(tx: Tx, rid: string): Promise<TripRow | undefined> {
+  const rows = await tx.run(`SELECT ${TRIP_COLUMNS} FROM ${T} WHERE ERD_RID = ? ORDER BY UUID LIMIT 1`, [rid]);
+  return rows[0] && trip(rows[0]);
+}
+
+/** The first open trip (table order) carrying a tag. */
+export async function openTripOfTag(tx: Tx, tag: string): Promise<TripRow | undefined> {
+  const rows = await tx.run(`SELECT ${TRIP_COLUMNS} FROM ${T} WHERE ERD_QT_assigned = ? AND ${OPEN_TRIP} ORDER BY UUID LIMIT 1`, [tag]);
+  return rows[0] && trip(rows[0]);
+}
+
+/** The escort of every open trip, in table order. */
+export async function escortsOfOpenTrips(tx: Tx): Promise<SqlValue[]> {
+  const rows = await tx.run(`SELECT escort_id FROM ${T} WHERE ${OPEN_TRIP} ORDER BY UUID`);
+  return rows.map((r) => r.escort_id ?? '');
+}
+
+/** The escort of every open single drop, in table order. */
+export async function escortsOfOpenSingleDrops(tx: Tx): Promise<SqlValue[]> {
+  const rows = await tx.run(`SELECT escort_id FROM ${T} WHERE ${OPEN_SINGLE_DROP} ORDER BY UUID`);
+  return rows.map((r) => r.escort_id ?? '');
+}
+
+/** The first open single drop (table order) of an escort. */
+export async function openSingleDropOf(tx: Tx, escortId: SqlValue): Promise<TripRow | undefined> {
+  const rows = await tx.run(`SELECT ${TRIP_COLUMNS} FROM ${T} WHERE escort_id = ? AND ${OPEN_SINGLE_DROP} ORDER BY UUID LIMIT 1`, [escortId]);
+  return rows[0] && trip(rows[0]);
+}
+
+/** What an assignment writes into its trip row; nothing else of the row changes. */
+export interface Assignment {
+  stamp: string;
+  tag: string;
+  reason: string;
+  status: string;
+  travelMode: string;
+  escortId: SqlValue;
+  escortPhone: string;
+}
+
+/** Rows changed by the statement just run in this transaction. */
+async function changed(tx: Tx): Promise<number> {
+  const rows = await tx.run('SELECT changes() AS n');
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** Records an assignment, pending (`SYNC_ON_ASSIGN` = ""); resolves with the rows changed. */
+export async function assignTrip(tx: Tx, rid: string, a: Assignment): Promise<number> {
+  await tx.run(
+    `UPDATE ${T} SET SYNC_ON_ASSIGN = '', ERD_assign_time = ?, ERD_QT_assigned = ?, ERD_Assignment_Reason = ?, ERD_escortStatus = ?, ` +
+      `ERD_TravelMode = ?, escort_id = ?, es_phone = ? WHERE ERD_RID = ?`,
+    [a.stamp, a.tag, a.reason, a.status, a.travelMode, a.escortId, a.escortPhone, rid],
+  );
+  return changed(tx);
+}
+
+/**
+ * Completes a trip with its drop and return stamps; the return stays pending, as its marker
+ * is left as it was. With a tag, only the row of that route id carrying it. Resolves with
+ * the rows changed.
+ */
+export async function completeTrip(tx: Tx, rid: string, tag: string | undefined, returnStamp: string, dropStamp: string): Promise<number> {
+  const byTag = tag === undefined ? '' : ' AND ERD_QT_assigned = ?';
+  await tx.run(`UPDATE ${T} SET ERD_Return_Time = ?, ERD_Drop_time = ? WHERE ERD_RID = ?${byTag}`, [
+    returnStamp,
+    dropStamp,
+    rid,
+    ...(tag === undefined ? [] : [tag]),
+  ]);
+  return changed(tx);
+}
+
+/** One shift of a day's sheet, counted. */
+export interface ShiftCoverage {
+  shiftName: string;
+  guarded: number;
+  assigned: number;
+  completed: number;
+  /** Assignments and returns of these routes not yet confirmed by the server. */
+  unsent: number;
+}
+
+/**
+ * The routes of a day's sheet by shift, in the order of each shift's first row. `days`
+ * holds the forms the sheet's date can be stored in (the server sends its numbers as they
+ * are: 5-3-2026 or 05-03-2026).
+ */
+export async function coverageOfDay(tx: Tx, days: readonly string[]): Promise<ShiftCoverage[]> {
+  const rows = await tx.run(
+    `SELECT ERD_ShiftName AS name, MIN(UUID) AS first,
+       SUM(CASE WHEN ERD_IsGaurd = 1 OR ERD_IsGaurd = '1' THEN 1 ELSE 0 END) AS guarded,
+       SUM(CASE WHEN ERD_assign_time <> '' THEN 1 ELSE 0 END) AS assigned,
+       SUM(CASE WHEN ERD_Return_Time <> '' THEN 1 ELSE 0 END) AS completed,
+       SUM(CASE WHEN SYNC_ON_ASSIGN = '' AND ERD_assign_time <> '' THEN 1 ELSE 0 END) +
+       SUM(CASE WHEN SYNC_ON_RETURN = '' AND ERD_Return_Time <> '' THEN 1 ELSE 0 END) AS unsent
+     FROM ${T} WHERE ERD_CRD IN (${days.map(() => '?').join(', ')}) GROUP BY ERD_ShiftName ORDER BY first`,
+    days,
+  );
+  return rows.map((r) => ({
+    shiftName: text(r.name),
+    guarded: Number(r.guarded ?? 0),
+    assigned: Number(r.assigned ?? 0),
+    completed: Number(r.completed ?? 0),
+    unsent: Number(r.unsent ?? 0),
+  }));
+}

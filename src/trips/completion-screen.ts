@@ -1,0 +1,40 @@
+import { dayText } from '../shell/local-days.js';
+import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
+
+/** What the two screens that complete a trip share: the escort's name and the drop and return times. */
+export interface CompletionState extends WorkingState {
+  nameText: string;
+  suggestions: readonly string[];
+  days: readonly string[];
+  dropDate: string;
+  dropTime: string;
+  returnTime: string;
+}
+
+/** The return and single-drop screens: a trip found through its escort, completed with two stamps. */
+export abstract class CompletionScreen<S extends CompletionState> extends WorkingScreen<S> {
+  /** A suggestion picked, or the field left with a changed text. */
+  chooseName(text: string): void {
+    this.ctx.scope.post(() => this.nameChosen(text));
+  }
+
+  pickDate(day: string): void {
+    this.ctx.scope.post(() => this.update({ dropDate: day } as Partial<S>));
+  }
+
+  pickDropTime(clock: string): void {
+    this.ctx.scope.post(() => this.update({ dropTime: clock } as Partial<S>));
+  }
+
+  pickReturnTime(clock: string): void {
+    this.ctx.scope.post(() => this.update({ returnTime: clock } as Partial<S>));
+  }
+
+  protected abstract nameChosen(text: string): Promise<void>;
+
+  /** The drop stamp from the two drop fields; the return stamp always dated today, whatever the drop date. */
+  protected stamps(): { dropStamp: string; returnStamp: string } {
+    const { dropDate, dropTime, returnTime } = this.state;
+    return { dropStamp: `${dropDate} ${dropTime}`, returnStamp: `${dayText(this.ctx.now())} ${returnTime}` };
+  }
+}

@@ -1,0 +1,181 @@
+import type { SqlValue } from '../platform/sql/port.js';
+import { dayText, pickableDays } from '../shell/local-days.js';
+import type { ScreenContext } from '../shell/screen.js';
+import { suggestNames } from '../shell/suggestions.js';
+import { messageOf, transactionErrorText } from '../store/local-store.js';
+import { completeTrip, escortsOfOpenSingleDrops, openSingleDropOf } from '../store/route-duty.js';
+import { CompletionScreen, type CompletionState } from './completion-screen.js';
+import { CHECK_IN_TABLE, LOGIN_TABLE, ROUTE_TABLE } from '../store/schema.js';
+import { firstCheckInNameOf } from '../store/trip-escorts.js';
+import { confirmAfterCommit } from '../shell/confirm-after-commit.js';
+import {
+  CHOOSE_SINGLE_DROP,
+  DROP_UPDATED,
+  ENTER_DROP,
+  ENTER_ESCORT_NAME,
+  ENTER_ESCORT_NAME_HINT,
+  ENTER_RETURN_TIME,
+  NOTHING_UPDATED,
+  UPDATING_DROP,
+} from './trip-texts.js';
+
+export const SINGLE_DROP_TABLES = [ROUTE_TABLE, CHECK_IN_TABLE, LOGIN_TABLE] as const;
+
+/** How long "Updating Drop.." stays up at the least. */
+export const DROP_DELAY_MS = 1000;
+
+export interface SingleDropState extends CompletionState {
+  /** "Please Enter escort name" with the red underline; "" hides both. */
+  nameMessage: string;
+}
+
+interface Pair {
+  name: string;
+  escortId: SqlValue;
+}
+
+/** The open single drop chosen through its escort's name. */
+interface ChosenDrop {
+  rid: string;
+  shiftId: string;
+  shiftName: string;
+}
+
+/**
+ * `UpdateSingleDrop`: completes a trip assigned in travel mode "Single", found by the
+ * name of its escort, with the drop and return times. The return waits as pending for
+ * the synchronisation.
+ */
+export class SingleDropScreen extends CompletionScreen<SingleDropState> {
+  readonly name = 'UpdateSingleDrop' as const;
+  /** (name, escort id) per open single drop, in table order however the answers arrive. */
+  private pairs: Array<Pair | undefined> = [];
+  private offered: string[] = [];
+  private chosenEscort: SqlValue | undefined;
+  private chosen: ChosenDrop | undefined;
+  private recording = false;
+
+  constructor(ctx: ScreenContext) {
+    const now = ctx.now();
+    super(ctx, 'UpdateSingleDrop', {
+      nameText: '',
+      suggestions: [],
+      nameMessage: '',
+      days: pickableDays(now),
+      dropDate: dayText(now),
+      dropTime: '',
+      returnTime: '',
+    });
+  }
+
+  async start(): Promise<void> {
+    if (!(await this.openAndLoad(SINGLE_DROP_TABLES))) return;
+    this.gatherPairs();
+  }
+
+  focusName(): void {
+    this.ctx.scope.post(() => {
+      this.offered = this.pairs.flatMap((p) => (p ? [p.name] : []));
+      this.update({ suggestions: suggestNames(this.offered, this.state.nameText) });
+    });
+  }
+
+  /** Every key, judged on the text as it stood before the key. */
+  typeName(text: string): void {
+    this.ctx.scope.post(() => {
+      const before = this.state.nameText;
+      this.update({ nameText: text, suggestions: suggestNames(this.offered, text), nameMessage: before.length < 3 ? ENTER_ESCORT_NAME_HINT : '' });
+    });
+  }
+
+  /** "Update". */
+  updateDrop(): void {
+    this.ctx.scope.post(() => {
+      if (this.recording) return;
+      const refusal = this.refusal();
+      if (refusal) {
+        void this.ctx.overlays.alert(refusal);
+        return;
+      }
+      this.record(this.chosen!);
+    });
+  }
+
+  /**
+   * One look-up per open single drop for the escort's name; a slot per trip keeps names and
+   * ids paired in table order whatever order the answers come in. A trip whose escort has
+   * no check-in, or whose look-up fails, adds no pair.
+   */
+  private gatherPairs(): void {
+    const store = this.store!;
+    const { scope, log } = this.ctx;
+    store.transaction(escortsOfOpenSingleDrops).then(
+      (escorts) =>
+        scope.post(() => {
+          this.pairs = escorts.map(() => undefined);
+          escorts.forEach((escortId, slot) => {
+            store.transaction((tx) => firstCheckInNameOf(tx, escortId)).then(
+              (name) => scope.post(() => void (name !== undefined && (this.pairs[slot] = { name, escortId }))),
+              (error: unknown) => log(`UpdateSingleDrop: name of escort ${String(escortId)} not read (${messageOf(error)})`),
+            );
+          });
+        }),
+      (error: unknown) => log(`UpdateSingleDrop: open single drops not read (${messageOf(error)})`),
+    );
+  }
+
+  /**
+   * The last pair with the name chooses the escort, and the escort's first open single
+   * drop the trip. A name of no pair, or an escort without an open single drop, leaves
+   * nothing chosen: an earlier choice must not carry the write into another escort's trip.
+   */
+  protected async nameChosen(text: string): Promise<void> {
+    this.update({ nameText: text, suggestions: [] });
+    const pair = this.pairs.findLast((p) => p?.name === text);
+    this.chosenEscort = pair?.escortId;
+    this.chosen = undefined;
+    if (!pair) return;
+    let row;
+    try {
+      row = await this.store!.transaction((tx) => openSingleDropOf(tx, pair.escortId));
+    } catch (error) {
+      this.ctx.log(`UpdateSingleDrop: single drop of ${String(pair.escortId)} not read (${messageOf(error)})`);
+      return;
+    }
+    // A later choice made while this one was read wins.
+    if (!row || this.chosenEscort !== pair.escortId) return;
+    this.chosen = { rid: row.ERD_RID, shiftId: row.ERD_ShiftID, shiftName: row.ERD_ShiftName };
+  }
+
+  /** The three checks in their order, then a trip must have been chosen. */
+  private refusal(): string | undefined {
+    const { dropDate, dropTime, returnTime, nameText } = this.state;
+    if (dropTime === '' || dropDate === '') return ENTER_DROP;
+    if (returnTime === '') return ENTER_RETURN_TIME;
+    if (nameText === '') return ENTER_ESCORT_NAME;
+    if (!this.chosen) return CHOOSE_SINGLE_DROP;
+    return undefined;
+  }
+
+  /** The two stamps in one transaction behind "Updating Drop..", confirmed after the commit. */
+  private record(chosen: ChosenDrop): void {
+    const { ctx } = this;
+    const { dropStamp, returnStamp } = this.stamps();
+    this.recording = true;
+    confirmAfterCommit(
+      ctx,
+      DROP_DELAY_MS,
+      () => this.store!.transaction((tx) => completeTrip(tx, chosen.rid, undefined, returnStamp, dropStamp)),
+      (outcome) => {
+        if (outcome.ok && outcome.value > 0) {
+          void ctx.overlays.alert(DROP_UPDATED).then(() => ctx.open('UpdateSingleDrop'));
+          return;
+        }
+        this.recording = false;
+        ctx.log(`UpdateSingleDrop: not saved (${outcome.ok ? 'no trip row' : messageOf(outcome.error)})`);
+        void ctx.overlays.alert(outcome.ok ? NOTHING_UPDATED : transactionErrorText(outcome.error));
+      },
+      UPDATING_DROP,
+    );
+  }
+}

@@ -1,0 +1,53 @@
+/**
+ * When a trip can be assigned: from 4 h 30 min before its shift start (inclusive) until
+ * 4 h 30 min after it (exclusive). The difference is rounded to whole hours, halves toward
+ * the later time, and four hours either way pass.
+ */
+
+const MS_PER_HOUR = 3_600_000;
+export const WINDOW_HOURS = 4;
+
+export type WindowVerdict = 'allowed' | 'tooEarly' | 'tooOld' | 'unreadable';
+
+/**
+ * The local shift start from the sheet's date (D-M-YYYY, day first) and the start time
+ * (H:MM on a 24-hour clock; seconds, if sent, are dropped as the start counts from the
+ * whole minute); undefined when either cannot be read or names no real moment.
+ */
+export function shiftStart(sheetDate: string, startTime: string): Date | undefined {
+  const day = /^\s*(\d{1,2})-(\d{1,2})-(\d{4})\s*$/.exec(sheetDate);
+  const clock = /^\s*(\d{1,2}):(\d{2})(?::\d{2})?\s*$/.exec(startTime);
+  if (!day || !clock) return undefined;
+  const [d, m, y] = [Number(day[1]), Number(day[2]) - 1, Number(day[3])];
+  const [h, min] = [Number(clock[1]), Number(clock[2])];
+  if (h > 23 || min > 59) return undefined;
+  const at = new Date(y, m, d, h, min, 0, 0);
+  return at.getFullYear() === y && at.getMonth() === m && at.getDate() === d ? at : undefined;
+}
+
+/** Whether a trip starting at `start` can be assigned at `now`. */
+export function judgeWindow(start: Date | undefined, now: Date): WindowVerdict {
+  if (!start) return 'unreadable';
+  const hours = (now.getTime() - start.getTime()) / MS_PER_HOUR;
+  const d = Math.abs(Math.floor(hours + 0.5));
+  if (d <= WINDOW_HOURS) return 'allowed';
+  return hours > 0 ? 'tooOld' : 'tooEarly';
+}
+
+/**
+ * The row whose shift start lies nearest to `now`; the first of equals. Rows whose start
+ * cannot be read come after every readable one, so they are taken only when alone.
+ */
+export function nearestToNow<R>(rows: readonly R[], startOf: (row: R) => Date | undefined, now: Date): R | undefined {
+  let best: R | undefined;
+  let bestGap = Number.POSITIVE_INFINITY;
+  for (const row of rows) {
+    const start = startOf(row);
+    const gap = start ? Math.abs(start.getTime() - now.getTime()) : Number.POSITIVE_INFINITY;
+    if (best === undefined || gap < bestGap) {
+      best = row;
+      bestGap = gap;
+    }
+  }
+  return best;
+}
