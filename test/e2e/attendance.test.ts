@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { World } from '../../src/peer/index.js';
-import { PENDING_KINDS, pendingWhere } from '../../src/store/pending.js';
 import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
 import { writeCodeVideo } from './support/fake-camera.js';
 import { hooksReady, waitForScreen } from './support/page.js';
 import { usePhoneSession } from './support/phone-session.js';
-import { acknowledge, flag, logIn, openLogin, selfieFile, storeRows } from './support/supervisor.js';
+import { recordOverlays } from './support/overlays-seen.js';
+import { acknowledge, fillLogin, flag, selfieFile, signInButton, storeRows, takeSelfie } from './support/supervisor.js';
 
 const TAG = 'S_E2E_0042';
 
@@ -21,14 +21,13 @@ async function fromMenu(page: Page, item: 'Check In' | 'Check Out', screen: stri
   await waitForScreen(page, screen);
 }
 
-const pendingCounts = async (page: Page) => {
-  const counts: Record<string, unknown> = {};
-  for (const kind of PENDING_KINDS) {
-    counts[kind.key] = (await storeRows(page, `SELECT COUNT(*) AS n FROM ${kind.table} WHERE ${pendingWhere(kind)}`))[0]!.n;
-  }
-  return counts;
-};
+/** The synchronisation screen's count of one kind of unsent record, as the supervisor reads it. */
+const unsent = (page: Page, kind: 'checkIn' | 'checkOut' | 'assigned' | 'returned') => page.locator(`[data-count="${kind}"]`).innerText();
 
+/**
+ * On the build `npm start` serves (no test hooks: everything is read from the screens), with
+ * Chromium's fake camera showing the tag's QR code.
+ */
 describe.skipIf(e2eSkipped())('checking a demo escort in and out with a QR tag held up to the camera', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tripwarden-camera-'));
   const video = join(dir, 'tag.y4m');
@@ -37,19 +36,23 @@ describe.skipIf(e2eSkipped())('checking a demo escort in and out with a QR tag h
 
   let world: World;
   const session = usePhoneSession({
+    production: true,
     fresh: 'file',
     browserArgs: () => fakeCameraArgs(video),
     async prepare({ server, page }) {
       world = server.peer!.server.world;
-      await openLogin(page, server.url);
-      await logIn(page, server.demo.phone, server.demo.password);
-      // The first-run download has stored the roster and taken its progress dialog down.
-      const routes = world.shifts.reduce((n, s) => n + s.routes.length, 0);
-      await page.waitForFunction(
-        async (n) => (await window.__tripwarden!.store('SELECT COUNT(*) AS n FROM escort_route_duty'))[0]!.n === n,
-        routes,
-        { timeout: 30_000, polling: 250 },
-      );
+      await recordOverlays(page);
+      await page.goto(server.url, { waitUntil: 'commit' });
+      await waitForScreen(page, 'newlogin');
+      await takeSelfie(page);
+      await fillLogin(page, server.demo.phone, server.demo.password);
+      await signInButton(page).click();
+      await waitForScreen(page, 'postLogin');
+      // The first-run download has stored the roster and the sheet: "Completed" is its last toast.
+      await page.waitForFunction(() => (window as { __overlaysSeen?: { toasts: Array<{ text: string }> } }).__overlaysSeen?.toasts.at(-1)?.text === 'Completed', undefined, {
+        timeout: 30_000,
+        polling: 250,
+      });
       await page.locator('ion-loading').waitFor({ state: 'detached' });
     },
   });
@@ -59,15 +62,15 @@ describe.skipIf(e2eSkipped())('checking a demo escort in and out with a QR tag h
     const active = world.escorts.filter((e) => Number(e.EM_is_Deleted) === 0 && Number(e.EM_Is_BlackListed) === 0);
     return active.find((e) => active.filter((o) => o.EscortName === e.EscortName).length === 1)!;
   };
-  const count = (page: Page, label: string) => page.getByText(new RegExp(`^${label} \\(`));
+  const nameField = (page: Page) => page.getByRole('combobox', { name: 'Phone/Name' });
 
   it('checks the escort in: suggestion, details, the tag read by the camera, the confirmation, "CheckedIn" one up', async () => {
     const { page } = session;
     const { EscortName, EM_MobileNumber, BeltNo } = escort();
     await fromMenu(page, 'Check In', 'checkIn');
-    await count(page, 'CheckedIn').getByText('CheckedIn ( 0 )', { exact: true }).waitFor();
+    await page.getByText('CheckedIn ( 0 )', { exact: true }).waitFor();
 
-    await page.getByRole('combobox', { name: 'Phone/Name' }).fill(EscortName.slice(0, 3));
+    await nameField(page).fill(EscortName.slice(0, 3));
     await page.getByRole('option', { name: EscortName, exact: true }).click();
     const details = page.getByRole('region', { name: 'Escort details' });
     await details.getByText(EM_MobileNumber, { exact: true }).waitFor();
@@ -77,18 +80,21 @@ describe.skipIf(e2eSkipped())('checking a demo escort in and out with a QR tag h
     await acknowledge(page, `Assigned QR Tag: ${TAG}`);
     await page.getByText(`QR Tag : ${TAG}`, { exact: true }).waitFor();
 
-    const date = await page.getByRole('group', { name: 'Check In Time :' }).getByLabel('Date').inputValue();
-    const time = await page.getByRole('group', { name: 'Check In Time :' }).getByLabel('Time').inputValue();
+    const when = page.getByRole('group', { name: 'Check In Time :' });
+    const date = await when.getByLabel('Date').inputValue();
+    const time = await when.getByLabel('Time').inputValue();
     await page.getByRole('button', { name: 'Check In', exact: true }).click();
     await acknowledge(
       page,
       `Escort ${EscortName} has checked In at ${date} , ${time} and  assigned the QR Tag ${TAG}. CheckIn is Saved but UnSynchronized Due to Slow Internet Connection`,
     );
     await page.getByText('CheckedIn ( 1 )', { exact: true }).waitFor();
-    expect(await storeRows(page, 'SELECT es_name FROM GetEscort WHERE es_phone = ?', [EM_MobileNumber])).toEqual([{ es_name: `${EscortName}(Checked In)` }]);
+    // The fresh screen offers the name with its marker.
+    await nameField(page).fill(EscortName.slice(0, 3));
+    await page.getByRole('option', { name: `${EscortName}(Checked In)`, exact: true }).waitFor();
   });
 
-  it('checks the escort out by the same tag, and "CheckedIn" goes down again', async () => {
+  it('checks the escort out by the same tag; "CheckedIn" goes down, and one check-in and one check-out wait for the synchronisation', async () => {
     const { page } = session;
     const { EscortName, EM_MobileNumber } = escort();
     await fromMenu(page, 'Check Out', 'checkOut');
@@ -102,8 +108,14 @@ describe.skipIf(e2eSkipped())('checking a demo escort in and out with a QR tag h
 
     await fromMenu(page, 'Check In', 'checkIn');
     await page.getByText('CheckedIn ( 0 )', { exact: true }).waitFor();
-    expect(await storeRows(page, 'SELECT es_name FROM GetEscort WHERE es_phone = ?', [EM_MobileNumber])).toEqual([{ es_name: EscortName }]);
-    expect(await pendingCounts(page)).toEqual({ checkIn: 1, checkOut: 1, assigned: 0, returned: 0 });
+    await nameField(page).fill(EscortName.slice(0, 3));
+    await page.getByRole('option', { name: EscortName, exact: true }).waitFor();
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Synchronize', exact: true }).click();
+    await waitForScreen(page, 'synSetting');
+    await expect.poll(() => unsent(page, 'checkIn')).toBe('1');
+    expect(await unsent(page, 'checkOut')).toBe('1');
   });
 });
 

@@ -57,10 +57,12 @@ describe.skipIf(e2eSkipped())('the home screen after a login', () => {
     expect(await storeRows(page, 'SELECT ERD_RID, ERD_ShiftID, ERD_DriverName FROM escort_route_duty ORDER BY UUID')).toEqual(sheetRoutes(world));
     expect(await flag(page, 'IsFirstTime')).toBe('No');
 
-    // The first toast of the merge tells the first insert into an empty table.
+    // The merge's toasts count the routes in turn, from the first insert into an empty
+    // table on ("Data Syncing  1"), which a frame may pass over, as it may any count but
+    // the last, now that a route merges within a frame.
     const seen = await overlaysSeen(page);
     expect(seen.filter((o) => o.kind === 'progress').map((o) => o.text)).toContain('Getting Data ... ');
-    expect(seen.find((o) => o.kind === 'toast')?.text).toBe('Data Syncing  1');
+    expect(seen.find((o) => o.kind === 'toast')?.text).toMatch(/^Data Syncing( {2}1|: \d+)$/);
     expect(seen.filter((o) => o.kind === 'alert')).toEqual([]);
   });
 

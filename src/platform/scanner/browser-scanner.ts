@@ -157,6 +157,9 @@ class ScanSession {
 
   open(): void {
     this.doc.body.append(this.root);
+    // Upright while scanning, where the browser lets a page lock it (an installed app, full screen).
+    const orientation = this.doc.defaultView?.screen.orientation as (ScreenOrientation & { lock?(o: string): Promise<void> }) | undefined;
+    orientation?.lock?.('portrait').catch(() => undefined);
     void this.startCamera();
     this.devices.createReader(this.request.formats).then(
       (reader) => {
@@ -173,6 +176,11 @@ class ScanSession {
     clearTimeout(this.timer);
     this.stopCamera();
     this.root.remove();
+    try {
+      this.doc.defaultView?.screen.orientation?.unlock();
+    } catch {
+      // Nothing was locked.
+    }
     this.report(result);
   }
 

@@ -59,10 +59,14 @@ export async function logIn(page: Page, phone: string, password: string): Promis
   await waitForScreen(page, 'postLogin');
 }
 
-/** Waits for the alert with exactly this text and presses its OK. */
+/**
+ * Waits for the alert with exactly this text, presses its OK and waits until that alert
+ * has gone. Only that one: on a busy machine the next alert of a chain can already be up
+ * before this one has left the document.
+ */
 export async function acknowledge(page: Page, text: string): Promise<void> {
-  const dialog = page.getByRole('alertdialog');
-  await dialog.getByText(text, { exact: true }).waitFor();
+  const dialog = page.getByRole('alertdialog').filter({ has: page.getByText(text, { exact: true }) });
+  await dialog.waitFor();
   await dialog.getByRole('button', { name: 'OK' }).click();
   await dialog.waitFor({ state: 'detached' });
 }
