@@ -1,9 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import type { Supervisor, World } from '../../src/peer/index.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Escort, Supervisor, World } from '../../src/peer/index.js';
 import { CHECK_IN_TABLE } from '../../src/store/schema.js';
 import { insertStatement } from '../store-probe.js';
-import { e2eSkipped } from './support/chromium.js';
+import { checkInByCamera, checkOutByCamera } from './support/attendance.js';
+import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
+import { writeCodeVideo } from './support/fake-camera.js';
+import { recordOverlays, toastsDrawn } from './support/overlays-seen.js';
 import { waitForScreen } from './support/page.js';
 import { usePhoneSession } from './support/phone-session.js';
 import { logIn, openLogin, storeRows } from './support/supervisor.js';
@@ -33,6 +39,88 @@ async function answerAlert(page: Page): Promise<string> {
   await alert.waitFor({ state: 'detached' });
   return text;
 }
+
+/** The synchronisation screen from the side menu. */
+async function openSync(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Synchronize', exact: true }).click();
+  await waitForScreen(page, 'synSetting');
+}
+
+/** Presses "Sync Data" and answers the run's six alerts; returns their texts. */
+async function syncData(page: Page): Promise<string[]> {
+  await page.getByRole('button', { name: 'Sync Data' }).click();
+  const alerts: string[] = [];
+  for (let i = 0; i < 6; i++) alerts.push(await answerAlert(page));
+  return alerts;
+}
+
+/**
+ * The run's alerts: the trip sheet's, the roster's (up to date, or new escorts when the
+ * peer's roster changed in the minute of the login's download), then the four uploads'.
+ */
+function expectRun(alerts: string[], uploads: string[]): void {
+  expect(alerts[1]).toMatch(/^Escorts (Up To Date|Synchronization Succesfull)$/);
+  expect([alerts[0], ...alerts.slice(2)]).toEqual(['Trips Synchronization Succesfull', ...uploads]);
+}
+
+const UP_TO_DATE = ['Check In Up To Date', 'Check Out Up To Date', 'Assigned Trips Up To Date', 'Completed Trips Up To Date'];
+
+describe.skipIf(e2eSkipped())('synchronisation of check-ins and check-outs made on the production build', () => {
+  const TAG = 'S_E2E_0777';
+  const dir = mkdtempSync(join(tmpdir(), 'tripwarden-sync-camera-'));
+  const video = join(dir, 'tag.y4m');
+  beforeAll(() => writeCodeVideo(video, TAG, 'QRCode'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const session = usePhoneSession({
+    production: true,
+    fresh: 'file',
+    browserArgs: () => fakeCameraArgs(video),
+    async prepare({ server, page }) {
+      await recordOverlays(page);
+      // No test hooks in this build: the screens are told apart by what the page shows.
+      await page.goto(server.url, { waitUntil: 'commit' });
+      await waitForScreen(page, 'newlogin');
+      await logIn(page, server.demo.phone, server.demo.password);
+    },
+  });
+
+  /** Two active escorts, each with a name no other escort has. */
+  const twoEscorts = (world: World): [Escort, Escort] => {
+    const active = world.escorts.filter((e) => Number(e.EM_is_Deleted) === 0 && Number(e.EM_Is_BlackListed) === 0);
+    const unique = active.filter((e) => active.filter((o) => o.EscortName === e.EscortName).length === 1);
+    return [unique[0]!, unique[1]!];
+  };
+
+  it('one escort in and out, another in, all by the tag held up to the camera; "Sync Data" sends them once and the lines go to 0', async () => {
+    const { page, server } = session;
+    const peer = server.peer!;
+    // The first-run download ends with the sheet's last route: "Completed" is its last toast.
+    await expect.poll(async () => (await toastsDrawn(page)).at(-1)?.text, { timeout: 30_000 }).toBe('Completed');
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    const [first, second] = twoEscorts(peer.server.world);
+    const firstIn = await checkInByCamera(page, first, TAG);
+    await checkOutByCamera(page, first, TAG);
+    const secondIn = await checkInByCamera(page, second, TAG);
+
+    await openSync(page);
+    await expect.poll(() => shownCounts(page)).toEqual([2, 1, 0, 0]);
+    expectRun(await syncData(page), ['Checkin Synchronization Succesfull', 'CheckOut Synchronization Succesfull', ...UP_TO_DATE.slice(2)]);
+    await expect.poll(() => shownCounts(page)).toEqual([0, 0, 0, 0]);
+
+    expect(peer.received('EscortCheckin').map((r) => [r.msg.EscortID, r.msg.EscortName, r.msg.QRTagAssigned, r.msg.CheckinTime])).toEqual([
+      [first.EscortID, first.EscortName, TAG, `${firstIn.date} ${firstIn.time}`],
+      [second.EscortID, second.EscortName, TAG, `${secondIn.date} ${secondIn.time}`],
+    ]);
+    const [firstOnServer, secondOnServer] = peer.server.checkIns();
+    expect(peer.received('EscortCheckOut').map((r) => [r.msg.EscortID, r.msg.ECIO_ID])).toEqual([[first.EscortID, firstOnServer!.ECIO_ID]]);
+    expect([firstOnServer!.CheckOutTime !== '', secondOnServer!.CheckOutTime]).toEqual([true, '']);
+
+    expect((await syncData(page)).slice(2)).toEqual(UP_TO_DATE);
+    expect(peer.received('EscortCheckin')).toHaveLength(2);
+  });
+});
 
 describe.skipIf(e2eSkipped())('synchronisation against the operator peer', () => {
   let world: World;
@@ -92,17 +180,10 @@ describe.skipIf(e2eSkipped())('synchronisation against the operator peer', () =>
     await downloadDone(page);
     const { double, single } = await aDayOffline(page);
 
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('button', { name: 'Synchronize', exact: true }).click();
-    await waitForScreen(page, 'synSetting');
+    await openSync(page);
     await expect.poll(() => shownCounts(page)).toEqual([2, 1, 2, 2]);
 
-    await page.getByRole('button', { name: 'Sync Data' }).click();
-    const alerts: string[] = [];
-    for (let i = 0; i < 6; i++) alerts.push(await answerAlert(page));
-    expect(alerts[1]).toMatch(/^Escorts (Up To Date|Synchronization Succesfull)$/);
-    expect([alerts[0], ...alerts.slice(2)]).toEqual([
-      'Trips Synchronization Succesfull',
+    expectRun(await syncData(page), [
       'Checkin Synchronization Succesfull',
       'CheckOut Synchronization Succesfull',
       'Assign Trip Synchronization Succesfull',
@@ -133,10 +214,7 @@ describe.skipIf(e2eSkipped())('synchronisation against the operator peer', () =>
     const stored = await storeRows(page, 'SELECT EM_Id, ECIO_ID FROM escort_check_in_out ORDER BY UUID');
     expect(stored.map((r) => r.ECIO_ID)).toEqual(peer.server.checkIns().map((c) => c.ECIO_ID));
 
-    await page.getByRole('button', { name: 'Sync Data' }).click();
-    const again: string[] = [];
-    for (let i = 0; i < 6; i++) again.push(await answerAlert(page));
-    expect(again.slice(2)).toEqual(['Check In Up To Date', 'Check Out Up To Date', 'Assigned Trips Up To Date', 'Completed Trips Up To Date']);
+    expect((await syncData(page)).slice(2)).toEqual(UP_TO_DATE);
     expect(peer.received('EscortCheckin')).toHaveLength(2);
   });
 });
