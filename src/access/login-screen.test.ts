@@ -354,7 +354,7 @@ describe('login screen: a store made by another build', () => {
     );
     const screen = await openLogin({ driver });
     expect(h.ui.texts('alert')).toEqual([]);
-    expect(h.logLines.some((l) => l.includes('idx_route_tag') && l.includes('no such column: ERD_QT_assigned'))).toBe(true);
+    expect(h.logLines.some((l) => l.includes('idx_route_open_tag') && l.includes('no such column: ERD_QT_assigned'))).toBe(true);
     await fill(screen);
     await signIn(screen);
     expect(h.screenName).toBe('postLogin');

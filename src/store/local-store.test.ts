@@ -73,6 +73,15 @@ describe('schema', () => {
     expect(rows).toEqual([{ name: 'idx_checkin_open_tag', sql: `CREATE INDEX idx_checkin_open_tag ON escort_check_in_out (ECIO_Tag_ID) WHERE ECIO_Checkout_Time = ''` }]);
   });
 
+  it("drops an earlier build's index of every route's tag, which each new route paid for", async () => {
+    const store = memoryStore();
+    await store.ensureTables([ROUTE_TABLE]);
+    await store.transaction((tx) => tx.run('CREATE INDEX idx_route_tag ON escort_route_duty (ERD_QT_assigned)'));
+    await store.ensureTables([ROUTE_TABLE]);
+    const rows = await store.read(`SELECT name FROM sqlite_master WHERE type = 'index' AND sql LIKE '%(ERD_QT_assigned)%'`);
+    expect(rows).toEqual([{ name: 'idx_route_open_tag' }]);
+  });
+
   /** The statements a named query runs, to ask the engine how it would run them. */
   const statementsOf = async (query: (tx: Tx) => Promise<unknown>) => {
     const seen: Array<[string, readonly SqlValue[]]> = [];

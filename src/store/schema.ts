@@ -216,7 +216,6 @@ export const OPEN_SINGLE_DROP = `ERD_TravelMode = 'Single' AND ERD_Return_Time =
 
 export const INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_route_rid', table: ROUTE_TABLE.name, columns: 'ERD_RID' },
-  { name: 'idx_route_tag', table: ROUTE_TABLE.name, columns: 'ERD_QT_assigned' },
   {
     name: 'idx_route_pending_assign_only',
     table: ROUTE_TABLE.name,
@@ -257,7 +256,8 @@ export const INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_route_number', table: ROUTE_TABLE.name, columns: 'ERD_RNo' },
   { name: 'idx_route_sheet_day', table: ROUTE_TABLE.name, columns: 'ERD_CRD' },
   // Open trips and open single drops are few of many rows: these hold only them, in table order for the lists.
-  { name: 'idx_route_open_tag', table: ROUTE_TABLE.name, columns: 'ERD_QT_assigned', where: OPEN_TRIP },
+  // Replaces an index of every route's tag, which each new route paid for at its insert.
+  { name: 'idx_route_open_tag', table: ROUTE_TABLE.name, columns: 'ERD_QT_assigned', where: OPEN_TRIP, replaces: 'idx_route_tag' },
   { name: 'idx_route_open_list', table: ROUTE_TABLE.name, columns: 'UUID, escort_id', where: OPEN_TRIP },
   { name: 'idx_route_open_single', table: ROUTE_TABLE.name, columns: 'escort_id', where: OPEN_SINGLE_DROP },
   { name: 'idx_route_open_single_list', table: ROUTE_TABLE.name, columns: 'UUID, escort_id', where: OPEN_SINGLE_DROP },
