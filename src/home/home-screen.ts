@@ -5,6 +5,7 @@ import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
 import { PORTAL_PAGES } from '../portal/portal-pages.js';
 import { PortalVisit } from '../portal/portal-visit.js';
 import { LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
+import { CoverageBoard, type ShiftCoverage } from './coverage.js';
 import { FirstRunDownload } from './first-run-download.js';
 import { loggedIntoLine, SYNC_HINT } from './home-texts.js';
 import { RouteCounter } from './trip-sheet-download.js';
@@ -18,6 +19,8 @@ export interface HomeState extends WorkingState {
   /** Line 2 of the greeting: "" until CurrentLogin has been loaded. */
   loggedInto: string;
   makerSite: string;
+  /** Today's coverage under the greeting: undefined until read (or when it could not be). */
+  coverage: readonly ShiftCoverage[] | undefined;
 }
 
 /**
@@ -32,10 +35,12 @@ export class HomeScreen extends WorkingScreen<HomeState> {
   private downloadWanted = false;
   private downloadStarted = false;
   private readonly dashboard: PortalVisit;
+  private readonly coverage: CoverageBoard;
 
   constructor(ctx: ScreenContext) {
-    super(ctx, 'postLogin', { picture: undefined, loggedInto: '', makerSite: ctx.platform.settings.makerSite });
+    super(ctx, 'postLogin', { picture: undefined, loggedInto: '', makerSite: ctx.platform.settings.makerSite, coverage: undefined });
     this.dashboard = new PortalVisit(ctx, PORTAL_PAGES.dashboard);
+    this.coverage = new CoverageBoard(ctx, (coverage) => this.update({ coverage }));
   }
 
   async start(): Promise<void> {
@@ -46,6 +51,8 @@ export class HomeScreen extends WorkingScreen<HomeState> {
     });
     this.update({ picture: ctx.flags.get(FLAG.imageClicked) });
     await this.loadLogin();
+    // Read on every visit, after the screen's own steps, so that it delays none of them.
+    if (this.store) await this.coverage.refresh(this.store);
   }
 
   /** "Proceed": the operator's dashboard for this supervisor, over the home screen, which stays as it is. */
@@ -80,18 +87,20 @@ export class HomeScreen extends WorkingScreen<HomeState> {
   private startDownloadWhenReady(): void {
     if (!this.downloadWanted || !this.loginLoaded || this.downloadStarted || !this.store) return;
     this.downloadStarted = true;
-    const { ctx } = this;
+    const { ctx, store } = this;
     const download = new FirstRunDownload(
       {
         scope: ctx.scope,
         link: ctx.link,
         overlays: ctx.overlays,
-        store: this.store,
+        store,
         login: { ...this.login },
         now: ctx.now,
         log: ctx.log,
       },
       this.counter,
+      // A fresh login sees the sheet it has just downloaded.
+      () => this.coverage.refresh(store),
     );
     ctx.scope.post(() => download.start());
   }

@@ -212,6 +212,8 @@ export const CHECK_IN_SORT_KEY =
 export const INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_route_rid', table: ROUTE_TABLE.name, columns: 'ERD_RID' },
   { name: 'idx_route_tag', table: ROUTE_TABLE.name, columns: 'ERD_QT_assigned' },
+  // The home screen reads one day's sheet among every day ever downloaded.
+  { name: 'idx_route_sheet_date', table: ROUTE_TABLE.name, columns: 'ERD_CRD' },
   {
     name: 'idx_route_pending_assign_only',
     table: ROUTE_TABLE.name,
