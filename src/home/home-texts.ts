@@ -20,8 +20,13 @@ interface CoverageFigures {
   unsent: number;
 }
 
-/** What a line shows at a glance after the shift's name and start. */
-export const coverageFigures = (c: CoverageFigures) => `Guard ${c.guarded} · Assigned ${c.assigned} · Completed ${c.completed} · Unsent ${c.unsent}`;
+/** What a line shows at a glance after the shift's name and start, each figure after its label. */
+export const COVERAGE_FIGURES = [
+  ['guarded', 'Guard'],
+  ['assigned', 'Assigned'],
+  ['completed', 'Completed'],
+  ['unsent', 'Unsent'],
+] as const satisfies ReadonlyArray<readonly [keyof CoverageFigures, string]>;
 
 /** The line's accessible name: the same figures, said in words. */
 export const coverageLineName = (c: CoverageFigures) =>

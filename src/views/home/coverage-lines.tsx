@@ -1,9 +1,10 @@
 import type { ShiftCoverage } from '../../home/coverage.js';
-import { COVERAGE_TITLE, coverageFigures, coverageLineName, NO_ROUTES_TODAY } from '../../home/home-texts.js';
+import { COVERAGE_FIGURES, COVERAGE_TITLE, coverageLineName, NO_ROUTES_TODAY } from '../../home/home-texts.js';
 
 /**
  * Today's coverage under the greeting: one line per shift of today's sheet, or one plain
- * line when none of its routes is stored; nothing until it has been read.
+ * line when none of its routes is stored; nothing until it has been read. Each line is
+ * named by its figures said in words, for assistive technology and tests alike.
  */
 export function CoverageLines({ coverage }: { coverage: readonly ShiftCoverage[] | undefined }) {
   if (coverage === undefined) return null;
@@ -19,7 +20,13 @@ export function CoverageLines({ coverage }: { coverage: readonly ShiftCoverage[]
               <span class="tw-coverage-shift">
                 {line.shiftName} {line.shiftStart}
               </span>
-              <span class="tw-coverage-figures">{coverageFigures(line)}</span>
+              <span class="tw-coverage-figures">
+                {COVERAGE_FIGURES.map(([key, label]) => (
+                  <span key={key} class="tw-coverage-figure" data-figure={key} data-zero={line[key] === 0 ? '' : undefined}>
+                    <span class="tw-coverage-label">{label}</span> <b>{line[key]}</b>
+                  </span>
+                ))}
+              </span>
             </li>
           ))}
         </ul>
