@@ -3,11 +3,13 @@
  * printed against its floor measured in the same run, then the goals they were held to. File databases in a temporary directory, WAL with synchronous NORMAL (the
  * Node driver's default for files); the embedded broker on 127.0.0.1. Scenario (o) runs
  * the phone's store instead: sqlite-wasm on OPFS in Chromium; (k) kills it while it writes.
- * (l) and (m) time the attendance look-ups on Node and on the phone.
+ * (l) and (m) time the attendance look-ups on Node and on the phone; (h) the home screen's
+ * read of today's coverage on Node.
  */
 import { ATTENDANCE_GOAL, chromiumLookups, lookupRatios, nodeLookups, printLookups, type LookupFigures } from './attendance-lookups.js';
 import { crashKills, printCrash } from './crash.js';
 import { firstLoad, printFirstLoad } from './first-load.js';
+import { COVERAGE_GOAL, coverageReads, printCoverage } from './home-coverage.js';
 import { PHONE_ROSTER_GOAL, PHONE_TRIP_GOAL, opfsMerge, printOpfs } from './opfs-merge.js';
 import { piecesJoin, printPieces } from './pieces.js';
 import { printRoster, rosterMerge } from './roster-merge.js';
@@ -60,6 +62,14 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
   ['m', async () => attendance('(m) attendance look-ups, phone store in Chromium', 'phone (m)', await chromiumLookups([10_000, 1_000_000]))],
   ['t', async () => printTripLookups('(t) trip screens\' look-ups, Node', [await nodeTripLookups(100_000), await nodeTripLookups(1_000_000)])],
   ['w', async () => printTripLookups('(w) trip screens\' look-ups, phone store in Chromium', await chromiumTripLookups([100_000, 1_000_000]))],
+  [
+    'h',
+    async () => {
+      const runs = [await coverageReads(100_000), await coverageReads(1_000_000)];
+      printCoverage("(h) today's coverage on the home screen, Node", runs);
+      goals.push(["Node (h), today's coverage", runs[1]!.read / runs[0]!.read, COVERAGE_GOAL]);
+    },
+  ],
 ];
 
 for (const [key, run] of scenarios) {

@@ -16,6 +16,8 @@ export class FirstRunDownload {
   constructor(
     private readonly ctx: DownloadContext,
     private readonly counter: RouteCounter,
+    /** After the sheet's last route has been merged (or the sheet held none). */
+    private readonly onSheetMerged: () => void | Promise<void> = () => undefined,
   ) {}
 
   async start(): Promise<void> {
@@ -47,7 +49,7 @@ export class FirstRunDownload {
         toasts: HOME_ROUTE_TOASTS,
         onNoReply: () => void ctx.overlays.alert(SLOW_INTERNET),
         onStalled: () => void ctx.overlays.alert(SLOW_INTERNET),
-        onComplete: () => undefined,
+        onComplete: () => this.onSheetMerged(),
       },
       this.counter,
     );

@@ -4,9 +4,8 @@ import type { ScreenContext } from '../shell/screen.js';
 import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
 import { PORTAL_PAGES } from '../portal/portal-pages.js';
 import { PortalVisit } from '../portal/portal-visit.js';
-import { messageOf } from '../store/local-store.js';
 import { LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
-import { coverageLine, todayCoverage } from '../trips/today-coverage.js';
+import { CoverageBoard, type ShiftCoverage } from './coverage.js';
 import { FirstRunDownload } from './first-run-download.js';
 import { loggedIntoLine, SYNC_HINT } from './home-texts.js';
 import { RouteCounter } from './trip-sheet-download.js';
@@ -17,11 +16,11 @@ export const HOME_TABLES = [ROSTER_TABLE, ROUTE_TABLE, LOGIN_TABLE] as const;
 export interface HomeState extends WorkingState {
   /** Location of the login's selfie; undefined until read, or when none was taken. */
   picture: string | undefined;
-  /** Today's sheet at a glance, one line per shift, read from the store on every visit. */
-  coverage: readonly string[];
   /** Line 2 of the greeting: "" until CurrentLogin has been loaded. */
   loggedInto: string;
   makerSite: string;
+  /** Today's coverage under the greeting: undefined until read (or when it could not be). */
+  coverage: readonly ShiftCoverage[] | undefined;
 }
 
 /**
@@ -36,10 +35,12 @@ export class HomeScreen extends WorkingScreen<HomeState> {
   private downloadWanted = false;
   private downloadStarted = false;
   private readonly dashboard: PortalVisit;
+  private readonly coverage: CoverageBoard;
 
   constructor(ctx: ScreenContext) {
-    super(ctx, 'postLogin', { picture: undefined, coverage: [], loggedInto: '', makerSite: ctx.platform.settings.makerSite });
+    super(ctx, 'postLogin', { picture: undefined, loggedInto: '', makerSite: ctx.platform.settings.makerSite, coverage: undefined });
     this.dashboard = new PortalVisit(ctx, PORTAL_PAGES.dashboard);
+    this.coverage = new CoverageBoard(ctx, (coverage) => this.update({ coverage }));
   }
 
   async start(): Promise<void> {
@@ -50,16 +51,8 @@ export class HomeScreen extends WorkingScreen<HomeState> {
     });
     this.update({ picture: ctx.flags.get(FLAG.imageClicked) });
     await this.loadLogin();
-    this.showCoverage();
-  }
-
-  /** An addition to the screen: a failure only reaches the diagnostic log, and the lines stay out. */
-  private showCoverage(): void {
-    const { ctx } = this;
-    this.store?.transaction((tx) => todayCoverage(tx, ctx.now())).then(
-      (shifts) => ctx.scope.post(() => this.update({ coverage: shifts.map(coverageLine) })),
-      (error: unknown) => ctx.log(`postLogin: today's coverage not read (${messageOf(error)})`),
-    );
+    // Read on every visit, after the screen's own steps, so that it delays none of them.
+    if (this.store) await this.coverage.refresh(this.store);
   }
 
   /** "Proceed": the operator's dashboard for this supervisor, over the home screen, which stays as it is. */
@@ -94,18 +87,20 @@ export class HomeScreen extends WorkingScreen<HomeState> {
   private startDownloadWhenReady(): void {
     if (!this.downloadWanted || !this.loginLoaded || this.downloadStarted || !this.store) return;
     this.downloadStarted = true;
-    const { ctx } = this;
+    const { ctx, store } = this;
     const download = new FirstRunDownload(
       {
         scope: ctx.scope,
         link: ctx.link,
         overlays: ctx.overlays,
-        store: this.store,
+        store,
         login: { ...this.login },
         now: ctx.now,
         log: ctx.log,
       },
       this.counter,
+      // A fresh login sees the sheet it has just downloaded.
+      () => this.coverage.refresh(store),
     );
     ctx.scope.post(() => download.start());
   }

@@ -4,7 +4,6 @@ import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import type { SqlValue } from '../platform/sql/port.js';
 import { LocalStore, type Tx } from './local-store.js';
 import {
-  coverageOfDay,
   escortsOfOpenSingleDrops,
   escortsOfOpenTrips,
   openSingleDropOf,
@@ -36,7 +35,7 @@ async function statementsOf(query: (tx: Tx) => Promise<unknown>): Promise<Array<
 }
 
 describe('the trip look-ups keep flat as every day\'s sheet stays stored', () => {
-  // Each query of the trip screens and the home screen's coverage; none may read the whole trip or check-in table.
+  // Each query of the trip screens; none may read the whole trip or check-in table.
   it.each([
     ['shift list', shiftNamesInTableOrder],
     ['route list of a shift', (tx: Tx) => routeNumbersOfShift(tx, 'Morning')],
@@ -46,7 +45,6 @@ describe('the trip look-ups keep flat as every day\'s sheet stays stored', () =>
     ['escorts of the open trips', escortsOfOpenTrips],
     ['escorts of the open single drops', escortsOfOpenSingleDrops],
     ['open single drop of an escort', (tx: Tx) => openSingleDropOf(tx, 101)],
-    ['coverage of a day', (tx: Tx) => coverageOfDay(tx, ['24-12-2026', '24-12-2026'])],
     ['names on an escort\'s open check-ins', (tx: Tx) => openCheckInNamesOf(tx, 101)],
     ['open check-in by name', (tx: Tx) => openCheckInByName(tx, 'Asha')],
     ['open check-in of a tag', (tx: Tx) => openCheckInWithTag(tx, 'S_1')],

@@ -153,38 +153,3 @@ export async function completeTrip(tx: Tx, rid: string, tag: string | undefined,
   ]);
   return changed(tx);
 }
-
-/** One shift of a day's sheet, counted. */
-export interface ShiftCoverage {
-  shiftName: string;
-  guarded: number;
-  assigned: number;
-  completed: number;
-  /** Assignments and returns of these routes not yet confirmed by the server. */
-  unsent: number;
-}
-
-/**
- * The routes of a day's sheet by shift, in the order of each shift's first row. `days`
- * holds the forms the sheet's date can be stored in (the server sends its numbers as they
- * are: 5-3-2026 or 05-03-2026).
- */
-export async function coverageOfDay(tx: Tx, days: readonly string[]): Promise<ShiftCoverage[]> {
-  const rows = await tx.run(
-    `SELECT ERD_ShiftName AS name, MIN(UUID) AS first,
-       SUM(CASE WHEN ERD_IsGaurd = 1 OR ERD_IsGaurd = '1' THEN 1 ELSE 0 END) AS guarded,
-       SUM(CASE WHEN ERD_assign_time <> '' THEN 1 ELSE 0 END) AS assigned,
-       SUM(CASE WHEN ERD_Return_Time <> '' THEN 1 ELSE 0 END) AS completed,
-       SUM(CASE WHEN SYNC_ON_ASSIGN = '' AND ERD_assign_time <> '' THEN 1 ELSE 0 END) +
-       SUM(CASE WHEN SYNC_ON_RETURN = '' AND ERD_Return_Time <> '' THEN 1 ELSE 0 END) AS unsent
-     FROM ${T} WHERE ERD_CRD IN (${days.map(() => '?').join(', ')}) GROUP BY ERD_ShiftName ORDER BY first`,
-    days,
-  );
-  return rows.map((r) => ({
-    shiftName: text(r.name),
-    guarded: Number(r.guarded ?? 0),
-    assigned: Number(r.assigned ?? 0),
-    completed: Number(r.completed ?? 0),
-    unsent: Number(r.unsent ?? 0),
-  }));
-}

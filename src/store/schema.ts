@@ -254,6 +254,7 @@ export const INDEXES: readonly IndexDefinition[] = [
   // The trip screens' lists and look-ups; every day's sheet stays in the table.
   { name: 'idx_route_shift_name', table: ROUTE_TABLE.name, columns: 'ERD_ShiftName' },
   { name: 'idx_route_number', table: ROUTE_TABLE.name, columns: 'ERD_RNo' },
+  // The home screen's coverage reads one day's sheet among every day ever downloaded.
   { name: 'idx_route_sheet_day', table: ROUTE_TABLE.name, columns: 'ERD_CRD' },
   // Open trips and open single drops are few of many rows: these hold only them, in table order for the lists.
   // Replaces an index of every route's tag, which each new route paid for at its insert.

@@ -203,6 +203,8 @@ describe.skipIf(e2eSkipped())('assigning demo escorts to demo routes and complet
     await page.keyboard.press('Escape');
     await waitForScreen(page, 'postLogin');
     const coverage = page.getByRole('list', { name: "Today's coverage" });
-    await coverage.getByText(`${shift.Name}: ${guarded} need a guard, 2 assigned, 2 completed, 4 unsent`, { exact: true }).waitFor();
+    // Both routes were guard routes, and both are completed now (the single drop completes its route).
+    const name = new RegExp(`^${shift.Name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} at \\S+: ${guarded} calling for a guard, 0 assigned, 2 completed, 4 unsent$`);
+    await coverage.getByRole('listitem', { name }).waitFor();
   });
 });

@@ -4,9 +4,10 @@ import { PoweredBy } from '../access/powered-by.js';
 import { ASSETS } from '../assets.js';
 import type { ScreenViewProps } from '../screen-view.js';
 import { WorkingFrame } from '../working-frame.js';
+import { CoverageLines } from './coverage-lines.js';
 import './home.css';
 
-/** `postLogin`: the supervisor's selfie in a green ring, the greeting, "Proceed" and the maker's footer. */
+/** `postLogin`: the supervisor's selfie in a green ring, the greeting, today's coverage, "Proceed" and the maker's footer. */
 export function HomeView({ screen, state }: ScreenViewProps<HomeScreen, HomeState>) {
   return (
     <>
@@ -19,13 +20,7 @@ export function HomeView({ screen, state }: ScreenViewProps<HomeScreen, HomeStat
             {state.loggedInto !== '' && <p>{state.loggedInto}</p>}
             <p>{SIDE_MENU_LINE}</p>
           </div>
-          {state.coverage.length > 0 && (
-            <ul class="tw-home-coverage" aria-label="Today's coverage">
-              {state.coverage.map((line) => (
-                <li key={line}>{line}</li>
-              ))}
-            </ul>
-          )}
+          <CoverageLines coverage={state.coverage} />
           <ion-button expand="block" onClick={() => screen.proceed()}>
             {PROCEED_LABEL}
           </ion-button>

@@ -1,0 +1,36 @@
+import type { ShiftCoverage } from '../../home/coverage.js';
+import { COVERAGE_FIGURES, COVERAGE_TITLE, coverageLineName, NO_ROUTES_TODAY } from '../../home/home-texts.js';
+
+/**
+ * Today's coverage under the greeting: one line per shift of today's sheet, or one plain
+ * line when none of its routes is stored; nothing until it has been read. Each line is
+ * named by its figures said in words, for assistive technology and tests alike.
+ */
+export function CoverageLines({ coverage }: { coverage: readonly ShiftCoverage[] | undefined }) {
+  if (coverage === undefined) return null;
+  return (
+    <section class="tw-coverage">
+      <h2 class="tw-coverage-title">{COVERAGE_TITLE}</h2>
+      {coverage.length === 0 ? (
+        <p class="tw-coverage-none">{NO_ROUTES_TODAY}</p>
+      ) : (
+        <ul aria-label={COVERAGE_TITLE}>
+          {coverage.map((line, i) => (
+            <li key={i} aria-label={coverageLineName(line)}>
+              <span class="tw-coverage-shift">
+                {line.shiftName} {line.shiftStart}
+              </span>
+              <span class="tw-coverage-figures">
+                {COVERAGE_FIGURES.map(([key, label]) => (
+                  <span key={key} class="tw-coverage-figure" data-figure={key} data-zero={line[key] === 0 ? '' : undefined}>
+                    <span class="tw-coverage-label">{label}</span> <b>{line[key]}</b>
+                  </span>
+                ))}
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
