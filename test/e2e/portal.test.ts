@@ -212,7 +212,9 @@ describe.skipIf(e2eSkipped())('records synchronised from the phone, in the porta
     // Each step of the run reports with an alert of its own, in the order of the chain.
     for (const text of [
       'Trips Synchronization Succesfull',
-      'Escorts Synchronization Succesfull',
+      // The peer answers a roster stamp of the minute its roster last changed with the whole
+      // roster, and a later one with "Fail": which one depends on when the login's download ran.
+      /^(Escorts Synchronization Succesfull|Escorts Up To Date)$/,
       'Checkin Synchronization Succesfull',
       'Check Out Up To Date',
       'Assign Trip Synchronization Succesfull',

@@ -60,11 +60,11 @@ export async function logIn(page: Page, phone: string, password: string): Promis
 }
 
 /**
- * Waits for the alert with exactly this text, presses its OK and waits until that alert
+ * Waits for the alert with exactly this text (or a text this pattern matches), presses its OK and waits until that alert
  * has gone. Only that one: on a busy machine the next alert of a chain can already be up
  * before this one has left the document.
  */
-export async function acknowledge(page: Page, text: string): Promise<void> {
+export async function acknowledge(page: Page, text: string | RegExp): Promise<void> {
   const dialog = page.getByRole('alertdialog').filter({ has: page.getByText(text, { exact: true }) });
   await dialog.waitFor();
   await dialog.getByRole('button', { name: 'OK' }).click();
