@@ -53,6 +53,21 @@ describe('opening the return screen', () => {
     expect(state().suggestions).toEqual(['Bina Devi', 'Bina D.', 'Asha Rani']);
   });
 
+  it('offers names read after the field got the focus, without a second tap', async () => {
+    const w = await world({ checkIns: CHECK_INS, routes: ROUTES });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    w.faults.delay = (sql) => (sql.includes('FROM escort_check_in_out WHERE EM_Id = ?') ? held : undefined);
+    const { screen, state } = await openScreen<EscortReturnScreen>(w, 'escortReturn');
+    screen.focusName();
+    screen.typeName('a');
+    await w.h.settle();
+    expect(state().suggestions).toEqual([]);
+    release();
+    await w.h.settle();
+    expect(state().suggestions).toEqual(['Bina Devi', 'Asha Rani']);
+  });
+
   it('leaves out the names whose look-up fails, without a word', async () => {
     const w = await world({ checkIns: CHECK_INS, routes: ROUTES });
     w.faults.fails = (sql, params) => sql.includes('FROM escort_check_in_out WHERE EM_Id = ?') && params[0] === 102;

@@ -64,6 +64,8 @@ export class EscortReturnScreen extends CompletionScreen<EscortReturnState> {
   private names: string[] = [];
   /** What the field offers: the names as they stood when it last got the focus. */
   private offered: string[] = [];
+  /** Once the name field has had the focus, names read later join what it offers. */
+  private nameFocused = false;
   private scannedTag = '';
   private nameTag = '';
   private found: FoundTrip | undefined;
@@ -96,9 +98,14 @@ export class EscortReturnScreen extends CompletionScreen<EscortReturnState> {
 
   focusName(): void {
     this.ctx.scope.post(() => {
-      this.offered = [...this.names];
-      this.update({ suggestions: suggestNames(this.offered, this.state.nameText) });
+      this.nameFocused = true;
+      this.offerNames();
     });
+  }
+
+  private offerNames(): void {
+    this.offered = [...this.names];
+    this.update({ suggestions: suggestNames(this.offered, this.state.nameText) });
   }
 
   /** Every key: the shown details go, and the name tag with them; a scanned tag and its trip stay. */
@@ -146,7 +153,12 @@ export class EscortReturnScreen extends CompletionScreen<EscortReturnState> {
       (escorts) => {
         for (const id of escorts) {
           store.transaction((tx) => openCheckInNamesOf(tx, id)).then(
-            (names) => scope.post(() => void this.names.push(...names)),
+            (names) =>
+              scope.post(() => {
+                this.names.push(...names);
+                // A supervisor who taps the field at once must not wait for a second tap.
+                if (this.nameFocused && names.length > 0) this.offerNames();
+              }),
             (error: unknown) => log(`escortReturn: names of escort ${String(id)} not read (${messageOf(error)})`),
           );
         }

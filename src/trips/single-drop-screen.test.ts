@@ -62,6 +62,21 @@ describe('the single-drop list', () => {
     expect(state().suggestions).toEqual(['Bina Devi', 'Asha Rani']);
   });
 
+  it('offers the names read after the field got the focus, without a second tap', async () => {
+    const w = await world({ checkIns: CHECK_INS, routes: ROUTES });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    w.faults.delay = (sql) => (sql.startsWith('SELECT EM_Name') ? held : undefined);
+    const { screen, state } = await openScreen<SingleDropScreen>(w, 'UpdateSingleDrop');
+    screen.focusName();
+    screen.typeName('i');
+    await w.h.settle();
+    expect(state().suggestions).toEqual([]);
+    release();
+    await w.h.settle();
+    expect(state().suggestions).toEqual(['Bina Devi', 'Asha Rani']);
+  });
+
   it.each([
     ['a first key', '', 'A', 'Please Enter escort name'],
     ['a third key, on two characters', 'As', 'Ash', 'Please Enter escort name'],

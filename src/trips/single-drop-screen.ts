@@ -51,6 +51,8 @@ export class SingleDropScreen extends CompletionScreen<SingleDropState> {
   /** (name, escort id) per open single drop, in table order however the answers arrive. */
   private pairs: Array<Pair | undefined> = [];
   private offered: string[] = [];
+  /** Once the name field has had the focus, pairs read later join what it offers. */
+  private nameFocused = false;
   private chosenEscort: SqlValue | undefined;
   private chosen: ChosenDrop | undefined;
   private recording = false;
@@ -75,9 +77,14 @@ export class SingleDropScreen extends CompletionScreen<SingleDropState> {
 
   focusName(): void {
     this.ctx.scope.post(() => {
-      this.offered = this.pairs.flatMap((p) => (p ? [p.name] : []));
-      this.update({ suggestions: suggestNames(this.offered, this.state.nameText) });
+      this.nameFocused = true;
+      this.offerNames();
     });
+  }
+
+  private offerNames(): void {
+    this.offered = this.pairs.flatMap((p) => (p ? [p.name] : []));
+    this.update({ suggestions: suggestNames(this.offered, this.state.nameText) });
   }
 
   /** Every key, judged on the text as it stood before the key. */
@@ -115,7 +122,13 @@ export class SingleDropScreen extends CompletionScreen<SingleDropState> {
           this.pairs = escorts.map(() => undefined);
           escorts.forEach((escortId, slot) => {
             store.transaction((tx) => firstCheckInNameOf(tx, escortId)).then(
-              (name) => scope.post(() => void (name !== undefined && (this.pairs[slot] = { name, escortId }))),
+              (name) =>
+                scope.post(() => {
+                  if (name === undefined) return;
+                  this.pairs[slot] = { name, escortId };
+                  // A supervisor who taps the field at once must not wait for a second tap.
+                  if (this.nameFocused) this.offerNames();
+                }),
               (error: unknown) => log(`UpdateSingleDrop: name of escort ${String(escortId)} not read (${messageOf(error)})`),
             );
           });
