@@ -12,59 +12,9 @@ import { writeCodeVideo } from './support/fake-camera.js';
 import { recordOverlays, toastsDrawn } from './support/overlays-seen.js';
 import { waitForScreen } from './support/page.js';
 import { usePhoneSession } from './support/phone-session.js';
+import { expectRun, openSync, shownCounts, syncData, UP_TO_DATE } from './support/sync.js';
 import { logIn, openLogin, storeRows } from './support/supervisor.js';
 
-const LINES = ['Unsync ChekIn:', 'Unsync CheckOut:', 'Unsync Assigned Trips:', 'Unsync Return Trips:'];
-
-/** The four counts as the screen shows them, each read by its line's name. */
-async function shownCounts(page: Page): Promise<number[]> {
-  return Promise.all(
-    LINES.map(async (label) => {
-      const name = await page.getByLabel(new RegExp(`^${label} \\d+$`)).getAttribute('aria-label');
-      return Number(name!.slice(label.length + 1));
-    }),
-  );
-}
-
-/**
- * Waits for the next alert, presses its OK, and returns its text. The next alert of the
- * chain can come up at once, so this waits for that one alert to go, not for none to be shown.
- */
-async function answerAlert(page: Page): Promise<string> {
-  const next = page.locator('ion-alert:not(.overlay-hidden)').first();
-  await next.waitFor({ timeout: 30_000 });
-  const alert = page.locator(`#${await next.getAttribute('id')}`);
-  const text = (await alert.locator('.alert-message').textContent())?.trim() ?? '';
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
-  return text;
-}
-
-/** The synchronisation screen from the side menu. */
-async function openSync(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Synchronize', exact: true }).click();
-  await waitForScreen(page, 'synSetting');
-}
-
-/** Presses "Sync Data" and answers the run's six alerts; returns their texts. */
-async function syncData(page: Page): Promise<string[]> {
-  await page.getByRole('button', { name: 'Sync Data' }).click();
-  const alerts: string[] = [];
-  for (let i = 0; i < 6; i++) alerts.push(await answerAlert(page));
-  return alerts;
-}
-
-/**
- * The run's alerts: the trip sheet's, the roster's (up to date, or new escorts when the
- * peer's roster changed in the minute of the login's download), then the four uploads'.
- */
-function expectRun(alerts: string[], uploads: string[]): void {
-  expect(alerts[1]).toMatch(/^Escorts (Up To Date|Synchronization Succesfull)$/);
-  expect([alerts[0], ...alerts.slice(2)]).toEqual(['Trips Synchronization Succesfull', ...uploads]);
-}
-
-const UP_TO_DATE = ['Check In Up To Date', 'Check Out Up To Date', 'Assigned Trips Up To Date', 'Completed Trips Up To Date'];
 
 describe.skipIf(e2eSkipped())('synchronisation of check-ins and check-outs made on the production build', () => {
   const TAG = 'S_E2E_0777';

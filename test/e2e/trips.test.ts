@@ -10,6 +10,7 @@ import { recordOverlays, toastsDrawn } from './support/overlays-seen.js';
 import { waitForScreen } from './support/page.js';
 import { usePhoneSession } from './support/phone-session.js';
 import { acknowledge, logIn } from './support/supervisor.js';
+import { expectRun, shownCounts, syncData, UP_TO_DATE } from './support/sync.js';
 
 const TAG_A = 'S_E2E_TRIP_A';
 const TAG_B = 'S_E2E_TRIP_B';
@@ -22,19 +23,6 @@ async function fromMenu(page: Page, [group, item]: MenuItem, screen: string): Pr
   if (group) await page.getByRole('button', { name: group, exact: true }).click();
   await page.getByRole('button', { name: item, exact: true }).click();
   await waitForScreen(page, screen);
-}
-
-const LINES = ['Unsync ChekIn:', 'Unsync CheckOut:', 'Unsync Assigned Trips:', 'Unsync Return Trips:'];
-
-/** The synchronisation screen's four counts, each read by its line's name. */
-async function pendingShown(page: Page): Promise<number[]> {
-  return Promise.all(
-    LINES.map(async (label) => {
-      const line = page.getByLabel(new RegExp(`^${label} \\d+$`));
-      await line.waitFor();
-      return Number((await line.getAttribute('aria-label'))!.slice(label.length + 1));
-    }),
-  );
 }
 
 /** The phone's own clock as HH:MM. */
@@ -192,7 +180,7 @@ describe.skipIf(e2eSkipped())('assigning demo escorts to demo routes and complet
   it('5: the synchronisation screen counts two assignments, two returns and the second escort\'s check-out as unsent', async () => {
     const { page } = session;
     await fromMenu(page, [undefined, 'Synchronize'], 'synSetting');
-    await expect.poll(() => pendingShown(page), { timeout: 30_000 }).toEqual([2, 1, 2, 2]);
+    await expect.poll(() => shownCounts(page), { timeout: 30_000 }).toEqual([2, 1, 2, 2]);
   });
 
   it("6: the home screen shows the shift's coverage with its four unsent records", async () => {
@@ -206,5 +194,25 @@ describe.skipIf(e2eSkipped())('assigning demo escorts to demo routes and complet
     // Both routes were guard routes, and both are completed now (the single drop completes its route).
     const name = new RegExp(`^${shift.Name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} at \\S+: ${guarded} calling for a guard, 0 assigned, 2 completed, 4 unsent$`);
     await coverage.getByRole('listitem', { name }).waitFor();
+  });
+
+  it('7: "Sync Data" sends the day once, the lines go to 0, and a second run is up to date', async () => {
+    const { page, server } = session;
+    const peer = server.peer!;
+    const { first, second } = currentRoutes();
+    await fromMenu(page, [undefined, 'Synchronize'], 'synSetting');
+    await expect.poll(() => shownCounts(page), { timeout: 30_000 }).toEqual([2, 1, 2, 2]);
+    expectRun(await syncData(page), [
+      'Checkin Synchronization Succesfull',
+      'CheckOut Synchronization Succesfull',
+      'Assign Trip Synchronization Succesfull',
+      'Return Trips Synchronization Succesfull',
+    ]);
+    await expect.poll(() => shownCounts(page)).toEqual([0, 0, 0, 0]);
+    const attached = peer.received('EscortMapping').map((r) => String((r.msg.TripDetails as { RID: unknown }).RID));
+    expect(attached.sort()).toEqual([first.RID, second.RID].map(String).sort());
+    expect(peer.received('AssignEscort').map((r) => String(r.msg.RosterID)).sort()).toEqual([first.RID, second.RID].map(String).sort());
+    expect((await syncData(page)).slice(2)).toEqual(UP_TO_DATE);
+    expect(peer.received('EscortMapping')).toHaveLength(2);
   });
 });
