@@ -14,14 +14,13 @@
 import type { Page } from 'playwright-core';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
 import type { SqlValue } from '../src/platform/sql/port.js';
-import { tagValue, type TaggedValue } from '../src/platform/sql/tagged-values.js';
 import { dayOf24HoursAgo } from '../src/shell/local-days.js';
 import { activeEscortNames, countRoster } from '../src/store/attendance-roster.js';
 import { countCheckInsRecordedOn, countOpenCheckIns, holderOfTag, newestCheckInByPhone, newestOpenCheckInByTag } from '../src/store/check-ins.js';
 import { LocalStore, type Tx } from '../src/store/local-store.js';
-import { CHECK_IN_TABLE, INDEXES, MAIN_TABLES, ROSTER_TABLE, createIndexSql, createTableSql } from '../src/store/schema.js';
-import { withPhonePage } from './phone-page.js';
-import { TempDir, now } from './support.js';
+import { CHECK_IN_TABLE, MAIN_TABLES, ROSTER_TABLE } from '../src/store/schema.js';
+import { freshTablesSql, timedLookupsInPage, withPhonePage } from './phone-page.js';
+import { TempDir, lookupPlan, nodeLookupTimes, type LookupKinds, type LookupOperation } from './support.js';
 
 const ROSTER = 5_000;
 const PER_DAY = 300;
@@ -102,9 +101,7 @@ function lastDay(rows: number): Date {
 }
 
 /** The operations, each as the named queries the screens run, one transaction each. */
-type Operation = (tx: Tx) => Promise<unknown>;
-
-function operations(rows: number, pick: (n: number) => number): Record<keyof typeof REPEATS, Operation[]> {
+function operations(rows: number, pick: (n: number) => number): Record<keyof typeof REPEATS, LookupOperation[]> {
   const yesterday = dayOf24HoursAgo(lastDay(rows));
   return {
     opening: [activeEscortNames, countRoster, countOpenCheckIns, (tx: Tx) => countCheckInsRecordedOn(tx, yesterday)],
@@ -114,15 +111,12 @@ function operations(rows: number, pick: (n: number) => number): Record<keyof typ
   };
 }
 
-/** A reproducible sequence of picks (a plain linear congruential generator). */
-function picker(seed = 7): (n: number) => number {
-  let state = seed;
-  return (n) => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state % n;
-  };
-}
-
+const lookups = (rows: number): LookupKinds<keyof typeof REPEATS> => ({
+  kinds: ['opening', 'tag', 'newest', 'floor'],
+  repeats: REPEATS,
+  rounds: ROUNDS,
+  operations: (pick) => operations(rows, pick),
+});
 
 /** On Node: the store's own transactions on a file. */
 export async function nodeLookups(rows: number): Promise<LookupFigures> {
@@ -135,48 +129,11 @@ export async function nodeLookups(rows: number): Promise<LookupFigures> {
       for (const s of seedStatements(rows)) await tx.run(s.sql, s.params);
     });
     await store.read('ANALYZE');
-    const figures = { rows } as LookupFigures;
-    for (const kind of ['opening', 'tag', 'newest', 'floor'] as const) {
-      // One round to warm the page cache, as the phone's store is warm after its first screen.
-      for (const op of operations(rows, picker())[kind]) await store.transaction(op);
-      let best = Number.POSITIVE_INFINITY;
-      for (let round = 0; round < ROUNDS; round++) {
-        const pick = picker(round + 1);
-        const start = now();
-        for (let r = 0; r < REPEATS[kind]; r++) for (const op of operations(rows, pick)[kind]) await store.transaction(op);
-        best = Math.min(best, (now() - start) / REPEATS[kind]);
-      }
-      figures[kind] = best;
-    }
-    return figures;
+    return { rows, ...(await nodeLookupTimes(store, lookups(rows))) };
   } finally {
     await store.close();
     dir.remove();
   }
-}
-
-/** The statements each operation runs, recorded once from the named queries (their answers are not needed to know them). */
-async function recorded(work: (tx: Tx) => Promise<unknown>): Promise<Array<{ sql: string; params: TaggedValue[] }>> {
-  const seen: Array<{ sql: string; params: TaggedValue[] }> = [];
-  const run = async (sql: string, params: readonly SqlValue[] = []) => (seen.push({ sql, params: params.map(tagValue) }), []);
-  await work({ run, runEach: async (statements) => Promise.all(statements.map((s) => run(s.sql, s.params))) }).catch(() => undefined);
-  return seen;
-}
-
-type Plan = Record<keyof typeof REPEATS, Array<Array<Array<{ sql: string; params: TaggedValue[] }>>>>;
-
-/** The statements of every repeat of every operation, for the page to run. */
-async function plan(rows: number): Promise<Plan> {
-  const result = { opening: [], tag: [], newest: [], floor: [] } as Plan;
-  for (const kind of ['opening', 'tag', 'newest', 'floor'] as const) {
-    const pick = picker();
-    for (let r = 0; r <= REPEATS[kind]; r++) {
-      const round = [];
-      for (const op of operations(rows, pick)[kind]) round.push(await recorded(op));
-      result[kind].push(round);
-    }
-  }
-  return result;
 }
 
 /** In Chromium: the same statements in the app's database worker, on databases of the bench's own. */
@@ -191,46 +148,15 @@ export function chromiumLookups(sizes: readonly number[]): Promise<LookupFigures
 }
 
 async function pageLookups(page: Page, name: string, rows: number): Promise<LookupFigures> {
-  const schema = [
-    ...[ROSTER_TABLE, CHECK_IN_TABLE].map((t) => `DROP TABLE IF EXISTS ${t.name}`),
-    ...[ROSTER_TABLE, CHECK_IN_TABLE].map(createTableSql),
-    ...INDEXES.filter((i) => i.table === ROSTER_TABLE.name || i.table === CHECK_IN_TABLE.name).map(createIndexSql),
-  ];
-  const seed = seedStatements(rows).map((s) => s.sql);
-  const work = await plan(rows);
-  const elapsed = await page.evaluate(
-    // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
-    async ({ name, schema, seed, work, rounds }) => {
-      const hooks = window.__tripwarden!;
-      const db = await hooks.sqlOpen(name);
-      for (const sql of schema) await hooks.sqlRun(db, sql);
-      await hooks.sqlRun(db, 'BEGIN');
-      for (const sql of seed) await hooks.sqlRun(db, sql);
-      await hooks.sqlRun(db, 'COMMIT');
-      await hooks.sqlRun(db, 'ANALYZE');
-      const out: Record<string, number> = {};
-      for (const [kind, repeats] of Object.entries(work)) {
-        let best = Number.POSITIVE_INFINITY;
-        // Round -1 warms the cache with the first repeat; the others are timed.
-        for (let r = -1; r < rounds; r++) {
-          const start = performance.now();
-          for (const round of r < 0 ? repeats.slice(0, 1) : repeats.slice(1)) {
-            for (const statements of round) {
-              await hooks.sqlRun(db, 'BEGIN');
-              for (const s of statements) await hooks.sqlRun(db, s.sql, s.params);
-              await hooks.sqlRun(db, 'COMMIT');
-            }
-          }
-          if (r >= 0) best = Math.min(best, (performance.now() - start) / (repeats.length - 1));
-        }
-        out[kind] = best;
-      }
-      await hooks.sqlRun(db, 'DROP TABLE IF EXISTS escort_check_in_out');
-      await hooks.sqlClose(db);
-      return out;
-    },
-    { name, schema, seed, work, rounds: ROUNDS },
-  );
+  const elapsed = await timedLookupsInPage(page, {
+    name,
+    schema: freshTablesSql([ROSTER_TABLE, CHECK_IN_TABLE]),
+    seed: seedStatements(rows).map((s) => s.sql),
+    afterSeed: ['ANALYZE'],
+    work: await lookupPlan(lookups(rows)),
+    rounds: ROUNDS,
+    cleanup: [`DROP TABLE IF EXISTS ${CHECK_IN_TABLE.name}`],
+  });
   return { rows, opening: elapsed.opening!, tag: elapsed.tag!, newest: elapsed.newest!, floor: elapsed.floor! };
 }
 

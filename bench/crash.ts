@@ -9,7 +9,7 @@
 import { PersistentBrowser } from '../test/e2e/support/chromium.js';
 import { crashRun, type KillOutcome } from '../test/e2e/support/crash-run.js';
 import { launch } from '../tools/launch.js';
-import { buildWithHooks } from './opfs-merge.js';
+import { buildWithHooks } from './phone-page.js';
 
 export async function crashKills(kills = 60, seed = Date.now() % 2 ** 31): Promise<{ seed: number; outcomes: KillOutcome[] }> {
   const { distDir, cleanup } = await buildWithHooks();

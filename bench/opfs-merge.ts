@@ -22,7 +22,6 @@
  * the floor's, or no figure is printed.
  */
 import type { Page } from 'playwright-core';
-import type { TestProject } from 'vitest/node';
 import { routeInsertValues, routeUpdateValues } from '../src/home/route-rows.js';
 import { readRosterReply, readTripSheet } from '../src/messaging/catalogue.js';
 import { buildTripSheet, type Escort, type ShiftTemplate } from '../src/peer/index.js';
@@ -33,10 +32,7 @@ import { ROSTER_UPDATE_COLUMNS, type RosterValues } from '../src/store/roster.js
 import { routeMergeStatements } from '../src/store/routes.js';
 import { INDEXES, ROSTER_TABLE, ROUTE_TABLE, createIndexSql, createTableSql, type TableDefinition } from '../src/store/schema.js';
 import type { TaggedStatement } from '../src/test-hooks.js';
-import buildForTests from '../test/e2e/global-setup.js';
-import { PersistentBrowser } from '../test/e2e/support/chromium.js';
-import { hooksReady, waitForScreen } from '../test/e2e/support/page.js';
-import { launch } from '../tools/launch.js';
+import { withPhonePage } from './phone-page.js';
 import { rosterEscort, rosterRow, storedEscort } from './roster-merge.js';
 import { LOGIN, OLD_ROUTE, ms, sheetShifts, spread, type Spread } from './support.js';
 
@@ -261,14 +257,6 @@ function roundTrips(page: Page, db: number, count: number): Promise<number> {
   );
 }
 
-/** Builds the app with the tests' hooks into a folder of its own, as the end-to-end run does. */
-export async function buildWithHooks(): Promise<{ distDir: string; cleanup: () => void }> {
-  const provided = new Map<string, string>();
-  const project = { provide: (key: string, value: string) => void provided.set(key, value) } as unknown as TestProject;
-  const cleanup = await buildForTests(project);
-  return { distDir: provided.get('distDir')!, cleanup };
-}
-
 /** `order` turned by `by`, so that no mode always runs first. */
 const rotate = <T>(order: readonly T[], by: number): T[] => order.map((_, i) => order[(i + by) % order.length]!);
 
@@ -283,17 +271,8 @@ export async function opfsMerge({ existing = 100_000, routes = 3_500, stored = 5
   const refreshedFrom = stored - entries / 2;
   const reply = roster(Array.from({ length: entries }, (_, i) => rosterEscort(refreshedFrom + i)));
 
-  const { distDir, cleanup } = await buildWithHooks();
-  // Without a peer: the app only has to reach its login screen and then stay idle.
-  const server = await launch({ port: 0, brokerPort: 0, build: false, distDir, peer: false, log: () => undefined });
-  // A profile on disk: an incognito context would keep OPFS in memory.
-  const browser = new PersistentBrowser();
-  try {
-    const page = await (await browser.start()).newPage();
-    await page.goto(server.url);
-    await hooksReady(page);
-    await waitForScreen(page, 'newlogin');
-
+  // Without a peer, the app only reaches its login screen and then stays idle.
+  return withPhonePage(async (page) => {
     const dbs: Db[] = ['app', 'driver', 'floor'];
     const handles = new Map<Db, number>();
     for (const db of dbs) handles.set(db, await prepareDatabase(page, db, existing, stored));
@@ -346,11 +325,7 @@ export async function opfsMerge({ existing = 100_000, routes = 3_500, stored = 5
       roster: { app: spread(rosterRuns.app), floor: spread(rosterRuns.floor) },
       roundTrip,
     };
-  } finally {
-    await browser.dispose();
-    await server.stop();
-    cleanup();
-  }
+  });
 }
 
 /** Every mode's merged rows must be the floor's; a figure over other rows would mean nothing. */

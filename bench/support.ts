@@ -17,13 +17,15 @@ import type { RouteTemplate, ShiftTemplate, World } from '../src/peer/world.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import type { MqttTransport } from '../src/platform/mqtt/port.js';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
+import type { SqlValue } from '../src/platform/sql/port.js';
+import { tagValue, type TaggedValue } from '../src/platform/sql/tagged-values.js';
 import type { UiPort } from '../src/platform/ui/port.js';
 import { DEFAULT_SETTINGS } from '../src/settings/settings.js';
 import { AppLoop } from '../src/shell/app-loop.js';
 import { Overlays } from '../src/shell/overlays.js';
 import { ScreenScope } from '../src/shell/screen-scope.js';
 import type { CurrentLogin } from '../src/store/current-login.js';
-import { LocalStore } from '../src/store/local-store.js';
+import { LocalStore, type Tx } from '../src/store/local-store.js';
 import { MAIN_TABLES, type TableDefinition } from '../src/store/schema.js';
 
 export const LOGIN: CurrentLogin = {
@@ -136,6 +138,70 @@ export function spread(samples: readonly number[]): Spread {
   return { min: sorted[0]!, median, max: sorted.at(-1)!, samples: [...samples] };
 }
 export const ms = (t: number) => `${t.toFixed(0).padStart(6)} ms`;
+
+/** A reproducible sequence of picks (a plain linear congruential generator). */
+export function picker(seed = 7): (n: number) => number {
+  let state = seed;
+  return (n) => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state % n;
+  };
+}
+
+/** A screen's read: the named queries it runs in one transaction. */
+export type LookupOperation = (tx: Tx) => Promise<unknown>;
+
+/** What a look-up benchmark times: per kind, the transactions of one repeat, drawn with `pick`. */
+export interface LookupKinds<K extends string> {
+  kinds: readonly K[];
+  repeats: Readonly<Record<K, number>>;
+  /** Each figure is the best of this many rounds: other work on the machine only ever adds time. */
+  rounds: number;
+  operations: (pick: (n: number) => number) => Record<K, LookupOperation[]>;
+}
+
+/** On Node, the store's own transactions: per kind, the mean milliseconds of one repeat. */
+export async function nodeLookupTimes<K extends string>(store: LocalStore, { kinds, repeats, rounds, operations }: LookupKinds<K>): Promise<Record<K, number>> {
+  const figures = {} as Record<K, number>;
+  for (const kind of kinds) {
+    // One round to warm the page cache, as the phone's store is warm after its first screen.
+    for (const op of operations(picker())[kind]) await store.transaction(op);
+    let best = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < rounds; round++) {
+      const pick = picker(round + 1);
+      const start = now();
+      for (let r = 0; r < repeats[kind]; r++) for (const op of operations(pick)[kind]) await store.transaction(op);
+      best = Math.min(best, (now() - start) / repeats[kind]);
+    }
+    figures[kind] = best;
+  }
+  return figures;
+}
+
+type Recorded = Array<{ sql: string; params: TaggedValue[] }>;
+
+/** The statements an operation runs, recorded from the named queries (their answers are not needed to know them). */
+async function recorded(work: LookupOperation): Promise<Recorded> {
+  const seen: Recorded = [];
+  const run = async (sql: string, params: readonly SqlValue[] = []) => (seen.push({ sql, params: params.map(tagValue) }), []);
+  await work({ run, runEach: async (statements) => Promise.all(statements.map((s) => run(s.sql, s.params))) }).catch(() => undefined);
+  return seen;
+}
+
+/** Per kind, per repeat (one more, to warm the cache), the transactions with their statements, for the page to run. */
+export async function lookupPlan<K extends string>({ kinds, repeats, operations }: LookupKinds<K>): Promise<Record<K, Recorded[][]>> {
+  const result = {} as Record<K, Recorded[][]>;
+  for (const kind of kinds) {
+    const pick = picker();
+    result[kind] = [];
+    for (let r = 0; r <= repeats[kind]; r++) {
+      const round: Recorded[] = [];
+      for (const op of operations(pick)[kind]) round.push(await recorded(op));
+      result[kind].push(round);
+    }
+  }
+  return result;
+}
 
 export class TempDir {
   readonly path = mkdtempSync(join(tmpdir(), 'tripwarden-bench-'));

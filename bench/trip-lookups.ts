@@ -19,11 +19,8 @@
  * page, as the app's transactions go. Each figure is the best of five rounds.
  */
 import type { Page } from 'playwright-core';
-import type { TestProject } from 'vitest/node';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
-import type { SqlValue } from '../src/platform/sql/port.js';
-import { tagValue, type TaggedValue } from '../src/platform/sql/tagged-values.js';
-import { LocalStore, type Tx } from '../src/store/local-store.js';
+import { LocalStore } from '../src/store/local-store.js';
 import {
   escortsOfOpenSingleDrops,
   escortsOfOpenTrips,
@@ -32,13 +29,10 @@ import {
   shiftNamesInTableOrder,
   tripByRid,
 } from '../src/store/route-duty.js';
-import { CHECK_IN_TABLE, INDEXES, MAIN_TABLES, ROUTE_TABLE, createIndexSql, createTableSql } from '../src/store/schema.js';
+import { CHECK_IN_TABLE, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js';
 import { firstCheckInNameOf, openCheckInNamesOf } from '../src/store/trip-escorts.js';
-import buildForTests from '../test/e2e/global-setup.js';
-import { PersistentBrowser } from '../test/e2e/support/chromium.js';
-import { hooksReady, waitForScreen } from '../test/e2e/support/page.js';
-import { launch } from '../tools/launch.js';
-import { TempDir, now } from './support.js';
+import { freshTablesSql, timedLookupsInPage, withPhonePage } from './phone-page.js';
+import { TempDir, lookupPlan, nodeLookupTimes, type LookupKinds, type LookupOperation } from './support.js';
 
 const PER_DAY = 1_000;
 const CHECK_INS = 20_000;
@@ -161,17 +155,6 @@ function seedStatements(rows: number): string[] {
   ];
 }
 
-/** A reproducible sequence of picks (a plain linear congruential generator). */
-function picker(seed = 7): (n: number) => number {
-  let state = seed;
-  return (n) => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state % n;
-  };
-}
-
-type Operation = (tx: Tx) => Promise<unknown>;
-
 const openDoubleEscorts = Array.from({ length: OPEN_TRIPS }, (_, j) => todayEscort(j));
 const openSingleEscorts = openDoubleEscorts.slice(OPEN_TRIPS - OPEN_SINGLE);
 
@@ -179,7 +162,7 @@ const openSingleEscorts = openDoubleEscorts.slice(OPEN_TRIPS - OPEN_SINGLE);
  * Each screen action as the transactions it runs, in order. The lists read their trips in
  * one transaction and then one look-up per trip, each a transaction of its own.
  */
-function operations(rows: number, pick: (n: number) => number): Record<Kind, Operation[]> {
+function operations(rows: number, pick: (n: number) => number): Record<Kind, LookupOperation[]> {
   return {
     shifts: [shiftNamesInTableOrder],
     routes: [(tx) => routeNumbersOfShift(tx, TODAY_SHIFT)],
@@ -188,11 +171,13 @@ function operations(rows: number, pick: (n: number) => number): Record<Kind, Ope
     rid: [(tx) => tripByRid(tx, String(9_000_000 + pick(TODAY_ROUTES)))],
     oldRid: [(tx) => tripByRid(tx, String(1_000_000 + pick(rows)))],
     tag: [(tx) => openTripOfTag(tx, `S_T${pick(OPEN_TRIPS)}`)],
-    names: [escortsOfOpenTrips, ...openDoubleEscorts.map((id): Operation => (tx) => openCheckInNamesOf(tx, id))],
-    singles: [escortsOfOpenSingleDrops, ...openSingleEscorts.map((id): Operation => (tx) => firstCheckInNameOf(tx, id))],
+    names: [escortsOfOpenTrips, ...openDoubleEscorts.map((id): LookupOperation => (tx) => openCheckInNamesOf(tx, id))],
+    singles: [escortsOfOpenSingleDrops, ...openSingleEscorts.map((id): LookupOperation => (tx) => firstCheckInNameOf(tx, id))],
     floor: [(tx) => tx.run(`SELECT UUID FROM ${ROUTE_TABLE.name} WHERE UUID = ?`, [1 + pick(rows)])],
   };
 }
+
+const lookups = (rows: number): LookupKinds<Kind> => ({ kinds: KINDS, repeats: REPEATS, rounds: ROUNDS, operations: (pick) => operations(rows, pick) });
 
 /** On Node: the store's own transactions on a file. */
 export async function nodeTripLookups(rows: number): Promise<TripLookupFigures> {
@@ -203,115 +188,35 @@ export async function nodeTripLookups(rows: number): Promise<TripLookupFigures> 
     await store.transaction(async (tx) => {
       for (const sql of seedStatements(rows)) await tx.run(sql);
     });
-    const figures = { rows } as TripLookupFigures;
-    for (const kind of KINDS) {
-      // One round to warm the page cache, as the phone's store is warm after its first screen.
-      for (const op of operations(rows, picker())[kind]) await store.transaction(op);
-      let best = Number.POSITIVE_INFINITY;
-      for (let round = 0; round < ROUNDS; round++) {
-        const pick = picker(round + 1);
-        const start = now();
-        for (let r = 0; r < REPEATS[kind]; r++) for (const op of operations(rows, pick)[kind]) await store.transaction(op);
-        best = Math.min(best, (now() - start) / REPEATS[kind]);
-      }
-      figures[kind] = best;
-    }
-    return figures;
+    return { rows, ...(await nodeLookupTimes(store, lookups(rows))) };
   } finally {
     await store.close();
     dir.remove();
   }
 }
 
-type Recorded = Array<{ sql: string; params: TaggedValue[] }>;
-
-/** The statements an operation runs, recorded from the named query (its answer is not needed to know them). */
-async function recorded(work: Operation): Promise<Recorded> {
-  const seen: Recorded = [];
-  const run = async (sql: string, params: readonly SqlValue[] = []) => (seen.push({ sql, params: params.map(tagValue) }), []);
-  await work({ run, runEach: async (statements) => Promise.all(statements.map((s) => run(s.sql, s.params))) }).catch(() => undefined);
-  return seen;
-}
-
-/** Per kind, per repeat, the transactions with their statements, for the page to run. */
-async function plan(rows: number): Promise<Record<Kind, Recorded[][]>> {
-  const result = {} as Record<Kind, Recorded[][]>;
-  for (const kind of KINDS) {
-    const pick = picker();
-    result[kind] = [];
-    for (let r = 0; r <= REPEATS[kind]; r++) {
-      const round: Recorded[] = [];
-      for (const op of operations(rows, pick)[kind]) round.push(await recorded(op));
-      result[kind].push(round);
-    }
-  }
-  return result;
-}
-
 /** In Chromium: the same statements in the app's database worker, on databases of the bench's own. */
-export async function chromiumTripLookups(sizes: readonly number[]): Promise<TripLookupFigures[]> {
-  let distDir = '';
-  const cleanup = await buildForTests({ provide: (k: string, v: string) => void (k === 'distDir' && (distDir = v)) } as unknown as TestProject);
-  const server = await launch({ port: 0, brokerPort: 0, build: false, distDir, peer: false, log: () => undefined });
-  const browser = new PersistentBrowser();
-  try {
-    const page = await (await browser.start()).newPage();
-    await page.goto(server.url);
-    await hooksReady(page);
-    await waitForScreen(page, 'newlogin');
+export function chromiumTripLookups(sizes: readonly number[]): Promise<TripLookupFigures[]> {
+  return withPhonePage(async (page) => {
     // A first, untimed pass warms the worker's compiled code, which the first size would otherwise pay for.
     await pageLookups(page, 'BenchTripsWarm', 10_000);
     const figures: TripLookupFigures[] = [];
     for (const [i, rows] of sizes.entries()) figures.push(await pageLookups(page, `BenchTrips${i}`, rows));
     return figures;
-  } finally {
-    await browser.dispose();
-    await server.stop();
-    cleanup();
-  }
+  });
 }
 
 async function pageLookups(page: Page, name: string, rows: number): Promise<TripLookupFigures> {
   const tables = [ROUTE_TABLE, CHECK_IN_TABLE];
-  const schema = [
-    ...tables.map((t) => `DROP TABLE IF EXISTS ${t.name}`),
-    ...tables.map(createTableSql),
-    ...INDEXES.filter((i) => tables.some((t) => t.name === i.table)).map(createIndexSql),
-  ];
-  const work = await plan(rows);
-  const elapsed = await page.evaluate(
-    // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
-    async ({ name, schema, seed, work, rounds }) => {
-      const hooks = window.__tripwarden!;
-      const db = await hooks.sqlOpen(name);
-      for (const sql of schema) await hooks.sqlRun(db, sql);
-      await hooks.sqlRun(db, 'BEGIN');
-      for (const sql of seed) await hooks.sqlRun(db, sql);
-      await hooks.sqlRun(db, 'COMMIT');
-      const out: Record<string, number> = {};
-      for (const [kind, repeats] of Object.entries(work)) {
-        let best = Number.POSITIVE_INFINITY;
-        // Round -1 warms the cache with the first repeat; the others are timed.
-        for (let r = -1; r < rounds; r++) {
-          const start = performance.now();
-          for (const round of r < 0 ? repeats.slice(0, 1) : repeats.slice(1)) {
-            for (const statements of round) {
-              await hooks.sqlRun(db, 'BEGIN');
-              for (const s of statements) await hooks.sqlRun(db, s.sql, s.params);
-              await hooks.sqlRun(db, 'COMMIT');
-            }
-          }
-          if (r >= 0) best = Math.min(best, (performance.now() - start) / (repeats.length - 1));
-        }
-        out[kind] = best;
-      }
-      await hooks.sqlRun(db, 'DROP TABLE IF EXISTS escort_route_duty');
-      await hooks.sqlRun(db, 'DROP TABLE IF EXISTS escort_check_in_out');
-      await hooks.sqlClose(db);
-      return out;
-    },
-    { name, schema, seed: seedStatements(rows), work, rounds: ROUNDS },
-  );
+  const elapsed = await timedLookupsInPage(page, {
+    name,
+    schema: freshTablesSql(tables),
+    seed: seedStatements(rows),
+    afterSeed: [],
+    work: await lookupPlan(lookups(rows)),
+    rounds: ROUNDS,
+    cleanup: tables.map((t) => `DROP TABLE IF EXISTS ${t.name}`),
+  });
   return { rows, ...(elapsed as Record<Kind, number>) };
 }
 

@@ -37,6 +37,7 @@ import {
   TRIP_ASSIGNED,
   TRIP_COMPLETED,
 } from './trip-texts.js';
+import { pressUpdate } from './update-press.js';
 
 export const ASSIGN_TABLES = [ROSTER_TABLE, ROUTE_TABLE, CHECK_IN_TABLE, LOGIN_TABLE] as const;
 
@@ -236,15 +237,7 @@ export class AssignTripScreen extends WorkingScreen<AssignTripState> {
 
   /** "Update Trip Sheet". */
   updateTripSheet(): void {
-    this.ctx.scope.post(() => {
-      if (this.recording) return;
-      const refusal = this.refusal();
-      if (refusal) {
-        void this.ctx.overlays.alert(refusal);
-        return;
-      }
-      this.record(this.chosen!);
-    });
+    pressUpdate(this.ctx, { recording: () => this.recording, refusal: () => this.refusal(), record: () => this.record(this.chosen!) });
   }
 
   /** The status of the selector that belongs to the chosen trip; none before a trip is chosen. */

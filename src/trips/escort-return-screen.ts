@@ -24,6 +24,7 @@ import {
   scanFailed,
   TAG_PREFIX,
 } from './trip-texts.js';
+import { pressUpdate } from './update-press.js';
 
 export const RETURN_TABLES = [ROUTE_TABLE, CHECK_IN_TABLE, LOGIN_TABLE] as const;
 
@@ -131,15 +132,7 @@ export class EscortReturnScreen extends CompletionScreen<EscortReturnState> {
 
   /** "Update Trip Sheet". */
   updateTripSheet(): void {
-    this.ctx.scope.post(() => {
-      if (this.recording) return;
-      const refusal = this.refusal();
-      if (refusal) {
-        void this.ctx.overlays.alert(refusal);
-        return;
-      }
-      this.record(this.found!, this.tagInUse);
-    });
+    pressUpdate(this.ctx, { recording: () => this.recording, refusal: () => this.refusal(), record: () => this.record(this.found!, this.tagInUse) });
   }
 
   /**

@@ -18,6 +18,7 @@ import {
   NOTHING_UPDATED,
   UPDATING_DROP,
 } from './trip-texts.js';
+import { pressUpdate } from './update-press.js';
 
 export const SINGLE_DROP_TABLES = [ROUTE_TABLE, CHECK_IN_TABLE, LOGIN_TABLE] as const;
 
@@ -97,15 +98,7 @@ export class SingleDropScreen extends CompletionScreen<SingleDropState> {
 
   /** "Update". */
   updateDrop(): void {
-    this.ctx.scope.post(() => {
-      if (this.recording) return;
-      const refusal = this.refusal();
-      if (refusal) {
-        void this.ctx.overlays.alert(refusal);
-        return;
-      }
-      this.record(this.chosen!);
-    });
+    pressUpdate(this.ctx, { recording: () => this.recording, refusal: () => this.refusal(), record: () => this.record(this.chosen!) });
   }
 
   /**
