@@ -205,7 +205,9 @@ describe('toasts, at most one text per frame', () => {
     const drawn: string[][] = [];
     let frame: Array<() => void> = [];
     const pacer = new ToastPacer(
-      (text) => drawn.at(-1)!.push(text),
+      (text) => {
+        drawn.at(-1)!.push(text);
+      },
       (callback) => frame.push(callback),
     );
     /** Runs one frame; returns what it drew. */
@@ -240,6 +242,40 @@ describe('toasts, at most one text per frame', () => {
     pacer.add('Completed');
     drawn.push(...frames(3));
     expect(drawn).toEqual([['Data Syncing  1'], ['Data Syncing: 3'], ['Data Syncing: 4'], ['Completed'], []]);
+  });
+
+  it('holds the next text while a draw is still putting the toast on screen, then draws the last count and "Completed"', async () => {
+    // The first toast is still being made when the rest of a short sheet's counts come:
+    // drawn at once, they would all land in the toast being made, which then shows only
+    // the newest of them.
+    let frame: Array<() => void> = [];
+    const drawn: string[] = [];
+    let shown: () => void = () => undefined;
+    const pacer = new ToastPacer(
+      (text) => {
+        drawn.push(text);
+        if (drawn.length === 1) return new Promise<void>((resolve) => (shown = resolve));
+      },
+      (callback) => frame.push(callback),
+    );
+    const frames = (n: number) => {
+      for (let i = 0; i < n; i++) {
+        const due = frame;
+        frame = [];
+        for (const callback of due) callback();
+      }
+    };
+    pacer.add('Data Syncing  1');
+    frames(1);
+    for (let n = 2; n < 7; n++) pacer.add(`Data Syncing: ${n}`, { passing: true });
+    pacer.add('Data Syncing: 7');
+    pacer.add('Completed');
+    frames(3);
+    expect(drawn).toEqual(['Data Syncing  1']);
+    shown();
+    await Promise.resolve();
+    frames(4);
+    expect(drawn).toEqual(['Data Syncing  1', 'Data Syncing: 7', 'Completed']);
   });
 
   it('draws every toast that is not passing, in order, one per frame', () => {
