@@ -104,6 +104,29 @@ describe('modal overlays, one at a time and in order', () => {
     ]);
   });
 
+  it('does not bring the progress dialog back when the answer\'s handler closes it (a declined question)', async () => {
+    const { surface, modals } = setUp();
+    modals.showProgress('Loging In..');
+    await settle();
+    const question: DialogRequest = { text: 'Delete it and log in?', buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Delete and log in', role: 'confirm' }] };
+    // As the screens get it: through the port's own await, then the screen's.
+    const declined = (async () => {
+      const role = await modals.dialog(question).then((r) => r);
+      if (role !== 'confirm') modals.hideProgress();
+    })();
+    await settle();
+    surface.answer('cancel');
+    await declined;
+    await settle();
+    expect(surface.up).toEqual([]);
+    expect(surface.history).toEqual([
+      '+ progress Loging In..',
+      '- progress Loging In..',
+      '+ alert Delete it and log in?',
+      '- alert Delete it and log in?',
+    ]);
+  });
+
   it('carries out a dismiss asked for while the dialog is being presented, instead of losing it', async () => {
     const { surface, modals } = setUp();
     modals.showProgress('Please wait..');
