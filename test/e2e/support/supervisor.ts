@@ -59,12 +59,17 @@ export async function logIn(page: Page, phone: string, password: string): Promis
   await waitForScreen(page, 'postLogin');
 }
 
-/** Waits for the alert with exactly this text and presses its OK. */
+/**
+ * Waits for the alert with exactly this text, presses its OK and waits until that alert is
+ * gone. The next alert can come up before a busy machine has looked again, so the wait is
+ * for this alert's own element, not for no alert at all.
+ */
 export async function acknowledge(page: Page, text: string): Promise<void> {
-  const dialog = page.getByRole('alertdialog');
-  await dialog.getByText(text, { exact: true }).waitFor();
+  const dialog = page.getByRole('alertdialog').filter({ has: page.getByText(text, { exact: true }) });
+  const shown = await dialog.elementHandle();
   await dialog.getByRole('button', { name: 'OK' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await shown.waitForElementState('hidden');
+  await shown.dispose();
 }
 
 export const flag = (page: Page, key: string) => page.evaluate((k) => window.__tripwarden!.flag(k), key);
