@@ -109,7 +109,15 @@ async function main(root: HTMLElement): Promise<void> {
     root,
   );
   unhook.push(
-    installBackKey(window, { overlay: () => scanner.handleBack() || ui.handleBack() || browser.handleBack(), app: () => app.back() }),
+    installBackKey(window, {
+      overlay: () => scanner.handleBack() || ui.handleBack() || browser.handleBack(),
+      app: () => app.back(),
+      address: (hash) => {
+        const screen = directScreen(hash);
+        if (screen) app.open(screen);
+        return screen !== undefined;
+      },
+    }),
     onOrientationChange(window, () => {
       const name = app.current?.name;
       if (name && RESTART_ON_TURN.has(name)) app.restart();

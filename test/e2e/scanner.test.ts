@@ -69,6 +69,35 @@ describe.skipIf(e2eSkipped())('the scan view in Chromium', () => {
   });
 });
 
+describe.skipIf(e2eSkipped())('the scan view without a camera (a desktop)', () => {
+  // No fake camera: Chromium finds no device here, as on a desktop without one.
+  const session = usePhoneSession({ fresh: 'file', prepare: openApp });
+
+  it('stays open with the code entry and the reason, so that a tag can still be typed', async () => {
+    const { page } = session;
+    const result = page.evaluate(() => window.__tripwarden!.scan());
+    const view = scanView(page);
+    await view.getByRole('status').filter({ hasText: /\S/ }).waitFor();
+    await view.getByLabel('Code').fill('S_DEMO01');
+    await view.getByRole('button', { name: 'OK' }).click();
+    expect(await result).toEqual({ ok: true, text: 'S_DEMO01' });
+    await view.waitFor({ state: 'detached' });
+  });
+
+  it('ends with the camera\'s failure when cancelled, by its button or the back key', async () => {
+    const { page } = session;
+    for (const cancel of [() => scanView(page).getByRole('button', { name: 'Cancel' }).click(), () => page.keyboard.press('Escape')]) {
+      const result = page.evaluate(() => window.__tripwarden!.scan());
+      const reason = scanView(page).getByRole('status');
+      await reason.filter({ hasText: /\S/ }).waitFor();
+      const shown = await reason.textContent();
+      await cancel();
+      expect(await result).toEqual({ ok: false, error: shown });
+      await scanView(page).waitFor({ state: 'detached' });
+    }
+  });
+});
+
 const CODES: Array<[CodeFormat, string]> = [
   ['QRCode', 'S_QR_4711'],
   ['PDF417', 'S_PDF417_0815'],

@@ -113,6 +113,13 @@ describe.skipIf(e2eSkipped())('header, side menu and back key in the browser', (
     await cdp.detach();
   });
 
+  it('opens the enrolment form when its address is typed into the open page, which is no back press', async () => {
+    const { page } = session;
+    await page.evaluate(() => (location.hash = '#/newEscort'));
+    await waitForScreen(page, 'newEscort');
+    expect((await openedScreens(page)).slice(-2)).toEqual(['postLogin', 'newEscort']);
+  });
+
   it('logs out from the menu to the login screen, keeping the stored login', async () => {
     const { page } = session;
     await page.getByRole('button', { name: 'Menu' }).click();

@@ -43,7 +43,7 @@ export class BrowserScanner implements QrScanner {
   }
 
   cancel(): void {
-    this.session?.finish({ ok: true, text: '' });
+    this.session?.cancel();
   }
 }
 
@@ -88,6 +88,8 @@ class ScanSession {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private reading = false;
   private done = false;
+  /** Why the camera or the reader is not there: the view stays for a typed code, and a cancel reports it. */
+  private failure: string | undefined;
 
   constructor(
     private readonly doc: Document,
@@ -130,7 +132,7 @@ class ScanSession {
     enter.addEventListener('click', () => this.showEntry());
     const cancel = el('button', 'tw-scan-button', 'Cancel');
     cancel.type = 'button';
-    cancel.addEventListener('click', () => this.finish({ ok: true, text: '' }));
+    cancel.addEventListener('click', () => this.cancel());
     bar.append(flip, this.torch, enter, cancel);
 
     // "Enter code": for a tag too worn to read; the typed text takes the read text's way.
@@ -165,9 +167,27 @@ class ScanSession {
       (reader) => {
         this.reader = reader;
       },
-      (error: unknown) => this.finish({ ok: false, error: errorText(error) }),
+      (error: unknown) => this.unavailable(errorText(error)),
     );
     this.look();
+  }
+
+  /** Ends the scan as cancelled, or as the failure that kept the camera from reading. */
+  cancel(): void {
+    this.finish(this.failure === undefined ? { ok: true, text: '' } : { ok: false, error: this.failure });
+  }
+
+  /**
+   * No camera (a desktop, access refused) or no reader: a tag can still be typed, so the
+   * view stays open with the code entry and says why; only a cancel ends it as the failure.
+   */
+  private unavailable(error: string): void {
+    if (this.done) return;
+    this.failure ??= error;
+    clearTimeout(this.timer);
+    this.stopCamera();
+    if (!this.reading) this.status.textContent = this.failure;
+    this.showEntry();
   }
 
   finish(result: ScanResult): void {
@@ -195,7 +215,7 @@ class ScanSession {
   }
 
   private look(): void {
-    if (this.done || this.reading) return;
+    if (this.done || this.reading || this.failure !== undefined) return;
     this.timer = setTimeout(() => void this.readFrame(), FRAME_INTERVAL_MS);
   }
 
@@ -223,7 +243,7 @@ class ScanSession {
         video: { facingMode: { ideal: this.facing === 'back' ? 'environment' : 'user' } },
       });
     } catch (error) {
-      this.finish({ ok: false, error: errorText(error) });
+      this.unavailable(errorText(error));
       return;
     }
     if (this.done) {
@@ -246,7 +266,7 @@ class ScanSession {
   }
 
   private async flip(): Promise<void> {
-    if (this.done || this.reading) return;
+    if (this.done || this.reading || this.failure !== undefined) return;
     this.facing = this.facing === 'back' ? 'front' : 'back';
     this.stopCamera();
     await this.startCamera();

@@ -19,7 +19,8 @@ export interface ScanRequest {
 /**
  * What a scan ends with. `ok` with the text read (or typed); `ok` with "" when the user
  * cancelled; not `ok` with the scanner's own error text (no camera, access refused, the
- * decoder could not load).
+ * decoder could not load). A scanner that also takes a typed code may stay open after such
+ * a failure, for the code to be typed; cancelled then, it ends with the failure.
  */
 export type ScanResult = { readonly ok: true; readonly text: string } | { readonly ok: false; readonly error: string };
 
@@ -36,8 +37,8 @@ export const SCANNER_BUSY = 'Scanner is already open';
  * - A failure resolves with `ok: false` and a non-empty error text.
  * - One scan at a time: a scan asked for while another is open resolves at once as a
  *   failure with `SCANNER_BUSY`; the open one goes on.
- * - `cancel()` ends the open scan as cancelled (its view closes, the camera is released);
- *   with no scan open it does nothing.
+ * - `cancel()` ends the open scan as cancelled, or as the failure it stayed open after
+ *   (its view closes, the camera is released); with no scan open it does nothing.
  */
 export interface QrScanner {
   scan(request: ScanRequest): Promise<ScanResult>;

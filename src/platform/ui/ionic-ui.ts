@@ -76,30 +76,35 @@ export class IonicUi implements UiPort {
     return this.modals.back();
   }
 
-  private drawToast(text: string): void {
+  /** Settles once the text is on screen: the pacer holds the next text until then. */
+  private drawToast(text: string): Promise<void> | undefined {
     clearTimeout(this.toastTimer);
     this.toastTimer = setTimeout(() => this.dismissToast(), TOAST_MS);
     this.toastText = text;
     if (this.toastShown) {
       this.toastShown.message = text;
-      return;
+      return undefined;
     }
-    if (this.toastCreating) return;
+    if (this.toastCreating) return undefined;
     this.toastCreating = true;
-    void toastController
-      .create({ message: text, position: 'bottom' })
-      .then(async (toast) => {
-        // Texts drawn while it was being made: it starts with the newest.
-        toast.message = this.toastText;
-        this.toastShown = toast;
-        await toast.present();
-      })
+    const created = toastController.create({ message: text, position: 'bottom' }).then((toast) => {
+      // Texts drawn while it was being made (none come from the pacer): it starts with the newest.
+      toast.message = this.toastText;
+      this.toastShown = toast;
+      return toast;
+    });
+    void created
+      .then((toast) => toast.present())
       .catch((error: unknown) => this.log(`toast: ${String(error)}`))
       .finally(() => {
         this.toastCreating = false;
         // Its time ran out while it was being made.
         if (this.toastTimer === undefined) this.dismissToast();
       });
+    return created.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   private dismissToast(): void {

@@ -37,7 +37,7 @@ interface WaitingDialog {
  * queue of operations: asked to close, it is gone before the next dialog is drawn, and
  * texts asked for while it is being created end on the last of them. An alert asked for
  * while the progress dialog is wanted takes its place until it is answered; the progress
- * dialog then comes back if it is still wanted.
+ * dialog then comes back if it is still wanted once the answer has been handled.
  *
  * Work starts on a microtask, so a screen's handler that asks for an alert and then hides
  * the progress dialog in the same turn never shows the two together.
@@ -154,7 +154,9 @@ export class ModalSequencer {
     const done = (role: string | undefined) => {
       this.shownDialog = undefined;
       dialog.answer(role);
-      this.kick();
+      // The one who asked handles the answer on the promise chain first: a progress dialog
+      // that it closes then (a declined question) must not come back meanwhile.
+      setTimeout(() => this.kick(), 0);
     };
     shown.answered.then(done, (error: unknown) => {
       this.log(`alert: ${String(error)}`);

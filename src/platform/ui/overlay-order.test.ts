@@ -104,6 +104,29 @@ describe('modal overlays, one at a time and in order', () => {
     ]);
   });
 
+  it('does not bring the progress dialog back when the answer\'s handler closes it (a declined question)', async () => {
+    const { surface, modals } = setUp();
+    modals.showProgress('Loging In..');
+    await settle();
+    const question: DialogRequest = { text: 'Delete it and log in?', buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Delete and log in', role: 'confirm' }] };
+    // As the screens get it: through the port's own await, then the screen's.
+    const declined = (async () => {
+      const role = await modals.dialog(question).then((r) => r);
+      if (role !== 'confirm') modals.hideProgress();
+    })();
+    await settle();
+    surface.answer('cancel');
+    await declined;
+    await settle();
+    expect(surface.up).toEqual([]);
+    expect(surface.history).toEqual([
+      '+ progress Loging In..',
+      '- progress Loging In..',
+      '+ alert Delete it and log in?',
+      '- alert Delete it and log in?',
+    ]);
+  });
+
   it('carries out a dismiss asked for while the dialog is being presented, instead of losing it', async () => {
     const { surface, modals } = setUp();
     modals.showProgress('Please wait..');
@@ -205,7 +228,9 @@ describe('toasts, at most one text per frame', () => {
     const drawn: string[][] = [];
     let frame: Array<() => void> = [];
     const pacer = new ToastPacer(
-      (text) => drawn.at(-1)!.push(text),
+      (text) => {
+        drawn.at(-1)!.push(text);
+      },
       (callback) => frame.push(callback),
     );
     /** Runs one frame; returns what it drew. */
@@ -240,6 +265,40 @@ describe('toasts, at most one text per frame', () => {
     pacer.add('Completed');
     drawn.push(...frames(3));
     expect(drawn).toEqual([['Data Syncing  1'], ['Data Syncing: 3'], ['Data Syncing: 4'], ['Completed'], []]);
+  });
+
+  it('holds the next text while a draw is still putting the toast on screen, then draws the last count and "Completed"', async () => {
+    // The first toast is still being made when the rest of a short sheet's counts come:
+    // drawn at once, they would all land in the toast being made, which then shows only
+    // the newest of them.
+    let frame: Array<() => void> = [];
+    const drawn: string[] = [];
+    let shown: () => void = () => undefined;
+    const pacer = new ToastPacer(
+      (text) => {
+        drawn.push(text);
+        if (drawn.length === 1) return new Promise<void>((resolve) => (shown = resolve));
+      },
+      (callback) => frame.push(callback),
+    );
+    const frames = (n: number) => {
+      for (let i = 0; i < n; i++) {
+        const due = frame;
+        frame = [];
+        for (const callback of due) callback();
+      }
+    };
+    pacer.add('Data Syncing  1');
+    frames(1);
+    for (let n = 2; n < 7; n++) pacer.add(`Data Syncing: ${n}`, { passing: true });
+    pacer.add('Data Syncing: 7');
+    pacer.add('Completed');
+    frames(3);
+    expect(drawn).toEqual(['Data Syncing  1']);
+    shown();
+    await Promise.resolve();
+    frames(4);
+    expect(drawn).toEqual(['Data Syncing  1', 'Data Syncing: 7', 'Completed']);
   });
 
   it('draws every toast that is not passing, in order, one per frame', () => {

@@ -60,15 +60,16 @@ export async function logIn(page: Page, phone: string, password: string): Promis
 }
 
 /**
- * Waits for the alert with exactly this text (or a text this pattern matches), presses its OK and waits until that alert
- * has gone. Only that one: on a busy machine the next alert of a chain can already be up
- * before this one has left the document.
+ * Waits for the alert with exactly this text (or a text this pattern matches), presses its
+ * OK and waits until that alert is gone. The next alert can come up before a busy machine
+ * has looked again, so the wait is for this alert's own element, not for no alert at all.
  */
 export async function acknowledge(page: Page, text: string | RegExp): Promise<void> {
   const dialog = page.getByRole('alertdialog').filter({ has: page.getByText(text, { exact: true }) });
-  await dialog.waitFor();
+  const shown = await dialog.elementHandle();
   await dialog.getByRole('button', { name: 'OK' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await shown.waitForElementState('hidden');
+  await shown.dispose();
 }
 
 export const flag = (page: Page, key: string) => page.evaluate((k) => window.__tripwarden!.flag(k), key);
