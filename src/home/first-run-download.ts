@@ -13,9 +13,11 @@ export const SLOW_INTERNET = 'Due to slow Internet Data Loading Incomplete, plea
 export class FirstRunDownload {
   private tripSheetStarted = false;
 
+  /** `sheetStored`: the sheet's last route has been merged (not run for a sheet without routes). */
   constructor(
     private readonly ctx: DownloadContext,
     private readonly counter: RouteCounter,
+    private readonly sheetStored: () => void = () => undefined,
   ) {}
 
   async start(): Promise<void> {
@@ -47,7 +49,9 @@ export class FirstRunDownload {
         toasts: HOME_ROUTE_TOASTS,
         onNoReply: () => void ctx.overlays.alert(SLOW_INTERNET),
         onStalled: () => void ctx.overlays.alert(SLOW_INTERNET),
-        onComplete: () => undefined,
+        onComplete: ({ empty }) => {
+          if (!empty) this.sheetStored();
+        },
       },
       this.counter,
     );

@@ -98,6 +98,16 @@ describe('first-run download', () => {
     expect([await count(w, ROSTER_TABLE), await count(w, ROUTE_TABLE)]).toEqual([2, 3]);
   });
 
+  it("today's coverage is shown as soon as the sheet is in, not only on the next visit", async () => {
+    const w = await home();
+    expect(state(w).coverage).toEqual([]);
+    await w.op.roster(escorts(1));
+    await w.h.settle();
+    await w.op.tripSheet(sheet([{ Name: 'Night Drop', routes: [route(101), route(102, { IsGuard: 0 })] }]));
+    await w.h.settle();
+    expect(state(w).coverage).toEqual(['Night Drop: 1 need a guard, 0 assigned, 0 completed, 0 unsent']);
+  });
+
   it('a roster reply at 9 s: alert and "TripDetail" at 7 s, the late escorts stored, no second "TripDetail"', async () => {
     const w = await home();
     await w.h.advance(6999);

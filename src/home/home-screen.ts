@@ -106,6 +106,8 @@ export class HomeScreen extends WorkingScreen<HomeState> {
         log: ctx.log,
       },
       this.counter,
+      // The lines were read before the sheet came: without this they stay empty until the next visit.
+      () => this.showCoverage(),
     );
     ctx.scope.post(() => download.start());
   }
