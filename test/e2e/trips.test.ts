@@ -178,13 +178,13 @@ describe.skipIf(e2eSkipped())('assigning demo escorts to demo routes and complet
     await fromMenu(page, ['Trip Management', 'Update Single Drop'], 'UpdateSingleDrop');
     // The field offers the names gathered when it got the focus: on a busy machine the list
     // can still be loading at the first focus, so the field is left and entered again.
-    const name = page.getByRole('combobox', { name: 'Enter Name' });
+    const enterName = page.getByRole('combobox', { name: 'Enter Name' });
     const option = page.getByRole('option', { name: b.EscortName, exact: true });
     await expect
       .poll(
         async () => {
-          await name.blur();
-          await name.fill(b.EscortName.slice(0, 3));
+          await enterName.blur();
+          await enterName.fill(b.EscortName.slice(0, 3));
           return option.isVisible();
         },
         { timeout: 30_000, interval: 250 },
