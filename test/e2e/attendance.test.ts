@@ -62,6 +62,11 @@ describe.skipIf(e2eSkipped())('checking a demo escort in and out with a QR tag h
     const active = world.escorts.filter((e) => Number(e.EM_is_Deleted) === 0 && Number(e.EM_Is_BlackListed) === 0);
     return active.find((e) => active.filter((o) => o.EscortName === e.EscortName).length === 1)!;
   };
+  /** Another such escort, never checked in by these tests. */
+  const otherEscort = () => {
+    const active = world.escorts.filter((e) => Number(e.EM_is_Deleted) === 0 && Number(e.EM_Is_BlackListed) === 0);
+    return active.filter((e) => active.filter((o) => o.EscortName === e.EscortName).length === 1 && /^[A-Za-z ]+$/.test(e.EscortName)).find((e) => e !== escort())!;
+  };
   const nameField = (page: Page) => page.getByRole('combobox', { name: 'Phone/Name' });
 
   it('checks the escort in: suggestion, details, the tag read by the camera, the confirmation, "CheckedIn" one up', async () => {
@@ -116,6 +121,23 @@ describe.skipIf(e2eSkipped())('checking a demo escort in and out with a QR tag h
     await waitForScreen(page, 'synSetting');
     await expect.poll(() => unsent(page, 'checkIn')).toBe('1');
     expect(await unsent(page, 'checkOut')).toBe('1');
+  });
+
+  it('looks the name up again when it is edited and typed back to the same text, then confirmed', async () => {
+    const { page } = session;
+    const { EscortName, EM_MobileNumber } = otherEscort();
+    await fromMenu(page, 'Check In', 'checkIn');
+    const details = page.getByRole('region', { name: 'Escort details' });
+    await nameField(page).fill(EscortName);
+    await nameField(page).press('Enter');
+    await details.getByText(EM_MobileNumber, { exact: true }).waitFor();
+    // A slip of the finger: the key hides the details, and the name typed back is confirmed again.
+    await nameField(page).press('End');
+    await nameField(page).press('Backspace');
+    await details.waitFor({ state: 'detached' });
+    await nameField(page).press(EscortName.at(-1)!);
+    await nameField(page).press('Enter');
+    await details.getByText(EM_MobileNumber, { exact: true }).waitFor();
   });
 });
 

@@ -67,6 +67,35 @@ describe.skipIf(e2eSkipped())('the scan view in Chromium', () => {
     await scanView(page).waitFor({ state: 'detached' });
     expect(await page.evaluate(() => window.__tripwarden!.opened().length)).toBe(before);
   });
+
+  // A browser tab cannot lock the orientation: a phone turned while scanning shows the view sideways.
+  it.each([
+    ['upright', { width: 360, height: 740 }],
+    ['turned', { width: 740, height: 360 }],
+    ['turned, a narrow phone', { width: 640, height: 360 }],
+  ])('keeps the prompt, the code field and the buttons clear of the scan area, %s', async (_case, size) => {
+    const { page } = session;
+    const upright = page.viewportSize()!;
+    await page.setViewportSize(size);
+    try {
+      const result = page.evaluate(() => window.__tripwarden!.scan());
+      const view = scanView(page);
+      await view.getByRole('button', { name: 'Enter code' }).click();
+      const box = async (selector: string) => (await view.locator(selector).boundingBox())!;
+      const frame = await box('.tw-scan-frame');
+      const overlapping: string[] = [];
+      for (const part of ['.tw-scan-prompt', '.tw-scan-entry', '.tw-scan-bar']) {
+        const b = await box(part);
+        const apart = b.x >= frame.x + frame.width || b.x + b.width <= frame.x || b.y >= frame.y + frame.height || b.y + b.height <= frame.y;
+        if (!apart) overlapping.push(part);
+      }
+      await view.getByRole('button', { name: 'Cancel' }).click();
+      await result;
+      expect(overlapping).toEqual([]);
+    } finally {
+      await page.setViewportSize(upright);
+    }
+  });
 });
 
 describe.skipIf(e2eSkipped())('the scan view without a camera (a desktop)', () => {

@@ -164,8 +164,21 @@ describe.skipIf(e2eSkipped())('assigning demo escorts to demo routes and complet
     await waitForScreen(page, 'assignTrip');
 
     await fromMenu(page, ['Trip Management', 'Update Single Drop'], 'UpdateSingleDrop');
-    await page.getByRole('combobox', { name: 'Enter Name' }).fill(b.EscortName.slice(0, 3));
-    await page.getByRole('option', { name: b.EscortName, exact: true }).click();
+    // The field offers the names gathered when it got the focus: on a busy machine the list
+    // can still be loading at the first focus, so the field is left and entered again.
+    const enterName = page.getByRole('combobox', { name: 'Enter Name' });
+    const option = page.getByRole('option', { name: b.EscortName, exact: true });
+    await expect
+      .poll(
+        async () => {
+          await enterName.blur();
+          await enterName.fill(b.EscortName.slice(0, 3));
+          return option.isVisible();
+        },
+        { timeout: 30_000, interval: 250 },
+      )
+      .toBe(true);
+    await option.click();
     const clock = await phoneClock(page);
     for (const name of ['Drop time', 'Return time']) {
       const field = page.getByRole('textbox', { name, exact: true });

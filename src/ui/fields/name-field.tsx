@@ -27,13 +27,17 @@ export interface NameFieldProps {
 export function NameField(props: NameFieldProps) {
   const { caption, captionHidden = false, placeholder, value, suggestions, invalid = false, message = '' } = props;
   const [focused, setFocused] = useState(false);
-  // As a native change event: confirmed only when it differs from the text the field had when entered.
+  // As a native change event: confirmed only when it differs from the text the field had when
+  // entered, or when keys were typed since: a name edited and typed back to the same text has
+  // cleared the screen's choice, so it must be looked up again.
   const confirmed = useRef(value);
+  const edited = useRef(false);
   const listId = `tw-suggest-${caption.replace(/[^A-Za-z0-9]/g, '')}`;
   const open = focused && suggestions.length > 0;
   const commit = (text: string) => {
-    if (text === confirmed.current) return;
+    if (text === confirmed.current && !edited.current) return;
     confirmed.current = text;
+    edited.current = false;
     props.onCommit(text);
   };
   return (
@@ -51,6 +55,7 @@ export function NameField(props: NameFieldProps) {
           value={value}
           onFocus={(e) => {
             confirmed.current = (e.currentTarget as HTMLInputElement).value;
+            edited.current = false;
             setFocused(true);
             props.onFocus?.();
           }}
@@ -58,7 +63,10 @@ export function NameField(props: NameFieldProps) {
             setFocused(false);
             commit((e.currentTarget as HTMLInputElement).value);
           }}
-          onInput={(e) => props.onInput((e.currentTarget as HTMLInputElement).value)}
+          onInput={(e) => {
+            edited.current = true;
+            props.onInput((e.currentTarget as HTMLInputElement).value);
+          }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') commit((e.currentTarget as HTMLInputElement).value);
           }}
@@ -75,6 +83,7 @@ export function NameField(props: NameFieldProps) {
               onPointerDown={(e) => e.preventDefault()}
               onClick={() => {
                 confirmed.current = name;
+                edited.current = false;
                 setFocused(false);
                 props.onChoose(name);
               }}
