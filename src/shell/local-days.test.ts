@@ -112,7 +112,10 @@ describe('completing a typed time', () => {
     ['2400', ''],
     ['12:75', ''],
     ['8', ''],
-    ['8.30', ''],
+    ['8.30', '08:30'],
+    ['20.05', '20:05'],
+    ['7:5', ''],
+    ['8,30', ''],
     ['', ''],
   ])('%j → %j', (typed, clock) => {
     expect(completeClock(typed)).toBe(clock);

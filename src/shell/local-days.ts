@@ -144,13 +144,14 @@ function clockOn(day: CalendarDay | undefined, hours: string, minutes: string, s
 
 /**
  * What a typed time field holds once left: HH:MM as typed, or completed from digits
- * alone ("830" → "08:30", "0830" → "08:30", "8:30" → "08:30"); "" for anything that is
+ * alone ("830" → "08:30", "0830" → "08:30", "8:30" or "8.30" → "08:30"); "" for anything that is
  * not a time of a 24-hour clock, which the screens then treat as an empty field.
  */
 export function completeClock(typed: string): string {
   const text = typed.trim();
   if (readClock(text) !== undefined) return text;
-  const parts = /^(\d{1,2}):?(\d{2})$/.exec(text);
+  // A phone's number pad often has a point and no colon.
+  const parts = /^(\d{1,2})[:.]?(\d{2})$/.exec(text);
   if (!parts) return '';
   const clock = `${two(Number(parts[1]))}:${parts[2]}`;
   return readClock(clock) === undefined ? '' : clock;
