@@ -84,6 +84,8 @@ describe('typing in the name field', () => {
     expect(state()).toMatchObject({ panel: 'hidden', details: { name: '', phone: '', idProof: '', belt: '', photo: '' }, tagLine: '', checkInEnabled: false });
     screen.chooseName('Asha Rani');
     await w.h.settle();
+    // The tag the check-in will carry is on screen again with the escort's details.
+    expect(state()).toMatchObject({ panel: 'editable', tagLine: 'QR Tag : S_77' });
     screen.checkIn();
     await w.h.advance(500);
     expect(w.h.ui.texts('alert').at(-1)).toContain('assigned the QR Tag S_77.');

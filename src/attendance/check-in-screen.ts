@@ -204,11 +204,13 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
   private showEditable(escort: RosterEscort): void {
     const now = this.ctx.now();
     this.escort = escort;
-    // An escort found: the hint asking for a name would only contradict the details.
+    // An escort found: the hint asking for a name would only contradict the details, and
+    // a tag accepted before typing is shown again, since the check-in will carry it.
     this.update({
       nameMessage: '',
       panel: 'editable',
       details: detailsOf(escort),
+      tagLine: tagLine(this.tag),
       days: pickableDays(now),
       date: dayText(now),
       time: clockText(now),
