@@ -140,6 +140,7 @@ describe('launcher', () => {
     expect(text).toContain(new URL(CODE_SHEET_PATH, launched.url).href);
     expect(text).toContain('file chooser');
     expect(text).toContain('demo SMS to');
+    expect(text).toContain(`(${Intl.DateTimeFormat().resolvedOptions().timeZone}); use a browser in that time zone`);
     // The header shows "Corvanta Group" until a login's company arrives: the demo's must differ.
     expect(launched.world.supervisors.map((s) => s.COMPANY_NAME)).not.toContain('Corvanta Group');
   });

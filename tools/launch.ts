@@ -230,6 +230,9 @@ export function startupText(launched: Pick<Launched, 'url' | 'brokerTcpUrl' | 's
       lines.push(`    ${s.phone}  ${s.password.padEnd(width)}  ${s.SNAME}, ${s.COMPANY_NAME}${note}`);
     }
     lines.push('  "Forgot Password?": the one-time code is printed here, as "demo SMS to …: your code is …".');
+    // The demo sheet's shifts start around now on this machine's clock; a phone in another
+    // zone would find every route too early or too old to assign.
+    lines.push(`  demo trip sheet: shift times on this machine's clock (${Intl.DateTimeFormat().resolvedOptions().timeZone}); use a browser in that time zone`);
   } else {
     lines.push('  no test peer: another server must answer on the broker');
   }
