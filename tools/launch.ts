@@ -236,7 +236,7 @@ export function startupText(launched: Pick<Launched, 'url' | 'brokerTcpUrl' | 's
   } else {
     lines.push('  no test peer: another server must answer on the broker');
   }
-  lines.push(`  portal (the home screen's "Proceed" opens it): ${at('/portal/Tripwarden/escortDashboard')}`);
+  lines.push(`  portal (the home screen's "Proceed" opens it with the supervisor's SID and organisation): ${at('/portal/Tripwarden/escortDashboard')}`);
   lines.push(`  code sheet (escort tags and trip-sheet codes): ${at(CODE_SHEET_PATH)}`);
   return lines;
 }
