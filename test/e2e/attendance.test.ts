@@ -119,8 +119,8 @@ describe.skipIf(e2eSkipped())('checking a demo escort in and out with a QR tag h
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Synchronize', exact: true }).click();
     await waitForScreen(page, 'synSetting');
-    await expect.poll(() => unsent(page, 'checkIn')).toBe('1');
-    expect(await unsent(page, 'checkOut')).toBe('1');
+    // The four lines are counted each on its own: wait for both.
+    await expect.poll(async () => [await unsent(page, 'checkIn'), await unsent(page, 'checkOut')]).toEqual(['1', '1']);
   });
 
   it('looks the name up again when it is edited and typed back to the same text, then confirmed', async () => {
