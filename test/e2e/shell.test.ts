@@ -62,6 +62,9 @@ describe.skipIf(e2eSkipped())('header, side menu and back key in the browser', (
 
   it('leaves the application on the second back press within 3 s on the home screen; a press that closes the menu does not count', async () => {
     const { page } = session;
+    // A home screen of its own: the browser back of the test before leaves history behind.
+    await page.reload();
+    await waitForScreen(page, 'postLogin');
     await page.getByRole('button', { name: 'Menu' }).click();
     await menuItem('Synchronize').waitFor();
     await page.keyboard.press('Escape');
