@@ -2,6 +2,7 @@ import { messageOf } from '../store/local-store.js';
 import { ENROLMENT_TABLE } from '../store/schema.js';
 import { ScreenController, type ScreenContext } from '../shell/screen.js';
 import type { ScreenName } from '../shell/screen-names.js';
+import type { MenuEntryOf } from '../shell/menu.js';
 import { shortStamp } from '../shell/stamps.js';
 import type { LocalStore } from '../store/local-store.js';
 import { enrolmentRow, insertEnrolment, type EnrolmentForm } from './enrolment.js';
@@ -24,9 +25,7 @@ export const SITE_CAPTION = 'Corvanta Group';
 export type EnrolmentTarget = ScreenName | undefined;
 
 /** An entry of the screen's own side menu. */
-export type EnrolmentMenuEntry =
-  | { kind: 'item'; label: string; target: EnrolmentTarget }
-  | { kind: 'group'; label: string; items: ReadonlyArray<{ label: string; target: EnrolmentTarget }> };
+export type EnrolmentMenuEntry = MenuEntryOf<EnrolmentTarget>;
 
 const inactive = (label: string) => ({ label, target: undefined });
 

@@ -1,8 +1,11 @@
 import type { ScreenName } from './screen-names.js';
 
-export type MenuEntry =
-  | { kind: 'item'; label: string; target: ScreenName | 'logout' }
-  | { kind: 'group'; label: string; items: ReadonlyArray<{ label: string; target: ScreenName }> };
+/** An entry of a side menu: an item, or a group of items; `T` is what choosing an item names, `G` an item of a group. */
+export type MenuEntryOf<T, G = T> =
+  | { kind: 'item'; label: string; target: T }
+  | { kind: 'group'; label: string; items: ReadonlyArray<{ label: string; target: G }> };
+
+export type MenuEntry = MenuEntryOf<ScreenName | 'logout', ScreenName>;
 
 /** The side menu of the working screens, in its order; groups are closed when it is built. */
 export const SIDE_MENU: readonly MenuEntry[] = [

@@ -1,4 +1,4 @@
-import { SIDE_MENU, type MenuEntry } from '../shell/menu.js';
+import { SIDE_MENU, type MenuEntry, type MenuEntryOf } from '../shell/menu.js';
 import type { WorkingState } from '../shell/working-screen.js';
 import { ASSETS } from './assets.js';
 
@@ -12,9 +12,7 @@ export interface MenuIntents<T = MenuTarget> {
 }
 
 /** A menu's entries in their order: items, and groups of items; `T` is what choosing an item names. */
-export type MenuEntries<T> = ReadonlyArray<
-  { kind: 'item'; label: string; target: T } | { kind: 'group'; label: string; items: ReadonlyArray<{ label: string; target: T }> }
->;
+export type MenuEntries<T> = ReadonlyArray<MenuEntryOf<T>>;
 
 type MenuState = Pick<WorkingState, 'menuOpen' | 'openGroups'>;
 
