@@ -1,5 +1,5 @@
 import type { BrokerLink } from '../messaging/broker-link.js';
-import type { Overlays } from '../shell/overlays.js';
+import type { OverlayPort } from '../shell/overlays.js';
 import type { ScreenScope } from '../shell/screen-scope.js';
 import type { CurrentLogin } from '../store/current-login.js';
 import type { LocalStore } from '../store/local-store.js';
@@ -8,7 +8,7 @@ import type { LocalStore } from '../store/local-store.js';
 export interface DownloadContext {
   readonly scope: ScreenScope;
   readonly link: BrokerLink;
-  readonly overlays: Overlays;
+  readonly overlays: OverlayPort;
   readonly store: LocalStore;
   /** CurrentLogin as the screen loaded it: topics, request fields and new routes' columns. */
   readonly login: CurrentLogin;

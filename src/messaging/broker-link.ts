@@ -16,7 +16,11 @@ export interface ConnectEvents {
   lost?(reason: string): void | Promise<void>;
 }
 
-type Handler = (payload: Uint8Array) => void | Promise<void>;
+/**
+ * A listener's handler: the payload, and the link's number of the message (see
+ * `BrokerLink.received`).
+ */
+type Handler = (payload: Uint8Array, seq: number) => void | Promise<void>;
 
 interface Listener {
   scope: ScreenScope;
@@ -37,6 +41,7 @@ export class BrokerLink {
   private readonly listeners: Listener[] = [];
   /** The screens holding each topic subscribed on the open session. */
   private readonly subscriptions = new Map<string, Set<ScreenScope>>();
+  private messages = 0;
 
   constructor(
     private readonly transport: MqttTransport,
@@ -47,6 +52,16 @@ export class BrokerLink {
 
   get state(): LinkState {
     return this.linkState;
+  }
+
+  /**
+   * How many messages the link has received, over every connection: each message is
+   * numbered as it comes off the wire, before it waits in the loop. A publish made when
+   * this reads n is older than every message numbered above n, and newer than the rest:
+   * what a reply handler needs to tell a reply from a repeat that was queued before it.
+   */
+  get received(): number {
+    return this.messages;
   }
 
   /** Opens a connection with the given client id, replacing any open one. */
@@ -72,7 +87,8 @@ export class BrokerLink {
             // The server never retains, and a kept message would be replayed as a reply to
             // every later subscriber: whoever holds the broker login could leave one.
             if (retained) return this.log.log(`broker: retained message on ${topic} ignored`);
-            this.loop.post(() => this.dispatch(topic, payload));
+            const seq = ++this.messages;
+            this.loop.post(() => this.dispatch(topic, payload, seq));
           },
           closed: (reason) => {
             if (!current()) return;
@@ -204,9 +220,9 @@ export class BrokerLink {
     );
   }
 
-  private async dispatch(topic: string, payload: Uint8Array): Promise<void> {
+  private async dispatch(topic: string, payload: Uint8Array, seq: number): Promise<void> {
     for (const listener of this.listeners.filter((l) => l.topic === topic)) {
-      if (listener.scope.active) await listener.handler(payload);
+      if (listener.scope.active) await listener.handler(payload, seq);
     }
   }
 

@@ -28,6 +28,9 @@ export class App {
   private homeExitWindow = false;
   private readonly screenListeners = new Set<(screen: AnyScreen) => void>();
   private exited = false;
+  /** The scope of what outlives every screen (`lasting`); it ends with the application. */
+  private readonly lastingScope: ScreenScope;
+  private readonly kept = new Map<string, unknown>();
 
   constructor(
     readonly platform: Platform,
@@ -37,6 +40,7 @@ export class App {
     this.overlays = new Overlays(platform.ui, this.loop);
     this.flags = new PersistentFlags(platform.kv);
     this.link = new BrokerLink(platform.mqtt, platform.settings, this.loop, platform.log);
+    this.lastingScope = new ScreenScope(this.loop, platform.clock);
   }
 
   get current(): AnyScreen | undefined {
@@ -115,6 +119,7 @@ export class App {
 
   async close(): Promise<void> {
     this.scope?.dispose();
+    this.lastingScope.dispose();
     this.screen?.dispose();
     this.link.disconnect();
     const store = await this.store?.catch(() => undefined);
@@ -149,6 +154,10 @@ export class App {
         if (scope.active) this.open(name);
       },
       exit: () => this.exit(),
+      lasting: <T>(key: string, make: (scope: ScreenScope) => T): T => {
+        if (!this.kept.has(key)) this.kept.set(key, make(this.lastingScope));
+        return this.kept.get(key) as T;
+      },
       now: () => platform.clock.now(),
       log: (line) => platform.log.log(line),
     };

@@ -1,6 +1,9 @@
 import type { ToastOptions, UiPort } from '../platform/ui/port.js';
 import type { AppLoop } from './app-loop.js';
 
+/** What a screen's work shows through; `Overlays.whileLive` gives one that can fall silent. */
+export type OverlayPort = Pick<Overlays, 'alert' | 'confirm' | 'toast' | 'showProgress' | 'hideProgress' | 'progressShown'>;
+
 /**
  * Alerts, questions, toasts and the progress dialog. An alert (and a question) holds the
  * loop until it is dismissed: events that arrive meanwhile are handled after it, in order.
@@ -43,5 +46,24 @@ export class Overlays {
   /** Whether the progress dialog is up; the user cannot close it, so the shell must. */
   get progressShown(): boolean {
     return this.progressUp;
+  }
+
+  /**
+   * The overlays for work that can be abandoned while it still has events to come (a run
+   * of the synchronisation after a new press): once `live()` is false, nothing it shows
+   * appears, and it cannot take down a dialog or hold the loop for the work that replaced it.
+   */
+  whileLive(live: () => boolean): OverlayPort {
+    const shown = () => this.progressShown;
+    return {
+      alert: (text) => (live() ? this.alert(text) : Promise.resolve()),
+      confirm: (text, yes, no) => (live() ? this.confirm(text, yes, no) : Promise.resolve(false)),
+      toast: (text, options) => (live() ? this.toast(text, options) : undefined),
+      showProgress: (text) => (live() ? this.showProgress(text) : undefined),
+      hideProgress: () => (live() ? this.hideProgress() : undefined),
+      get progressShown() {
+        return shown();
+      },
+    };
   }
 }

@@ -23,6 +23,11 @@ export interface ScreenContext {
   open(name: ScreenName): void;
   /** Leaves the application. */
   exit(): void;
+  /**
+   * An object that lives as long as the application, not the screen: made by `make` on the
+   * first call with its key, with a scope that ends only with the application.
+   */
+  lasting<T>(key: string, make: (scope: ScreenScope) => T): T;
   now(): Date;
   log(line: string): void;
 }

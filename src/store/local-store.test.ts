@@ -47,16 +47,17 @@ describe('schema', () => {
 
   it('builds the tables first and then each index on its own: a table of another build without an indexed column locks no one out', async () => {
     const store = memoryStore();
-    // escort_check_in_out as another build made it: no SYNC_ON_checkIn, no EM_Name.
+    // escort_check_in_out as another build made it: no SYNC_ON_checkIn, no EM_Name, no ECIO_ID.
     await store.transaction((tx) => tx.run('CREATE TABLE escort_check_in_out (UUID INTEGER PRIMARY KEY NOT NULL, SYNC_ON_checkOut datetime, ECIO_Tag_ID varchar, ECIO_Chekin_Time datetime, ECIO_Checkout_Time datetime, ECIO_Date varchar, EM_Id INTEGER, EM_Phone varchar)'));
     const log: string[] = [];
     await store.ensureTables(MAIN_TABLES, (line) => log.push(line));
     const tables = await store.read(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
     expect(tables.map((r) => r.name)).toEqual(['GetEscort', 'LoginTable', 'escort_check_in_out', 'escort_route_duty']);
     const indexes = await store.read(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'`);
-    const failed = ['idx_checkin_pending_in_only', 'idx_checkin_open_name'];
+    const failed = ['idx_checkin_server_id', 'idx_checkin_pending_in_only', 'idx_checkin_open_name'];
     expect(indexes.map((r) => r.name).sort()).toEqual(INDEXES.map((i) => i.name).filter((n) => !failed.includes(n)).sort());
     expect(log).toEqual([
+      expect.stringMatching(/^store: CREATE INDEX IF NOT EXISTS idx_checkin_server_id .* failed \(no such column: ECIO_ID\)/),
       expect.stringMatching(/^store: CREATE INDEX IF NOT EXISTS idx_checkin_pending_in_only .* failed \(no such column: SYNC_ON_checkIn\)/),
       expect.stringMatching(/^store: CREATE INDEX IF NOT EXISTS idx_checkin_open_name .* failed \(no such column: EM_Name\)/),
     ]);

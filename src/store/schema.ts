@@ -234,6 +234,8 @@ export const INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_roster_escort', table: ROSTER_TABLE.name, columns: 'escort_id' },
   { name: 'idx_checkin_open_tag', table: CHECK_IN_TABLE.name, columns: 'ECIO_Tag_ID', where: OPEN_CHECK_IN, replaces: 'idx_checkin_tag' },
   { name: 'idx_checkin_escort', table: CHECK_IN_TABLE.name, columns: 'EM_Id' },
+  // A check-in confirmation looks for another row holding the server's id it brings.
+  { name: 'idx_checkin_server_id', table: CHECK_IN_TABLE.name, columns: 'ECIO_ID' },
   {
     name: 'idx_checkin_pending_in_only',
     table: CHECK_IN_TABLE.name,

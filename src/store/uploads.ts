@@ -52,6 +52,8 @@ export interface PendingRoute {
   ERD_Cno: SqlValue;
   ERD_Drop_time: SqlValue;
   ERD_Return_Time: SqlValue;
+  /** For the screen's lines only. */
+  ERD_RNo: SqlValue;
 }
 
 const ROUTE_COLUMNS: ReadonlyArray<keyof PendingRoute> = [
@@ -74,6 +76,7 @@ const ROUTE_COLUMNS: ReadonlyArray<keyof PendingRoute> = [
   'ERD_Cno',
   'ERD_Drop_time',
   'ERD_Return_Time',
+  'ERD_RNo',
 ];
 
 const as = <T>(rows: SqlRow[]) => rows as unknown as T[];
@@ -116,15 +119,32 @@ export async function pendingReturnedRoutes(tx: Tx): Promise<PendingRoute[]> {
 // The confirmations are single statements known beforehand: each is sent as one batch
 // transaction (`LocalStore.transactionBatch`), on the phone one trip to the database worker.
 
+/**
+ * The server's id of a check-in, as the phone can use it: a whole number above 0 (or its
+ * digits). Anything else ("", "null", 0, a fraction) would go out with the check-out and be
+ * refused for ever.
+ */
+export function usableCheckInId(value: unknown): value is number | string {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0;
+  return typeof value === 'string' && /^[0-9]{1,15}$/.test(value) && Number(value) > 0;
+}
+
+/**
+ * Confirms a check-in with the server's id, unless another row already holds that id (a
+ * reply meant for another record). Returns the row's UUID when it was written, no row when not.
+ */
 export const confirmCheckIn = (uuid: SqlValue, ecioId: SqlValue, stamp: string): SqlStatement => ({
-  sql: `UPDATE ${CIO} SET ECIO_ID = ?, SYNC_ON_checkIn = ? WHERE UUID = ?`,
-  params: [ecioId, stamp, uuid],
+  sql: `UPDATE ${CIO} SET ECIO_ID = ?, SYNC_ON_checkIn = ? WHERE UUID = ? AND NOT EXISTS (SELECT 1 FROM ${CIO} o WHERE o.ECIO_ID = ? AND o.UUID <> ?) RETURNING UUID`,
+  params: [ecioId, stamp, uuid, ecioId, uuid],
 });
 
-/** The server already holds an open check-in of the escort: the row takes that one over. */
+/**
+ * The server already holds an open check-in of the escort: the row takes that one over,
+ * unless a row of another escort holds its id. Returns the row's UUID when it was written.
+ */
 export const takeOverServerCheckIn = (uuid: SqlValue, held: { tag: SqlValue; ecioId: SqlValue; checkInTime: SqlValue }, stamp: string): SqlStatement => ({
-  sql: `UPDATE ${CIO} SET ECIO_Tag_ID = ?, ECIO_ID = ?, SYNC_ON_checkIn = ?, ECIO_Chekin_Time = ? WHERE UUID = ?`,
-  params: [held.tag, held.ecioId, stamp, held.checkInTime, uuid],
+  sql: `UPDATE ${CIO} SET ECIO_Tag_ID = ?, ECIO_ID = ?, SYNC_ON_checkIn = ?, ECIO_Chekin_Time = ? WHERE UUID = ? AND NOT EXISTS (SELECT 1 FROM ${CIO} o WHERE o.ECIO_ID = ? AND o.UUID <> ? AND o.EM_Id IS NOT (SELECT EM_Id FROM ${CIO} WHERE UUID = ?)) RETURNING UUID`,
+  params: [held.tag, held.ecioId, stamp, held.checkInTime, uuid, held.ecioId, uuid, uuid],
 });
 
 export const confirmCheckOut = (uuid: SqlValue, stamp: string): SqlStatement => ({

@@ -1,13 +1,16 @@
 import { escortCheckinRequest, readCheckInReply } from '../messaging/catalogue.js';
 import type { Tx } from '../store/local-store.js';
-import { confirmCheckIn, pendingCheckIns, takeOverServerCheckIn, type PendingCheckIn } from '../store/uploads.js';
+import { confirmCheckIn, pendingCheckIns, takeOverServerCheckIn, usableCheckInId, type PendingCheckIn } from '../store/uploads.js';
 import { CHECK_IN_DONE, CHECK_IN_PROGRESS, CHECK_IN_UP_TO_DATE, NOT_CHECKED_OUT_YET } from './sync-texts.js';
 import { UploadStep, type ReplyOutcome } from './upload-step.js';
 
 /**
  * `checkin`: every pending check-in, as "EscortCheckin". A confirmed row takes the
  * server's "ECIO_ID", which its check-out upload needs; a row whose escort the server
- * still holds checked in takes over the server's open check-in.
+ * still holds checked in takes over the server's open check-in. An id that is no id, or
+ * that another row holds (a reply meant for another record), is not applied: the row
+ * stays pending, since its check-out would go out with that id and be refused for ever,
+ * or close another escort's check-in on the server.
  */
 export class CheckInUpload extends UploadStep<PendingCheckIn> {
   readonly key = 'checkIn' as const;
@@ -33,8 +36,8 @@ export class CheckInUpload extends UploadStep<PendingCheckIn> {
     return Promise.resolve(escortCheckinRequest(this.run.login, this.stamp(), record));
   }
 
-  protected override onRecordWait(): void {
-    this.run.overlays.hideProgress();
+  protected describe(record: PendingCheckIn): string {
+    return `check-in of ${String(record.EM_Name)} (${String(record.ECIO_Tag_ID)}) at ${String(record.ECIO_Chekin_Time)}`;
   }
 
   protected override onPublishFailed(): void {
@@ -47,22 +50,33 @@ export class CheckInUpload extends UploadStep<PendingCheckIn> {
     const stamp = this.stamp();
     const { status, ecioId, statusDesc, lastCheckedIn, escortQr } = read.value;
     const { store, log } = this.run;
+    const uuid = String(record.UUID);
+    if (status !== 'Success' && statusDesc !== NOT_CHECKED_OUT_YET) return 'refused';
+    if (!usableCheckInId(ecioId)) {
+      log(`sync: check-in ${uuid}: "${status}" with "ECIO_ID" ${JSON.stringify(ecioId)}, which is no id; not applied`);
+      return 'unapplied';
+    }
     if (status === 'Success') {
       try {
-        await store.transactionBatch([confirmCheckIn(record.UUID, ecioId, stamp)]);
-        return 'confirmed';
+        const [written] = await store.transactionBatch([confirmCheckIn(record.UUID, ecioId, stamp)]);
+        if (written?.length) return 'confirmed';
+        log(`sync: check-in ${uuid}: "ECIO_ID" ${ecioId} is held by another check-in; not applied`);
+        return 'unapplied';
       } catch (error) {
-        log(`sync: check-in ${String(record.UUID)} confirmed by the server but not saved (${String(error)})`);
+        log(`sync: check-in ${uuid} confirmed by the server but not saved (${String(error)})`);
         return 'unsaved';
       }
     }
-    if (statusDesc !== NOT_CHECKED_OUT_YET) return 'refused';
     // Counted whether or not the take-over is saved, but only once its transaction has
     // ended, so that the completion alert never comes before the commit.
     try {
-      await store.transactionBatch([takeOverServerCheckIn(record.UUID, { tag: escortQr, ecioId, checkInTime: lastCheckedIn }, stamp)]);
+      const [written] = await store.transactionBatch([takeOverServerCheckIn(record.UUID, { tag: escortQr, ecioId, checkInTime: lastCheckedIn }, stamp)]);
+      if (!written?.length) {
+        log(`sync: check-in ${uuid}: the server's open check-in ${ecioId} is held by another escort's check-in; not taken over`);
+        return 'unapplied';
+      }
     } catch (error) {
-      log(`sync: check-in ${String(record.UUID)}: the server's open check-in not taken over (${String(error)})`);
+      log(`sync: check-in ${uuid}: the server's open check-in not taken over (${String(error)})`);
     }
     return 'confirmed';
   }

@@ -2,7 +2,7 @@ import { escortCheckOutRequest, readStatusReply } from '../messaging/catalogue.j
 import type { Tx } from '../store/local-store.js';
 import { confirmCheckOut, pendingCheckOuts, restoreRosterName, type PendingCheckOut } from '../store/uploads.js';
 import { CHECK_OUT_DONE, CHECK_OUT_PROGRESS, CHECK_OUT_UP_TO_DATE, SYNC_CHECK_IN_FIRST } from './sync-texts.js';
-import { SYNC_WAIT_MS, UploadStep, type ReplyOutcome } from './upload-step.js';
+import { UploadStep, type ReplyOutcome } from './upload-step.js';
 
 /** The text in `ECIO_ID` of a check-in the server has not confirmed yet. */
 export const UNCONFIRMED_CHECK_IN = 'null';
@@ -19,10 +19,11 @@ export class CheckOutUpload extends UploadStep<PendingCheckOut> {
   protected readonly doneText = CHECK_OUT_DONE;
 
   protected begin(): void {
-    const { run } = this;
-    // One timer for the whole step, started before the dialog is shown.
-    run.scope.after(SYNC_WAIT_MS, () => (run.current ? run.overlays.hideProgress() : undefined));
-    run.overlays.showProgress(CHECK_OUT_PROGRESS);
+    this.run.overlays.showProgress(CHECK_OUT_PROGRESS);
+  }
+
+  protected describe(record: PendingCheckOut): string {
+    return `check-out of ${String(record.EM_Name)} (${String(record.ECIO_Tag_ID)}) at ${String(record.ECIO_Checkout_Time)}`;
   }
 
   protected select(tx: Tx): Promise<PendingCheckOut[]> {

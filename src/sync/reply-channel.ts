@@ -1,10 +1,31 @@
 import type { BrokerLink } from '../messaging/broker-link.js';
 import { parseReply } from '../messaging/exchange.js';
 import { maskedJson } from '../messaging/mask.js';
+import type { TimerHandle } from '../platform/clock/port.js';
 import type { ScreenScope } from '../shell/screen-scope.js';
 
 /** What became of a reply handed to the request it answers. */
 export type ReplyUse = 'applied' | 'unusable';
+
+/**
+ * How long an unanswered request holds its channel: from its publish, or from the last
+ * message on the topic that it could not use. A reply later than that can only be taken
+ * for the next request's, so the request is given up then, not at its 7-second wait.
+ */
+export const QUIET_MS = 30_000;
+
+/**
+ * The settle time after an applied reply: a few of the channel's fastest round trips,
+ * within these bounds. A server that repeats itself sends the copies together, so they
+ * arrive within the network's jitter of each other; the fastest round trip stands for the
+ * network, without the server's own work on a record. Measured: 0.3 to 1.5 ms a round trip
+ * through Mosquitto and aedes on loopback (so the floor of 50 ms holds there), 40 to 150 ms
+ * on a phone network.
+ */
+export const MIN_SETTLE_MS = 50;
+export const MAX_SETTLE_MS = 500;
+const SETTLE_ROUND_TRIPS = 3;
+const ROUND_TRIP_SAMPLES = 8;
 
 export interface ChannelRequest {
   /** The request topic. */
@@ -14,31 +35,43 @@ export interface ChannelRequest {
   /** For the diagnostic log: which record the request was built from. */
   record: string;
   /**
-   * Applies the reply to the record the request was built from; 'unusable' leaves the
-   * request waiting for a reply it can use. Runs inside a loop task.
+   * Applies the reply to the record the request was built from, whether or not the run
+   * that sent it is still going; 'unusable' leaves the request waiting for a reply it can
+   * use. Runs inside a loop task.
    */
   onReply(reply: unknown): Promise<ReplyUse>;
   onPublishFailed?(): void;
+  /** No usable reply within the quiet period: the request is given up; its record stays pending. */
+  onWrittenOff?(): void;
 }
 
 interface Outstanding {
   request: ChannelRequest;
+  /** The link's message count at the publish: a message numbered up to it came before the request. */
+  mark: number;
   sentAt: number;
   /** Its reply is being applied: a further message meanwhile is a repeat, not the next reply. */
   answered: boolean;
+  quiet: TimerHandle;
 }
 
 /**
- * One reply topic of the uploads, for the whole visit of the screen. Replies carry no
- * record identity, so at most one request is outstanding on the topic at any time, across
- * runs: whatever arrives answers that request and confirms only its record. A run started
- * while an earlier run's request is still outstanding waits for the channel before it
- * selects (`whenFree`), so the late reply confirms its own record and is not taken for the
- * new run's; `writeOff` gives such a request up after the new run's wait.
+ * One reply topic of the uploads, for the life of the application. Replies carry no
+ * record identity, so the pairing rests on these rules:
+ * - at most one request is outstanding on the topic, across runs and visits of the screen;
+ * - a message answers it only if the link received it after the publish (a copy queued
+ *   behind an earlier reply is a repeat);
+ * - after a reply is applied, the next request goes only once the settle time has passed
+ *   with no further message on the topic (each one is a repeat, dropped, and the wait
+ *   starts again);
+ * - an unanswered request holds the channel until a message comes or the quiet period
+ *   passes; then it is written off and the channel is free.
  */
 export class ReplyChannel {
   private outstanding: Outstanding | undefined;
+  private settling: TimerHandle | undefined;
   private readonly waiting: Array<() => void | Promise<void>> = [];
+  private readonly roundTrips: number[] = [];
 
   constructor(
     private readonly link: BrokerLink,
@@ -47,58 +80,69 @@ export class ReplyChannel {
     private readonly log: (line: string) => void,
     private readonly now: () => Date,
   ) {
-    link.listen(scope, replyTopic, (payload) => this.arrived(payload));
+    link.listen(scope, replyTopic, (payload, seq) => this.arrived(payload, seq));
   }
 
+  /** A request is outstanding, or the channel is settling after a reply. */
   get busy(): boolean {
-    return this.outstanding !== undefined;
+    return this.outstanding !== undefined || this.settling !== undefined;
   }
 
-  /** How long the outstanding request has waited for its reply, in ms; 0 when none waits. */
-  get waited(): number {
-    return this.outstanding ? this.now().getTime() - this.outstanding.sentAt : 0;
+  /** The record of the request still waiting for its reply, for the log. */
+  get awaiting(): string | undefined {
+    return this.outstanding?.request.record;
   }
 
-  /** Subscribes to the reply topic; done before the first publish of each step. */
+  /** The settle time the channel waits now after a reply. */
+  get settleMs(): number {
+    if (this.roundTrips.length === 0) return MIN_SETTLE_MS;
+    return Math.min(MAX_SETTLE_MS, Math.max(MIN_SETTLE_MS, SETTLE_ROUND_TRIPS * Math.min(...this.roundTrips)));
+  }
+
+  /** Subscribes on the link's current connection; done at each step's start, before any publish. */
   subscribe(): void {
     this.link.subscribe(this.replyTopic, this.scope);
   }
 
   /** Publishes the request; the channel must be free. */
   send(request: ChannelRequest): void {
-    if (this.outstanding) throw new Error(`a request is already outstanding on ${this.replyTopic}`);
-    this.outstanding = { request, sentAt: this.now().getTime(), answered: false };
+    if (this.busy) throw new Error(`${this.replyTopic} is not free`);
+    const quiet = this.scope.after(QUIET_MS, () => this.writeOff());
+    this.outstanding = { request, mark: this.link.received, sentAt: this.now().getTime(), answered: false, quiet };
     const envelope = { msg: request.msg };
     this.link.publish(request.topic, JSON.stringify(envelope), maskedJson(envelope), request.onPublishFailed);
   }
 
   /**
-   * Runs `then` as a task of its own once no request is outstanding (in the next task when
-   * none is). Waiters run in the order they asked; one that sends makes the rest wait again.
+   * Runs `then` as a task of its own once the channel is free (in the next task when it
+   * is). Waiters run in the order they asked; one that sends makes the rest wait again.
    */
   whenFree(then: () => void | Promise<void>): void {
     this.waiting.push(then);
-    if (!this.outstanding) this.release();
+    if (!this.busy) this.release();
   }
 
-  /**
-   * Gives up the outstanding request: its reply is no longer awaited, and what arrives on
-   * the topic from now on answers the next request sent. Waiting steps go on.
-   */
-  writeOff(): void {
+  private writeOff(): void {
     const gone = this.outstanding;
     if (!gone || gone.answered) return;
-    this.log(`sync: no reply to ${gone.request.record} on ${this.replyTopic}; given up`);
+    this.log(`sync: no reply to ${gone.request.record} on ${this.replyTopic} within ${QUIET_MS} ms; written off`);
     this.outstanding = undefined;
+    gone.request.onWrittenOff?.();
     this.release();
   }
 
-  private async arrived(payload: Uint8Array): Promise<void> {
+  private async arrived(payload: Uint8Array, seq: number): Promise<void> {
     const reply = parseReply(payload);
-    const current = this.outstanding;
     if (reply === undefined) return this.log(`sync: a reply on ${this.replyTopic} is not JSON; ignored`);
+    if (this.settling) {
+      this.settle();
+      return this.log(`sync: a repeated reply on ${this.replyTopic} while settling; dropped`);
+    }
+    const current = this.outstanding;
     if (!current || current.answered) return this.log(`sync: a reply on ${this.replyTopic} with no request waiting for it; dropped`);
+    if (seq <= current.mark) return this.log(`sync: a reply on ${this.replyTopic} received before ${current.request.record} was sent; dropped as a repeat`);
     current.answered = true;
+    const roundTrip = this.now().getTime() - current.sentAt;
     let use: ReplyUse;
     try {
       use = await current.request.onReply(reply);
@@ -109,17 +153,50 @@ export class ReplyChannel {
     }
     if (use === 'unusable') {
       current.answered = false;
+      current.quiet.cancel();
+      current.quiet = this.scope.after(QUIET_MS, () => this.writeOff());
       return this.log(`sync: a reply on ${this.replyTopic} without what the step relies on; ignored`);
     }
+    current.quiet.cancel();
     if (this.outstanding === current) this.outstanding = undefined;
-    this.release();
+    this.roundTrips.push(roundTrip);
+    if (this.roundTrips.length > ROUND_TRIP_SAMPLES) this.roundTrips.shift();
+    this.settle();
+  }
+
+  /** (Re)starts the settle time; the channel is free when it passes without a message. */
+  private settle(): void {
+    this.settling?.cancel();
+    this.settling = this.scope.after(this.settleMs, () => {
+      this.settling = undefined;
+      this.release();
+    });
   }
 
   private release(): void {
-    // In a task of its own: a repeat of the reply that is already queued is seen (and
-    // dropped) before the next request goes out.
     this.scope.post(async () => {
-      while (!this.outstanding && this.waiting.length > 0) await this.waiting.shift()!();
+      while (!this.busy && this.waiting.length > 0) await this.waiting.shift()!();
     });
+  }
+}
+
+/** The upload channels of the application, one per reply topic, made on first use. */
+export class ReplyChannels {
+  private readonly channels = new Map<string, ReplyChannel>();
+
+  constructor(
+    private readonly link: BrokerLink,
+    private readonly scope: ScreenScope,
+    private readonly log: (line: string) => void,
+    private readonly now: () => Date,
+  ) {}
+
+  get(replyTopic: string): ReplyChannel {
+    let channel = this.channels.get(replyTopic);
+    if (!channel) {
+      channel = new ReplyChannel(this.link, this.scope, replyTopic, this.log, this.now);
+      this.channels.set(replyTopic, channel);
+    }
+    return channel;
   }
 }

@@ -13,6 +13,7 @@ import type { World } from '../peer/world.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '../platform/sql/port.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
+import { MAX_SETTLE_MS } from './reply-channel.js';
 import { SyncScreen, type SyncState } from './sync-screen.js';
 
 export { LOGIN };
@@ -160,7 +161,10 @@ export interface SyncWorld {
   state(): Readonly<SyncState>;
   /** "Sync Data", and what follows until the loop is quiet (alerts stay up). */
   press(): Promise<void>;
-  /** Dismisses every alert as it comes, until none is left; returns the texts of the alerts since the last press or call. */
+  /**
+   * Dismisses every alert as it comes, until none is left, letting the run's short timers
+   * pass; returns the texts of the alerts since the last press or call.
+   */
   dismissAll(): Promise<string[]>;
   checkIns(): Promise<SqlRow[]>;
   routes(): Promise<SqlRow[]>;
@@ -224,7 +228,14 @@ export function useSyncWorld() {
         await h.settle();
       },
       dismissAll: async () => {
-        while (h.ui.alertsOpen > 0) await h.dismiss();
+        // The supervisor reads each alert as it comes; meanwhile the short timers of the run
+        // (the channels' settle time after each reply) pass, but no wait of the exchanges.
+        for (;;) {
+          while (h.ui.alertsOpen > 0) await h.dismiss();
+          const due = h.clock.nextDueIn();
+          if (due === undefined || due > MAX_SETTLE_MS) break;
+          await h.advance(due);
+        }
         const texts = h.ui.texts('alert').slice(mark);
         mark = h.ui.texts('alert').length;
         return texts;

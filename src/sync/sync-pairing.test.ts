@@ -86,7 +86,7 @@ describe('pairing of replies with records', () => {
     await runOut(w, 2000);
     await expectEachRecordItsOwnConfirmation(w);
     expect(w.peer.received('EscortCheckin')).toHaveLength(ESCORTS.length);
-    expect(w.h.logLines.filter((l) => l.includes('with no request waiting for it; dropped')).length).toBeGreaterThan(0);
+    expect(w.h.logLines.filter((l) => /; dropped/.test(l)).length).toBeGreaterThan(0);
   });
 
   it("a reply after a new press confirms the earlier run's record and is not counted by the new run", async () => {

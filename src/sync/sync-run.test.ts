@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHECK_IN_TABLE, ROUTE_TABLE } from '../store/schema.js';
+import { QUIET_MS } from './reply-channel.js';
 import { assigned, checkedOutRow, checkInRow, REFRESH_ALERTS, returned, routeRow, useSyncWorld } from './sync-fixture.js';
 
 const { open } = useSyncWorld();
@@ -45,7 +46,7 @@ describe('the screen', () => {
     expect(w.peer.received()).toEqual([]);
   });
 
-  it('the back key goes home and abandons the run; what is pending stays pending', async () => {
+  it('the back key goes home and abandons the run: nothing more is sent, and a late reply confirms only its own record', async () => {
     const w = await open({ seed: (db) => db.insert(CHECK_IN_TABLE, checkInRow()), peerSetUp: (p) => p.misbehave('EscortCheckin', { delayMs: 3000 }) });
     await w.press();
     await w.dismissAll();
@@ -54,7 +55,9 @@ describe('the screen', () => {
     await w.h.settle();
     expect(w.h.screenName).toBe('postLogin');
     await w.h.advance(5000);
-    expect((await w.checkIns())[0]).toMatchObject({ SYNC_ON_checkIn: '', ECIO_ID: 'null' });
+    const [held] = w.peer.server.checkIns();
+    expect((await w.checkIns()).map((r) => r.ECIO_ID)).toEqual([held!.ECIO_ID]);
+    expect(w.peer.received().map((r) => r.msg.Command)).toEqual(['TripDetail', 'GetEscort', 'EscortCheckin']);
   });
 });
 
@@ -239,21 +242,26 @@ describe('stalls', () => {
     await w.h.advance(1);
     expect(w.h.ui.progress).toBeUndefined();
     expect(w.h.ui.alertsOpen).toBe(0);
-    expect(w.state().stopped).toBe('Stopped at check-ins: 2 records not answered');
-    await w.h.advance(60_000);
+    // What was not answered and what was not sent, each on its own.
+    expect(w.state().stopped).toBe('Stopped at check-ins: 1 record not answered, 1 not sent');
+    // Nothing more goes out on the channel until the quiet period after the publish has passed.
+    await w.h.advance(QUIET_MS - 7000 - 1);
     expect(w.peer.received('EscortCheckin')).toHaveLength(1);
+    await w.h.advance(1);
+    await w.dismissAll();
+    // Written off: the step goes on with its next record, but cannot complete.
+    expect(w.peer.received('EscortCheckin').map((r) => r.msg.EscortID)).toEqual([1001, 1002]);
+    expect(w.state().stopped).toBe('Stopped at check-ins: 1 record not answered');
+    await w.h.advance(60_000);
     expect(w.peer.received('EscortCheckOut')).toHaveLength(0);
     expect(w.peer.received('EscortMapping')).toHaveLength(0);
     expect(w.lines()['Unsync ChekIn:']).toBe(2);
     expect(w.state().lastSynchronised).toBe('');
 
-    // The second run first waits one wait for the lost reply, then sends everything.
+    // The second run sends the record again, once, and completes.
     await w.press();
-    expect(await w.dismissAll()).toEqual(REFRESH_ALERTS);
-    expect(w.peer.received('EscortCheckin')).toHaveLength(1);
-    await w.h.advance(7000);
-    expect(await w.dismissAll()).toEqual(['Checkin Synchronization Succesfull', 'Check Out Up To Date', 'Assign Trip Synchronization Succesfull', 'Completed Trips Up To Date']);
-    expect(w.peer.received('EscortCheckin').map((r) => r.msg.EscortID)).toEqual([1001, 1001, 1002]);
+    expect(await w.dismissAll()).toEqual([...REFRESH_ALERTS, 'Checkin Synchronization Succesfull', 'Check Out Up To Date', 'Assign Trip Synchronization Succesfull', 'Completed Trips Up To Date']);
+    expect(w.peer.received('EscortCheckin').map((r) => r.msg.EscortID)).toEqual([1001, 1002, 1001]);
     expect(w.lines()).toEqual({ 'Unsync ChekIn:': 0, 'Unsync CheckOut:': 0, 'Unsync Assigned Trips:': 0, 'Unsync Return Trips:': 0 });
     expect(w.state().stopped).toBe('');
   });
@@ -304,7 +312,7 @@ describe('stalls', () => {
     expect(w.peer.received('EscortCheckOut').map((r) => r.msg.EscortID)).toEqual([1002]);
     expect((await w.checkIns()).map((r) => r.SYNC_ON_checkOut)).toEqual(['', NOW_STAMP]);
     expect(w.peer.received('EscortMapping')).toEqual([]);
-    expect(w.state().stopped).toBe('Stopped at check-outs: 1 record not answered');
+    expect(w.state().stopped).toBe('Stopped at check-outs: 1 record held back');
     expect(w.lines()['Unsync CheckOut:']).toBe(2);
   });
 });

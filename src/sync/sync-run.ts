@@ -1,13 +1,14 @@
 import type { DownloadContext } from '../home/download-context.js';
 import { startRosterDownload, syncRosterFlow } from '../home/roster-download.js';
 import { startTripSheetDownload, syncTripSheetFlow, type RouteCounter } from '../home/trip-sheet-download.js';
+import type { Overlays } from '../shell/overlays.js';
 import { loginIdentity, type CommandName, type TopicIdentity } from '../messaging/topics.js';
 import { CheckInUpload } from './check-in-upload.js';
 import { CheckOutUpload } from './check-out-upload.js';
 import type { ReplyChannel } from './reply-channel.js';
-import type { StopCause, UploadKey } from './sync-texts.js';
+import type { StepStop, StopCause, UploadKey } from './sync-texts.js';
 import { AssignedTripUpload, ReturnedTripUpload } from './trip-uploads.js';
-import type { UploadRun } from './upload-step.js';
+import type { UploadRun, UploadStep, Selected } from './upload-step.js';
 
 /** Where a run is: going, stopped in a step (it may still go on with a late reply), or at its end. */
 export type RunPhase = 'running' | 'stopped' | 'ended';
@@ -17,6 +18,10 @@ export interface RunReport {
   /** The step it stopped in, and why. */
   stop: { step: string; cause: StopCause } | undefined;
   refused: Record<UploadKey, number>;
+  /** Replies that could not be applied to their records, of each kind. */
+  unapplied: Record<UploadKey, number>;
+  /** Lines naming the records that stalled their step twice in a row, of each kind the run has reached. */
+  stalls: Partial<Record<UploadKey, readonly string[]>>;
 }
 
 /** What the run needs from the screen, beyond the download context. */
@@ -24,6 +29,8 @@ export interface RunHost {
   channel(command: CommandName): ReplyChannel;
   setLine(key: UploadKey, n: number): void;
   recount(key: UploadKey): Promise<void>;
+  previousStalls(key: UploadKey): ReadonlySet<string>;
+  keepStalls(key: UploadKey, records: readonly string[]): void;
   /** The run's report changed. */
   reported(report: Readonly<RunReport>): void;
   /** The run reached its end (after the last step's alert). */
@@ -38,15 +45,27 @@ export interface RunHost {
  */
 export class SyncRun implements UploadRun {
   private live = true;
-  private readonly report: RunReport = { phase: 'running', stop: undefined, refused: { checkIn: 0, checkOut: 0, assigned: 0, returned: 0 } };
+  private readonly report: RunReport = {
+    phase: 'running',
+    stop: undefined,
+    refused: { checkIn: 0, checkOut: 0, assigned: 0, returned: 0 },
+    unapplied: { checkIn: 0, checkOut: 0, assigned: 0, returned: 0 },
+    stalls: {},
+  };
   readonly identity: TopicIdentity;
+  private readonly ctx: DownloadContext;
+  /** The step running now, or the last one that ran. */
+  private step: 'trips' | 'escorts' | UploadStep<Selected> = 'trips';
 
   constructor(
-    private readonly ctx: DownloadContext,
+    screen: Omit<DownloadContext, 'overlays'> & { readonly overlays: Overlays },
     private readonly host: RunHost,
     private readonly counter: RouteCounter,
   ) {
-    this.identity = loginIdentity(ctx.login);
+    // What the run shows falls silent once it is abandoned: a late reply to it confirms its
+    // record, but never reaches the dialog or the alerts of the run that replaced it.
+    this.ctx = { ...screen, overlays: screen.overlays.whileLive(() => this.current) };
+    this.identity = loginIdentity(screen.login);
   }
 
   get current(): boolean {
@@ -76,6 +95,28 @@ export class SyncRun implements UploadRun {
     this.live = false;
   }
 
+  /**
+   * The broker connection was lost: no reply of this run can come any more on it. The
+   * step stops, says so, and the run ends; what is still out stays on its channel.
+   */
+  connectionLost(): void {
+    if (!this.current || this.report.phase === 'ended') return;
+    if (typeof this.step === 'string') {
+      this.ctx.overlays.hideProgress();
+      this.stop(this.step, 'connection lost');
+    } else {
+      this.step.halt();
+    }
+    this.abandon();
+  }
+
+  /** "Sync Data" found no connection and could not open one: nothing was sent. */
+  couldNotConnect(): void {
+    this.ctx.overlays.hideProgress();
+    this.stop('trips', 'no connection');
+    this.abandon();
+  }
+
   /** Step 2 on: the trip-sheet refresh. Runs inside a loop task, after the network check. */
   start(): void {
     const base = syncTripSheetFlow(this.ctx, this.guarded(() => this.escorts()));
@@ -93,6 +134,7 @@ export class SyncRun implements UploadRun {
 
   private async escorts(): Promise<void> {
     this.resumed('trips');
+    this.step = 'escorts';
     const base = syncRosterFlow(this.ctx, this.guarded(() => this.uploads()));
     await startRosterDownload(this.ctx, {
       ...base,
@@ -111,9 +153,14 @@ export class SyncRun implements UploadRun {
   private uploads(): Promise<void> {
     this.resumed('escorts');
     const returns = new ReturnedTripUpload(this, this.guarded(() => this.finish()));
-    const assigned = new AssignedTripUpload(this, this.guarded(() => returns.start()));
-    const checkOuts = new CheckOutUpload(this, this.guarded(() => assigned.start()));
-    return new CheckInUpload(this, this.guarded(() => checkOuts.start())).start();
+    const assigned = new AssignedTripUpload(this, this.guarded(() => this.begin(returns)));
+    const checkOuts = new CheckOutUpload(this, this.guarded(() => this.begin(assigned)));
+    return this.begin(new CheckInUpload(this, this.guarded(() => this.begin(checkOuts))));
+  }
+
+  private begin<R extends Selected>(step: UploadStep<R>): Promise<void> {
+    this.step = step as unknown as UploadStep<Selected>;
+    return step.start();
   }
 
   private finish(): void {
@@ -148,8 +195,28 @@ export class SyncRun implements UploadRun {
     this.host.reported(this.report);
   }
 
-  stalled(step: string, notAnswered: number): void {
-    this.stop(step, notAnswered);
+  unapplied(key: UploadKey): void {
+    this.report.unapplied[key]++;
+    this.host.reported(this.report);
+  }
+
+  previousStalls(key: UploadKey): ReadonlySet<string> {
+    return this.host.previousStalls(key);
+  }
+
+  keepStalls(key: UploadKey, records: readonly string[], repeated: readonly string[]): void {
+    if (!this.current) return;
+    this.host.keepStalls(key, records);
+    this.report.stalls[key] = repeated;
+    this.host.reported(this.report);
+  }
+
+  stalled(step: string, stop: StepStop | 'earlier request'): void {
+    this.stop(step, stop);
+  }
+
+  gaveUp(): void {
+    this.abandon();
   }
 
   resumed(step: string): void {

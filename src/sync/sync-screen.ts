@@ -1,13 +1,14 @@
-import { RouteCounter } from '../home/trip-sheet-download.js';
+import { RouteCounter, SYNC_TRIPS_PROGRESS } from '../home/trip-sheet-download.js';
 import { CLIENT_ID_PREFIX, clientId } from '../messaging/client-ids.js';
 import { replyTopic, type CommandName, type TopicIdentity } from '../messaging/topics.js';
 import type { ScreenContext } from '../shell/screen.js';
 import { shortStamp } from '../shell/stamps.js';
 import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
-import { transactionErrorText } from '../store/local-store.js';
+import { transactionErrorText, type LocalStore } from '../store/local-store.js';
 import { countPending, PENDING_KINDS } from '../store/pending.js';
 import { MAIN_TABLES } from '../store/schema.js';
-import { ReplyChannel } from './reply-channel.js';
+import { ReplyChannels, type ReplyChannel } from './reply-channel.js';
+import { StallMemory } from './stall-memory.js';
 import { SyncRun, type RunReport } from './sync-run.js';
 import { lastSynchronisedLine, OFFLINE_ALERT, refusedLine, stoppedLine, type UploadKey } from './sync-texts.js';
 
@@ -27,20 +28,30 @@ export interface SyncState extends WorkingState {
   lastSynchronised: string;
   /** Where the last run stopped; "" when it did not stop. */
   stopped: string;
-  /** How many records of each kind the server refused in the last run; "" for none. */
+  /** How many records of each kind the server refused, or whose reply could not be applied, in the last run; "" for none. */
   refused: string;
+  /** The records that stalled their step twice in a row, one line each. */
+  stalls: readonly string[];
 }
+
+/** The upload channels outlive every visit of the screen: a late reply still finds the request it answers. */
+const CHANNELS_KEY = 'sync:replyChannels';
 
 /**
  * `synSetting`: the four counts of pending records and "Sync Data", which runs the whole
- * chain (`SyncRun`). The reply channels of the four uploads live as long as the screen, so
- * that a reply to an earlier run's request still confirms its own record after a new press.
+ * chain (`SyncRun`). The reply channels of the four uploads live as long as the
+ * application, so that a reply to an earlier run's request, or to a request of an earlier
+ * visit, still confirms its own record and is never taken for a new one's.
  */
 export class SyncScreen extends WorkingScreen<SyncState> {
   readonly name = 'synSetting' as const;
   private readonly counter = new RouteCounter();
-  private readonly channels = new Map<string, ReplyChannel>();
+  private readonly channels: ReplyChannels;
+  private readonly stalls: StallMemory;
+  private readonly clientId: string;
   private run: SyncRun | undefined;
+  /** The lines of records that stalled their step twice, by kind, as the last run to reach that step left them. */
+  private readonly stallLines: Partial<Record<UploadKey, readonly string[]>> = {};
 
   constructor(ctx: ScreenContext) {
     super(ctx, 'synSetting', {
@@ -48,7 +59,11 @@ export class SyncScreen extends WorkingScreen<SyncState> {
       lastSynchronised: lastLine(ctx.platform.kv.get(LAST_SYNCHRONISED_KEY)),
       stopped: '',
       refused: '',
+      stalls: [],
     });
+    this.channels = ctx.lasting(CHANNELS_KEY, (scope) => new ReplyChannels(ctx.link, scope, ctx.log, ctx.now));
+    this.stalls = new StallMemory(ctx.platform.kv);
+    this.clientId = clientId(CLIENT_ID_PREFIX.sync, ctx.platform.random);
     ctx.scope.onDispose(() => this.run?.abandon());
   }
 
@@ -59,7 +74,15 @@ export class SyncScreen extends WorkingScreen<SyncState> {
     // The device is ready: close what the last screen left open, read the login afresh, connect.
     ctx.link.disconnect();
     await this.loadLogin();
-    ctx.link.connect(clientId(CLIENT_ID_PREFIX.sync, ctx.platform.random), ctx.scope);
+    this.connect();
+  }
+
+  private connect(connected?: () => void, failed?: () => void): void {
+    this.ctx.link.connect(this.clientId, this.ctx.scope, {
+      connected,
+      failed,
+      lost: () => this.run?.connectionLost(),
+    });
   }
 
   /** "Sync Data": every press starts a new run from the network check. */
@@ -77,30 +100,39 @@ export class SyncScreen extends WorkingScreen<SyncState> {
     }
     this.run?.abandon();
     this.update({ stopped: '', refused: '' });
+    const run = this.newRun(this.store);
+    this.run = run;
+    if (ctx.link.state === 'connected') return run.start();
+    // The link never reconnects by itself: after a lost connection every press would stop
+    // at its first wait. Connect again first, with the screen's own client id.
+    ctx.overlays.showProgress(SYNC_TRIPS_PROGRESS);
+    this.connect(
+      () => (run.current ? run.start() : undefined),
+      () => (run.current ? run.couldNotConnect() : undefined),
+    );
+  }
+
+  private newRun(store: LocalStore): SyncRun {
+    const { ctx } = this;
     const run: SyncRun = new SyncRun(
-      { scope: ctx.scope, link: ctx.link, overlays: ctx.overlays, store: this.store, login: { ...this.login }, now: ctx.now, log: ctx.log },
+      { scope: ctx.scope, link: ctx.link, overlays: ctx.overlays, store, login: { ...this.login }, now: ctx.now, log: ctx.log },
       {
         channel: (command) => this.channel(run.identity, command),
         setLine: (key, n) => this.setLine(key, n),
         recount: (key) => this.recount(key),
         reported: (report) => this.reported(run, report),
         finished: () => this.finished(run),
+        previousStalls: (key) => this.stalls.previous(key),
+        keepStalls: (key, records) => this.stalls.keep(key, records),
       },
       this.counter,
     );
-    this.run = run;
-    run.start();
+    return run;
   }
 
-  /** One channel per reply topic for the visit; a new login's topics get channels of their own. */
+  /** One channel per reply topic; a new login's topics get channels of their own. */
   private channel(identity: TopicIdentity, command: CommandName): ReplyChannel {
-    const topic = replyTopic(identity, command);
-    let channel = this.channels.get(topic);
-    if (!channel) {
-      channel = new ReplyChannel(this.ctx.link, this.ctx.scope, topic, this.ctx.log, this.ctx.now);
-      this.channels.set(topic, channel);
-    }
-    return channel;
+    return this.channels.get(replyTopic(identity, command));
   }
 
   private async recount(key: UploadKey): Promise<void> {
@@ -121,8 +153,14 @@ export class SyncScreen extends WorkingScreen<SyncState> {
     if (run !== this.run) return;
     this.update({
       stopped: report.phase === 'stopped' && report.stop ? stoppedLine(report.stop.step, report.stop.cause) : '',
-      refused: refusedLine(report.refused),
+      refused: refusedLine(report.refused, report.unapplied),
+      stalls: this.stallLinesOf(report),
     });
+  }
+
+  private stallLinesOf(report: Readonly<RunReport>): string[] {
+    Object.assign(this.stallLines, report.stalls);
+    return PENDING_KINDS.flatMap((k) => this.stallLines[k.key] ?? []);
   }
 
   private finished(run: SyncRun): void {

@@ -30,15 +30,58 @@ export const lastSynchronisedLine = (stamp: string) => `Last synchronised: ${sta
 
 const records = (n: number) => `${n} ${n === 1 ? 'record' : 'records'}`;
 
-/** Why a run stopped in a step: records without a counted reply, no usable reply at all, or a failed read. */
-export type StopCause = number | 'no reply' | 'not read';
+/** What an upload step left without a counted reply when it stopped. */
+export interface StepTally {
+  /** Sent, and no reply counted: still awaited, written off, or a confirmation not saved. */
+  notAnswered: number;
+  /** Not sent, because they need an earlier record confirmed first. */
+  heldBack: number;
+  /** Not sent in this run at all. */
+  notSent: number;
+}
+
+/** Why an upload step stopped: waiting on its records, the server taken as not answering, the connection lost. */
+export interface StepStop extends StepTally {
+  why: 'stalled' | 'not answering' | 'connection lost';
+}
+
+/**
+ * Why a run stopped in a step: no usable reply to a refresh, a failed read, no connection
+ * to be had, the connection lost in a refresh, an earlier run's request still awaited, or
+ * an upload step's own tally.
+ */
+export type StopCause = 'no reply' | 'not read' | 'no connection' | 'connection lost' | 'earlier request' | StepStop;
 
 /** Where a run stopped and why. */
 export function stoppedLine(step: string, cause: StopCause): string {
-  if (cause === 'no reply') return `Stopped at ${step}: no reply from the server`;
-  if (cause === 'not read') return `Stopped at ${step}: its records could not be read`;
-  return `Stopped at ${step}: ${records(cause)} not answered`;
+  const at = `Stopped at ${step}: `;
+  if (cause === 'no reply') return `${at}no reply from the server`;
+  if (cause === 'not read') return `${at}its records could not be read`;
+  if (cause === 'no connection') return `${at}the server could not be reached`;
+  if (cause === 'connection lost') return `${at}the connection to the server was lost`;
+  if (cause === 'earlier request') return `${at}waiting for the reply to an earlier run's request`;
+  if (cause.why === 'connection lost') {
+    return `${at}the connection to the server was lost; ${records(cause.notAnswered + cause.heldBack + cause.notSent)} still to send`;
+  }
+  return `${at}${cause.why === 'not answering' ? 'the server did not answer; ' : ''}${tallyText(cause)}`;
 }
+
+/** "1 record not answered, 25 not sent": what was not answered and what was not sent, each on its own. */
+function tallyText(tally: StepTally): string {
+  const parts = (
+    [
+      [tally.notAnswered, 'not answered'],
+      [tally.heldBack, 'held back'],
+      [tally.notSent, 'not sent'],
+    ] as const
+  ).filter(([n]) => n > 0);
+  if (parts.length === 0) return `${records(0)} not answered`;
+  return parts.map(([n, what], i) => `${i === 0 ? records(n) : n} ${what}`).join(', ');
+}
+
+/** A record that kept its step from completing in two runs in a row, and no longer holds the later steps back. */
+export const notAnsweredTwiceLine = (record: string) => `Not answered twice: ${record}`;
+export const heldBackLine = (record: string) => `Held back: ${record} waits for its check-in`;
 
 const KIND_WORDS = {
   checkIn: ['check-in', 'check-ins'],
@@ -49,10 +92,19 @@ const KIND_WORDS = {
 
 export type UploadKey = keyof typeof KIND_WORDS;
 
-/** How many of each kind the server refused in the run; "" when it refused none. */
-export function refusedLine(refused: Readonly<Record<UploadKey, number>>): string {
-  const parts = (Object.keys(KIND_WORDS) as UploadKey[])
-    .filter((k) => refused[k] > 0)
-    .map((k) => `${refused[k]} ${KIND_WORDS[k][refused[k] === 1 ? 0 : 1]}`);
-  return parts.length === 0 ? '' : `Refused by the server, still pending: ${parts.join(', ')}`;
+const kindCounts = (counts: Readonly<Record<UploadKey, number>>) =>
+  (Object.keys(KIND_WORDS) as UploadKey[]).filter((k) => counts[k] > 0).map((k) => `${counts[k]} ${KIND_WORDS[k][counts[k] === 1 ? 0 : 1]}`);
+
+/**
+ * How many of each kind the server refused in the run, and how many replies could not be
+ * applied (a check-in "Success" without a usable "ECIO_ID", or with one another row holds);
+ * "" when there were none.
+ */
+export function refusedLine(refused: Readonly<Record<UploadKey, number>>, unapplied?: Readonly<Record<UploadKey, number>>): string {
+  const lines = [];
+  const byServer = kindCounts(refused);
+  if (byServer.length > 0) lines.push(`Refused by the server, still pending: ${byServer.join(', ')}`);
+  const notApplied = unapplied ? kindCounts(unapplied) : [];
+  if (notApplied.length > 0) lines.push(`Replies that could not be applied, still pending: ${notApplied.join(', ')}`);
+  return lines.join('. ');
 }

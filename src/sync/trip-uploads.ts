@@ -25,10 +25,6 @@ import { UploadStep, type ReplyOutcome } from './upload-step.js';
 abstract class RouteUpload<R extends PendingRoute = PendingRoute> extends UploadStep<R> {
   protected abstract confirm(rid: PendingRoute['ERD_RID'], stamp: string): SqlStatement;
 
-  protected override onRecordWait(): void {
-    this.run.overlays.hideProgress();
-  }
-
   protected async apply(route: R, reply: unknown): Promise<ReplyOutcome> {
     const read = readStatusReply(reply);
     if (!read.ok) return 'unusable';
@@ -69,6 +65,11 @@ export class AssignedTripUpload extends RouteUpload<PendingAssignment> {
     const dismissed = run.overlays.alert(ASSIGNED_UP_TO_DATE);
     run.overlays.hideProgress();
     await dismissed;
+  }
+
+  protected describe(route: PendingAssignment): string {
+    const name = route.checkInName === null || route.checkInName === '' ? `escort ${String(route.escort_id)}` : String(route.checkInName);
+    return `assignment of ${name} to route ${String(route.ERD_RNo)}`;
   }
 
   /** `syncthisassignedtripdata`: the escort's name from the check-in with the route's tag; "" without one. */
@@ -112,6 +113,10 @@ export class ReturnedTripUpload extends RouteUpload {
     run.overlays.hideProgress();
     run.setLine(this.key, 0);
     await dismissed;
+  }
+
+  protected describe(route: PendingRoute): string {
+    return `return of route ${String(route.ERD_RNo)} at ${String(route.ERD_Return_Time)}`;
   }
 
   protected build(route: PendingRoute): Promise<Record<string, unknown>> {

@@ -1,21 +1,15 @@
 import type { UploadLogin } from '../messaging/catalogue.js';
 import { requestTopic, type CommandName, type TopicIdentity } from '../messaging/topics.js';
-import type { Overlays } from '../shell/overlays.js';
+import type { OverlayPort } from '../shell/overlays.js';
 import type { ScreenScope } from '../shell/screen-scope.js';
 import { shortStamp } from '../shell/stamps.js';
 import { transactionErrorText, type LocalStore, type Tx } from '../store/local-store.js';
 import type { SqlValue } from '../platform/sql/port.js';
 import type { ReplyChannel, ReplyUse } from './reply-channel.js';
-import type { UploadKey } from './sync-texts.js';
+import { heldBackLine, notAnsweredTwiceLine, type StepStop, type UploadKey } from './sync-texts.js';
 
 /** Every wait of the synchronisation. */
 export const SYNC_WAIT_MS = 7000;
-
-/**
- * An earlier run's request is given up once it has waited this long and the new run has
- * waited one wait for it: a reply later than that can be taken for the next request's.
- */
-export const WRITE_OFF_AFTER_MS = 2 * SYNC_WAIT_MS;
 
 /** The records selected by a step in the current run and the replies handled so far. */
 export interface StepCounter {
@@ -26,11 +20,12 @@ export interface StepCounter {
 /** What an upload step needs from the run that starts it. */
 export interface UploadRun {
   readonly scope: ScreenScope;
-  readonly overlays: Overlays;
+  /** Silent once the run is no longer current: an abandoned run never reaches the screen. */
+  readonly overlays: OverlayPort;
   readonly store: LocalStore;
   readonly login: UploadLogin;
   readonly identity: TopicIdentity;
-  /** False once a newer run has started or the screen was left: the run then does nothing more. */
+  /** False once a newer run has started, the connection was lost or the screen was left. */
   readonly current: boolean;
   channel(command: CommandName): ReplyChannel;
   now(): Date;
@@ -40,25 +35,36 @@ export interface UploadRun {
   /** Counts the kind's pending records again and shows the number. */
   recount(key: UploadKey): Promise<void>;
   refused(key: UploadKey): void;
-  /** The step cannot complete for now: `notAnswered` of its records lack a counted reply. */
-  stalled(step: string, notAnswered: number): void;
-  /** A step that had stopped has completed after all. */
+  /** A reply that could not be applied (see `ReplyOutcome`). */
+  unapplied(key: UploadKey): void;
+  /** The records (by UUID) that stalled the kind's step the last time it ran. */
+  previousStalls(key: UploadKey): ReadonlySet<string>;
+  /** The records that stalled the step this time; `repeated` lines name those that stalled it twice. */
+  keepStalls(key: UploadKey, records: readonly string[], repeated: readonly string[]): void;
+  /** The step cannot complete for now, or ever in this run. */
+  stalled(step: string, stop: StepStop | 'earlier request'): void;
+  /** A step that had stopped goes on after all. */
   resumed(step: string): void;
   /** The step's records could not be read: the run ends there (its alert has been shown). */
   ended(step: string): void;
+  /** The server is taken as not answering: the run ends in this step. */
+  gaveUp(): void;
 }
 
 /**
  * What a reply did to its record: 'confirmed' (the confirmation committed), 'unsaved'
  * (a "Success" whose confirmation could not be written: not counted), 'refused' (any
- * other status; counted, the record stays pending), 'unusable' (not a reply the step
+ * other status; counted, the record stays pending), 'unapplied' (a "Success" the record
+ * cannot take: counted like a refusal, nothing written), 'unusable' (not a reply the step
  * can read: as if it had not come).
  */
-export type ReplyOutcome = 'confirmed' | 'unsaved' | 'refused' | 'unusable';
+export type ReplyOutcome = 'confirmed' | 'unsaved' | 'refused' | 'unapplied' | 'unusable';
 
 export interface Selected {
   UUID: SqlValue;
 }
+
+type Stall = { record: string; line: string };
 
 /**
  * The common shape of the four uploads: counter to zero and the progress dialog, the
@@ -66,6 +72,12 @@ export interface Selected {
  * sent one at a time on the step's reply channel; complete when every selected record has
  * had its reply counted: the dialog closes, the completion alert is shown, the line is
  * counted again, and the next step starts after the alert has been dismissed.
+ *
+ * Every selected record is sent once per run. A request unanswered within the channel's
+ * quiet period is written off and the step goes on with its next record; two in a row, and
+ * the server is taken as not answering. A record written off or held back keeps the step
+ * from completing, unless it did so the last time the step ran too: then it no longer
+ * holds back the later steps, and the screen names it.
  */
 export abstract class UploadStep<R extends Selected> {
   abstract readonly key: UploadKey;
@@ -77,15 +89,24 @@ export abstract class UploadStep<R extends Selected> {
   readonly counter: StepCounter = { selected: 0, handled: 0 };
   private queue: R[] = [];
   private complete = false;
-  private readonly unanswered = new Set<R>();
+  /** Stopped for good in this run: nothing more is sent. */
+  private halted = false;
+  private previous: ReadonlySet<string> = new Set();
+  /** Sent, no reply yet. */
+  private readonly outstanding = new Set<R>();
+  /** Sent and past its 7-second wait without a reply. */
   private readonly late = new Set<R>();
+  /** "Success" whose confirmation could not be written. */
+  private readonly unsaved = new Set<R>();
+  private readonly writtenOff = new Map<string, Stall>();
+  private readonly heldBack = new Map<string, Stall>();
+  private writtenOffInARow = 0;
+  private replyChannel: ReplyChannel | undefined;
 
   constructor(
     protected readonly run: UploadRun,
     private readonly next: () => void | Promise<void>,
   ) {}
-
-  private replyChannel: ReplyChannel | undefined;
 
   /** The step's reply channel, looked up once per step. */
   protected get channel(): ReplyChannel {
@@ -94,18 +115,36 @@ export abstract class UploadStep<R extends Selected> {
 
   /** Starts the step; runs inside a loop task, which it holds until its selection is sent or shown. */
   async start(): Promise<void> {
+    const { run } = this;
     this.begin();
+    this.previous = run.previousStalls(this.key);
     const channel = this.channel;
+    // On the connection of this run: a late reply to an earlier run's request can still come.
+    channel.subscribe();
     if (!channel.busy) return this.selectAndSend();
-    // An earlier run's request still waits for its reply: the reply confirms its own record
+    // An earlier run's request still holds the channel: its reply confirms its own record
     // before this step selects, so it is neither lost nor taken for this run's.
-    this.run.log(`sync: ${this.stepName} wait for an earlier run's reply`);
-    const wait = Math.max(SYNC_WAIT_MS, WRITE_OFF_AFTER_MS - channel.waited);
-    const giveUp = this.run.scope.after(wait, () => (this.run.current ? channel.writeOff() : undefined));
-    channel.whenFree(() => {
-      giveUp.cancel();
-      if (this.run.current) return this.selectAndSend();
+    run.log(`sync: ${this.stepName} waits for the reply to ${channel.awaiting ?? 'an earlier request'}`);
+    let waiting = true;
+    run.scope.after(SYNC_WAIT_MS, () => {
+      if (!waiting || !run.current) return;
+      run.overlays.hideProgress();
+      run.stalled(this.stepName, 'earlier request');
     });
+    channel.whenFree(() => {
+      waiting = false;
+      if (!run.current) return;
+      run.resumed(this.stepName);
+      return this.selectAndSend();
+    });
+  }
+
+  /** The step has stopped for good: the connection was lost. Nothing more is sent in this run. */
+  halt(): void {
+    if (this.complete || this.halted) return;
+    this.halted = true;
+    this.run.overlays.hideProgress();
+    this.run.stalled(this.stepName, { why: 'connection lost', ...this.tally() });
   }
 
   /** Counter at zero, progress dialog and any timer the step starts before selecting. */
@@ -117,12 +156,12 @@ export abstract class UploadStep<R extends Selected> {
   protected abstract build(record: R): Promise<Record<string, unknown> | undefined>;
   /** Writes what the reply confirms into the record; runs whether or not the run is current. */
   protected abstract apply(record: R, reply: unknown): Promise<ReplyOutcome>;
+  /** How the screen names a record: "check-in of Asha Nair (S_0007) at 23-Dec-26 08:30". */
+  protected abstract describe(record: R): string;
   /** What the supervisor sees of a reply of the current run, before it is counted. */
   protected answered(outcome: ReplyOutcome): void | Promise<void> {
     void outcome;
   }
-  /** Each request's own 7-second timer (the dialog's, where the step has one per record). */
-  protected onRecordWait(): void {}
   protected onSelected(n: number): void {
     void n;
   }
@@ -142,9 +181,11 @@ export abstract class UploadStep<R extends Selected> {
       await run.overlays.alert(transactionErrorText(error));
       return run.ended(this.stepName);
     }
+    if (!run.current) return;
     this.counter.selected = records.length;
     if (records.length === 0) {
       this.complete = true;
+      run.keepStalls(this.key, [], []);
       // A task of its own, like every send: an alert shown over the step's start (the
       // roster's, after a merge into an empty table) holds it until it is dismissed.
       run.scope.post(async () => {
@@ -156,36 +197,37 @@ export abstract class UploadStep<R extends Selected> {
     }
     this.onSelected(records.length);
     this.queue = [...records];
-    this.channel.subscribe();
     this.channel.whenFree(() => this.sendNext());
   }
 
   /** Sends the next record; the one after goes once the channel is free again. */
   private async sendNext(): Promise<void> {
-    if (!this.run.current) return;
+    if (!this.run.current || this.halted) return;
     const record = this.queue.shift();
-    if (!record) return this.checkStalled();
+    if (!record) return this.allSent();
     const msg = await this.build(record);
-    if (!this.run.current) return;
+    if (!this.run.current || this.halted) return;
     if (msg === undefined) {
       // Held back: it never gets a reply, so the step cannot complete in this run.
+      this.heldBack.set(String(record.UUID), { record: String(record.UUID), line: heldBackLine(this.describe(record)) });
       this.channel.whenFree(() => this.sendNext());
       return;
     }
-    this.unanswered.add(record);
+    this.outstanding.add(record);
+    // The Parts' 7-second wait: the dialog closes only for a request still unanswered then.
     this.run.scope.after(SYNC_WAIT_MS, () => {
-      if (!this.run.current) return;
-      this.onRecordWait();
-      if (!this.unanswered.has(record)) return;
+      if (!this.run.current || !this.outstanding.has(record)) return;
+      this.run.overlays.hideProgress();
       this.late.add(record);
-      this.checkStalled();
+      this.report();
     });
     this.channel.send({
       topic: requestTopic(this.run.identity, this.command),
       msg,
       record: `${this.stepName} record ${String(record.UUID)}`,
       onReply: (reply) => this.replied(record, reply),
-      onPublishFailed: () => this.onPublishFailed(),
+      onPublishFailed: () => (this.run.current ? this.onPublishFailed() : undefined),
+      onWrittenOff: () => this.wroteOff(record),
     });
     this.channel.whenFree(() => this.sendNext());
   }
@@ -193,22 +235,64 @@ export abstract class UploadStep<R extends Selected> {
   private async replied(record: R, reply: unknown): Promise<ReplyUse> {
     const outcome = await this.apply(record, reply);
     if (outcome === 'unusable') return 'unusable';
-    this.unanswered.delete(record);
+    this.outstanding.delete(record);
     this.late.delete(record);
     // A late reply to an abandoned run has confirmed its own record; the new run does not count it.
     if (!this.run.current) return 'applied';
+    this.writtenOffInARow = 0;
     await this.answered(outcome);
     if (outcome === 'refused') this.run.refused(this.key);
-    if (outcome !== 'unsaved') this.counter.handled++;
+    if (outcome === 'unapplied') this.run.unapplied(this.key);
+    if (outcome === 'unsaved') this.unsaved.add(record);
+    else this.counter.handled++;
     if (this.counter.handled === this.counter.selected) await this.completed();
-    else this.checkStalled();
+    else if (this.queue.length === 0 && this.outstanding.size === 0) await this.allSent();
+    else this.report();
     return 'applied';
+  }
+
+  private wroteOff(record: R): void {
+    this.outstanding.delete(record);
+    this.late.delete(record);
+    if (!this.run.current || this.halted) return;
+    const uuid = String(record.UUID);
+    this.writtenOff.set(uuid, { record: uuid, line: notAnsweredTwiceLine(this.describe(record)) });
+    // A record known not to be answered does not count against the server.
+    if (!this.previous.has(uuid)) this.writtenOffInARow++;
+    if (this.writtenOffInARow < 2) return this.report();
+    this.halted = true;
+    this.keepStalls();
+    this.run.overlays.hideProgress();
+    this.run.stalled(this.stepName, { why: 'not answering', ...this.tally() });
+    this.run.gaveUp();
+  }
+
+  /** Every record has been sent or held back, and none awaits its reply any more. */
+  private async allSent(): Promise<void> {
+    if (this.complete || this.halted || this.outstanding.size > 0) return;
+    const repeated = this.keepStalls();
+    // Only records that stalled the step in the last run too may be left without a reply.
+    const left = this.counter.selected - this.counter.handled;
+    if (this.unsaved.size === 0 && left === repeated.length) return this.completed();
+    this.report();
+  }
+
+  private keepStalls(): Stall[] {
+    const stalls = [...this.writtenOff.values(), ...this.heldBack.values()];
+    const repeated = stalls.filter((s) => this.previous.has(s.record));
+    this.run.keepStalls(
+      this.key,
+      stalls.map((s) => s.record),
+      repeated.map((s) => s.line),
+    );
+    return repeated;
   }
 
   private async completed(): Promise<void> {
     if (this.complete) return;
     this.complete = true;
     const { run } = this;
+    if (this.writtenOff.size + this.heldBack.size === 0) this.keepStalls();
     run.resumed(this.stepName);
     run.overlays.hideProgress();
     const dismissed = run.overlays.alert(this.doneText);
@@ -221,14 +305,16 @@ export abstract class UploadStep<R extends Selected> {
     if (this.run.current) await this.next();
   }
 
-  /**
-   * Stopped for now: a request has waited its 7 seconds, or nothing is left to send while
-   * records lack their counted reply (held back, or a confirmation that could not be saved).
-   */
-  private checkStalled(): void {
-    if (this.complete || !this.run.current) return;
-    const waitingLong = this.late.size > 0;
-    const nothingToSend = this.queue.length === 0 && this.unanswered.size === 0;
-    if (waitingLong || nothingToSend) this.run.stalled(this.stepName, this.counter.selected - this.counter.handled);
+  private tally() {
+    const notAnswered = this.outstanding.size + this.unsaved.size + this.writtenOff.size;
+    return { notAnswered, heldBack: this.heldBack.size, notSent: this.queue.length };
+  }
+
+  /** Stopped for now when a request has waited its 7 seconds or nothing is left to send; else going. */
+  private report(): void {
+    if (this.complete || this.halted || !this.run.current) return;
+    const nothingToSend = this.queue.length === 0 && this.outstanding.size === 0;
+    if (this.late.size > 0 || nothingToSend) this.run.stalled(this.stepName, { why: 'stalled', ...this.tally() });
+    else this.run.resumed(this.stepName);
   }
 }

@@ -58,6 +58,12 @@ export class FakeClock implements Clock {
     this.current = typeof when === 'number' ? when : when.getTime();
   }
 
+  /** How long until the next timer falls due, in ms; undefined when none is set. */
+  nextDueIn(): number | undefined {
+    const next = this.nextDue(Number.POSITIVE_INFINITY);
+    return next ? next.due - this.current : undefined;
+  }
+
   pendingCount(): number {
     return this.pending.filter((p) => p.live).length;
   }

@@ -7,7 +7,8 @@ import './sync.css';
 /**
  * `synSetting`: the four lines of unsent records with their counts, "Sync Data", and below
  * it what the last run left to know: when it last reached its end, where it stopped, what
- * the server refused.
+ * the server refused, and which records stalled their step twice and no longer hold the
+ * others back.
  */
 export function SyncView({ screen, state }: ScreenViewProps<SyncScreen, SyncState>) {
   return (
@@ -32,6 +33,11 @@ export function SyncView({ screen, state }: ScreenViewProps<SyncScreen, SyncStat
           {state.lastSynchronised !== '' && <p>{state.lastSynchronised}</p>}
           {state.stopped !== '' && <p class="tw-sync-warning">{state.stopped}</p>}
           {state.refused !== '' && <p class="tw-sync-warning">{state.refused}</p>}
+          {state.stalls.map((line) => (
+            <p key={line} class="tw-sync-warning">
+              {line}
+            </p>
+          ))}
         </div>
       </div>
     </WorkingFrame>
