@@ -22,6 +22,8 @@ export interface Misbehaviour {
   delayMs?: number | (() => number);
   /** Send the reply twice, back to back (a server that repeats itself). */
   duplicate?: boolean;
+  /** Send a copy of the reply again this many milliseconds after it (a stray repeat). */
+  duplicateAfterMs?: number;
   status?: string;
   fields?: Record<string, unknown>;
   /** Trip sheet only: byte size of the pieces. */
@@ -67,8 +69,8 @@ export interface Peer {
   /** Requests received, in arrival order; of one command when given. */
   received(command?: CommandName): ReceivedRequest[];
   lastOtp(phone: string): string | undefined;
-  /** A function is asked afresh for each request (a peer that misbehaves at random). */
-  misbehave(command: CommandName, how: Misbehaviour | (() => Misbehaviour)): void;
+  /** A function is asked afresh for each request, with its "msg" (a peer that misbehaves at random, or for one record). */
+  misbehave(command: CommandName, how: Misbehaviour | ((msg: Record<string, unknown>) => Misbehaviour)): void;
   /** Ends misbehaviour, of one command or of all. */
   behave(command?: CommandName): void;
   /** Resolves once every reply due so far has been handed to the broker. */
@@ -102,7 +104,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
   const log = options.log ?? (() => undefined);
   const server = new OperatorServer(options.world, clock, options.random, log, options.sms);
   const received: Array<ReceivedRequest & { command: CommandName }> = [];
-  const misbehaviour = new Map<CommandName, Misbehaviour | (() => Misbehaviour)>();
+  const misbehaviour = new Map<CommandName, Misbehaviour | ((msg: Record<string, unknown>) => Misbehaviour)>();
   let outbox: Promise<void> = Promise.resolve();
   let closing = false;
   let session: MqttSession | undefined;
@@ -116,9 +118,9 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     });
   };
 
-  const takeMisbehaviour = (command: CommandName): Misbehaviour | undefined => {
+  const takeMisbehaviour = (command: CommandName, msg: Record<string, unknown>): Misbehaviour | undefined => {
     const how = misbehaviour.get(command);
-    if (typeof how === 'function') return how();
+    if (typeof how === 'function') return how(msg);
     if (!how) return undefined;
     if (how.times !== undefined) {
       if (how.times <= 1) misbehaviour.delete(command);
@@ -142,7 +144,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     const { command, identity } = request;
     received.push({ command, topic, msg });
     log(`peer: ${command} on ${topic} ${maskedJson(msg)}`);
-    const how = takeMisbehaviour(command);
+    const how = takeMisbehaviour(command, msg);
     if (how?.reply === 'none') return log(`peer: ${command} left unanswered`);
     const answer: Answer =
       how?.status !== undefined
@@ -154,6 +156,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
       if (answer.kind === 'reply') log(`peer: reply on ${to} ${maskedJson({ msg: answer.fields })}`);
       else log(`peer: trip sheet on ${to} in ${payloads.length} messages`);
       send(to, how?.duplicate ? [...payloads, ...payloads] : payloads);
+      if (how?.duplicateAfterMs !== undefined) clock.after(how.duplicateAfterMs, () => send(to, payloads));
     };
     const delay = typeof how?.delayMs === 'function' ? how.delayMs() : how?.delayMs;
     if (delay) clock.after(delay, deliver);

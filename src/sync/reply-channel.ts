@@ -1,5 +1,4 @@
 import type { BrokerLink } from '../messaging/broker-link.js';
-import { parseReply } from '../messaging/exchange.js';
 import { maskedJson } from '../messaging/mask.js';
 import type { TimerHandle } from '../platform/clock/port.js';
 import type { ScreenScope } from '../shell/screen-scope.js';
@@ -8,9 +7,9 @@ import type { ScreenScope } from '../shell/screen-scope.js';
 export type ReplyUse = 'applied' | 'unusable';
 
 /**
- * How long an unanswered request holds its channel: from its publish, or from the last
- * message on the topic that it could not use. A reply later than that can only be taken
- * for the next request's, so the request is given up then, not at its 7-second wait.
+ * How long an unanswered request holds its channel after its publish. A reply later than
+ * that could be taken for the next request's, so the request is given up then, not at its
+ * 7-second wait.
  */
 export const QUIET_MS = 30_000;
 
@@ -26,6 +25,29 @@ export const MIN_SETTLE_MS = 50;
 export const MAX_SETTLE_MS = 500;
 const SETTLE_ROUND_TRIPS = 3;
 const ROUND_TRIP_SAMPLES = 8;
+
+/**
+ * A stray copy of the last reply looks just like the next one (every trip "Success" is
+ * the same text), and taking it would mark a record sent that the server may never have
+ * accepted. So a message that repeats the last applied reply byte for byte, comes within
+ * `REPEAT_WINDOW_MS` of it, and yet later than several of the channel's usual round trips
+ * (never under `DOUBTFUL_FLOOR_MS`) after the request went out, is not taken as its reply.
+ * The record then stays pending and goes again in the next run: the server sees it twice,
+ * and nothing is lost. A reply that is late on its own, long after the last one, is taken.
+ */
+export const DOUBTFUL_FLOOR_MS = 1000;
+export const REPEAT_WINDOW_MS = 5000;
+const DOUBTFUL_ROUND_TRIPS = 8;
+
+const decoder = new TextDecoder();
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
 
 export interface ChannelRequest {
   /** The request topic. */
@@ -64,6 +86,7 @@ interface Outstanding {
  * - after a reply is applied, the next request goes only once the settle time has passed
  *   with no further message on the topic (each one is a repeat, dropped, and the wait
  *   starts again);
+ * - a late message that repeats the last applied reply is not taken (`DOUBTFUL_FLOOR_MS`);
  * - an unanswered request holds the channel until a message comes or the quiet period
  *   passes; then it is written off and the channel is free.
  */
@@ -72,6 +95,8 @@ export class ReplyChannel {
   private settling: TimerHandle | undefined;
   private readonly waiting: Array<() => void | Promise<void>> = [];
   private readonly roundTrips: number[] = [];
+  /** The payload of the last reply applied, and when it came. */
+  private lastApplied: { text: string; at: number } | undefined;
 
   constructor(
     private readonly link: BrokerLink,
@@ -97,6 +122,14 @@ export class ReplyChannel {
   get settleMs(): number {
     if (this.roundTrips.length === 0) return MIN_SETTLE_MS;
     return Math.min(MAX_SETTLE_MS, Math.max(MIN_SETTLE_MS, SETTLE_ROUND_TRIPS * Math.min(...this.roundTrips)));
+  }
+
+  /** How long after its publish a repeat of the last applied reply is still taken as the request's reply. */
+  get doubtfulAfterMs(): number {
+    if (this.roundTrips.length === 0) return DOUBTFUL_FLOOR_MS;
+    const sorted = [...this.roundTrips].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)]!;
+    return Math.max(DOUBTFUL_FLOOR_MS, DOUBTFUL_ROUND_TRIPS * median);
   }
 
   /** Subscribes on the link's current connection; done at each step's start, before any publish. */
@@ -132,7 +165,8 @@ export class ReplyChannel {
   }
 
   private async arrived(payload: Uint8Array, seq: number): Promise<void> {
-    const reply = parseReply(payload);
+    const text = decoder.decode(payload);
+    const reply = parsed(text);
     if (reply === undefined) return this.log(`sync: a reply on ${this.replyTopic} is not JSON; ignored`);
     if (this.settling) {
       this.settle();
@@ -141,8 +175,11 @@ export class ReplyChannel {
     const current = this.outstanding;
     if (!current || current.answered) return this.log(`sync: a reply on ${this.replyTopic} with no request waiting for it; dropped`);
     if (seq <= current.mark) return this.log(`sync: a reply on ${this.replyTopic} received before ${current.request.record} was sent; dropped as a repeat`);
-    current.answered = true;
     const roundTrip = this.now().getTime() - current.sentAt;
+    if (this.repeatsLastReply(text) && roundTrip > this.doubtfulAfterMs) {
+      return this.log(`sync: a reply on ${this.replyTopic} ${roundTrip} ms after ${current.request.record} was sent repeats the last one applied; not taken as its reply`);
+    }
+    current.answered = true;
     let use: ReplyUse;
     try {
       use = await current.request.onReply(reply);
@@ -153,15 +190,19 @@ export class ReplyChannel {
     }
     if (use === 'unusable') {
       current.answered = false;
-      current.quiet.cancel();
-      current.quiet = this.scope.after(QUIET_MS, () => this.writeOff());
       return this.log(`sync: a reply on ${this.replyTopic} without what the step relies on; ignored`);
     }
     current.quiet.cancel();
     if (this.outstanding === current) this.outstanding = undefined;
+    this.lastApplied = { text, at: this.now().getTime() };
     this.roundTrips.push(roundTrip);
     if (this.roundTrips.length > ROUND_TRIP_SAMPLES) this.roundTrips.shift();
     this.settle();
+  }
+
+  private repeatsLastReply(text: string): boolean {
+    const last = this.lastApplied;
+    return last !== undefined && last.text === text && this.now().getTime() - last.at < REPEAT_WINDOW_MS;
   }
 
   /** (Re)starts the settle time; the channel is free when it passes without a message. */

@@ -58,7 +58,7 @@ function escort(id: number, name: string, phone: string) {
   return { EscortName: name, EscortID: id, EM_MobileNumber: phone, EM_GovtPhotoIDproof: `ID-${id}`, BeltNo: `B-${id}`, EM_selfie_FilePath: '', EM_is_Deleted: 0, EM_Is_BlackListed: 0 };
 }
 
-function sheetRoute(rid: string) {
+export function sheetRoute(rid: string) {
   return { RID: rid, CNo: `KA01-${rid}`, VCode: 'V1', RNo: `R${rid}`, TNo: 'T1', RTYPE: 'DROP', IsGuard: 1, DN: `Driver ${rid}`, TPax: 4, FPax: 2, FemalePassenger: 'Asha' };
 }
 
@@ -177,6 +177,8 @@ export interface SyncWorldOptions extends HarnessOptions {
   peerSetUp?: (peer: Peer) => void;
   /** Roster rows stored since the server last changed it (the refresh then says "Escorts Up To Date"). */
   rosterStored?: boolean;
+  /** The peer's world; default `WORLD`. */
+  world?: World;
 }
 
 /**
@@ -198,7 +200,7 @@ export function useSyncWorld() {
     await db.insert(LOGIN_TABLE, { ...LOGIN });
     if (options.rosterStored ?? true) {
       // A minute after the peer's roster last changed: the refresh is answered "Fail".
-      for (const e of WORLD.escorts) {
+      for (const e of (options.world ?? WORLD).escorts) {
         await db.insert(ROSTER_TABLE, {
           escort_id: e.EscortID,
           es_name: e.EscortName,
@@ -210,7 +212,7 @@ export function useSyncWorld() {
       }
     }
     await options.seed?.(db);
-    const peer = await startPeer({ transport: h.bus!, url: 'memory://', world: WORLD, clock: h.clock });
+    const peer = await startPeer({ transport: h.bus!, url: 'memory://', world: options.world ?? WORLD, clock: h.clock });
     opened.push({ h, peer });
     options.peerSetUp?.(peer);
     await h.open('synSetting');

@@ -139,7 +139,9 @@ export class SyncRun implements UploadRun {
     await startRosterDownload(this.ctx, {
       ...base,
       onExpire: async (replied) => {
-        await base.onExpire(replied);
+        // The roster's wait closes the dialog "always", but not one of a later step that is
+        // still being answered: that step's own waits close it when a reply is overdue.
+        if (this.step === 'escorts') await base.onExpire(replied);
         if (!replied) this.stop('escorts', 'no reply');
       },
       onReply: async (kind, outcome) => {

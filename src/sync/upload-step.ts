@@ -274,6 +274,8 @@ export abstract class UploadStep<R extends Selected> {
     // Only records that stalled the step in the last run too may be left without a reply.
     const left = this.counter.selected - this.counter.handled;
     if (this.unsaved.size === 0 && left === repeated.length) return this.completed();
+    // Nothing is awaited any more: the dialog would stay up for ever.
+    this.run.overlays.hideProgress();
     this.report();
   }
 
