@@ -59,7 +59,7 @@ describe('one upload reply channel', () => {
   });
 
   it('a message received before the request was published is a repeat, even when it is handled after the publish', async () => {
-    const { channel, answers, sendAll } = await channelWorld();
+    const { channel, answers } = await channelWorld();
     // The loop is held (an alert is up) while a stray message comes in; the request is
     // published by a task that ran before the message's.
     let release!: () => void;
