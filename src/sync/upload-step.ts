@@ -214,7 +214,7 @@ export abstract class UploadStep<R extends Selected> {
       return;
     }
     this.outstanding.add(record);
-    // The Parts' 7-second wait: the dialog closes only for a request still unanswered then.
+    // Each request's 7-second wait: the dialog closes only for a request still unanswered then.
     this.run.scope.after(SYNC_WAIT_MS, () => {
       if (!this.run.current || !this.outstanding.has(record)) return;
       this.run.overlays.hideProgress();
