@@ -69,3 +69,20 @@ export async function rosterPictureOf(tx: Tx, escortId: SqlValue): Promise<Roste
   const rows = await tx.run(`SELECT es_bltno, es_selfipath FROM ${ROSTER_TABLE.name} WHERE escort_id = ? ORDER BY countId LIMIT 1`, [escortId]);
   return rows[0] && { es_bltno: text(rows[0].es_bltno), es_selfipath: text(rows[0].es_selfipath) };
 }
+
+/**
+ * The check-out of an escort who leaves alone on a trip: the escort's open check-ins are
+ * closed at the stamp, pending (`SYNC_ON_checkOut` = ""), and the roster rows of the escort
+ * get back the name of the check-in, without its check-in marker. Closed check-ins keep
+ * their own time and marker. An escort with nothing open is not checked out, and the roster
+ * name, which a later download may have refreshed, is left as it is. Runs inside the
+ * caller's transaction, so that the trip row and this check-out are saved together or not
+ * at all; resolves with the check-ins closed.
+ */
+export async function checkOutSingleTraveller(tx: Tx, escortId: SqlValue, name: string, stamp: string): Promise<number> {
+  await tx.run(`UPDATE ${T} SET ECIO_Checkout_Time = ?, SYNC_ON_checkOut = '' WHERE EM_Id = ? AND ${OPEN_CHECK_IN}`, [stamp, escortId]);
+  const rows = await tx.run('SELECT changes() AS n');
+  const closed = Number(rows[0]?.n ?? 0);
+  if (closed > 0) await tx.run(`UPDATE ${ROSTER_TABLE.name} SET es_name = ? WHERE escort_id = ?`, [name, escortId]);
+  return closed;
+}

@@ -5,8 +5,9 @@ import { countAllPending } from '../store/pending.js';
 import { CHECK_IN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { LocalStore } from '../store/local-store.js';
 import type { AssignTripScreen, AssignTripState } from './assign-trip-screen.js';
-import { assignedRow, checkInRow, openScreen, routeByRid, routeRow, ROSTER, scanWith, useTrips } from './trips-fixture.js';
+import { assignedRow, checkInRow, failCommitAfter, openScreen, routeByRid, routeRow, ROSTER, scanWith, useTrips } from './trips-fixture.js';
 import type { AttendanceWorld } from '../attendance/attendance-fixture.js';
+import type { FaultyDriver } from '../../test/store-probe.js';
 
 const world = useTrips();
 
@@ -436,12 +437,19 @@ describe('recording the assignment', () => {
     expect(assigned.map((r) => r.ERD_RID)).toEqual(['7001', '7002']);
   });
 
+  // The trip row, the check-out and the roster name are one record: whatever fails, none of it is kept.
   it.each([
-    ['the trip update', (sql: string) => sql.startsWith('UPDATE escort_route_duty'), { assigned: '', closed: '' }],
-    ['its commit', (sql: string) => sql === 'COMMIT', { assigned: '', closed: '' }],
-    ['the check-out', (sql: string) => sql.startsWith('UPDATE escort_check_in_out'), { assigned: '24-Dec-26 09:00', closed: '' }],
-  ])('when %s fails: "Transaction ERROR" and the screen stays for another try', async (_case, fails, stored) => {
-    const { w, screen, state, scanTrip, scanEscort } = await assign({ routes: [routeRow(1)] });
+    ['the trip update fails', (f: FaultyDriver) => void (f.fails = (sql) => sql.startsWith('UPDATE escort_route_duty'))],
+    ['the COMMIT fails', (f: FaultyDriver) => void (f.failCommits = 1)],
+    ['the COMMIT after the check-out fails', (f: FaultyDriver) => failCommitAfter(f, (sql) => sql.startsWith('UPDATE escort_check_in_out'))],
+    ['the check-out fails', (f: FaultyDriver) => void (f.fails = (sql) => sql.startsWith('UPDATE escort_check_in_out'))],
+    ['the database aborts the transaction at the check-out', (f: FaultyDriver) => void (f.aborts = (sql) => sql.startsWith('UPDATE escort_check_in_out'))],
+    ['the roster name fails', (f: FaultyDriver) => void (f.fails = (sql) => sql.startsWith('UPDATE GetEscort'))],
+  ])('in "Single", when %s: "Transaction ERROR", nothing of the assignment is kept, and the screen stays for another try', async (_case, arm) => {
+    const { w, screen, state, scanTrip, scanEscort } = await assign({
+      routes: [routeRow(1)],
+      roster: ROSTER.map((r) => (r.escort_id === 102 ? { ...r, es_name: 'Bina Devi(Checked In)' } : r)),
+    });
     await scanTrip('7001');
     await scanEscort('S_9');
     await dismissAll(w);
@@ -449,19 +457,48 @@ describe('recording the assignment', () => {
     await w.h.settle();
     await w.h.dismiss();
     w.h.ui.clear();
-    w.faults.fails = fails;
+    arm(w.faults);
     screen.updateTripSheet();
     await w.h.advance(500);
     expect(w.h.ui.texts()).toEqual(['Transaction ERROR: disk I/O error']);
-    w.faults.fails = undefined;
-    expect((await routeByRid(w, '7001')).ERD_assign_time).toBe(stored.assigned);
-    const [open] = await w.db.run(`SELECT ECIO_Checkout_Time FROM ${CHECK_IN_TABLE.name} WHERE ECIO_Tag_ID = 'S_9'`);
-    expect(open!.ECIO_Checkout_Time).toBe(stored.closed);
+    Object.assign(w.faults, { fails: undefined, aborts: undefined, failCommits: 0 });
+    const stored = async () => ({
+      assigned: (await routeByRid(w, '7001')).ERD_assign_time,
+      checkOut: (await w.db.run(`SELECT ECIO_Checkout_Time FROM ${CHECK_IN_TABLE.name} WHERE ECIO_Tag_ID = 'S_9'`))[0]!.ECIO_Checkout_Time,
+      name: (await w.db.run(`SELECT es_name FROM ${ROSTER_TABLE.name} WHERE escort_id = 102`))[0]!.es_name,
+    });
+    expect(await stored()).toEqual({ assigned: '', checkOut: '', name: 'Bina Devi(Checked In)' });
     await w.h.dismiss();
     expect(state()).toMatchObject({ trip: { routeNo: 'R1' }, escort: { tag: 'S_9' }, travelMode: 'Single' });
     screen.updateTripSheet();
     await w.h.advance(500);
     expect(w.h.ui.texts('alert').at(-1)).toMatch(/^Trip Assigned\. And Escort Has Been Checked Out/);
+    expect(await stored()).toEqual({ assigned: '24-Dec-26 09:00', checkOut: '24-Dec-26 09:00', name: 'Bina Devi' });
+  });
+
+  it.each([
+    ['"Single", then "Cancel" with no escort scanned', { escort: false, closedMeanwhile: false }],
+    ['"Single" with an escort whose check-in was closed before the press', { escort: true, closedMeanwhile: true }],
+  ])('confirms no check-out where none was written: %s', async (_case, how) => {
+    const { w, screen, scanTrip, scanEscort } = await assign({ routes: [routeRow(1)] });
+    await scanTrip('7001');
+    if (how.escort) await scanEscort('S_9');
+    await dismissAll(w);
+    screen.chooseTravelMode('Single');
+    await w.h.settle();
+    await w.h.dismiss();
+    if (!how.escort) {
+      screen.choosePlannedStatus('Cancel');
+      screen.chooseReason('cancel', 'Escort Not Required');
+    }
+    if (how.closedMeanwhile) await w.db.run(`UPDATE ${CHECK_IN_TABLE.name} SET ECIO_Checkout_Time = '24-Dec-26 08:59' WHERE ECIO_Tag_ID = 'S_9'`);
+    const checkOutsBefore = await w.db.run(`SELECT UUID, ECIO_Checkout_Time FROM ${CHECK_IN_TABLE.name} ORDER BY UUID`);
+    w.h.ui.clear();
+    screen.updateTripSheet();
+    await w.h.advance(500);
+    expect(w.h.ui.texts('alert')).toEqual(['Trip Assigned.\nAssignment Is Saved But UnSynchronized due to Poor Internet Connection']);
+    expect((await routeByRid(w, '7001')).ERD_assign_time).toBe('24-Dec-26 09:00');
+    expect(await w.db.run(`SELECT UUID, ECIO_Checkout_Time FROM ${CHECK_IN_TABLE.name} ORDER BY UUID`)).toEqual(checkOutsBefore);
   });
 
   it('waits for a slow commit: nothing is confirmed before it', async () => {

@@ -3,12 +3,10 @@ import type { SqlValue } from '../platform/sql/port.js';
 import type { ScreenContext } from '../shell/screen.js';
 import { shortStamp } from '../shell/stamps.js';
 import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
-import { renameEscort } from '../store/attendance-roster.js';
-import { closeOpenCheckIns } from '../store/check-ins.js';
 import { messageOf, transactionErrorText, type Tx } from '../store/local-store.js';
 import { assignTrip, routeNumbersOfShift, shiftNamesInTableOrder, tripByRid, tripsByRouteNumber, type TripRow } from '../store/route-duty.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
-import { openCheckInWithTag, rosterPictureOf } from '../store/trip-escorts.js';
+import { checkOutSingleTraveller, openCheckInWithTag, rosterPictureOf } from '../store/trip-escorts.js';
 import { confirmAfterCommit } from '../shell/confirm-after-commit.js';
 import { judgeWindow, nearestToNow, shiftStart, type WindowVerdict } from './time-window.js';
 import {
@@ -359,9 +357,10 @@ export class AssignTripScreen extends WorkingScreen<AssignTripState> {
   }
 
   /**
-   * The trip row in one transaction, then in travel mode "Single" the escort's open
-   * check-in and the roster name in one each, in that order. The confirmation waits for
-   * every commit, and comes no sooner than 500 ms after the trip update was issued.
+   * The trip row and, in travel mode "Single", the escort's check-out with the roster name,
+   * all in one transaction: a check-out that fails leaves the trip unassigned too, and the
+   * supervisor can press again. The confirmation waits for the commit, comes no sooner than
+   * 500 ms after the write was issued, and speaks of a check-out only when one was written.
    */
   private record(chosen: ChosenTrip): void {
     const { ctx } = this;
@@ -374,9 +373,9 @@ export class AssignTripScreen extends WorkingScreen<AssignTripState> {
     confirmAfterCommit(
       ctx,
       ASSIGN_DELAY_MS,
-      async () => {
-        const changed = await store.transaction((tx) =>
-          assignTrip(tx, chosen.rid, {
+      () =>
+        store.transaction(async (tx) => {
+          const assigned = await assignTrip(tx, chosen.rid, {
             stamp,
             tag: escort?.tag ?? '',
             reason: this.reason,
@@ -384,16 +383,13 @@ export class AssignTripScreen extends WorkingScreen<AssignTripState> {
             travelMode,
             escortId: escort?.id ?? '',
             escortPhone: escort?.phone ?? '',
-          }),
-        );
-        if (changed === 0 || !single || !escort) return changed;
-        await store.transaction((tx) => closeOpenCheckIns(tx, escort.id, stamp));
-        await store.transaction((tx) => renameEscort(tx, escort.id, escort.name));
-        return changed;
-      },
+          });
+          const checkedOut = assigned > 0 && single && escort ? await checkOutSingleTraveller(tx, escort.id, escort.name, stamp) : 0;
+          return { assigned, checkedOut };
+        }),
       (outcome) => {
-        if (outcome.ok && outcome.value > 0) {
-          void ctx.overlays.alert(single ? ASSIGNED_SINGLE : ASSIGNED_DOUBLE).then(() => this.reload());
+        if (outcome.ok && outcome.value.assigned > 0) {
+          void ctx.overlays.alert(outcome.value.checkedOut > 0 ? ASSIGNED_SINGLE : ASSIGNED_DOUBLE).then(() => this.reload());
           return;
         }
         this.recording = false;
