@@ -128,27 +128,35 @@ async function changed(tx: Tx): Promise<number> {
   return Number(rows[0]?.n ?? 0);
 }
 
-/** Records an assignment, pending (`SYNC_ON_ASSIGN` = ""); resolves with the rows changed. */
-export async function assignTrip(tx: Tx, rid: string, a: Assignment): Promise<number> {
+/**
+ * The stored row a screen chose and checked. A route id names a route of the sheet, but a
+ * store of another build or of another day can hold two rows with one id: writes go to the
+ * row itself, never to every row that shares its id.
+ */
+export type TripKey = Pick<TripRow, 'UUID' | 'ERD_RID'>;
+
+/** Records an assignment, pending (`SYNC_ON_ASSIGN` = ""), in the one row; resolves with the rows changed. */
+export async function assignTrip(tx: Tx, trip: TripKey, a: Assignment): Promise<number> {
   await tx.run(
     `UPDATE ${T} SET SYNC_ON_ASSIGN = '', ERD_assign_time = ?, ERD_QT_assigned = ?, ERD_Assignment_Reason = ?, ERD_escortStatus = ?, ` +
-      `ERD_TravelMode = ?, escort_id = ?, es_phone = ? WHERE ERD_RID = ?`,
-    [a.stamp, a.tag, a.reason, a.status, a.travelMode, a.escortId, a.escortPhone, rid],
+      `ERD_TravelMode = ?, escort_id = ?, es_phone = ? WHERE UUID = ? AND ERD_RID = ?`,
+    [a.stamp, a.tag, a.reason, a.status, a.travelMode, a.escortId, a.escortPhone, trip.UUID, trip.ERD_RID],
   );
   return changed(tx);
 }
 
 /**
- * Completes a trip with its drop and return stamps; the return stays pending, as its marker
- * is left as it was. With a tag, only the row of that route id carrying it. Resolves with
- * the rows changed.
+ * Completes the one trip row with its drop and return stamps; the return stays pending, as
+ * its marker is left as it was. With a tag, only while the row still carries it. Resolves
+ * with the rows changed.
  */
-export async function completeTrip(tx: Tx, rid: string, tag: string | undefined, returnStamp: string, dropStamp: string): Promise<number> {
+export async function completeTrip(tx: Tx, trip: TripKey, tag: string | undefined, returnStamp: string, dropStamp: string): Promise<number> {
   const byTag = tag === undefined ? '' : ' AND ERD_QT_assigned = ?';
-  await tx.run(`UPDATE ${T} SET ERD_Return_Time = ?, ERD_Drop_time = ? WHERE ERD_RID = ?${byTag}`, [
+  await tx.run(`UPDATE ${T} SET ERD_Return_Time = ?, ERD_Drop_time = ? WHERE UUID = ? AND ERD_RID = ?${byTag}`, [
     returnStamp,
     dropStamp,
-    rid,
+    trip.UUID,
+    trip.ERD_RID,
     ...(tag === undefined ? [] : [tag]),
   ]);
   return changed(tx);

@@ -375,7 +375,7 @@ export class AssignTripScreen extends WorkingScreen<AssignTripState> {
       ASSIGN_DELAY_MS,
       () =>
         store.transaction(async (tx) => {
-          const assigned = await assignTrip(tx, chosen.rid, {
+          const assigned = await assignTrip(tx, chosen.row, {
             stamp,
             tag: escort?.tag ?? '',
             reason: this.reason,

@@ -247,7 +247,7 @@ export class EscortReturnScreen extends CompletionScreen<EscortReturnState> {
     const { ctx } = this;
     const { dropStamp, returnStamp } = this.stamps();
     this.recording = true;
-    this.store!.transaction((tx) => completeTrip(tx, found.row.ERD_RID, tag, returnStamp, dropStamp)).then(
+    this.store!.transaction((tx) => completeTrip(tx, found.row, tag, returnStamp, dropStamp)).then(
       (changed) =>
         ctx.scope.post(() => {
           if (changed === 0) {

@@ -3,7 +3,7 @@ import { dayText, pickableDays } from '../shell/local-days.js';
 import type { ScreenContext } from '../shell/screen.js';
 import { suggestNames } from '../shell/suggestions.js';
 import { messageOf, transactionErrorText } from '../store/local-store.js';
-import { completeTrip, escortsOfOpenSingleDrops, openSingleDropOf } from '../store/route-duty.js';
+import { completeTrip, escortsOfOpenSingleDrops, openSingleDropOf, type TripKey } from '../store/route-duty.js';
 import { CompletionScreen, type CompletionState } from './completion-screen.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { firstCheckInNameOf } from '../store/trip-escorts.js';
@@ -37,7 +37,7 @@ interface Pair {
 
 /** The open single drop chosen through its escort's name. */
 interface ChosenDrop {
-  rid: string;
+  row: TripKey;
   shiftId: string;
   shiftName: string;
 }
@@ -150,7 +150,7 @@ export class SingleDropScreen extends CompletionScreen<SingleDropState> {
     }
     // A later choice made while this one was read wins.
     if (!row || this.chosenEscort !== pair.escortId) return;
-    this.chosen = { rid: row.ERD_RID, shiftId: row.ERD_ShiftID, shiftName: row.ERD_ShiftName };
+    this.chosen = { row, shiftId: row.ERD_ShiftID, shiftName: row.ERD_ShiftName };
   }
 
   /** The three checks in their order, then a trip must have been chosen. */
@@ -171,7 +171,7 @@ export class SingleDropScreen extends CompletionScreen<SingleDropState> {
     confirmAfterCommit(
       ctx,
       DROP_DELAY_MS,
-      () => this.store!.transaction((tx) => completeTrip(tx, chosen.rid, undefined, returnStamp, dropStamp)),
+      () => this.store!.transaction((tx) => completeTrip(tx, chosen.row, undefined, returnStamp, dropStamp)),
       (outcome) => {
         if (outcome.ok && outcome.value > 0) {
           void ctx.overlays.alert(DROP_UPDATED).then(() => ctx.open('UpdateSingleDrop'));
