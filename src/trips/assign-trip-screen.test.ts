@@ -203,6 +203,11 @@ describe('the time window', () => {
     ['00:30 on the sheet\'s date, seen at 23:00 the evening before', '00:30', new Date(2026, 11, 23, 23, 0), undefined],
     ['00:30 on the sheet\'s date, seen at 00:10 the next night', '00:30', new Date(2026, 11, 25, 0, 10), 'You cannot assign trips too Old'],
     ['a start without its leading zero', '9:30', new Date(2026, 11, 24, 9, 0), undefined],
+    // The sheet drops leading zeros from minutes as well: "9:5" is 09:05, "21:0" is 21:00.
+    ['"9:5", 4:29:59.999 after 09:05', '9:5', new Date(2026, 11, 24, 13, 34, 59, 999), undefined],
+    ['"9:5", 4:30 after 09:05', '9:5', new Date(2026, 11, 24, 13, 35), 'You cannot assign trips too Old'],
+    ['"21:0", 4:30 before 21:00', '21:0', new Date(2026, 11, 24, 16, 30), undefined],
+    ['"21:0", 4:30:00.001 before 21:00', '21:0', new Date(2026, 11, 24, 16, 29, 59, 999), 'You cannot assign trips too early'],
   ])('%s', async (_case, startTime, now, alert) => {
     const { w, scanTrip } = await assign({ start: now, routes: [routeRow(1, { ERD_Shift_StartTime: startTime })] });
     await scanTrip('7001');
@@ -254,13 +259,29 @@ describe('scanning the escort tag', () => {
     expect(state().escort.tag).toBe(tag);
   });
 
-  it('shows the name and phone of the check-in and the belt and photo of the roster; a photo "NA" keeps the one shown', async () => {
-    const { w, state, scanEscort } = await assign();
+  it('shows the name and phone of the check-in and the belt and photo of the roster', async () => {
+    const { state, scanEscort } = await assign();
     await scanEscort('S_8');
     expect(state().escort).toEqual({ tag: 'S_8', name: 'Asha Rani', phone: '9000000101', belt: 'B-101', photo: 'https://cdn.example/101.jpg' });
+  });
+
+  // After an escort with a photo, each of these must show the placeholder figure, never the earlier face.
+  it.each([
+    ['a roster photo "NA"', 'S_9', { name: 'Bina Devi', belt: 'B-102' }],
+    ['an empty roster photo', 'S_7', { name: 'Asha Rani', belt: 'B-103' }],
+    ['no roster row at all', 'S_6', { name: 'Gone Escort', belt: '' }],
+  ])('an escort with %s shows the placeholder and their own belt number, nothing of the escort before', async (_case, tag, shown) => {
+    const { w, state, scanEscort } = await assign({
+      checkIns: [
+        ...CHECKED_IN,
+        checkInRow(2, { ECIO_Tag_ID: 'S_7', ECIO_Chekin_Time: '24-Dec-26 07:10' }),
+        checkInRow(0, { ECIO_Tag_ID: 'S_6', EM_Id: 999, EM_Name: 'Gone Escort', EM_Phone: '9000000999' }),
+      ],
+    });
+    await scanEscort('S_8');
     await w.h.dismiss();
-    await scanEscort('S_9');
-    expect(state().escort).toEqual({ tag: 'S_9', name: 'Bina Devi', phone: '9000000102', belt: 'B-102', photo: 'https://cdn.example/101.jpg' });
+    await scanEscort(tag);
+    expect(state().escort).toMatchObject({ tag, ...shown, photo: '' });
   });
 
   it('forgets the escort scanned before when a tag nobody holds is scanned, so that Cancel writes no escort', async () => {

@@ -95,7 +95,6 @@ export interface AssignTripState extends WorkingState {
 
 /** The trip chosen last, by route or by scan. */
 interface ChosenTrip {
-  rid: string;
   row: TripRow;
 }
 
@@ -298,7 +297,7 @@ export class AssignTripScreen extends WorkingScreen<AssignTripState> {
       void overlays.alert(REFUSAL[verdict]).then(() => this.reload());
       return;
     }
-    this.chosen = { rid: row.ERD_RID, row };
+    this.chosen = { row };
     this.update({
       trip: {
         routeNo: row.ERD_RNo,
@@ -336,11 +335,12 @@ export class AssignTripScreen extends WorkingScreen<AssignTripState> {
     }
     const { open, picture } = found.value;
     this.escort = { tag: text, id: open.EM_Id, name: open.EM_Name, phone: open.EM_Phone };
-    const shown = this.state.escort;
-    const photo = picture && picture.es_selfipath !== '' && picture.es_selfipath !== 'NA' ? picture.es_selfipath : shown.photo;
+    // Only this escort's own roster row may fill the picture and belt: what an earlier scan
+    // showed would put one person's face over another's tag.
+    const photo = picture && picture.es_selfipath !== 'NA' ? picture.es_selfipath : '';
     void overlays.alert(escortFound(open.EM_Name));
     this.update({
-      escort: { tag: text, name: open.EM_Name, phone: open.EM_Phone, belt: picture ? picture.es_bltno : shown.belt, photo },
+      escort: { tag: text, name: open.EM_Name, phone: open.EM_Phone, belt: picture?.es_bltno ?? '', photo },
     });
   }
 

@@ -11,12 +11,13 @@ export type WindowVerdict = 'allowed' | 'tooEarly' | 'tooOld' | 'unreadable';
 
 /**
  * The local shift start from the sheet's date (D-M-YYYY, day first) and the start time
- * (H:MM on a 24-hour clock; seconds, if sent, are dropped as the start counts from the
- * whole minute); undefined when either cannot be read or names no real moment.
+ * (hours and minutes on a 24-hour clock; seconds, if sent, are dropped as the start counts
+ * from the whole minute); undefined when either cannot be read or names no real moment.
+ * The sheet writes its numbers as they come, without leading zeros: "9:5" is 09:05.
  */
 export function shiftStart(sheetDate: string, startTime: string): Date | undefined {
   const day = /^\s*(\d{1,2})-(\d{1,2})-(\d{4})\s*$/.exec(sheetDate);
-  const clock = /^\s*(\d{1,2}):(\d{2})(?::\d{2})?\s*$/.exec(startTime);
+  const clock = /^\s*(\d{1,2}):(\d{1,2})(?::\d{1,2})?\s*$/.exec(startTime);
   if (!day || !clock) return undefined;
   const [d, m, y] = [Number(day[1]), Number(day[2]) - 1, Number(day[3])];
   const [h, min] = [Number(clock[1]), Number(clock[2])];
