@@ -164,18 +164,29 @@ describe('"Update Trip Sheet"', () => {
     expect((await routeByRid(w, '7001')).ERD_Return_Time).toBe('');
   });
 
-  it('refuses "No Data Found" when the tag in use has no open trip, and writes nothing', async () => {
-    const { w, screen, scan } = await onReturn();
-    await scan('S_9');
-    await dismissAll(w);
-    await scan('S_404');
-    await dismissAll(w);
+  // Each row: what was scanned (and its alert dismissed), the name chosen after it, the refusal.
+  it.each([
+    ['a tag with a trip, then one without', ['S_9', 'S_404'], undefined, 'No Data Found'],
+    ['a tag, then a name whose trip carries another tag', ['S_9'], 'Asha Rani', "The scanned tag S_9 is not this escort's"],
+    ['a tag without a trip, then a name with a trip', ['S_404'], 'Asha Rani', "The scanned tag S_404 is not this escort's"],
+  ])('refuses %s, and writes nothing', async (_case, tags, name, alert) => {
+    const { w, screen, state, scan } = await onReturn();
+    for (const tag of tags) {
+      await scan(tag);
+      await dismissAll(w);
+    }
+    if (name) {
+      screen.chooseName(name);
+      await w.h.settle();
+      expect(state().details.escortQr).toBe('S_8');
+    }
     screen.tick(true);
     w.h.ui.clear();
     screen.updateTripSheet();
     await w.h.advance(1000);
-    expect(w.h.ui.texts()).toEqual(['No Data Found']);
-    expect((await routeByRid(w, '7001')).ERD_Return_Time).toBe('');
+    expect(w.h.ui.texts()).toEqual([alert]);
+    const completed = await w.db.run(`SELECT ERD_RID FROM ${ROUTE_TABLE.name} WHERE ERD_Return_Time <> '' ORDER BY UUID`);
+    expect(completed.map((r) => r.ERD_RID)).toEqual(['7004']);
   });
 
   it.each([

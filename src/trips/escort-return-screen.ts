@@ -22,6 +22,7 @@ import {
   NOTHING_UPDATED,
   SCAN_TAG,
   scanFailed,
+  scannedTagNotEscorts,
   TAG_PREFIX,
 } from './trip-texts.js';
 import { pressUpdate } from './update-press.js';
@@ -233,6 +234,10 @@ export class EscortReturnScreen extends CompletionScreen<EscortReturnState> {
         if (hour === now.getHours() && minute > now.getMinutes()) return DROP_IN_FUTURE;
         if (hour > now.getHours()) return DROP_IN_FUTURE;
       }
+    }
+    if (this.found && this.found.tag !== this.tagInUse && this.found.tag === this.nameTag) {
+      // The escort chosen by name has a trip, but a tag scanned earlier stays the one in use.
+      return scannedTagNotEscorts(this.scannedTag);
     }
     // A tag with no open trip would write nothing and still be told it was completed.
     if (!this.found || this.found.tag !== this.tagInUse) return NO_DATA;

@@ -47,6 +47,8 @@ export const COMPLETING = 'Completing Trip..';
 export const COMPLETED = 'Trip Completed. \nCompleted Trip is Saved But UnSynchronized Due to poor internet connection';
 
 export const escortQr = (tag: string) => `Escort QR: ${tag}`;
+/** "Update Trip Sheet" after a name was chosen whose trip is not that of the tag scanned before. */
+export const scannedTagNotEscorts = (tag: string) => `The scanned tag ${tag} is not this escort's`;
 
 // Single drop.
 export const ENTER_ESCORT_NAME_HINT = 'Please Enter escort name';
