@@ -13,64 +13,79 @@ type State = 'unassigned' | 'assigned' | 'completed';
 /** Which of the route's records the server has confirmed. */
 type Sent = 'none' | 'assignment' | 'both';
 
-/** A stored route of a sheet: its date, shift and start, guard flag as stored, state and what is confirmed. */
-type Trip = [day: string, shift: string, start: string, guard: SqlValue, state?: State, sent?: Sent];
+/**
+ * A stored route of a sheet: its date, shift and start, guard flag as stored, state, what
+ * is confirmed, and the status its assignment was given.
+ */
+type Trip = [day: string, shift: string, start: string, guard: SqlValue, state?: State, sent?: Sent, status?: SqlValue];
 
-const routeRow = ([day, shift, start, guard, state = 'unassigned', sent = 'none']: Trip, i: number): Record<string, SqlValue> => ({
+const routeRow = ([day, shift, start, guard, state = 'unassigned', sent = 'none', status]: Trip, i: number): Record<string, SqlValue> => ({
   ERD_RID: String(7000 + i),
   ERD_RNo: `R${i}`,
   ERD_CRD: day,
   ERD_ShiftName: shift,
   ERD_Shift_StartTime: start,
   ERD_IsGaurd: guard,
-  ERD_QT_assigned: state === 'unassigned' ? 0 : `S_${i}`,
+  ERD_QT_assigned: state === 'unassigned' || status === 'Cancel' ? 0 : `S_${i}`,
   ERD_assign_time: state === 'unassigned' ? '' : '23-Dec-26 08:00',
   ERD_Return_Time: state === 'completed' ? '23-Dec-26 08:40' : '',
+  ERD_escortStatus: status ?? (state === 'unassigned' ? '' : 'Planned'),
   SYNC_ON_ASSIGN: sent === 'none' ? '' : '23-Dec-26 08:05',
   SYNC_ON_RETURN: sent === 'both' ? '23-Dec-26 08:45' : '',
 });
 
 const TODAY = '23-12-2026';
 const YESTERDAY = '22-12-2026';
+const TOMORROW = '24-12-2026';
 
 /**
- * Two days of the sheet, their rows interleaved as downloads and re-downloads leave them,
- * the guard flag as a number, as its text, and as values that are not a guard's.
+ * Three days of the sheet, their rows interleaved as downloads and re-downloads leave them,
+ * the guard flag as a number, as its text, and as values that are not a guard's; routes
+ * without a guard that carry an escort all the same ("Adhoc"), and guard routes whose
+ * assignment was "Cancel".
  */
-const TWO_DAYS: Trip[] = [
+const THREE_DAYS: Trip[] = [
   [YESTERDAY, 'Night Drop', '23:30', 1, 'assigned'],
   [TODAY, 'Night Drop', '23:30', 1],
   [TODAY, 'Early Pickup', '6:15', 1, 'completed', 'assignment'],
   [TODAY, 'Zeta', '10:00', 1],
   [TODAY, 'Early Pickup', '6:15', '1', 'completed', 'both'],
-  [TODAY, 'Early Pickup', '6:15', 0, 'assigned'],
+  [TODAY, 'Early Pickup', '6:15', 0, 'assigned', 'none', 'Adhoc'],
   [TODAY, 'Night Drop', '23:30', '1', 'assigned'],
   [TODAY, 'Day Pickup', '10:00', 0],
   [TODAY, 'Early Pickup', '6:15', 'Yes'],
   [TODAY, 'Night Drop', '23:30', 1, 'completed'],
+  [TOMORROW, 'Early Pickup', '6:15', 1],
   [TODAY, 'After Midnight', '01:30', 1, 'assigned', 'assignment'],
-  [TODAY, 'Day Pickup', '10:00', '0', 'assigned'],
+  [TODAY, 'Day Pickup', '10:00', '0', 'completed', 'none', 'Adhoc'],
   [TODAY, 'Spare', 'TBD', 1],
+  [TODAY, 'Night Drop', '23:30', 1, 'assigned', 'none', 'Cancel'],
   [YESTERDAY, 'Night Drop', '23:30', '1', 'completed', 'assignment'],
+  [TOMORROW, 'Tomorrow Night', '0:05', 1, 'unassigned'],
   ['23-12-2025', 'Night Drop', '23:30', 1, 'assigned'],
   [TODAY, 'Early Pickup', '6:15', '', 'unassigned'],
+  [TODAY, 'Zeta', '10:00', '1', 'assigned', 'assignment', 'Cancel'],
+  [TOMORROW, 'Unknown', 'TBD', 1],
 ];
 
-const line = (shiftName: string, shiftStart: string, guarded: number, assigned: number, completed: number, unsent: number): ShiftCoverage => ({
+const line = (shiftName: string, shiftStart: string, needGuard: number, onTrip: number, returned: number, unsent: number, day = ''): ShiftCoverage => ({
   shiftName,
   shiftStart,
-  guarded,
-  assigned,
-  completed,
+  day,
+  needGuard,
+  onTrip,
+  returned,
   unsent,
 });
 
 const TODAYS_LINES = [
   line('After Midnight', '01:30', 1, 1, 0, 0),
-  line('Early Pickup', '6:15', 2, 0, 2, 1),
+  // The Adhoc escort of a route without a guard is sent like any other record.
+  line('Early Pickup', '6:15', 2, 0, 2, 2),
+  // A "Cancel" of a guard route: no guard needed, none on a trip; the record is sent all the same.
   line('Zeta', '10:00', 1, 0, 0, 0),
-  line('Day Pickup', '10:00', 0, 0, 0, 0),
-  line('Night Drop', '23:30', 3, 1, 1, 3),
+  line('Day Pickup', '10:00', 0, 0, 0, 2),
+  line('Night Drop', '23:30', 3, 1, 1, 4),
   line('Spare', 'TBD', 1, 0, 0, 0),
 ];
 
@@ -90,16 +105,29 @@ async function storeWith(trips: readonly Trip[]): Promise<LocalStore> {
 }
 
 describe("today's coverage, from the stored sheets", () => {
+  const tonight = line('Tomorrow Night', '0:05', 1, 0, 0, 0, 'Thu 24 Dec');
+  const [spare] = TODAYS_LINES.slice(-1);
   it.each([
     [
       'today: one line per shift by start, the shift after midnight first, equal starts as the sheet lists them, an unreadable start last',
       new Date(2026, 11, 23, 9, 0),
       TODAYS_LINES,
     ],
-    ["yesterday's last millisecond: yesterday's sheet only", new Date(2026, 11, 22, 23, 59, 59, 999), [line('Night Drop', '23:30', 2, 1, 1, 2)]],
-    ['midnight: a day whose sheet is not stored has no line', new Date(2026, 11, 24, 0, 0), []],
+    ["the last millisecond before tomorrow's first shift can be assigned: still today's alone", new Date(2026, 11, 23, 19, 34, 59, 999), TODAYS_LINES],
+    [
+      "from when tomorrow's first shift can be assigned: it follows today's, marked with its day",
+      new Date(2026, 11, 23, 19, 35),
+      [...TODAYS_LINES.slice(0, -1), tonight, spare],
+    ],
+    [
+      "yesterday's last millisecond: yesterday's sheet, and of today's the shift already in reach",
+      new Date(2026, 11, 22, 23, 59, 59, 999),
+      [line('Night Drop', '23:30', 2, 1, 1, 2), line('After Midnight', '01:30', 1, 1, 0, 0, 'Wed 23 Dec')],
+    ],
+    ["midnight: tomorrow's sheet is today's, its lines unmarked", new Date(2026, 11, 24, 0, 0), [{ ...tonight, day: '' }, line('Early Pickup', '6:15', 1, 0, 0, 0), line('Unknown', 'TBD', 1, 0, 0, 0)]],
+    ['a day whose sheet is not stored has no line', new Date(2026, 11, 26, 0, 0), []],
   ])('%s', async (_case, now, expected) => {
-    const store = await storeWith(TWO_DAYS);
+    const store = await storeWith(THREE_DAYS);
     expect(await todaysCoverage(store, now)).toEqual(expected);
   });
 
@@ -124,11 +152,13 @@ describe("today's coverage, from the stored sheets", () => {
     expect(await todaysCoverage(store, new Date(2026, 2, 5, 6, 0))).toEqual([line('Morning', '7:00', 3, 1, 1, 1)]);
   });
 
-  it.each([1, 4])("reads only the day's rows, through the sheet-date index (%i form(s) of the date)", async (forms) => {
+  it.each([
+    [[1], 1],
+    [[4, 4], 8],
+  ])("reads only the days' rows, through the sheet-date index (forms of each day: %j)", async (forms, bound) => {
     const store = await storeWith([]);
-    const plan = (await store.read(`EXPLAIN QUERY PLAN ${shiftCoverageSql(forms)}`, sheetDateForms(new Date(2026, 2, 5)).slice(0, forms))).map((s) =>
-      String(s.detail),
-    );
+    const values = Array.from({ length: bound * 2 }, (_, i) => `${i + 1}-3-2026`);
+    const plan = (await store.read(`EXPLAIN QUERY PLAN ${shiftCoverageSql(forms)}`, values)).map((s) => String(s.detail));
     expect(plan.join('; ')).toMatch(/SEARCH escort_route_duty USING INDEX idx_route_sheet_day \(ERD_CRD=\?\)/);
     expect(plan.filter((d) => /^SCAN escort_route_duty\b/.test(d))).toEqual([]);
   });
@@ -152,7 +182,7 @@ describe("today's coverage on the home screen", () => {
   }
 
   it('is shown on start from the store alone, offline, and adds no message', async () => {
-    const w = await homeWith(TWO_DAYS, { online: false, flags: { IsFirstTime: 'Yes' } }, (w) => (w.h.bus!.offline = true));
+    const w = await homeWith(THREE_DAYS, { online: false, flags: { IsFirstTime: 'Yes' } }, (w) => (w.h.bus!.offline = true));
     expect(coverage(w)).toEqual(TODAYS_LINES);
     expect(w.h.ui.texts()).toEqual([]);
   });
@@ -206,9 +236,30 @@ describe("today's coverage on the home screen", () => {
     expect(coverage(w)).toEqual([line('Early Pickup', '6:15', 1, 0, 0, 0)]);
   });
 
+  it("adds a shift of tomorrow's sheet when it comes into reach while the screen stays open", async () => {
+    const w = await homeWith(
+      [
+        [TODAY, 'Night Drop', '23:30', 1, 'assigned'],
+        [TOMORROW, 'Early Pickup', '1:00', 1],
+        [TOMORROW, 'Morning', '6:15', 1],
+      ],
+      { start: new Date(2026, 11, 23, 20, 0) },
+    );
+    const tonight = line('Night Drop', '23:30', 1, 1, 0, 1);
+    expect(coverage(w)).toEqual([tonight]);
+    // 1:00 tomorrow can be assigned from 20:30 today.
+    await w.h.advance(30 * 60_000 - 1);
+    expect(coverage(w)).toEqual([tonight]);
+    await w.h.advance(1);
+    expect(coverage(w)).toEqual([tonight, line('Early Pickup', '1:00', 1, 0, 0, 0, 'Thu 24 Dec')]);
+    // At midnight both are today's; 6:15 is today's too by then.
+    await w.h.advance(3.5 * 3_600_000);
+    expect(coverage(w)).toEqual([line('Early Pickup', '1:00', 1, 0, 0, 0), line('Morning', '6:15', 1, 0, 0, 0)]);
+  });
+
   it.each([
-    ['its statement fails', (d: FaultyDriver) => (d.fails = (sql) => sql.includes('AS guarded'))],
-    ['the database aborts its transaction', (d: FaultyDriver) => (d.aborts = (sql) => sql.includes('AS guarded'))],
+    ['its statement fails', (d: FaultyDriver) => (d.fails = (sql) => sql.includes('AS needGuard'))],
+    ['the database aborts its transaction', (d: FaultyDriver) => (d.aborts = (sql) => sql.includes('AS needGuard'))],
   ])('a read where %s shows no line, no message, and is logged', async (_case, inject) => {
     const driver = new FaultyDriver(new BetterSqliteDriver(':memory:'), 'disk I/O error');
     inject(driver);

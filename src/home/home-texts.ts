@@ -14,20 +14,27 @@ export const NO_ROUTES_TODAY = "No routes on today's trip sheet";
 interface CoverageFigures {
   shiftName: string;
   shiftStart: string;
-  guarded: number;
-  assigned: number;
-  completed: number;
+  /** "" for a shift of today's sheet; the day of one of tomorrow's. */
+  day: string;
+  needGuard: number;
+  onTrip: number;
+  returned: number;
   unsent: number;
 }
 
-/** What a line shows at a glance after the shift's name and start, each figure after its label. */
+/**
+ * What a line shows at a glance after the shift's name and start, each figure under its
+ * label. The labels say what is counted: routes that call for a guard, guards out on a
+ * trip, guards back, and records the server has not confirmed, so that no figure
+ * reads as a head count of guards present or as nobody assigned.
+ */
 export const COVERAGE_FIGURES = [
-  ['guarded', 'Guard'],
-  ['assigned', 'Assigned'],
-  ['completed', 'Completed'],
-  ['unsent', 'Unsent'],
+  ['needGuard', 'Need a guard'],
+  ['onTrip', 'On a trip'],
+  ['returned', 'Returned'],
+  ['unsent', 'Not yet sent'],
 ] as const satisfies ReadonlyArray<readonly [keyof CoverageFigures, string]>;
 
 /** The line's accessible name: the same figures, said in words. */
 export const coverageLineName = (c: CoverageFigures) =>
-  `${c.shiftName} at ${c.shiftStart}: ${c.guarded} calling for a guard, ${c.assigned} assigned, ${c.completed} completed, ${c.unsent} unsent`;
+  `${c.shiftName} at ${c.shiftStart}${c.day === '' ? '' : ` on ${c.day}`}: ${c.needGuard} need a guard, ${c.onTrip} on a trip, ${c.returned} returned, ${c.unsent} not yet sent`;

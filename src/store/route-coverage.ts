@@ -12,56 +12,82 @@ const T = ROUTE_TABLE.name;
  */
 export const CALLS_FOR_GUARD = `ERD_IsGaurd IN (1, '1')`;
 
+/**
+ * An assignment with the status "Cancel" records that the route needs no guard after all:
+ * nobody travels on it and nobody comes back from it. `IS NOT` keeps a NULL status of
+ * another build's table among the routes that still need their guard.
+ */
+export const NOT_CANCELLED = `ERD_escortStatus IS NOT 'Cancel'`;
+
 /** The route states of the trips: assigned while not yet returned, completed once returned. */
 export const ASSIGNED_ROUTE = `ERD_assign_time <> '' AND ERD_Return_Time = ''`;
 export const COMPLETED_ROUTE = `ERD_assign_time <> '' AND ERD_Return_Time <> ''`;
 
 const kind = (key: 'assigned' | 'returned') => PENDING_KINDS.find((k) => k.key === key)!;
-const guardRoutes = (condition: string) => `SUM(CASE WHEN ${CALLS_FOR_GUARD} AND ${condition} THEN 1 ELSE 0 END)`;
+const count = (condition: string) => `SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END)`;
+const guardRoutes = (condition: string) => count(`${CALLS_FOR_GUARD} AND ${NOT_CANCELLED} AND ${condition}`);
 
-/** One shift of a day's sheet: its routes that call for a guard, and where they stand. */
+/** One shift of a day's sheet: its routes that need a guard, and where they stand. */
 export interface ShiftCoverageRow {
+  /** Which of the days asked for the shift's sheet is dated on (its index). */
+  day: number;
   shiftName: string;
   shiftStart: string;
   /** The shift's first route in table order: the order among shifts of the same start. */
   firstRow: number;
-  guarded: number;
-  assigned: number;
-  completed: number;
-  /** Assignments and returns of those routes that the server has not confirmed. */
+  /** Routes that call for a guard and were not assigned as "Cancel". */
+  needGuard: number;
+  /** Those of them assigned and not yet returned. */
+  onTrip: number;
+  /** Those of them completed. */
+  returned: number;
+  /** Every assignment and return of the shift that the server has not confirmed, guard or not. */
   unsent: number;
 }
 
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
 /**
- * The query over the rows of one sheet date, written in any of the given forms. The date
- * index keeps it to that day's rows however many days the table holds. The unsent counts
- * use the very conditions of the synchronisation's counts, so the two always agree.
+ * The query over the rows of some sheet dates, each date written in any of its forms
+ * (`forms[i]` of them for day i; the values are bound in that order twice: to tell the
+ * days apart, then to pick the rows). The date index keeps it to those days' rows however
+ * many days the table holds. The unsent count uses the very conditions of the
+ * synchronisation's counts, over every route of the shift, so the two always agree.
  */
-export function shiftCoverageSql(dateForms: number): string {
-  const dates = Array.from({ length: dateForms }, () => '?').join(', ');
+export function shiftCoverageSql(forms: readonly number[]): string {
+  const days = forms.map((n, i) => `WHEN ERD_CRD IN (${marks(n)}) THEN ${i}`).join(' ');
+  const all = marks(forms.reduce((a, b) => a + b, 0));
   return (
-    `SELECT ERD_ShiftName AS shiftName, ERD_Shift_StartTime AS shiftStart, MIN(UUID) AS firstRow, ` +
-    `${guardRoutes('1')} AS guarded, ` +
-    `${guardRoutes(ASSIGNED_ROUTE)} AS assigned, ` +
-    `${guardRoutes(COMPLETED_ROUTE)} AS completed, ` +
-    `${guardRoutes(pendingWhere(kind('assigned')))} + ${guardRoutes(pendingWhere(kind('returned')))} AS unsent ` +
-    `FROM ${T} WHERE ERD_CRD IN (${dates}) GROUP BY ERD_ShiftName, ERD_Shift_StartTime`
+    `SELECT CASE ${days} END AS day, ` +
+    `ERD_ShiftName AS shiftName, ERD_Shift_StartTime AS shiftStart, MIN(UUID) AS firstRow, ` +
+    `${guardRoutes('1')} AS needGuard, ` +
+    `${guardRoutes(ASSIGNED_ROUTE)} AS onTrip, ` +
+    `${guardRoutes(COMPLETED_ROUTE)} AS returned, ` +
+    `${count(pendingWhere(kind('assigned')))} + ${count(pendingWhere(kind('returned')))} AS unsent ` +
+    `FROM ${T} WHERE ERD_CRD IN (${all}) GROUP BY day, ERD_ShiftName, ERD_Shift_StartTime`
   );
 }
 
 const text = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
 
-/** The shifts of the sheet whose date is one of `dateForms`, in no particular order; none for a day without a sheet. */
-export async function shiftCoverage(tx: Tx, dateForms: readonly string[]): Promise<ShiftCoverageRow[]> {
-  if (dateForms.length === 0) return [];
-  const rows = await tx.run(shiftCoverageSql(dateForms.length), dateForms);
+/**
+ * The shifts of the sheets of some days, each day given by the forms its date can be
+ * stored in; `day` of a row is the index of its day. In no particular order; none for
+ * days without a sheet.
+ */
+export async function shiftCoverage(tx: Tx, days: ReadonlyArray<readonly string[]>): Promise<ShiftCoverageRow[]> {
+  const asked = days.map((forms, day) => ({ forms, day })).filter((d) => d.forms.length > 0);
+  if (asked.length === 0) return [];
+  const forms = asked.flatMap((d) => d.forms);
+  const rows = await tx.run(shiftCoverageSql(asked.map((d) => d.forms.length)), [...forms, ...forms]);
   return rows.map((row) => ({
+    day: asked[Number(row.day)]!.day,
     shiftName: text(row.shiftName),
     shiftStart: text(row.shiftStart),
     firstRow: Number(row.firstRow),
-    guarded: Number(row.guarded),
-    assigned: Number(row.assigned),
-    completed: Number(row.completed),
+    needGuard: Number(row.needGuard),
+    onTrip: Number(row.onTrip),
+    returned: Number(row.returned),
     unsent: Number(row.unsent),
   }));
 }

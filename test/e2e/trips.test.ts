@@ -205,7 +205,7 @@ describe.skipIf(e2eSkipped())('assigning demo escorts to demo routes and complet
     await waitForScreen(page, 'postLogin');
     const coverage = page.getByRole('list', { name: "Today's coverage" });
     // Both routes were guard routes, and both are completed now (the single drop completes its route).
-    const name = new RegExp(`^${shift.Name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} at \\S+: ${guarded} calling for a guard, 0 assigned, 2 completed, 4 unsent$`);
+    const name = new RegExp(`^${shift.Name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} at \\S+: ${guarded} need a guard, 0 on a trip, 2 returned, 4 not yet sent$`);
     await coverage.getByRole('listitem', { name }).waitFor();
   });
 

@@ -2,9 +2,9 @@ import type { ShiftCoverage } from '../../home/coverage.js';
 import { COVERAGE_FIGURES, COVERAGE_TITLE, coverageLineName, NO_ROUTES_TODAY } from '../../home/home-texts.js';
 
 /**
- * Today's coverage under the greeting: one line per shift of today's sheet, or one plain
- * line when none of its routes is stored; nothing until it has been read. Each line is
- * named by its figures said in words, for assistive technology and tests alike.
+ * Today's coverage: one line per shift, or one plain line when none of today's routes is
+ * stored; nothing until it has been read. Each line is named by its figures said in
+ * words, for assistive technology and tests alike.
  */
 export function CoverageLines({ coverage }: { coverage: readonly ShiftCoverage[] | undefined }) {
   if (coverage === undefined) return null;
@@ -16,9 +16,10 @@ export function CoverageLines({ coverage }: { coverage: readonly ShiftCoverage[]
       ) : (
         <ul aria-label={COVERAGE_TITLE}>
           {coverage.map((line, i) => (
-            <li key={i} aria-label={coverageLineName(line)}>
+            <li key={i} aria-label={coverageLineName(line)} data-day={line.day === '' ? undefined : line.day}>
               <span class="tw-coverage-shift">
                 {line.shiftName} {line.shiftStart}
+                {line.day !== '' && <span class="tw-coverage-day">{line.day}</span>}
               </span>
               <span class="tw-coverage-figures">
                 {COVERAGE_FIGURES.map(([key, label]) => (

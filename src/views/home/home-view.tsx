@@ -7,7 +7,7 @@ import { WorkingFrame } from '../working-frame.js';
 import { CoverageLines } from './coverage-lines.js';
 import './home.css';
 
-/** `postLogin`: the supervisor's selfie in a green ring, the greeting, today's coverage, "Proceed" and the maker's footer. */
+/** `postLogin`: the supervisor's selfie in a green ring, the greeting, "Proceed", today's coverage and the maker's footer. */
 export function HomeView({ screen, state }: ScreenViewProps<HomeScreen, HomeState>) {
   return (
     <>
@@ -20,10 +20,11 @@ export function HomeView({ screen, state }: ScreenViewProps<HomeScreen, HomeStat
             {state.loggedInto !== '' && <p>{state.loggedInto}</p>}
             <p>{SIDE_MENU_LINE}</p>
           </div>
-          <CoverageLines coverage={state.coverage} />
+          {/* Right under the greeting: however many shifts the day has, the dashboard stays in reach without scrolling. */}
           <ion-button expand="block" onClick={() => screen.proceed()}>
             {PROCEED_LABEL}
           </ion-button>
+          <CoverageLines coverage={state.coverage} />
         </div>
       </WorkingFrame>
       <PoweredBy site={state.makerSite} onOpen={() => screen.openMakerSite()} />
