@@ -157,6 +157,7 @@ describe('recording the check-out', () => {
 
   it.each([
     ['the closing of the row', (sql: string) => sql.startsWith('UPDATE escort_check_in_out')],
+    ['the read of the roster name', (sql: string) => sql.startsWith('SELECT') && sql.includes('FROM GetEscort')],
     ['the name', (sql: string) => sql.startsWith('UPDATE GetEscort')],
     ['the commit', (sql: string) => sql === 'COMMIT'],
   ])('when %s fails: "Transaction ERROR", nothing changed, the form kept', async (_case, fails) => {
@@ -169,6 +170,65 @@ describe('recording the check-out', () => {
     await w.h.dismiss();
     expect(w.h.app.current).toBe(screen);
     expect(state()).toMatchObject({ tag: 'S_7', time: '09:15', detailsShown: true });
+  });
+});
+
+describe('a phone that two roster rows of different escort ids share', () => {
+  // Mohan Lal (301) and Suresh Pal (302) on one phone, Mohan Lal first in storage order;
+  // Suresh Pal holds S_7. Mohan Lal holds S_8 in the first shape, nothing in the second.
+  const PHONE = '9000000300';
+  const roster = [
+    { escort_id: 301, es_name: 'Mohan Lal(Checked In)', es_phone: PHONE, es_idproof: '1234 5678 9301', es_bltno: 'B-301' },
+    { escort_id: 302, es_name: 'Suresh Pal(Checked In)', es_phone: PHONE, es_idproof: '1234 5678 9302', es_bltno: 'B-302' },
+  ];
+  const suresh = { EM_Id: 302, EM_Name: 'Suresh Pal', EM_Phone: PHONE, ECIO_Tag_ID: 'S_7', ECIO_Chekin_Time: '24-Dec-26 07:00', ECIO_Date: '24-Dec-26' };
+  const mohan = { EM_Id: 301, EM_Name: 'Mohan Lal', EM_Phone: PHONE, ECIO_Tag_ID: 'S_8', ECIO_Chekin_Time: '24-Dec-26 06:00', ECIO_Date: '24-Dec-26' };
+
+  it.each([
+    ['while the other escort is checked in too', [checkInRow(0, mohan), checkInRow(0, suresh)], 'Mohan Lal(Checked In)'],
+    ['while the other escort is not', [checkInRow(0, suresh)], 'Mohan Lal'],
+  ])('%s: the tag\'s own row is closed and only its escort loses the marker', async (_case, checkIns, mohanName) => {
+    const rosterNow = roster.map((r) => (r.escort_id === 301 ? { ...r, es_name: mohanName } : r));
+    const { w, screen, state } = await scanned('S_7', { checkIns, roster: rosterNow });
+    await w.h.dismiss();
+    expect(state().details).toMatchObject({ name: 'Suresh Pal(Checked In)', belt: 'B-302' });
+    screen.checkOut();
+    await w.h.advance(500);
+    expect(w.h.ui.texts('alert').at(-1)).toBe('S_7 Unassigned to Suresh Pal..\nCheckOut is Saved But UnSynchronized Due to poor internet connection');
+    const rows = await w.db.rows(CHECK_IN_TABLE, 'UUID');
+    expect(rows.map((r) => [r.ECIO_Tag_ID, r.ECIO_Checkout_Time])).toEqual(
+      checkIns.map((r) => [r.ECIO_Tag_ID, r.ECIO_Tag_ID === 'S_7' ? '24-Dec-26 09:30' : '']),
+    );
+    expect((await w.db.rows(ROSTER_TABLE, 'countId')).map((r) => r.es_name)).toEqual([mohanName, 'Suresh Pal']);
+  });
+
+  it('shows what the check-in row knows, never the other escort on the phone, when the roster no longer holds its escort id', async () => {
+    const { w, screen, state } = await scanned('S_7', { checkIns: [checkInRow(0, suresh)], roster: [roster[0]!] });
+    await w.h.dismiss();
+    expect(state().details).toEqual({ name: 'Suresh Pal', phone: PHONE, idProof: '', belt: '', photo: '' });
+    screen.checkOut();
+    await w.h.advance(500);
+    expect(w.h.ui.texts('alert').at(-1)).toBe('S_7 Unassigned to Suresh Pal..\nCheckOut is Saved But UnSynchronized Due to poor internet connection');
+    expect((await w.db.rows(ROSTER_TABLE, 'countId')).map((r) => r.es_name)).toEqual(['Mohan Lal(Checked In)']);
+  });
+});
+
+describe('a failed read of the escort\'s details after the scan', () => {
+  it('says "Transaction ERROR" and holds no check-out: nothing is written until the tag is scanned again', async () => {
+    const w = await world({ start: NOW, checkIns: [BINA_IN], roster: rosterWithMarker });
+    const { screen, state } = await openCheckOut(w);
+    w.faults.fails = (sql) => sql.startsWith('SELECT') && sql.includes('FROM GetEscort');
+    await scanWith(w, screen, 'S_7');
+    await w.h.dismiss();
+    expect(w.h.ui.texts('alert')).toEqual(['Unassign QR: S_7', 'Transaction ERROR: disk I/O error']);
+    await w.h.dismiss();
+    w.faults.fails = undefined;
+    expect(state()).toMatchObject({ tag: '', detailsShown: false });
+    screen.checkOut();
+    await w.h.advance(1000);
+    expect(w.h.ui.texts('alert').at(-1)).toBe('Please Scan QR Tag');
+    expect((await w.db.rows(CHECK_IN_TABLE))[0]!.ECIO_Checkout_Time).toBe('');
+    expect((await w.db.rows(ROSTER_TABLE, 'countId'))[1]!.es_name).toBe('Bina Devi(Checked In)');
   });
 });
 

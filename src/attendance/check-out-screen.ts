@@ -1,10 +1,9 @@
-import type { SqlValue } from '../platform/sql/port.js';
 import { TAG_SCAN, type ScanResult } from '../platform/scanner/port.js';
 import { clockText, dayText, isLaterToday, localInstant, pickableDays, readDateTime } from '../shell/local-days.js';
 import type { ScreenContext } from '../shell/screen.js';
 import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
-import { escortByPhone, renameEscort, type RosterEscort } from '../store/attendance-roster.js';
-import { closeOpenCheckIns, newestOpenCheckInByTag, type CheckInRecord } from '../store/check-ins.js';
+import { escortOfCheckIn, renameEscort, type RosterEscort } from '../store/attendance-roster.js';
+import { closeCheckIn, newestOpenCheckInByTag, type CheckInRecord } from '../store/check-ins.js';
 import { messageOf, transactionErrorText } from '../store/local-store.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROSTER_TABLE } from '../store/schema.js';
 import {
@@ -41,13 +40,10 @@ export interface CheckOutState extends WorkingState {
   time: string;
 }
 
-/** Who is checked out: the escort of the roster, or only what the check-in row knows. */
+/** Who is checked out: the open check-in row that holds the scanned tag. */
 interface Leaving {
   tag: string;
   open: CheckInRecord;
-  escortId: SqlValue;
-  /** The roster's name (with its marker), or undefined when the roster has no row of the phone. */
-  rosterName: string | undefined;
 }
 
 /** Raised inside the check-out's transaction when no open row was left to close: nothing is written. */
@@ -129,8 +125,7 @@ export class CheckOutScreen extends WorkingScreen<CheckOutState> {
       return;
     }
     const found = open;
-    // Until the roster says otherwise, the escort is the one the check-in row names.
-    this.leaving = { tag, open: found, escortId: found.EM_Id, rosterName: undefined };
+    this.leaving = { tag, open: found };
     const now = this.ctx.now();
     this.update({ tag, days: pickableDays(now), date: dayText(now), time: clockText(now) });
     void overlays.alert(unassignTag(tag));
@@ -138,21 +133,23 @@ export class CheckOutScreen extends WorkingScreen<CheckOutState> {
   }
 
   /**
-   * The roster row of the check-in's phone. Where the roster has none, the check-in row's
-   * own escort id and name stand in, so that the check-out still closes the row.
+   * The roster row of the check-in's own escort. Where the roster has none, what the
+   * check-in row knows stands in: never the details of another escort who shares the phone.
    */
   private async showEscort(open: CheckInRecord): Promise<void> {
     let escort: RosterEscort | undefined;
     try {
-      escort = await this.store!.transaction((tx) => escortByPhone(tx, open.EM_Phone));
+      escort = await this.store!.transaction((tx) => escortOfCheckIn(tx, open.EM_Id, open.EM_Phone));
     } catch (error) {
+      // The screen cannot say whose tag it is: it holds no check-out to record until scanned again.
+      if (this.leaving?.open === open) {
+        this.leaving = undefined;
+        this.update({ tag: '' });
+      }
       void this.ctx.overlays.alert(transactionErrorText(error));
       return;
     }
     if (!this.leaving || this.leaving.open !== open) return;
-    if (escort) {
-      this.leaving = { ...this.leaving, escortId: escort.escort_id, rosterName: escort.es_name };
-    }
     const now = this.ctx.now();
     this.update({
       detailsShown: true,
@@ -194,10 +191,13 @@ export class CheckOutScreen extends WorkingScreen<CheckOutState> {
     return !!began && !!ends && began.getTime() > ends.getTime();
   }
 
-  /** Closing the row and taking the marker off the name in one transaction: both or neither. */
+  /**
+   * Closing the row and taking the marker off the name in one transaction: both or neither.
+   * The roster is read inside it, so a failed read leaves the row open as well.
+   */
   private record(leaving: Leaving, date: string, time: string): void {
     const { ctx } = this;
-    const name = withoutMarker(leaving.rosterName ?? leaving.open.EM_Name);
+    const { open } = leaving;
     this.recording = true;
     saveBehindProgress(
       ctx,
@@ -205,13 +205,16 @@ export class CheckOutScreen extends WorkingScreen<CheckOutState> {
       CHECK_OUT_DELAY_MS,
       () =>
         this.store!.transaction(async (tx) => {
-          const closed = await closeOpenCheckIns(tx, leaving.escortId, `${date} ${time}`);
-          if (closed === 0) throw new NothingToClose();
-          if (leaving.rosterName !== undefined) await renameEscort(tx, leaving.escortId, withoutMarker(leaving.rosterName));
+          if (!(await closeCheckIn(tx, open.UUID, `${date} ${time}`))) throw new NothingToClose();
+          const escort = await escortOfCheckIn(tx, open.EM_Id, open.EM_Phone);
+          if (!escort) return withoutMarker(open.EM_Name);
+          const name = withoutMarker(escort.es_name);
+          await renameEscort(tx, open.EM_Id, name);
+          return name;
         }),
       (outcome) => {
         if (outcome.ok) {
-          this.reloadAfter(checkOutConfirmation(leaving.tag, name));
+          this.reloadAfter(checkOutConfirmation(leaving.tag, outcome.value));
         } else if (isNothingToClose(outcome.error)) {
           // Checked out meanwhile elsewhere (an assignment with single travel): nothing was saved here.
           this.reloadAfter(TAG_NOT_ASSIGNED);

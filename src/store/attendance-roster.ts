@@ -6,6 +6,8 @@ const T = ROSTER_TABLE.name;
 
 /** An escort as the attendance screens use the roster row. */
 export interface RosterEscort {
+  /** The row's key: which of two escorts of one name was chosen. */
+  countId: number;
   escort_id: SqlValue;
   es_name: string;
   es_phone: string;
@@ -14,12 +16,13 @@ export interface RosterEscort {
   es_selfipath: string;
 }
 
-const COLUMNS = 'escort_id, es_name, es_phone, es_idproof, es_bltno, es_selfipath';
+const COLUMNS = 'countId, escort_id, es_name, es_phone, es_idproof, es_bltno, es_selfipath';
 const ACTIVE = 'is_deleted = 0 AND is_blacklisted = 0';
 const text = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
 
 function escort(row: SqlRow): RosterEscort {
   return {
+    countId: Number(row.countId),
     escort_id: row.escort_id ?? '',
     es_name: text(row.es_name),
     es_phone: text(row.es_phone),
@@ -47,9 +50,25 @@ export async function activeEscortByName(tx: Tx, name: string): Promise<RosterEs
   return rows[0] ? escort(rows[0]) : undefined;
 }
 
-/** The first roster row in storage order with the phone, whatever its flags. */
-export async function escortByPhone(tx: Tx, phone: SqlValue): Promise<RosterEscort | undefined> {
-  const rows = await tx.run(`SELECT ${COLUMNS} FROM ${T} WHERE es_phone = ? ORDER BY countId LIMIT 1`, [phone]);
+/** The active escort of one roster row; undefined when the row is gone or no longer active. */
+export async function activeEscortByKey(tx: Tx, countId: number): Promise<RosterEscort | undefined> {
+  const rows = await tx.run(`SELECT ${COLUMNS} FROM ${T} WHERE countId = ? AND ${ACTIVE}`, [countId]);
+  return rows[0] ? escort(rows[0]) : undefined;
+}
+
+/** Every active escort, in storage order: what the check-in screen's suggestions are made from. */
+export async function activeEscorts(tx: Tx): Promise<RosterEscort[]> {
+  const rows = await tx.run(`SELECT ${COLUMNS} FROM ${T} WHERE ${ACTIVE} ORDER BY countId`);
+  return rows.map(escort);
+}
+
+/**
+ * The roster row of a check-in's escort, whatever its flags: a row of the check-in's escort
+ * id, the one with its phone first, else the first in storage order. Never a row of another
+ * id found by the phone alone, which a phone listed twice can give.
+ */
+export async function escortOfCheckIn(tx: Tx, escortId: SqlValue, phone: SqlValue): Promise<RosterEscort | undefined> {
+  const rows = await tx.run(`SELECT ${COLUMNS} FROM ${T} WHERE escort_id = ? ORDER BY es_phone = ? DESC, countId LIMIT 1`, [escortId, phone]);
   return rows[0] ? escort(rows[0]) : undefined;
 }
 

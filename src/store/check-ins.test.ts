@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { insertStatement } from '../../test/store-probe.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import type { SqlValue } from '../platform/sql/port.js';
-import { activeEscortByName, activeEscortNames, escortByPhone } from './attendance-roster.js';
+import { activeEscortByKey, activeEscortByName, activeEscortNames, activeEscorts, escortOfCheckIn } from './attendance-roster.js';
 import {
-  closeOpenCheckIns,
+  closeCheckIn,
   countCheckInsRecordedOn,
   countOpenCheckIns,
   holderOfTag,
@@ -79,20 +79,21 @@ describe('tags and counts', () => {
     expect(await read((tx) => countCheckInsRecordedOn(tx, '23-Dec-26'))).toBe(1);
   });
 
-  it('closes only the escort\'s open rows, says how many, and leaves an earlier closed row as it was', async () => {
+  it('closes the one row it is given while it is open, and no other row of the escort', async () => {
     const store = await storeWith([
       { EM_Id: 7, ECIO_Chekin_Time: '20-Dec-26 08:00', ECIO_Checkout_Time: '20-Dec-26 18:00', SYNC_ON_checkOut: '20-Dec-26 19:00' },
       { EM_Id: 7, ECIO_Chekin_Time: '24-Dec-26 08:00', SYNC_ON_checkOut: '' },
-      { EM_Id: 8, ECIO_Chekin_Time: '24-Dec-26 08:00' },
+      { EM_Id: 7, ECIO_Chekin_Time: '24-Dec-26 09:00', ECIO_Tag_ID: 'S_2' },
     ]);
-    expect(await store.transaction((tx) => closeOpenCheckIns(tx, 7, '24-Dec-26 17:30'))).toBe(1);
-    const after = await store.read('SELECT EM_Id, ECIO_Checkout_Time, SYNC_ON_checkOut FROM escort_check_in_out ORDER BY UUID');
+    expect(await store.transaction((tx) => closeCheckIn(tx, 2, '24-Dec-26 17:30'))).toBe(true);
+    expect(await store.transaction((tx) => closeCheckIn(tx, 2, '24-Dec-26 18:00'))).toBe(false);
+    expect(await store.transaction((tx) => closeCheckIn(tx, 1, '24-Dec-26 18:00'))).toBe(false);
+    const after = await store.read('SELECT ECIO_Checkout_Time, SYNC_ON_checkOut FROM escort_check_in_out ORDER BY UUID');
     expect(after).toEqual([
-      { EM_Id: 7, ECIO_Checkout_Time: '20-Dec-26 18:00', SYNC_ON_checkOut: '20-Dec-26 19:00' },
-      { EM_Id: 7, ECIO_Checkout_Time: '24-Dec-26 17:30', SYNC_ON_checkOut: '' },
-      { EM_Id: 8, ECIO_Checkout_Time: '', SYNC_ON_checkOut: '' },
+      { ECIO_Checkout_Time: '20-Dec-26 18:00', SYNC_ON_checkOut: '20-Dec-26 19:00' },
+      { ECIO_Checkout_Time: '24-Dec-26 17:30', SYNC_ON_checkOut: '' },
+      { ECIO_Checkout_Time: '', SYNC_ON_checkOut: '' },
     ]);
-    expect(await store.transaction((tx) => closeOpenCheckIns(tx, 7, '24-Dec-26 18:00'))).toBe(0);
   });
 });
 
@@ -105,14 +106,29 @@ describe('the roster as the attendance screens read it', () => {
     { escort_id: 5, es_name: 'Chitra', es_phone: '900', is_deleted: '0', is_blacklisted: '0' },
   ];
 
-  it('offers and finds active escorts only, the first of a name in storage order; by phone, the first row whatever its flags', async () => {
+  it('offers and finds active escorts only: by name the first in storage order, by key the very row', async () => {
     const store = await storeWith([], roster);
-    expect(await store.transaction((tx) => activeEscortNames(tx))).toEqual(['Asha', 'Asha', 'Chitra']);
-    expect((await store.transaction((tx) => activeEscortByName(tx, 'Asha')))?.escort_id).toBe(3);
-    expect(await store.transaction((tx) => activeEscortByName(tx, 'Bina'))).toBeUndefined();
-    expect(await store.transaction((tx) => activeEscortByName(tx, 'asha'))).toBeUndefined();
-    expect(await store.transaction((tx) => activeEscortByName(tx, '902'))).toBeUndefined();
-    expect((await store.transaction((tx) => escortByPhone(tx, '900')))?.escort_id).toBe(1);
+    const read = <T,>(work: (tx: Tx) => Promise<T>) => store.transaction(work);
+    expect(await read((tx) => activeEscortNames(tx))).toEqual(['Asha', 'Asha', 'Chitra']);
+    expect((await read((tx) => activeEscorts(tx))).map((e) => [e.countId, e.escort_id])).toEqual([[3, 3], [4, 4], [5, 5]]);
+    expect((await read((tx) => activeEscortByName(tx, 'Asha')))?.escort_id).toBe(3);
+    expect(await read((tx) => activeEscortByName(tx, 'Bina'))).toBeUndefined();
+    expect(await read((tx) => activeEscortByName(tx, 'asha'))).toBeUndefined();
+    expect(await read((tx) => activeEscortByName(tx, '902'))).toBeUndefined();
+    expect((await read((tx) => activeEscortByKey(tx, 4)))?.es_phone).toBe('903');
+    expect(await read((tx) => activeEscortByKey(tx, 1))).toBeUndefined();
+  });
+
+  // A phone listed twice holds rows of two escort ids; a check-in's escort is its own id's row.
+  it.each([
+    ['the row of the id with the check-in\'s phone, before an earlier row of the id', 5, '900', 5],
+    ['the first row of the id when none has the phone', 3, '999', 3],
+    ['whatever its flags', 1, '900', 1],
+    ['none for an id the roster no longer holds, even where another id has the phone', 9, '900', undefined],
+  ])('finds a check-in\'s escort: %s', async (_case, escortId, phone, countId) => {
+    const store = await storeWith([], [...roster, { escort_id: 5, es_name: 'Chitra', es_phone: '904' }]);
+    const found = await store.transaction((tx) => escortOfCheckIn(tx, escortId, phone));
+    expect(found?.countId).toBe(countId);
   });
 });
 

@@ -116,11 +116,14 @@ export async function insertCheckIn(tx: Tx, values: CheckInValues): Promise<void
 }
 
 /**
- * Closes the escort's open check-ins (pending check-out: `SYNC_ON_checkOut` = ""); rows
- * closed before keep their own time and marker. Resolves with the number of rows closed.
+ * Closes the one check-in row (pending check-out: `SYNC_ON_checkOut` = "") if it is still
+ * open; false when it was closed meanwhile. By the row's key, not by the escort: a phone
+ * or an escort id shared by two roster rows must not close another escort's check-in.
  */
-export async function closeOpenCheckIns(tx: Tx, escortId: SqlValue, checkOutTime: string): Promise<number> {
-  const open = await tx.run(`SELECT COUNT(*) AS n FROM ${T} WHERE EM_Id = ? AND ECIO_Checkout_Time = ''`, [escortId]);
-  await tx.run(`UPDATE ${T} SET ECIO_Checkout_Time = ?, SYNC_ON_checkOut = '' WHERE EM_Id = ? AND ECIO_Checkout_Time = ''`, [checkOutTime, escortId]);
-  return Number(open[0]?.n ?? 0);
+export async function closeCheckIn(tx: Tx, uuid: number, checkOutTime: string): Promise<boolean> {
+  const closed = await tx.run(`UPDATE ${T} SET ECIO_Checkout_Time = ?, SYNC_ON_checkOut = '' WHERE UUID = ? AND ${OPEN_CHECK_IN} RETURNING UUID`, [
+    checkOutTime,
+    uuid,
+  ]);
+  return closed.length > 0;
 }
