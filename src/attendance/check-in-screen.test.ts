@@ -37,9 +37,9 @@ describe('opening the check-in screen', () => {
     });
     const { screen, state } = await openCheckIn(w);
     expect([state().activeCount, state().checkedInCount, state().yesterdayCount]).toEqual(['( 5 )', '( 2 )', '( 2 )']);
-    screen.typeName('a');
+    screen.typeName('b');
     await w.h.settle();
-    expect(state().suggestions).toEqual(['Asha Rani', 'Bina Devi']);
+    expect(state().suggestions).toEqual([{ key: '2', text: 'Bina Devi' }]);
     expect(state().companyName).toBe(LOGIN.COMPANY_NAME);
   });
 
@@ -92,6 +92,28 @@ describe('typing in the name field', () => {
   });
 });
 
+describe('a name of two characters', () => {
+  const roster = [...ROSTER, { escort_id: 107, es_name: 'Al', es_phone: '9000000107', es_bltno: 'B-107' }];
+
+  // Each row: the keys typed after "Al" was chosen (each judged on the text before it), whether "Check In" records Al.
+  it.each([
+    ['a third character', ['Alx'], false],
+    ['a character deleted', ['A'], false],
+    ['another text of two', ['Ax'], false],
+    ['deleted and typed back', ['A', 'Al'], true],
+  ])('"Check In" acts only while the field holds the chosen name: %s', async (_case, keys, records) => {
+    const { w, screen, state } = await chosen('Al', { roster });
+    await scan(w, screen, 'S_70');
+    await w.h.dismiss();
+    for (const key of keys) screen.typeName(key);
+    await w.h.settle();
+    expect(state().checkInEnabled).toBe(records);
+    screen.checkIn();
+    await w.h.advance(1000);
+    expect(await w.db.rows(CHECK_IN_TABLE)).toMatchObject(records ? [{ EM_Id: 107 }] : []);
+  });
+});
+
 describe('choosing the escort', () => {
   it('opens the details editable, with today and the current time, for an escort never checked in; the first of two of the same name', async () => {
     const w = await world({ start: at(24, 9, 5) });
@@ -113,6 +135,44 @@ describe('choosing the escort', () => {
     });
   });
 
+  describe('two escorts of one name', () => {
+    it('offers each with the last four digits of the phone and the belt number; a name borne once as it is', async () => {
+      const roster = [...ROSTER, { escort_id: 106, es_name: 'Asha Rani(Checked In)', es_phone: '8000000106', es_bltno: '' }];
+      const w = await world({ roster });
+      const { screen, state } = await openCheckIn(w);
+      screen.typeName('a');
+      await w.h.settle();
+      expect(state().suggestions).toEqual([
+        { key: '1', text: 'Asha Rani', detail: 'Phone …0101 · Belt B-101' },
+        { key: '2', text: 'Bina Devi' },
+        { key: '3', text: 'Asha Rani', detail: 'Phone …0103 · Belt B-103' },
+        // The marker aside, the same name: a third Asha Rani, on duty.
+        { key: '6', text: 'Asha Rani(Checked In)', detail: 'Phone …0106' },
+      ]);
+    });
+
+    // Each row: the suggestion picked (its key), the escort the details and the record are of.
+    it.each([
+      ['the first', '1', 101, '9000000101'],
+      ['the second', '3', 103, '9000000103'],
+    ])('checks in %s when its suggestion is picked, and marks only its own roster row', async (_case, key, escortId, phone) => {
+      const w = await world({ start: at(24, 9) });
+      const { screen, state } = await openCheckIn(w);
+      screen.typeName('Ash');
+      screen.chooseName('Asha Rani', key);
+      await w.h.settle();
+      expect(state()).toMatchObject({ panel: 'editable', details: { phone } });
+      await scan(w, screen, 'S_61');
+      await w.h.dismiss();
+      screen.checkIn();
+      await w.h.advance(500);
+      expect(w.h.ui.texts('alert').at(-1)).toMatch(/^Escort Asha Rani has checked In/);
+      expect(await w.db.rows(CHECK_IN_TABLE)).toMatchObject([{ EM_Id: escortId, EM_Phone: phone, ECIO_Tag_ID: 'S_61' }]);
+      const marked = (await w.db.rows(ROSTER_TABLE, 'countId')).filter((r) => String(r.es_name).endsWith('(Checked In)'));
+      expect(marked.map((r) => r.escort_id)).toEqual([escortId]);
+    });
+  });
+
   it.each([
     ['the empty text', '', 'Please Enter escort name'],
     ['a deleted escort', 'Chitra Deleted', ''],
@@ -123,6 +183,20 @@ describe('choosing the escort', () => {
     const { w, state } = await chosen(name);
     expect(state()).toMatchObject({ panel: 'hidden', nameMessage: message, checkInEnabled: false });
     expect(w.h.ui.texts('alert')).toEqual([]);
+  });
+
+  // Each row: the escort's check-ins; the newest open one holds S_12.
+  it.each([
+    ['an unreadable server time on the open row, beside an older closed one', [checkInRow(1, { ECIO_Chekin_Time: '20-Dec-26 08:00', ECIO_Checkout_Time: '20-Dec-26 18:00' }), checkInRow(1, { ECIO_Chekin_Time: '12/23/2026 8:00:00 AM', ECIO_Tag_ID: 'S_12' })]],
+    ['the open row made under the escort\'s id with another phone', [checkInRow(1, { EM_Phone: '9000000199', ECIO_Chekin_Time: '23-Dec-26 07:45', ECIO_Tag_ID: 'S_12' })]],
+  ])('"Escort Alerady Checked In" for any open row of the escort: %s', async (_case, checkIns) => {
+    const { w, screen, state } = await chosen('Bina Devi', { start: at(24, 9), checkIns });
+    expect(w.h.ui.texts('alert')).toEqual(['Escort Alerady Checked In']);
+    await w.h.dismiss();
+    expect(state()).toMatchObject({ panel: 'readOnly', tagLine: 'QR Tag : S_12', checkInEnabled: false });
+    screen.checkIn();
+    await w.h.advance(1000);
+    expect(await w.db.rows(CHECK_IN_TABLE)).toHaveLength(checkIns.length);
   });
 
   it('shows an open check-in read-only with the stored date, time and tag after "Escort Alerady Checked In"', async () => {

@@ -1,10 +1,9 @@
 import { TAG_SCAN, type ScanResult } from '../platform/scanner/port.js';
 import { clockText, dayOf24HoursAgo, dayText, hoursBetween, isLaterToday, pickableDays, readDateTime } from '../shell/local-days.js';
 import type { ScreenContext } from '../shell/screen.js';
-import { suggestNames } from '../shell/suggestions.js';
 import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
-import { activeEscortByName, activeEscortNames, countRoster, renameEscort, type RosterEscort } from '../store/attendance-roster.js';
-import { countCheckInsRecordedOn, countOpenCheckIns, holderOfTag, insertCheckIn, newestCheckInByPhone, type CheckInRecord, type CheckInValues } from '../store/check-ins.js';
+import { activeEscortByKey, activeEscortByName, activeEscorts, countRoster, renameEscort, type RosterEscort } from '../store/attendance-roster.js';
+import { checkInStanding, countCheckInsRecordedOn, countOpenCheckIns, holderOfTag, insertCheckIn, type CheckInRecord, type CheckInStanding, type CheckInValues } from '../store/check-ins.js';
 import { messageOf, transactionErrorText, type Tx } from '../store/local-store.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROSTER_TABLE } from '../store/schema.js';
 import {
@@ -28,6 +27,7 @@ import {
   TWELVE_HOURS,
 } from './attendance-texts.js';
 import { detailsOf, NO_DETAILS, type EscortDetails } from './escort-details.js';
+import { escortSuggestions, type EscortSuggestion } from './escort-suggestions.js';
 import { saveBehindProgress } from './save-behind-progress.js';
 
 export const CHECK_IN_TABLES = [ROSTER_TABLE, CHECK_IN_TABLE, LOGIN_TABLE] as const;
@@ -45,7 +45,7 @@ export interface CheckInState extends WorkingState {
   checkedInCount: string;
   yesterdayCount: string;
   nameText: string;
-  suggestions: readonly string[];
+  suggestions: readonly EscortSuggestion[];
   /** Red underline and "Please Enter escort name" under the field. */
   nameMessage: string;
   panel: PanelState;
@@ -66,7 +66,7 @@ export interface CheckInState extends WorkingState {
  */
 export class CheckInScreen extends WorkingScreen<CheckInState> {
   readonly name = 'checkIn' as const;
-  private names: string[] = [];
+  private escorts: RosterEscort[] = [];
   private escort: RosterEscort | undefined;
   private tag = '';
   private recording = false;
@@ -97,9 +97,9 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
     if (!(await this.openAndLoad(CHECK_IN_TABLES))) return;
     // Independent loads: each shows its number when it arrives, and a failure of one leaves the others.
     const day = dayOf24HoursAgo(ctx.now());
-    this.load(activeEscortNames, (names) => {
-      this.names = names;
-      this.update({ suggestions: suggestNames(names, this.state.nameText) });
+    this.load(activeEscorts, (escorts) => {
+      this.escorts = escorts;
+      this.update({ suggestions: escortSuggestions(escorts, this.state.nameText) });
     });
     this.load(countRoster, (n) => this.update({ activeCount: countText(n) }));
     this.load(countOpenCheckIns, (n) => this.update({ checkedInCount: countText(n) }));
@@ -110,20 +110,30 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
   typeName(text: string): void {
     this.ctx.scope.post(() => {
       const before = this.state.nameText;
-      const patch: Partial<CheckInState> = { nameText: text, suggestions: suggestNames(this.names, text) };
+      const patch: Partial<CheckInState> = { nameText: text, suggestions: escortSuggestions(this.escorts, text) };
       if (before.length > 2) {
         // The tag stays accepted; only its line is blanked with the panel.
         this.escort = undefined;
         this.update({ ...patch, nameMessage: '', panel: 'hidden', details: NO_DETAILS, tagLine: '', inputsEnabled: true, checkInEnabled: false });
       } else {
-        this.update({ ...patch, nameMessage: ENTER_ESCORT_NAME });
+        // A short name stays on screen while keys are typed: "Check In" must not record it
+        // while the field shows another text.
+        this.update({ ...patch, nameMessage: ENTER_ESCORT_NAME, checkInEnabled: this.mayCheckIn(text) });
       }
     });
   }
 
-  /** The name confirmed: a suggestion picked, or the field left with a changed text. */
-  chooseName(text: string): void {
-    this.ctx.scope.post(() => this.chooseEscort(text));
+  /** Whether "Check In" can act: details of the chosen escort shown editable, the field holding that escort's name. */
+  private mayCheckIn(nameText: string): boolean {
+    return this.escort !== undefined && this.state.panel === 'editable' && nameText === this.escort.es_name;
+  }
+
+  /**
+   * The name confirmed: a suggestion picked (with the key of the escort it stands for), or
+   * the field left with a changed text, which finds the first escort of that name.
+   */
+  chooseName(text: string, key?: string): void {
+    this.ctx.scope.post(() => this.chooseEscort(text, key));
   }
 
   pickDate(day: string): void {
@@ -157,7 +167,7 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
     );
   }
 
-  private async chooseEscort(text: string): Promise<void> {
+  private async chooseEscort(text: string, key?: string): Promise<void> {
     const { overlays, scope } = this.ctx;
     this.update({ nameText: text, suggestions: [] });
     if (text === '') {
@@ -165,24 +175,24 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
       return;
     }
     if (!this.store) return;
-    let found: { escort: RosterEscort; newest: CheckInRecord | undefined } | undefined;
+    let found: { escort: RosterEscort; standing: CheckInStanding } | undefined;
     try {
       found = await this.store.transaction(async (tx) => {
-        const escort = await activeEscortByName(tx, text);
-        return escort && { escort, newest: await newestCheckInByPhone(tx, escort.es_phone) };
+        const escort = key === undefined ? await activeEscortByName(tx, text) : await activeEscortByKey(tx, Number(key));
+        return escort && { escort, standing: await checkInStanding(tx, escort.es_phone, escort.escort_id) };
       });
     } catch (error) {
       void overlays.alert(transactionErrorText(error));
       return;
     }
     if (!found) return;
-    const { escort, newest } = found;
-    if (!newest) {
-      this.showEditable(escort);
-    } else if (newest.ECIO_Checkout_Time === '') {
+    const { escort, standing } = found;
+    const { open, lastClosed } = standing;
+    if (open) {
+      // Whatever its time reads: an open row is a tag held, and a second one would hold two.
       void overlays.alert(ALREADY_CHECKED_IN);
-      scope.post(() => this.showReadOnly(escort, newest));
-    } else if (this.twelveHoursPassed(newest.ECIO_Chekin_Time)) {
+      scope.post(() => this.showReadOnly(escort, open));
+    } else if (!lastClosed || this.twelveHoursPassed(lastClosed.ECIO_Chekin_Time)) {
       this.showEditable(escort);
     } else {
       // The panel of an escort shown before must not stay under this refusal, ready to record.
@@ -193,8 +203,8 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
   }
 
   /**
-   * Counted from the previous check-in time, not from the check-out. A time that cannot be
-   * read does not block the escort: nothing could ever lift the refusal.
+   * Counted from the previous check-in time, not from the check-out. Only closed rows with
+   * a time that can be read come here; an unreadable one would block the escort for ever.
    */
   private twelveHoursPassed(previous: string): boolean {
     const at = readDateTime(previous);
@@ -268,7 +278,7 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
   /** The four tests in their order; the first that fails says so and ends the handling. */
   private checkExists(): void {
     const escort = this.escort;
-    if (!this.state.checkInEnabled || !escort || this.recording) return;
+    if (!this.state.checkInEnabled || !escort || this.recording || this.state.nameText !== escort.es_name) return;
     const { date, time } = this.state;
     const refusal = isLaterToday(date, time, this.ctx.now())
       ? FUTURE_TIME

@@ -4,6 +4,7 @@ import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import type { SqlValue } from '../platform/sql/port.js';
 import { activeEscortByKey, activeEscortByName, activeEscortNames, activeEscorts, escortOfCheckIn } from './attendance-roster.js';
 import {
+  checkInStanding,
   closeCheckIn,
   countCheckInsRecordedOn,
   countOpenCheckIns,
@@ -55,6 +56,28 @@ describe('the newest check-in of an escort, by phone', () => {
     ]);
     expect((await store.transaction((tx) => newestCheckInByPhone(tx, '900')))?.UUID).toBe(1);
     expect(await store.transaction((tx) => newestCheckInByPhone(tx, '902'))).toBeUndefined();
+  });
+});
+
+describe('what the check-in screen knows of an escort\'s earlier check-ins', () => {
+  const open = (t: string, over: Record<string, SqlValue> = {}) => ({ ECIO_Chekin_Time: t, ECIO_Checkout_Time: '', ...over });
+  const closed = (t: string, over: Record<string, SqlValue> = {}) => ({ ECIO_Chekin_Time: t, ECIO_Checkout_Time: '24-Dec-26 23:00', ...over });
+
+  // Each row: the escort's check-ins (phone 900, id 1 unless said), the open row found, the closed row the 12 hours count from.
+  it.each([
+    ['none at all', [], undefined, undefined],
+    ['an open row whose time a server wrote in a form that cannot be read, beside an older closed one', [closed('20-Dec-26 08:00'), open('12/23/2026 8:00:00 AM')], 2, 1],
+    ['an open row with a readable time', [closed('20-Dec-26 08:00'), open('23-Dec-26 08:00')], 2, 1],
+    ['two open rows: the newer readable one', [open('23-Dec-26 08:00'), open('last night'), open('22-Dec-26 08:00')], 1, undefined],
+    ['an open row of the escort id under another phone', [open('23-Dec-26 08:00', { EM_Phone: '999' })], 1, undefined],
+    ['an open row of another escort on another phone is not the escort\'s', [open('23-Dec-26 08:00', { EM_Phone: '999', EM_Id: 2 })], undefined, undefined],
+    ['closed rows: the newest readable, an unreadable newer one left out', [closed('22-Dec-26 08:00'), closed('sometime'), closed('21-Dec-26 08:00')], undefined, 1],
+    ['closed rows: a server time in ISO form that is newest', [closed('22-Dec-26 08:00'), closed('2026-12-23T06:15:00')], undefined, 2],
+    ['closed rows whose times none can read', [closed('sometime'), closed('later')], undefined, undefined],
+  ])('%s', async (_case, rows: Array<Record<string, SqlValue>>, openUuid, closedUuid) => {
+    const store = await storeWith(rows);
+    const { open: o, lastClosed } = await store.transaction((tx) => checkInStanding(tx, '900', 1));
+    expect([o?.UUID, lastClosed?.UUID]).toEqual([openUuid, closedUuid]);
   });
 });
 
@@ -144,6 +167,7 @@ describe('query plans of the look-ups that must stay flat as check-ins accumulat
     ['open check-ins of a tag', (tx: Tx) => newestOpenCheckInByTag(tx, 'S_1')],
     ['the holder of a tag', (tx: Tx) => holderOfTag(tx, 'S_1')],
     ['the newest check-in by phone', (tx: Tx) => newestCheckInByPhone(tx, '900')],
+    ['an escort\'s open and last closed check-ins', (tx: Tx) => checkInStanding(tx, '900', 1)],
     ['"CheckedIn"', (tx: Tx) => countOpenCheckIns(tx)],
     ['"Yesterday Count"', (tx: Tx) => countCheckInsRecordedOn(tx, '23-Dec-26')],
   ])('%s reads an index, never the whole table', async (_name, query) => {

@@ -27,6 +27,8 @@ export interface CheckInRecord {
 
 const RECORD_COLUMNS = 'UUID, EM_Id, EM_Name, EM_Phone, ECIO_ID, ECIO_Chekin_Time, ECIO_Checkout_Time, ECIO_Tag_ID';
 
+const CLOSED = `ECIO_Checkout_Time <> ''`;
+
 const text = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
 
 function record(row: SqlRow): CheckInRecord {
@@ -106,6 +108,31 @@ export async function newestCheckInByPhone(tx: Tx, phone: SqlValue): Promise<Che
   // A text of the stored form naming no real moment (31-Feb-26) ranks as unreadable here
   // and could hide an older stored row; no screen writes such a text.
   return newestByCheckInTime([...stored, ...other].map(record));
+}
+
+/** What the check-in screen needs to know of an escort's earlier check-ins. */
+export interface CheckInStanding {
+  /** The escort's open check-in, whatever its time reads; the newest when there are several. */
+  open: CheckInRecord | undefined;
+  /** The closed check-in with the latest check-in time that can be read. */
+  lastClosed: CheckInRecord | undefined;
+}
+
+/**
+ * The escort's open check-in and newest readable closed one. Open rows are found by the
+ * phone and by the escort id alike, since the marker and the check-out go by the id: a
+ * row of either is the escort on duty. A closed row whose time cannot be read tells
+ * nothing of the 12 hours and is left out.
+ */
+export async function checkInStanding(tx: Tx, phone: SqlValue, escortId: SqlValue): Promise<CheckInStanding> {
+  const open = await tx.run(`SELECT ${RECORD_COLUMNS} FROM ${T} WHERE ${OPEN_CHECK_IN} AND (EM_Phone = ? OR EM_Id = ?)`, [phone, escortId]);
+  const stored = await tx.run(
+    `SELECT ${RECORD_COLUMNS} FROM ${T} WHERE EM_Phone = ? AND ${CLOSED} AND ${CHECK_IN_SORT_KEY} IS NOT NULL ORDER BY ${CHECK_IN_SORT_KEY} DESC, UUID DESC LIMIT 1`,
+    [phone],
+  );
+  const other = await tx.run(`SELECT ${RECORD_COLUMNS} FROM ${T} WHERE EM_Phone = ? AND ${CLOSED} AND ${CHECK_IN_SORT_KEY} IS NULL`, [phone]);
+  const readable = [...stored, ...other].map(record).filter((row) => readDateTime(row.ECIO_Chekin_Time) !== undefined);
+  return { open: newestByCheckInTime(open.map(record)), lastClosed: newestByCheckInTime(readable) };
 }
 
 export async function insertCheckIn(tx: Tx, values: CheckInValues): Promise<void> {

@@ -1,6 +1,15 @@
 import { useRef, useState } from 'preact/hooks';
 import './fields.css';
 
+/** A suggestion that stands for one of several entries of the same text. */
+export interface NameSuggestion {
+  /** Which entry it is; handed back when it is picked. */
+  key: string;
+  text: string;
+  /** A second line that tells it apart from others of the same text. */
+  detail?: string;
+}
+
 export interface NameFieldProps {
   /** The field's accessible name; shown above the field unless `captionHidden`. */
   caption: string;
@@ -9,11 +18,11 @@ export interface NameFieldProps {
   placeholder?: string;
   value: string;
   /** The names to offer for the text as it stands (the screen applies its matching rule). */
-  suggestions: readonly string[];
+  suggestions: readonly (string | NameSuggestion)[];
   /** Every key: the new text. */
   onInput(text: string): void;
-  /** A suggestion picked. */
-  onChoose(name: string): void;
+  /** A suggestion picked: its text, and its key where it has one. */
+  onChoose(name: string, key?: string): void;
   /** The text changed and confirmed by leaving the field or the Enter key. */
   onCommit(text: string): void;
   onFocus?(): void;
@@ -74,23 +83,28 @@ export function NameField(props: NameFieldProps) {
       </label>
       {open && (
         <ul class="tw-suggestions" id={listId} role="listbox" aria-label={`${caption} suggestions`}>
-          {suggestions.map((name) => (
-            <li
-              key={name}
-              role="option"
-              aria-selected={false}
-              // Before the field's blur: a tap must choose the name, not first confirm the half-typed text.
-              onPointerDown={(e) => e.preventDefault()}
-              onClick={() => {
-                confirmed.current = name;
-                edited.current = false;
-                setFocused(false);
-                props.onChoose(name);
-              }}
-            >
-              {name}
-            </li>
-          ))}
+          {suggestions.map((entry) => {
+            const { key, text, detail } = typeof entry === 'string' ? { key: undefined, text: entry, detail: undefined } : entry;
+            return (
+              <li
+                key={key ?? text}
+                role="option"
+                aria-selected={false}
+                aria-label={detail ? `${text}, ${detail}` : undefined}
+                // Before the field's blur: a tap must choose the name, not first confirm the half-typed text.
+                onPointerDown={(e) => e.preventDefault()}
+                onClick={() => {
+                  confirmed.current = text;
+                  edited.current = false;
+                  setFocused(false);
+                  props.onChoose(text, key);
+                }}
+              >
+                {text}
+                {detail && <span class="tw-suggestion-detail">{detail}</span>}
+              </li>
+            );
+          })}
         </ul>
       )}
       {message && <p class="tw-field-message">{message}</p>}

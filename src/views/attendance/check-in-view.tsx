@@ -26,7 +26,7 @@ export function CheckInView({ screen, state }: ScreenViewProps<CheckInScreen, Ch
           invalid={state.nameMessage !== ''}
           message={state.nameMessage}
           onInput={(text) => screen.typeName(text)}
-          onChoose={(name) => screen.chooseName(name)}
+          onChoose={(name, key) => screen.chooseName(name, key)}
           onCommit={(text) => screen.chooseName(text)}
         />
         {state.panel !== 'hidden' && <EscortPanel details={state.details} />}
