@@ -114,6 +114,45 @@ describe('a name of two characters', () => {
   });
 });
 
+describe('a screen left open across midnight', () => {
+  // Opened at 23:59 on 23 December; a minute later yesterday is the 23rd and today the 24th.
+  async function pastMidnight(pick: 'before' | 'after', day: string) {
+    const c = await chosen('Bina Devi', { start: at(23, 23, 59) });
+    await scan(c.w, c.screen, 'S_80');
+    await c.w.h.dismiss();
+    if (pick === 'before') c.screen.pickDate(day);
+    await c.w.h.advance(3 * 60_000);
+    if (pick === 'after') c.screen.pickDate(day);
+    c.screen.pickTime('00:01');
+    await c.w.h.settle();
+    return c;
+  }
+
+  it('offers the new yesterday and today from midnight on', async () => {
+    const { state } = await pastMidnight('before', '23-Dec-26');
+    expect(state()).toMatchObject({ days: ['23-Dec-26', '24-Dec-26'], date: '23-Dec-26' });
+  });
+
+  // Each row: when the day was picked, the day; it is the day before yesterday once midnight has passed.
+  it.each([
+    ['picked before midnight, left in the field', 'before', '22-Dec-26'],
+    ['picked after midnight from a view not yet redrawn', 'after', '22-Dec-26'],
+  ] as const)('refuses a check-in dated the day before yesterday, %s', async (_case, pick, day) => {
+    const { w, screen } = await pastMidnight(pick, day);
+    screen.checkIn();
+    await w.h.advance(1000);
+    expect(w.h.ui.texts('alert').at(-1)).toBe('Please Enter checkIn date');
+    expect(await w.db.rows(CHECK_IN_TABLE)).toEqual([]);
+  });
+
+  it('records a check-in dated yesterday after midnight', async () => {
+    const { w, screen } = await pastMidnight('after', '23-Dec-26');
+    screen.checkIn();
+    await w.h.advance(1000);
+    expect(await w.db.rows(CHECK_IN_TABLE)).toMatchObject([{ ECIO_Chekin_Time: '23-Dec-26 00:01', ECIO_Date: '24-Dec-26' }]);
+  });
+});
+
 describe('choosing the escort', () => {
   it('opens the details editable, with today and the current time, for an escort never checked in; the first of two of the same name', async () => {
     const w = await world({ start: at(24, 9, 5) });
@@ -126,7 +165,8 @@ describe('choosing the escort', () => {
     expect(state()).toMatchObject({
       nameMessage: '',
       panel: 'editable',
-      details: { name: 'Asha Rani', phone: '9000000101', idProof: '1111 2222 3333', belt: 'B-101', photo: 'https://cdn.example/101.jpg' },
+      // The identity number as the screen may show it: all but its last four digits masked.
+      details: { name: 'Asha Rani', phone: '9000000101', idProof: 'XXXX XXXX 3333', belt: 'B-101', photo: 'https://cdn.example/101.jpg' },
       days: ['23-Dec-26', '24-Dec-26'],
       date: '24-Dec-26',
       time: '09:05',

@@ -27,6 +27,7 @@ import {
   TWELVE_HOURS,
 } from './attendance-texts.js';
 import { detailsOf, NO_DETAILS, type EscortDetails } from './escort-details.js';
+import { isPickableDay, watchPickableDays } from './day-watch.js';
 import { escortSuggestions, type EscortSuggestion } from './escort-suggestions.js';
 import { saveBehindProgress } from './save-behind-progress.js';
 
@@ -94,6 +95,8 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
   async start(): Promise<void> {
     const { ctx } = this;
     ctx.scope.onDispose(() => ctx.platform.scanner.cancel());
+    this.update({ days: pickableDays(ctx.now()) });
+    watchPickableDays(ctx, (days) => this.newDay(days));
     if (!(await this.openAndLoad(CHECK_IN_TABLES))) return;
     // Independent loads: each shows its number when it arrives, and a failure of one leaves the others.
     const day = dayOf24HoursAgo(ctx.now());
@@ -165,6 +168,12 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
       (value) => scope.post(() => show(value)),
       (error: unknown) => scope.post(() => void overlays.alert(transactionErrorText(error))),
     );
+  }
+
+  /** Midnight on an open screen: yesterday and today are other days, and a day picked before may no longer be one. */
+  private newDay(days: readonly string[]): void {
+    const stale = this.state.panel === 'editable' && !days.includes(this.state.date);
+    this.update({ days, ...(stale ? { date: '' } : {}) });
   }
 
   private async chooseEscort(text: string, key?: string): Promise<void> {
@@ -284,7 +293,7 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
       ? FUTURE_TIME
       : time === ''
         ? CHECK_IN_TIME_MISSING
-        : date === ''
+        : date === '' || !isPickableDay(date, this.ctx.now())
           ? CHECK_IN_DATE_MISSING
           : this.tag === ''
             ? SCAN_TAG_FIRST

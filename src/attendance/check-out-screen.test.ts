@@ -191,7 +191,7 @@ describe('a phone that two roster rows of different escort ids share', () => {
     const rosterNow = roster.map((r) => (r.escort_id === 301 ? { ...r, es_name: mohanName } : r));
     const { w, screen, state } = await scanned('S_7', { checkIns, roster: rosterNow });
     await w.h.dismiss();
-    expect(state().details).toMatchObject({ name: 'Suresh Pal(Checked In)', belt: 'B-302' });
+    expect(state().details).toMatchObject({ name: 'Suresh Pal(Checked In)', idProof: 'XXXX XXXX 9302', belt: 'B-302' });
     screen.checkOut();
     await w.h.advance(500);
     expect(w.h.ui.texts('alert').at(-1)).toBe('S_7 Unassigned to Suresh Pal..\nCheckOut is Saved But UnSynchronized Due to poor internet connection');
@@ -229,6 +229,28 @@ describe('a failed read of the escort\'s details after the scan', () => {
     expect(w.h.ui.texts('alert').at(-1)).toBe('Please Scan QR Tag');
     expect((await w.db.rows(CHECK_IN_TABLE))[0]!.ECIO_Checkout_Time).toBe('');
     expect((await w.db.rows(ROSTER_TABLE, 'countId'))[1]!.es_name).toBe('Bina Devi(Checked In)');
+  });
+});
+
+describe('a screen left open across midnight', () => {
+  // Scanned at 23:59 on 24 December; three minutes later yesterday is the 24th and today the 25th.
+  it.each([
+    ['picked before midnight, left in the field', 'before'],
+    ['picked after midnight from a view not yet redrawn', 'after'],
+  ] as const)('offers the new two days, and refuses a check-out dated the day before yesterday %s', async (_case, pick) => {
+    const w = await world({ start: new Date(2026, 11, 24, 23, 59), checkIns: [BINA_IN], roster: rosterWithMarker });
+    const { screen, state } = await openCheckOut(w);
+    await scanWith(w, screen, 'S_7');
+    await w.h.dismiss();
+    if (pick === 'before') screen.pickDate('23-Dec-26');
+    await w.h.advance(3 * 60_000);
+    if (pick === 'after') screen.pickDate('23-Dec-26');
+    await w.h.settle();
+    expect(state().days).toEqual(['24-Dec-26', '25-Dec-26']);
+    screen.checkOut();
+    await w.h.advance(1000);
+    expect(w.h.ui.texts('alert').at(-1)).toBe('Please Provide CheckOut Date');
+    expect((await w.db.rows(CHECK_IN_TABLE))[0]!.ECIO_Checkout_Time).toBe('');
   });
 });
 

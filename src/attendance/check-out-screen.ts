@@ -22,6 +22,7 @@ import {
   withoutMarker,
 } from './attendance-texts.js';
 import { detailsOf, NO_DETAILS, type EscortDetails } from './escort-details.js';
+import { isPickableDay, watchPickableDays } from './day-watch.js';
 import { saveBehindProgress } from './save-behind-progress.js';
 
 export const CHECK_OUT_TABLES = [ROSTER_TABLE, CHECK_IN_TABLE, LOGIN_TABLE] as const;
@@ -74,6 +75,8 @@ export class CheckOutScreen extends WorkingScreen<CheckOutState> {
 
   async start(): Promise<void> {
     this.ctx.scope.onDispose(() => this.ctx.platform.scanner.cancel());
+    this.update({ days: pickableDays(this.ctx.now()) });
+    watchPickableDays(this.ctx, (days) => this.update({ days, date: days.includes(this.state.date) ? this.state.date : '' }));
     await this.openAndLoad(CHECK_OUT_TABLES);
   }
 
@@ -170,7 +173,7 @@ export class CheckOutScreen extends WorkingScreen<CheckOutState> {
       ? SCAN_TAG_FIRST
       : time === ''
         ? CHECK_OUT_TIME_MISSING
-        : date === ''
+        : date === '' || !isPickableDay(date, this.ctx.now())
           ? CHECK_OUT_DATE_MISSING
           : isLaterToday(date, time, this.ctx.now())
             ? FUTURE_TIME
