@@ -225,15 +225,20 @@ describe('choosing the escort', () => {
     expect(w.h.ui.texts('alert')).toEqual([]);
   });
 
-  // Each row: the escort's check-ins; the newest open one holds S_12.
+  // Each row: the escort's check-ins, of which the newest open one holds S_12; the date and time shown for it.
   it.each([
-    ['an unreadable server time on the open row, beside an older closed one', [checkInRow(1, { ECIO_Chekin_Time: '20-Dec-26 08:00', ECIO_Checkout_Time: '20-Dec-26 18:00' }), checkInRow(1, { ECIO_Chekin_Time: '12/23/2026 8:00:00 AM', ECIO_Tag_ID: 'S_12' })]],
-    ['the open row made under the escort\'s id with another phone', [checkInRow(1, { EM_Phone: '9000000199', ECIO_Chekin_Time: '23-Dec-26 07:45', ECIO_Tag_ID: 'S_12' })]],
-  ])('"Escort Alerady Checked In" for any open row of the escort: %s', async (_case, checkIns) => {
+    [
+      'an unreadable server time on the open row, beside an older closed one',
+      [checkInRow(1, { ECIO_Chekin_Time: '20-Dec-26 08:00', ECIO_Checkout_Time: '20-Dec-26 18:00' }), checkInRow(1, { ECIO_Chekin_Time: '12/23/2026 8:00:00 AM', ECIO_Tag_ID: 'S_12' })],
+      ['12/23/2026 8:00:00 AM', ''],
+    ],
+    ['a server time in ISO form on the open row', [checkInRow(1, { ECIO_Chekin_Time: '2026-12-23T07:45:00', ECIO_Tag_ID: 'S_12' })], ['23-Dec-26', '07:45']],
+    ['the open row made under the escort\'s id with another phone', [checkInRow(1, { EM_Phone: '9000000199', ECIO_Chekin_Time: '23-Dec-26 07:45', ECIO_Tag_ID: 'S_12' })], ['23-Dec-26', '07:45']],
+  ])('"Escort Alerady Checked In" for any open row of the escort: %s', async (_case, checkIns, [date, time]) => {
     const { w, screen, state } = await chosen('Bina Devi', { start: at(24, 9), checkIns });
     expect(w.h.ui.texts('alert')).toEqual(['Escort Alerady Checked In']);
     await w.h.dismiss();
-    expect(state()).toMatchObject({ panel: 'readOnly', tagLine: 'QR Tag : S_12', checkInEnabled: false });
+    expect(state()).toMatchObject({ panel: 'readOnly', date, time, tagLine: 'QR Tag : S_12', checkInEnabled: false });
     screen.checkIn();
     await w.h.advance(1000);
     expect(await w.db.rows(CHECK_IN_TABLE)).toHaveLength(checkIns.length);

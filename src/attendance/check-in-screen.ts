@@ -1,5 +1,5 @@
 import { TAG_SCAN, type ScanResult } from '../platform/scanner/port.js';
-import { clockText, dayOf24HoursAgo, dayText, hoursBetween, isLaterToday, pickableDays, readDateTime } from '../shell/local-days.js';
+import { clockText, dayOf24HoursAgo, dayText, hoursBetween, isLaterToday, pickableDays, readDateTime, readShortStamp } from '../shell/local-days.js';
 import type { ScreenContext } from '../shell/screen.js';
 import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
 import { activeEscortByKey, activeEscortByName, activeEscorts, countRoster, renameEscort, type RosterEscort } from '../store/attendance-roster.js';
@@ -238,15 +238,14 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
     });
   }
 
-  /** The escort's open check-in as stored: its date (characters 1–9), time (11–15) and tag. */
+  /** The escort's open check-in: its date, time and tag. */
   private showReadOnly(escort: RosterEscort, open: CheckInRecord): void {
     this.escort = undefined;
     this.update({
       nameMessage: '',
       panel: 'readOnly',
       details: detailsOf(escort),
-      date: open.ECIO_Chekin_Time.slice(0, 9),
-      time: open.ECIO_Chekin_Time.slice(10, 15),
+      ...shownCheckInTime(open.ECIO_Chekin_Time),
       tagLine: tagLine(open.ECIO_Tag_ID),
       inputsEnabled: false,
       checkInEnabled: false,
@@ -356,4 +355,15 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
       ECIO_Daily_Checklist_Default: '',
     };
   }
+}
+
+/**
+ * A stored check-in time as the read-only fields show it: the stored form by its characters
+ * 1–9 and 11–15. A server's other form is shown by what it reads as, since its characters
+ * would cut a date in two ("12/23/202"), and whole in the date field when it reads as nothing.
+ */
+function shownCheckInTime(stored: string): { date: string; time: string } {
+  if (readShortStamp(stored)) return { date: stored.slice(0, 9), time: stored.slice(10, 15) };
+  const at = readDateTime(stored);
+  return at ? { date: dayText(at), time: clockText(at) } : { date: stored, time: '' };
 }
