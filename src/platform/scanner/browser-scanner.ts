@@ -143,8 +143,10 @@ class ScanSession {
     this.codeInput = el('input', 'tw-scan-entry-input');
     this.codeInput.type = 'text';
     this.codeInput.autocomplete = 'off';
+    // Tags are told apart by case ("s_20" is no tag): the phone's keyboard must type them as they are.
     this.codeInput.spellcheck = false;
-    this.codeInput.setAttribute('autocapitalize', 'characters');
+    this.codeInput.setAttribute('autocapitalize', 'off');
+    this.codeInput.setAttribute('autocorrect', 'off');
     label.append(this.codeInput);
     const use = el('button', 'tw-scan-button', 'OK');
     use.type = 'submit';

@@ -1,0 +1,142 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Escort, World } from '../../src/peer/index.js';
+import { attendanceFromMenu } from './support/attendance.js';
+import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
+import { writeCodeVideo } from './support/fake-camera.js';
+import { recordOverlays, toastsDrawn } from './support/overlays-seen.js';
+import { waitForScreen } from './support/page.js';
+import { openApp, usePhoneSession } from './support/phone-session.js';
+import { expectRun, openSync, shownCounts, syncData, UP_TO_DATE } from './support/sync.js';
+import { acknowledge, logIn } from './support/supervisor.js';
+
+const TAG = 'S_E2E_0919';
+
+/** The demo roster's first name that two active escorts bear, and those two, in the roster's order. */
+function namesakes(world: World): [Escort, Escort] {
+  const active = world.escorts.filter((e) => Number(e.EM_is_Deleted) === 0 && Number(e.EM_Is_BlackListed) === 0);
+  const shared = active.filter((e) => active.filter((o) => o.EscortName === e.EscortName).length > 1);
+  const [first, second] = shared.filter((e) => e.EscortName === shared[0]!.EscortName);
+  return [first!, second!];
+}
+
+/** The suggestion of one of two escorts of one name, as the supervisor reads it: the name, then the phone's last digits and the belt. */
+const suggestionOf = (e: Escort) => `${e.EscortName}, Phone …${e.EM_MobileNumber.slice(-4)} · Belt ${e.BeltNo}`;
+
+/** All but the last four characters of an identity number masked, as the details panels show it. */
+const masked = (id: string) => id.replace(/[A-Za-z0-9](?=(?:[^A-Za-z0-9]*[A-Za-z0-9]){4})/g, 'X');
+
+async function checkIn(page: Page, escort: Escort): Promise<{ date: string; time: string }> {
+  await attendanceFromMenu(page, 'Check In', 'checkIn');
+  await page.getByRole('combobox', { name: 'Phone/Name' }).fill(escort.EscortName.slice(0, 3));
+  await page.getByRole('option', { name: suggestionOf(escort), exact: true }).click();
+  const details = page.getByRole('region', { name: 'Escort details' });
+  await details.getByText(escort.EM_MobileNumber, { exact: true }).waitFor();
+  expect(await details.getByText(masked(escort.EM_GovtPhotoIDproof), { exact: true }).isVisible()).toBe(true);
+  await page.getByRole('button', { name: 'Scan QR Tag' }).click();
+  await acknowledge(page, `Assigned QR Tag: ${TAG}`);
+  const when = page.getByRole('group', { name: 'Check In Time :' });
+  const date = await when.getByLabel('Date').inputValue();
+  const time = await when.getByLabel('Time').inputValue();
+  await page.getByRole('button', { name: 'Check In', exact: true }).click();
+  await acknowledge(
+    page,
+    `Escort ${escort.EscortName} has checked In at ${date} , ${time} and  assigned the QR Tag ${TAG}. CheckIn is Saved but UnSynchronized Due to Slow Internet Connection`,
+  );
+  return { date, time };
+}
+
+async function checkOut(page: Page, escort: Escort): Promise<void> {
+  await attendanceFromMenu(page, 'Check Out', 'checkOut');
+  await page.getByRole('button', { name: 'Scan QR Tag' }).click();
+  await acknowledge(page, `Unassign QR: ${TAG}`);
+  await page.getByRole('region', { name: 'Escort details' }).getByText(escort.EM_MobileNumber, { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Check Out', exact: true }).click();
+  await acknowledge(page, `${TAG} Unassigned to ${escort.EscortName}.. CheckOut is Saved But UnSynchronized Due to poor internet connection`);
+  await waitForScreen(page, 'checkOut');
+}
+
+/**
+ * On the build `npm start` serves, with Chromium's fake camera showing one tag: the two
+ * escorts of one name in the demo roster, each chosen by its own suggestion, checked in and
+ * out by the tag in turn, and the day synchronised.
+ */
+describe.skipIf(e2eSkipped())('two escorts of one name, checked in and out by one tag on the production build', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tripwarden-namesakes-camera-'));
+  const video = join(dir, 'tag.y4m');
+  beforeAll(() => writeCodeVideo(video, TAG, 'QRCode'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const session = usePhoneSession({
+    production: true,
+    fresh: 'file',
+    browserArgs: () => fakeCameraArgs(video),
+    async prepare({ server, page }) {
+      await recordOverlays(page);
+      await page.goto(server.url, { waitUntil: 'commit' });
+      await waitForScreen(page, 'newlogin');
+      await logIn(page, server.demo.phone, server.demo.password);
+    },
+  });
+
+  it('keeps each record on its own escort, on the phone and on the server', async () => {
+    const { page, server } = session;
+    const peer = server.peer!;
+    // The first-run download has stored the roster and the sheet: "Completed" is its last toast.
+    await expect.poll(async () => (await toastsDrawn(page)).at(-1)?.text, { timeout: 30_000 }).toBe('Completed');
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    const [first, second] = namesakes(peer.server.world);
+    expect(first.EM_MobileNumber).not.toBe(second.EM_MobileNumber);
+
+    // The second in the roster's order first: once only the first of a name could be chosen.
+    const secondIn = await checkIn(page, second);
+    await checkOut(page, second);
+    const firstIn = await checkIn(page, first);
+    await checkOut(page, first);
+
+    // Both markers gone: the two are offered again without "(Checked In)", each with its own line.
+    await attendanceFromMenu(page, 'Check In', 'checkIn');
+    await page.getByRole('combobox', { name: 'Phone/Name' }).fill(first.EscortName.slice(0, 3));
+    for (const e of [first, second]) await page.getByRole('option', { name: suggestionOf(e), exact: true }).waitFor();
+    expect(await page.getByRole('option', { name: /\(Checked In\)/ }).count()).toBe(0);
+
+    await openSync(page);
+    await expect.poll(() => shownCounts(page)).toEqual([2, 2, 0, 0]);
+    expectRun(await syncData(page), ['Checkin Synchronization Succesfull', 'CheckOut Synchronization Succesfull', ...UP_TO_DATE.slice(2)]);
+    await expect.poll(() => shownCounts(page)).toEqual([0, 0, 0, 0]);
+
+    expect(peer.received('EscortCheckin').map((r) => [r.msg.EscortID, r.msg.CheckinTime, r.msg.QRTagAssigned])).toEqual([
+      [second.EscortID, `${secondIn.date} ${secondIn.time}`, TAG],
+      [first.EscortID, `${firstIn.date} ${firstIn.time}`, TAG],
+    ]);
+    const onServer = peer.server.checkIns();
+    expect(onServer.map((c) => [c.EscortID, c.CheckOutTime !== ''])).toEqual([
+      [second.EscortID, true],
+      [first.EscortID, true],
+    ]);
+    // Each check-out names its own escort and that escort's own check-in on the server.
+    expect(peer.received('EscortCheckOut').map((r) => [r.msg.EscortID, r.msg.ECIO_ID])).toEqual(onServer.map((c) => [c.EscortID, c.ECIO_ID]));
+  });
+});
+
+describe.skipIf(e2eSkipped())('the scan view\'s typed code', () => {
+  const session = usePhoneSession({ fresh: 'file', prepare: openApp });
+
+  it('is typed as it stands: no capitals and no corrections from the phone\'s keyboard', async () => {
+    const { page } = session;
+    const view = page.getByRole('dialog', { name: 'Scan' });
+    const result = page.evaluate(() => window.__tripwarden!.scan());
+    try {
+      const code = view.getByLabel('Code');
+      await code.waitFor();
+      const typing = await code.evaluate((input: HTMLInputElement) => [input.getAttribute('autocapitalize'), input.getAttribute('autocorrect'), input.spellcheck]);
+      expect(typing).toEqual(['off', 'off', false]);
+    } finally {
+      await view.getByRole('button', { name: 'Cancel' }).click();
+      await result;
+    }
+  });
+});
