@@ -12,7 +12,7 @@ import { WorkerSqlHost, createDatabaseWorker } from './platform/sql/worker-drive
 import { IonicUi } from './platform/ui/ionic-ui.js';
 import { applyAppStyles } from './platform/web/app-styles.js';
 import { installBackKey } from './platform/web/back-key.js';
-import { directScreen } from './platform/web/direct-address.js';
+import { directScreen, screenAddress } from './platform/web/direct-address.js';
 import { onOrientationChange } from './platform/web/orientation.js';
 import { runtimeSettings } from './platform/web/runtime-settings.js';
 import { holdSingleTabLock } from './platform/web/single-tab-lock.js';
@@ -108,16 +108,18 @@ async function main(root: HTMLElement): Promise<void> {
     </ion-app>,
     root,
   );
+  const backKey = installBackKey(window, {
+    overlay: () => scanner.handleBack() || ui.handleBack() || browser.handleBack(),
+    app: () => app.back(),
+    address: (hash) => {
+      const screen = directScreen(hash);
+      if (screen) app.open(screen);
+      return screen !== undefined;
+    },
+  });
   unhook.push(
-    installBackKey(window, {
-      overlay: () => scanner.handleBack() || ui.handleBack() || browser.handleBack(),
-      app: () => app.back(),
-      address: (hash) => {
-        const screen = directScreen(hash);
-        if (screen) app.open(screen);
-        return screen !== undefined;
-      },
-    }),
+    backKey.remove,
+    app.onScreenChange((screen) => backKey.showAddress(screenAddress(screen.name))),
     onOrientationChange(window, () => {
       const name = app.current?.name;
       if (name && RESTART_ON_TURN.has(name)) app.restart();

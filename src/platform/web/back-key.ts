@@ -7,7 +7,22 @@ export interface BackKeyHandlers {
   address?(hash: string): boolean;
 }
 
+export interface BackKey {
+  /**
+   * Shows `hash` ("" for none) as the address of what is on screen, in place of the one
+   * shown, without a history entry: a reload, or opening the app again, starts from it.
+   */
+  showAddress(hash: string): void;
+  remove(): void;
+}
+
+/** The two entries of ours: the one the page stands on, and the guard above it that a back press pops. */
+const BASE = { tripwarden: 'base' };
 const GUARD = { tripwarden: 'back-guard' };
+const ours = (state: unknown) => {
+  const mark = (state as { tripwarden?: unknown } | null)?.tripwarden;
+  return mark === BASE.tripwarden || mark === GUARD.tripwarden;
+};
 
 /**
  * The phone's back key in a browser: the browser's back (and a phone's back gesture,
@@ -15,20 +30,29 @@ const GUARD = { tripwarden: 'back-guard' };
  * guards the page: a back press pops it, and it is put back once the application has
  * handled the press. Where the application leaves the key to the platform, the browser's
  * own back is carried out (leaving the page). A fragment typed into the address bar of
- * the open page also pops the guard, though no key was pressed: it goes to `address`.
+ * the open page also fires a pop, though no key was pressed; it lands on an entry of the
+ * browser's, not one of ours, so it goes to `address` instead.
+ *
+ * Both entries always carry the address the application shows, so whichever the page
+ * stands on after a press, a reload opens what was on screen and not a screen left long
+ * ago.
  */
-export function installBackKey(win: Window, handlers: BackKeyHandlers): () => void {
+export function installBackKey(win: Window, handlers: BackKeyHandlers): BackKey {
   const press = () => handlers.overlay() || handlers.app();
-  let armedAt = win.location.hash;
+  let shown = win.location.hash;
+  const address = () => `${win.location.pathname}${win.location.search}${shown}`;
   const arm = () => {
-    armedAt = win.location.hash;
-    win.history.pushState(GUARD, '');
+    win.history.replaceState(BASE, '', address());
+    win.history.pushState(GUARD, '', address());
   };
 
-  const onPop = () => {
-    const hash = win.location.hash;
-    if (hash !== armedAt && handlers.address?.(hash)) arm();
-    else if (press()) arm();
+  const onPop = (event: PopStateEvent) => {
+    if (!ours(event.state)) {
+      const hash = win.location.hash;
+      if (handlers.address?.(hash)) shown = hash;
+      // Not an address of ours: what is on screen stays, and so does its address.
+      arm();
+    } else if (press()) arm();
     else win.history.back();
   };
   const onKey = (event: KeyboardEvent) => {
@@ -39,8 +63,15 @@ export function installBackKey(win: Window, handlers: BackKeyHandlers): () => vo
   arm();
   win.addEventListener('popstate', onPop);
   win.addEventListener('keydown', onKey);
-  return () => {
-    win.removeEventListener('popstate', onPop);
-    win.removeEventListener('keydown', onKey);
+  return {
+    showAddress(hash) {
+      if (hash === shown) return;
+      shown = hash;
+      win.history.replaceState(win.history.state, '', address());
+    },
+    remove() {
+      win.removeEventListener('popstate', onPop);
+      win.removeEventListener('keydown', onKey);
+    },
   };
 }

@@ -9,3 +9,9 @@ const DIRECT: ReadonlyMap<string, ScreenName> = new Map([['#/newEscort', 'newEsc
 
 /** The screen the address's fragment names, if it is one of the direct ones. */
 export const directScreen = (hash: string): ScreenName | undefined => DIRECT.get(hash);
+
+/**
+ * The fragment of the address while `screen` is shown: its own for a direct screen, none
+ * for any other, so that leaving the enrolment form leaves its address too.
+ */
+export const screenAddress = (screen: ScreenName): string => [...DIRECT].find(([, name]) => name === screen)?.[0] ?? '';
