@@ -322,6 +322,40 @@ describe('operator test peer', () => {
     });
   });
 
+  describe('a broker connection lost', () => {
+    it('connects again with its server, what it received and its misbehaviour; a reply due meanwhile goes out on the new connection', async () => {
+      const checkIn = (escortId: number) => ask('EscortCheckin', { EscortID: escortId, CheckinTime: '23-Dec-26 08:00', QRTagAssigned: `S_${escortId}` });
+      const first = await checkIn(1001);
+      peer.misbehave('EscortCheckin', { delayMs: 5000, times: 1 });
+      await checkIn(1002);
+      bus.dropAll();
+      await turns();
+      await peer.reconnect();
+      phone = await Phone.connect(bus);
+      await clock.advance(5000);
+      await peer.flushed();
+      await turns();
+      // The late reply of the request made before the loss, on the new connection.
+      expect(phone.msgs()).toEqual([{ Status: 'Success', ECIO_ID: (first.ECIO_ID as number) + 1, StatusDesc: 'Checked in' }]);
+      expect((await checkIn(1003)).ECIO_ID).toBe((first.ECIO_ID as number) + 2);
+      expect(peer.received('EscortCheckin').map((r) => r.msg.EscortID)).toEqual([1001, 1002, 1003]);
+      expect(peer.server.checkIns().map((c) => c.EscortID)).toEqual([1001, 1002, 1003]);
+    });
+
+    it('a reply that falls due while it has no connection is gone', async () => {
+      peer.misbehave('GetEscort', { delayMs: 2000, times: 1 });
+      await ask('GetEscort', { DateTime: 'NULL' });
+      bus.dropAll();
+      await clock.advance(2000);
+      await peer.reconnect();
+      phone = await Phone.connect(bus);
+      await peer.flushed();
+      await turns();
+      expect(phone.replies).toEqual([]);
+      expect((await ask('GetEscort', { DateTime: 'NULL' })).Status).toBe('Success');
+    });
+  });
+
   it('ignores requests that are not JSON envelopes and answers the next one', async () => {
     await phone.session.publish(requestTopic(ID, 'Login'), 'not json');
     await phone.session.publish(requestTopic(ID, 'Login'), '{"nomsg":1}');

@@ -75,6 +75,13 @@ export interface Peer {
   behave(command?: CommandName): void;
   /** Resolves once every reply due so far has been handed to the broker. */
   flushed(): Promise<void>;
+  /**
+   * Connects to the broker again (after a restart of the broker, say) and subscribes
+   * afresh, ending the old connection first if it is still open. The server, what it
+   * received and its misbehaviour carry over; a late reply that falls due afterwards goes
+   * out on the new connection, one that fell due while there was none is gone.
+   */
+  reconnect(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -163,26 +170,32 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     else deliver();
   };
 
-  session = await options.transport.connect(
-    {
-      url: options.url,
-      clientId: options.clientId ?? `tripwarden-peer-${Math.floor(Math.random() * 1e9)}`,
-      username: options.username || undefined,
-      password: options.password || undefined,
-      connectTimeout: 3000,
-      keepalive: 60,
-    },
-    {
-      message: handle,
-      closed: (reason) => {
-        if (closing) return;
-        log(`peer: broker connection ended (${reason})`);
-        session = undefined;
-        options.onLost?.(reason);
+  const clientId = options.clientId ?? `tripwarden-peer-${Math.floor(Math.random() * 1e9)}`;
+  const open = async () => {
+    const opened: MqttSession = await options.transport.connect(
+      {
+        url: options.url,
+        clientId,
+        username: options.username || undefined,
+        password: options.password || undefined,
+        connectTimeout: 3000,
+        keepalive: 60,
       },
-    },
-  );
-  await Promise.all(COMMAND_NAMES.map((c) => session!.subscribe(requestFilter(c))));
+      {
+        message: handle,
+        closed: (reason) => {
+          // The end of a connection already replaced by `reconnect` says nothing of the current one.
+          if (closing || session !== opened) return;
+          log(`peer: broker connection ended (${reason})`);
+          session = undefined;
+          options.onLost?.(reason);
+        },
+      },
+    );
+    session = opened;
+    await Promise.all(COMMAND_NAMES.map((c) => opened.subscribe(requestFilter(c))));
+  };
+  await open();
   log('peer: answering the eleven commands');
 
   return {
@@ -192,6 +205,14 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     misbehave: (command, how) => void misbehaviour.set(command, how),
     behave: (command) => (command ? void misbehaviour.delete(command) : misbehaviour.clear()),
     flushed: () => outbox,
+    reconnect: async () => {
+      if (closing) throw new Error('peer: closed, not connecting again');
+      const old = session;
+      session = undefined;
+      await old?.end().catch(() => undefined);
+      await open();
+      log('peer: connected again, answering the eleven commands');
+    },
     close: async () => {
       if (closing) return;
       await outbox;
