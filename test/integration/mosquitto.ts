@@ -15,6 +15,10 @@ export interface MosquittoBroker {
   wsUrl: string;
   user: string;
   password: string;
+  /** Stops the broker process and leaves its ports closed, as a broker going down would. */
+  halt(): Promise<void>;
+  /** Starts the broker again after `halt`, on the same ports; no message or subscription survives. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -53,15 +57,24 @@ export async function startMosquitto(user = 'tripwarden', password = 'mosquitto-
   const config = join(dir, 'mosquitto.conf');
   writeFileSync(config, lines.join('\n') + '\n');
 
-  const child = spawn(MOSQUITTO, ['-c', config], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  const launch = async () => {
+    const child = spawn(MOSQUITTO, ['-c', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    try {
+      await waitForPort(tcpPort, child, () => output);
+      await waitForPort(wsPort, child, () => output);
+    } catch (error) {
+      await stopChild(child);
+      throw error;
+    }
+    return child;
+  };
+  let child: ChildProcess | undefined;
   try {
-    await waitForPort(tcpPort, child, () => output);
-    await waitForPort(wsPort, child, () => output);
+    child = await launch();
   } catch (error) {
-    child.kill();
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -70,7 +83,16 @@ export async function startMosquitto(user = 'tripwarden', password = 'mosquitto-
     wsUrl: `ws://127.0.0.1:${wsPort}`,
     user: withPasswords ? user : '',
     password: withPasswords ? password : '',
-    stop: () => stopChild(child).finally(() => rmSync(dir, { recursive: true, force: true })),
+    halt: async () => {
+      const running = child;
+      child = undefined;
+      if (running) await stopChild(running);
+    },
+    resume: async () => {
+      if (child) throw new Error('mosquitto is running');
+      child = await launch();
+    },
+    stop: () => (child ? stopChild(child) : Promise.resolve()).finally(() => rmSync(dir, { recursive: true, force: true })),
   };
 }
 
