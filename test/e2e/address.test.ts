@@ -63,6 +63,9 @@ describe.skipIf(e2eSkipped())('the address follows the screen', () => {
     await leaveFormForCheckIn(page);
     await page.keyboard.press('Escape');
     await waitForScreen(page, 'postLogin');
+    // The home screen's start has read the store to its end (its last read is the coverage),
+    // so that leaving does not cut a read short.
+    await page.getByText("No routes on today's trip sheet", { exact: true }).waitFor();
     // Two presses within the exit window; the toast between them can give way to the home screen's own.
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
