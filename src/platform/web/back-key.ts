@@ -59,10 +59,24 @@ export function installBackKey(win: Window, handlers: BackKeyHandlers): BackKey 
     if (event.key !== 'Escape' || event.defaultPrevented) return;
     if (press()) event.preventDefault();
   };
+  // A page in a frame (the portal's) puts each page it goes to into this page's history,
+  // above the guard: a press would then take the frame back a page, out of the
+  // application's sight, instead of closing it. A fresh guard over each keeps every press
+  // the application's, however far the frame has gone. A frame's first page takes the
+  // place of its blank one and adds no entry.
+  const framesSeen = new WeakSet<EventTarget>();
+  const onFrameLoad = (event: Event) => {
+    const frame = event.target;
+    if (!(frame instanceof Element) || frame.tagName !== 'IFRAME') return;
+    if (framesSeen.has(frame)) win.history.pushState(GUARD, '', address());
+    else framesSeen.add(frame);
+  };
 
   arm();
   win.addEventListener('popstate', onPop);
   win.addEventListener('keydown', onKey);
+  // Loads do not bubble: only a listener on the way down sees a frame's.
+  win.document.addEventListener('load', onFrameLoad, true);
   return {
     showAddress(hash) {
       if (hash === shown) return;
@@ -72,6 +86,7 @@ export function installBackKey(win: Window, handlers: BackKeyHandlers): BackKey 
     remove() {
       win.removeEventListener('popstate', onPop);
       win.removeEventListener('keydown', onKey);
+      win.document.removeEventListener('load', onFrameLoad, true);
     },
   };
 }
