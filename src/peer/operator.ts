@@ -69,6 +69,7 @@ export class OperatorServer {
   private readonly returnList: ServerReturn[] = [];
   private nextCheckInId: number;
   private rosterChangedAt: Date;
+  private sheetAnchor: Date | undefined;
 
   constructor(
     world: World,
@@ -98,7 +99,7 @@ export class OperatorServer {
       case 'GetEscort':
         return reply(this.roster(msg));
       case 'TripDetail':
-        return { kind: 'sheet', doc: buildTripSheet(this.world.shifts, this.clock.now(), msg.OID) };
+        return { kind: 'sheet', doc: buildTripSheet(this.world.shifts, this.sheetMoment(), msg.OID) };
       case 'EscortCheckin':
         return reply(this.accepted(this.checkIn(msg), (fields) => this.records.checkedIn(msg, Number(fields.ECIO_ID), this.clock.now())));
       case 'EscortCheckOut':
@@ -108,6 +109,20 @@ export class OperatorServer {
       case 'AssignEscort':
         return reply(this.accepted(this.detach(msg), () => this.records.returned(msg, this.clock.now())));
     }
+  }
+
+  /**
+   * The moment the day's sheet is laid around: the first "TripDetail" of each local day.
+   * A download later that day gets the very same sheet, as a real server's sheet stays
+   * put: one laid around each request moved every shift by the minutes passed, so a
+   * re-download shifted the times under the supervisor's assignments.
+   */
+  private sheetMoment(): Date {
+    const now = this.clock.now();
+    const anchor = this.sheetAnchor;
+    const sameDay = anchor && anchor.getFullYear() === now.getFullYear() && anchor.getMonth() === now.getMonth() && anchor.getDate() === now.getDate();
+    if (!sameDay) this.sheetAnchor = now;
+    return this.sheetAnchor!;
   }
 
   private accepted(fields: Msg, record: (fields: Msg) => void): Msg {

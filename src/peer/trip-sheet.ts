@@ -3,19 +3,24 @@ import type { ShiftTemplate } from './world.js';
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
- * The day's trip sheet as the server sends it: every shift starts its template's offset
- * from `now` (rounded down to five minutes), so that assignments fall in their window
- * whenever the sheet is asked for. The roster date is today's, also for a shift that
- * wraps past midnight.
+ * The trip sheet of the local day of `around` as the server sends it: every shift starts
+ * its template's offset from `around` (rounded down to five minutes), so that assignments
+ * fall in their window about that moment. A sheet is one day's: a shift whose offset
+ * would take it into another day starts at this day's first or last five-minute mark
+ * instead, since the phone reads every start as one of the sheet's date, and a shift of
+ * early tomorrow written as today's 00:05 would lie a whole day in the past.
  */
-export function buildTripSheet(shifts: readonly ShiftTemplate[], now: Date, oid: unknown): Record<string, unknown> {
+export function buildTripSheet(shifts: readonly ShiftTemplate[], around: Date, oid: unknown): Record<string, unknown> {
+  const [year, month, date] = [around.getFullYear(), around.getMonth(), around.getDate()];
+  const first = new Date(year, month, date, 0, 0).getTime();
+  const last = new Date(year, month, date, 23, 55).getTime();
   return {
     OID: oid ?? null,
-    YEAR: now.getFullYear(),
-    MONTH: now.getMonth() + 1,
-    DAY: now.getDate(),
+    YEAR: year,
+    MONTH: month + 1,
+    DAY: date,
     SList: shifts.map((shift) => {
-      const start = new Date(now.getTime() + shift.offsetMinutes * 60_000);
+      const start = new Date(Math.min(Math.max(around.getTime() + shift.offsetMinutes * 60_000, first), last));
       const minutes = Math.floor(start.getMinutes() / 5) * 5;
       return {
         SID: shift.SID,

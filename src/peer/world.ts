@@ -47,7 +47,7 @@ export interface RouteTemplate {
   FemalePassenger: string;
 }
 
-/** A shift starts `offsetMinutes` from the moment the sheet is asked for. */
+/** A shift starts `offsetMinutes` from the moment the sheet is first asked for on its day. */
 export interface ShiftTemplate {
   SID: number;
   Name: string;

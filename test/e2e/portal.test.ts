@@ -235,7 +235,8 @@ describe.skipIf(e2eSkipped())('records synchronised from the phone, in the porta
 
     await openReport(page, 'Escort Assignment Resport');
     const report = portalFrame(page).locator('main');
-    await report.getByText(`Route ${route.RID}`).waitFor({ timeout: 30_000 });
+    // By its route number, as the phone shows the route.
+    await report.getByText(`Route ${route.RNo}`).waitFor({ timeout: 30_000 });
     const text = await report.innerText();
     for (const shown of [escort.EscortName, 'S_DEMO03', 'Returned', '23-Dec-26 12:05']) expect(text).toContain(shown);
   });

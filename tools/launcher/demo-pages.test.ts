@@ -21,6 +21,8 @@ afterAll(() => new Promise<void>((r) => web.close(() => r())));
 
 /** Route ids of the demo sheet: the server accepts attaches and returns only for its own routes. */
 const RIDS = demoWorld().shifts.flatMap((shift) => shift.routes.map((route) => route.RID));
+/** Their route numbers, as the phone shows them. */
+const RNOS = demoWorld().shifts.flatMap((shift) => shift.routes.map((route) => route.RNo));
 
 const duty = (n: number, over: Partial<DutySpec> = {}): DutySpec => ({
   escortId: 1000 + n,
@@ -99,19 +101,39 @@ describe('the demo portal', () => {
     expect(text).toContain('3 Check-ins 1 Check-outs 3 Assignments 2 Returns');
   });
 
-  it('lists the routes with escort, times and status in the assignment report, newest first', async () => {
+  it('lists the routes by their numbers, as the phone shows them, with escort, times and status in the assignment report, newest first', async () => {
     server = new OperatorServer(world, clock);
     run(server, meera, duty(1, { escortName: 'अनिल <b>शर्मा</b>' }), 'returned');
     run(server, meera, duty(2), 'assigned');
     run(server, farah, duty(5), 'returned');
-    const text = visible((await get(`/portal/Tripwarden/billing${query(meera)}`)).body);
+    const body = (await get(`/portal/Tripwarden/billing${query(meera)}`)).body;
+    const text = visible(body);
     expect(text).toContain(
-      `Route ${RIDS[2]} On trip Escort Escort 2 Phone 9000000002 Tag S_TAG2 Shift Night 1 Roster date 24-Dec-26 Cab KA01-7030 Driver Suresh Assigned 24-Dec-26 08:20 Status Assigned Reason Female last drop Travel With Cab`,
+      `Route ${RNOS[2]} On trip Escort Escort 2 Phone 9000000002 Tag S_TAG2 Shift Night 1 Roster date 24-Dec-26 Cab KA01-7030 Driver Suresh Assigned 24-Dec-26 08:20 Status Assigned Reason Female last drop Travel With Cab`,
     );
-    expect(text).toContain(`Route ${RIDS[1]} Returned Escort अनिल &#60;b&#62;शर्मा&#60;/b&#62;`);
+    expect(text).toContain(`Route ${RNOS[1]} Returned Escort अनिल &#60;b&#62;शर्मा&#60;/b&#62;`);
     expect(text).toContain('Drop 09:40 Returned 24-Dec-26 10:05');
-    expect(text.indexOf(`Route ${RIDS[2]}`)).toBeLessThan(text.indexOf(`Route ${RIDS[1]}`));
-    expect(text).not.toContain(`Route ${RIDS[5]}`);
+    expect(text.indexOf(`Route ${RNOS[2]}`)).toBeLessThan(text.indexOf(`Route ${RNOS[1]}`));
+    expect(text).not.toContain(`Route ${RNOS[5]}`);
+    expect(body).toContain(`aria-label="Route ${RNOS[2]}"`);
+    expect(text).not.toMatch(new RegExp(`Route (${RIDS.join('|')})\\b`));
+  });
+
+  it.each([
+    ['a NUL', 'Ravi\u0000Kumar', 'Ravi\u2400Kumar'],
+    ['a tab and a line break', 'Ravi\tKumar\n', 'Ravi\u2409Kumar\u240a'],
+    ['an escape and DEL', '\u001b[31mRavi\u007f', '\u241b[31mRavi\u2421'],
+    ['a C1 control', 'Ravi\u0085Kumar', 'Ravi\ufffdKumar'],
+    ['nothing of the kind', 'Ravi Kumar · अनिल', 'Ravi Kumar · अनिल'],
+  ])('shows %s in a name as a visible stand-in, on the reports and as the supervisor\'s name', async (_case, sent, shown) => {
+    server = new OperatorServer(world, clock);
+    run(server, meera, duty(1, { escortName: sent }), 'checked-out');
+    const pages = [`/portal/Tripwarden/billing${query(meera)}`, `/portal/Tripwarden/escortReport${query(meera)}`, `/portal/Tripwarden/escortDashboard${query(meera, sent)}`];
+    for (const page of pages) {
+      const body = (await get(page)).body;
+      expect(body).toContain(shown);
+      expect(body).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/);
+    }
   });
 
   it('lists the check-ins the server holds with tag and times, and leaves out refused ones', async () => {

@@ -19,7 +19,7 @@ type PageName = keyof typeof PAGES;
 
 const STYLE = `
 *{box-sizing:border-box}
-body{margin:0;font:15px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1f2937;background:#eef2f7}
+body{margin:0;font:15px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1f2937;background:#eef2f7;overflow-wrap:anywhere}
 header{background:#1e3a8a;color:#fff;padding:14px 16px 0}
 header .brand{font-weight:700;letter-spacing:.02em}
 header .org{font-size:13px;opacity:.85}
@@ -35,6 +35,7 @@ h1{font-size:19px;margin:0 0 4px;color:#1e3a8a}
 .tile span{font-size:13px;color:#475569}
 .card{background:#fff;border-radius:12px;padding:12px 14px;margin-bottom:10px;box-shadow:0 1px 3px rgba(15,23,42,.08)}
 .card h2{font-size:15px;margin:0 0 6px;display:flex;justify-content:space-between;gap:8px}
+.card h2>span:first-child{min-width:0}
 dl{display:grid;grid-template-columns:auto 1fr;gap:2px 12px;margin:0;font-size:13px}
 dt{color:#64748b}dd{margin:0;word-break:break-word}
 .badge{font-size:12px;font-weight:600;padding:2px 8px;border-radius:999px;background:#e0e7ff;color:#1e3a8a;white-space:nowrap}
@@ -106,7 +107,7 @@ export function servePortal(req: IncomingMessage, res: ServerResponse, source: P
     page === 'escortDashboard'
       ? dashboard(server, supervisor, shownName, now, query)
       : page === 'billing'
-        ? assignmentReport(server.records.routes(supervisor.OID))
+        ? assignmentReport(server.records.routes(supervisor.OID), routeNumbers(server))
         : checkInOutReport(server.records.checkIns(supervisor.OID));
   reply(res, 200, `${PAGES[page]} · Tripwarden Portal`, html`${header}<main>${content}</main><footer>Demo portal of the operator · ${dayText(now)}</footer>`);
 }
@@ -134,10 +135,19 @@ function dashboard(server: OperatorServer, supervisor: Supervisor, name: string,
 
 const field = (label: string, value: string) => (value === '' ? '' : html`<dt>${label}</dt><dd>${value}</dd>`);
 
-function assignmentReport(routes: RouteRecord[]): Html {
+/**
+ * The route numbers of the server's sheet by route id: the phone names a route by its
+ * number (R401), and the uploads carry only the id, which no supervisor knows a route by.
+ */
+function routeNumbers(server: OperatorServer): ReadonlyMap<string, string> {
+  return new Map(server.world.shifts.flatMap((shift) => shift.routes.map((route) => [String(route.RID), String(route.RNo)] as const)));
+}
+
+function assignmentReport(routes: RouteRecord[], numbers: ReadonlyMap<string, string>): Html {
   const cards = routes.map((r) => {
     const status = r.returnTime !== '' ? html`<span class="badge done">Returned</span>` : html`<span class="badge open">On trip</span>`;
-    return html`<section class="card" aria-label="${`Route ${r.rid}`}"><h2><span>Route ${r.rid}</span>${status}</h2><dl>
+    const route = `Route ${numbers.get(r.rid) || r.rid}`;
+    return html`<section class="card" aria-label="${route}"><h2><span>${route}</span>${status}</h2><dl>
 ${field('Escort', r.escortName)}${field('Phone', r.escortPhone)}${field('Tag', r.tag)}${field('Shift', r.shiftName)}${field('Roster date', r.rosterDate)}
 ${field('Cab', r.cabNo)}${field('Driver', r.driverName)}${field('Assigned', r.assignTime)}${field('Status', r.status)}${field('Reason', r.reason)}
 ${field('Travel', r.travelMode)}${field('Drop', r.dropTime)}${field('Returned', r.returnTime)}</dl></section>`;
