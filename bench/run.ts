@@ -4,7 +4,8 @@
  * Node driver's default for files); the embedded broker on 127.0.0.1. Scenario (o) runs
  * the phone's store instead: sqlite-wasm on OPFS in Chromium; (k) kills it while it writes.
  * (l) and (m) time the attendance look-ups on Node and on the phone; (h) the home screen's
- * read of today's coverage on Node.
+ * read of today's coverage on Node. (s) soaks "Sync Data" in a misbehaving server and a
+ * restarted broker, on a clock that runs faster than real time.
  */
 import { ATTENDANCE_GOAL, chromiumLookups, lookupRatios, nodeLookups, printLookups, type LookupFigures } from './attendance-lookups.js';
 import { crashKills, printCrash } from './crash.js';
@@ -15,11 +16,12 @@ import { piecesJoin, printPieces } from './pieces.js';
 import { printRoster, rosterMerge } from './roster-merge.js';
 import { chromiumTripLookups, nodeTripLookups, printTripLookups } from './trip-lookups.js';
 import { NODE_TRIP_GOAL, printTripSheet, tripSheetMerge } from './trip-sheet-merge.js';
+import { printSoak, soakGoals, syncSoak } from './sync-soak.js';
 import { UPLOAD_GOAL, printUploads, uploadRun } from './uploads.js';
 
 const only = process.argv.slice(2);
-/** Each goal held in this run: what, the ratio measured, the bound. */
-const goals: Array<[what: string, ratio: number, bound: number]> = [];
+/** Each goal held in this run: what, the ratio measured (or a count, where it says so), the bound. */
+const goals: Array<[what: string, ratio: number, bound: number, unit?: 'count']> = [];
 /** The attendance look-ups on 10,000 and 1,000,000 check-ins: each 1,000,000 figure against its 10,000 one. */
 function attendance(label: string, where: string, runs: LookupFigures[]): void {
   printLookups(label, runs);
@@ -55,7 +57,15 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
     async () => {
       const figures = await uploadRun();
       printUploads('(u) uploads of pending records', figures);
-      if (figures) goals.push(['uploads (u) to serial round trips (median)', figures.uploads / figures.floor, UPLOAD_GOAL]);
+      if (figures) goals.push(['uploads (u) to round trips + settle (median)', figures.uploads / (figures.floor + figures.settle), UPLOAD_GOAL]);
+    },
+  ],
+  [
+    's',
+    async () => {
+      const figures = await syncSoak();
+      printSoak('(s) "Sync Data" soaked in faults', figures);
+      if (figures) for (const [what, count, bound] of soakGoals(figures)) goals.push([what, count, bound, 'count']);
     },
   ],
   ['l', async () => attendance('(l) attendance look-ups, Node', 'Node (l)', [await nodeLookups(10_000), await nodeLookups(1_000_000)])],
@@ -78,5 +88,8 @@ for (const [key, run] of scenarios) {
 }
 if (goals.length > 0) {
   console.log('\ngoals, as measured in this run');
-  for (const [what, ratio, bound] of goals) console.log(`  ${what.padEnd(48)} ${ratio.toFixed(2).padStart(6)} ×   ≤ ${bound} ×   ${ratio <= bound ? 'met' : 'NOT met'}`);
+  for (const [what, ratio, bound, unit] of goals) {
+    const [value, limit] = unit === 'count' ? [String(ratio).padStart(6) + '  ', `${bound}  `] : [`${ratio.toFixed(2).padStart(6)} ×`, `${bound} ×`];
+    console.log(`  ${what.padEnd(48)} ${value}   ≤ ${limit}   ${ratio <= bound ? 'met' : 'NOT met'}`);
+  }
 }

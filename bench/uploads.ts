@@ -6,7 +6,9 @@
  * between a bare MQTT client and the peer (the next request when the previous reply has
  * come), with no store and no application around them. Beside it, 1,000 confirmations
  * committed one after another on the same engine: each is synced (FULL), and the next
- * record goes only once its reply has been applied, so the two add up.
+ * record goes only once its reply has been applied, so the two add up. And by design the
+ * next record of a step waits the reply channel's settle time after each reply (so that a
+ * copy the server sent with it is dropped): a cost of its own, printed apart.
  */
 import { connect } from 'mqtt';
 import { startPeer, type Peer } from '../src/peer/peer.js';
@@ -21,6 +23,7 @@ import { LocalStore } from '../src/store/local-store.js';
 import { confirmCheckIn } from '../src/store/uploads.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js';
 import type { SyncScreen } from '../src/sync/sync-screen.js';
+import { MIN_SETTLE_MS } from '../src/sync/reply-channel.js';
 import { RETURNED_DONE } from '../src/sync/sync-texts.js';
 import { insertStatement } from '../test/store-probe.js';
 import { startMosquitto, mosquittoPresent, MOSQUITTO_MISSING, type MosquittoBroker } from '../test/integration/mosquitto.js';
@@ -33,14 +36,25 @@ export interface UploadFigures {
   /** The first upload request to the last alert. */
   uploads: number;
   floor: number;
+  /** The settle times the uploads wait by design: one after every reply but each step's last. */
+  settle: number;
   /** The same number of one-statement confirmations committed one after another (FULL, as the store commits them). */
   commits: number;
 }
 
 const PER_KIND = 250;
 
-/** The uploads against the serial round trips of the same broker. */
+/**
+ * The uploads against the serial round trips of the same broker plus the settle times.
+ * A bare client sends its next request the moment a reply comes; the application waits
+ * the settle time first, which on loopback (round trips under a millisecond) is the floor
+ * `MIN_SETTLE_MS` and so dwarfs the round trip. Held against the round trips alone, the
+ * goal would measure that deliberate wait, not the work of the uploads.
+ */
 export const UPLOAD_GOAL = 1.5;
+
+/** Upload steps: the last reply of each is followed by the next step, on another channel, without a settle. */
+const STEPS = 4;
 
 /** The alerts answered at once; the moment of the last one is kept. */
 class AnsweringUi implements UiPort {
@@ -62,13 +76,14 @@ class AnsweringUi implements UiPort {
   }
 }
 
-async function seedStore(file: string, routes: RouteTemplate[]): Promise<void> {
+/** The login and, per route, a check-in and check-out, an assignment and a return, all pending. */
+export async function seedStore(file: string, routes: RouteTemplate[]): Promise<void> {
   const driver = new BetterSqliteDriver(file);
   const store = LocalStore.over(driver);
   await store.ensureTables(MAIN_TABLES);
   await store.transaction(async (tx) => {
     await tx.run(...insertStatement(LOGIN_TABLE, { ...LOGIN }));
-    for (let i = 0; i < PER_KIND; i++) {
+    for (let i = 0; i < routes.length; i++) {
       // Checked in and out again: a pending check-in and a pending check-out.
       await tx.run(
         ...insertStatement(CHECK_IN_TABLE, {
@@ -176,6 +191,7 @@ export async function uploadRun(): Promise<UploadFigures | undefined> {
       wholeRun: median(runs.map((r) => r.wholeRun)),
       uploads: median(runs.map((r) => r.uploads)),
       floor: median(floors),
+      settle: (4 * PER_KIND - STEPS) * MIN_SETTLE_MS,
       commits: median(commits),
     };
   } finally {
@@ -224,7 +240,9 @@ export function printUploads(label: string, f: UploadFigures | undefined): void 
   console.log(`    "Sync Data" to the last alert        ${ms(f.wholeRun)}`);
   console.log(`    first upload to the last alert       ${ms(f.uploads)}   (${((f.uploads / f.records) * 1000).toFixed(0)} µs per record)`);
   console.log(`    floor: serial round trips            ${ms(f.floor)}   (${((f.floor / f.records) * 1000).toFixed(0)} µs each)`);
+  console.log(`    settle after each reply, by design   ${ms(f.settle)}   (${f.records - STEPS} × ${MIN_SETTLE_MS} ms: loopback round trips keep it at its floor)`);
   console.log(`    ratio of the uploads to the floor    ${(f.uploads / f.floor).toFixed(2).padStart(9)} ×`);
+  console.log(`    ratio to round trips + settle        ${(f.uploads / (f.floor + f.settle)).toFixed(2).padStart(9)} ×`);
   console.log(`    one FULL commit per record, alone    ${ms(f.commits)}   (${((f.commits / f.records) * 1000).toFixed(0)} µs each)`);
-  console.log(`    ratio to round trips + commits       ${(f.uploads / (f.floor + f.commits)).toFixed(2).padStart(9)} ×`);
+  console.log(`    ratio to round trips + settle + commits ${(f.uploads / (f.floor + f.settle + f.commits)).toFixed(2).padStart(6)} ×`);
 }
