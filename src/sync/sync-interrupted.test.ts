@@ -7,7 +7,10 @@
 import { describe, expect, it } from 'vitest';
 import { QUIET_MS } from './reply-channel.js';
 import { FIRST_ESCORT, ROUTES, nth, twoRuns, runSchedule, type Schedule } from './server-faults-fixture.js';
-import { useSyncWorld } from './sync-fixture.js';
+import { MemoryBus } from '../platform/mqtt/memory-bus.js';
+import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
+import type { SqlDriver } from '../platform/sql/port.js';
+import { LaterTurnDriver, useSyncWorld } from './sync-fixture.js';
 
 const { open } = useSyncWorld();
 
@@ -55,4 +58,34 @@ const SCHEDULES: Schedule[] = [
 
 describe('runs interrupted or held back', () => {
   it.each(SCHEDULES)('$name', { timeout: 60_000 }, (schedule) => runSchedule(open, schedule));
+});
+
+describe('the connection lost between a step\'s selection and its "Up To Date"', () => {
+  it('takes the dialog down, says so, and the next press connects again and goes through', async () => {
+    const bus = new MemoryBus();
+    const inner = new LaterTurnDriver(new BetterSqliteDriver(':memory:'));
+    let armed = true;
+    const driver: SqlDriver = {
+      run: (sql, params) => {
+        // The check-ins' selection, with nothing pending: the step will be "Up To Date".
+        if (armed && sql.startsWith('SELECT UUID, EM_Id, EM_Name, ECIO_Chekin_Time')) {
+          armed = false;
+          bus.dropClients('RudeziZudS');
+        }
+        return inner.run(sql, params);
+      },
+      batch: (statements) => inner.batch(statements),
+      close: () => inner.close(),
+    };
+    const w = await open({ bus, driver });
+    await w.press();
+    await w.dismissAll();
+    await w.h.advance(60_000);
+    expect(w.h.ui.progress).toBeUndefined();
+    // The loss reaches the run once the check-ins are up to date, as the next empty step begins.
+    expect(w.state().stopped).toMatch(/^Stopped at check-(ins|outs): the connection to the server was lost$/);
+    await w.press();
+    expect((await w.dismissAll()).slice(-4)).toEqual(['Check In Up To Date', 'Check Out Up To Date', 'Assigned Trips Up To Date', 'Completed Trips Up To Date']);
+    expect(w.state().stopped).toBe('');
+  });
 });

@@ -101,12 +101,11 @@ export class SyncRun implements UploadRun {
    */
   connectionLost(): void {
     if (!this.current || this.report.phase === 'ended') return;
-    if (typeof this.step === 'string') {
-      this.ctx.overlays.hideProgress();
-      this.stop(this.step, 'connection lost');
-    } else {
-      this.step.halt();
-    }
+    // Whatever the step is doing (even between its selection and its "Up To Date" alert),
+    // the dialog goes now: once abandoned, nothing of this run can take it down any more.
+    this.ctx.overlays.hideProgress();
+    const halted = typeof this.step !== 'string' && this.step.halt();
+    if (!halted) this.stop(typeof this.step === 'string' ? this.step : this.step.stepName, 'connection lost');
     this.abandon();
   }
 

@@ -101,6 +101,8 @@ export abstract class UploadStep<R extends Selected> {
   private readonly writtenOff = new Map<string, Stall>();
   private readonly heldBack = new Map<string, Stall>();
   private writtenOffInARow = 0;
+  /** The records have been selected (the counts mean something). */
+  private selected = false;
   private replyChannel: ReplyChannel | undefined;
 
   constructor(
@@ -139,12 +141,17 @@ export abstract class UploadStep<R extends Selected> {
     });
   }
 
-  /** The step has stopped for good: the connection was lost. Nothing more is sent in this run. */
-  halt(): void {
-    if (this.complete || this.halted) return;
+  /**
+   * The step has stopped for good: the connection was lost. Nothing more is sent in this
+   * run. False when the step has no records of its own to count (not selected yet, or done).
+   */
+  halt(): boolean {
+    if (this.complete || this.halted) return false;
     this.halted = true;
     this.run.overlays.hideProgress();
+    if (!this.selected) return false;
     this.run.stalled(this.stepName, { why: 'connection lost', ...this.tally() });
+    return true;
   }
 
   /** Counter at zero, progress dialog and any timer the step starts before selecting. */
@@ -181,7 +188,8 @@ export abstract class UploadStep<R extends Selected> {
       await run.overlays.alert(transactionErrorText(error));
       return run.ended(this.stepName);
     }
-    if (!run.current) return;
+    if (!run.current || this.halted) return;
+    this.selected = true;
     this.counter.selected = records.length;
     if (records.length === 0) {
       this.complete = true;
