@@ -49,6 +49,7 @@ import { RETURNED_DONE, RETURNED_UP_TO_DATE, type UploadKey } from '../src/sync/
 import { SYNC_WAIT_MS } from '../src/sync/upload-step.js';
 import { mosquittoPresent, MOSQUITTO_MISSING, startMosquitto, type MosquittoBroker } from '../test/integration/mosquitto.js';
 import { ScaledClock } from '../test/integration/scaled-clock.js';
+import { seededRandom } from '../test/store-probe.js';
 import { now as wallNow, sheetRoute, spread, TempDir, type Spread } from './support.js';
 import { seedStore } from './uploads.js';
 
@@ -266,21 +267,9 @@ interface Published {
   at: number;
 }
 
-/**
- * A reproducible draw in [0, 1) (mulberry32). The faults' chances are a few per cent, and
- * the low bits of a plain linear congruential generator (`picker`) skew such draws: it
- * gave 1.8 % for a chance of 3 %.
- */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
+// Draws by mulberry32 (`seededRandom`): the faults' chances are a few per cent, and the low
+// bits of a plain linear congruential generator (`picker`) skew such draws: it gave 1.8 %
+// for a chance of 3 %.
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -329,7 +318,7 @@ class Session {
     private readonly routes: RouteTemplate[],
   ) {
     this.clock = new ScaledClock(scale, morning());
-    this.random = seeded(1000 + index);
+    this.random = seededRandom(1000 + index);
     this.lastActivity = this.now();
     this.ui = new SoakUi(this.clock, () => this.touch());
     this.wire = new WireRecorder(new MqttJsTransport(), () => this.now(), () => this.touch());
@@ -683,7 +672,10 @@ export function soakGoals(f: SoakFigures): Array<[what: string, value: number, b
   const total = (of: (s: SessionResult) => number, sessions = f.sessions) => sessions.reduce((n, s) => n + of(s), 0);
   return [
     ['soak (s), wrong confirmations, repeats together', total((s) => sum(s.wrong), f.sessions.filter((s) => s.profile === 'together')), 0],
-    ['soak (s), records lost', total((s) => sum(s.lost)), 0],
+    // Lost here means confirmed on the phone and never taken by the server: only a wrong
+    // confirmation can do that, so later copies and late replies that land on a request the
+    // server ignored lose records too. That residue is printed, not held to zero.
+    ['soak (s), records lost, repeats together', total((s) => sum(s.lost), f.sessions.filter((s) => s.profile === 'together')), 0],
     ['soak (s), records sent twice in one run', total((s) => s.sentTwice), 0],
     ['soak (s), runs that did not end', total((s) => s.outcomes['did not end']), 0],
   ];

@@ -123,3 +123,30 @@ export class CallLog implements SqlDriver {
     return this.inner.close();
   }
 }
+
+/** Fails, once, the COMMIT of the transaction in which `picks` chose a statement. */
+export function failCommitAfter(driver: FaultyDriver, picks: (sql: string, params: readonly SqlValue[]) => boolean): void {
+  let armed = false;
+  let done = false;
+  driver.fails = (sql, params) => {
+    if (!done && picks(sql, params)) armed = true;
+    if (armed && sql === 'COMMIT') {
+      armed = false;
+      done = true;
+      return true;
+    }
+    return false;
+  };
+}
+
+/** A reproducible draw in [0, 1) from a seed (mulberry32), so that a failing seed can be run again. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}

@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/store-probe.js';
 import type { Misbehaviour } from '../peer/peer.js';
 import type { SqlRow } from '../platform/sql/port.js';
 import { CHECK_IN_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { assigned, checkInRow, REFRESH_ALERTS, returned, routeRow, useSyncWorld, type SyncWorld } from './sync-fixture.js';
 
 const { open } = useSyncWorld();
-
-/** A small seeded generator, so that a failing seed can be run again. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const KNOWN = ['5001', '5002', '5003'];
 const UNKNOWN = ['9001', '9002'];
@@ -113,7 +102,7 @@ describe('pairing of replies with records', () => {
 
   it('late, repeated and lost replies at random, and presses in between, over many seeds', { timeout: 120_000 }, async () => {
     for (let seedNo = 1; seedNo <= SEEDS; seedNo++) {
-      const random = mulberry32(seedNo);
+      const random = seededRandom(seedNo);
       const draw = (): Misbehaviour => {
         const r = random();
         // Mostly quick; some after the wait; a few never. Every late one within the write-off bound.

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FaultyDriver } from '../../test/store-probe.js';
+import { failCommitAfter, FaultyDriver } from '../../test/store-probe.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
-import type { SqlValue } from '../platform/sql/port.js';
 import { CHECK_IN_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { assigned, checkedOutRow, checkInRow, LaterTurnDriver, LOGIN, REFRESH_ALERTS, returned, routeRow, useSyncWorld } from './sync-fixture.js';
 
@@ -51,21 +50,6 @@ describe('the four requests on the wire', () => {
     expect(attach!.msg.TripDetails).toMatchObject({ RouteName: 'routename', RID: '5001' });
   });
 });
-
-/** Fails the COMMIT of the transaction whose statement `picks` chooses, once. */
-function failCommitAfter(driver: FaultyDriver, picks: (sql: string, params: readonly SqlValue[]) => boolean): void {
-  let armed = false;
-  let done = false;
-  driver.fails = (sql, params) => {
-    if (!done && picks(sql, params)) armed = true;
-    if (armed && sql === 'COMMIT') {
-      armed = false;
-      done = true;
-      return true;
-    }
-    return false;
-  };
-}
 
 describe('a confirmation that cannot be saved', () => {
   it.each([

@@ -4,7 +4,7 @@
  */
 import { afterEach } from 'vitest';
 import { attendanceWorld, checkInRow, LOGIN, ROSTER, type AttendanceWorld, type WorldOptions } from '../attendance/attendance-fixture.js';
-import type { FaultyDriver } from '../../test/store-probe.js';
+export { failCommitAfter } from '../../test/store-probe.js';
 import type { SqlValue } from '../platform/sql/port.js';
 import type { ScreenName } from '../shell/screen-names.js';
 import { ROUTE_TABLE } from '../store/schema.js';
@@ -113,17 +113,3 @@ export async function routeByRid(w: AttendanceWorld, rid: string): Promise<Recor
   return row;
 }
 
-/** Fails, once, the COMMIT of the transaction in which `picks` chose a statement. */
-export function failCommitAfter(driver: FaultyDriver, picks: (sql: string, params: readonly SqlValue[]) => boolean): void {
-  let armed = false;
-  let done = false;
-  driver.fails = (sql, params) => {
-    if (!done && picks(sql, params)) armed = true;
-    if (armed && sql === 'COMMIT') {
-      armed = false;
-      done = true;
-      return true;
-    }
-    return false;
-  };
-}
