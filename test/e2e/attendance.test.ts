@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { World } from '../../src/peer/index.js';
 import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
-import { writeCodeVideo } from './support/fake-camera.js';
+import { useCameraCode } from './support/fake-camera.js';
 import { hooksReady, waitForScreen } from './support/page.js';
 import { usePhoneSession } from './support/phone-session.js';
 import { recordOverlays } from './support/overlays-seen.js';
@@ -29,10 +26,7 @@ const unsent = (page: Page, kind: 'checkIn' | 'checkOut' | 'assigned' | 'returne
  * Chromium's fake camera showing the tag's QR code.
  */
 describe.skipIf(e2eSkipped())('checking a demo escort in and out with a QR tag held up to the camera', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tripwarden-camera-'));
-  const video = join(dir, 'tag.y4m');
-  beforeAll(() => writeCodeVideo(video, TAG, 'QRCode'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const { video } = useCameraCode(TAG);
 
   let world: World;
   const session = usePhoneSession({

@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Escort, World } from '../../src/peer/index.js';
 import { attendanceFromMenu } from './support/attendance.js';
 import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
-import { writeCodeVideo } from './support/fake-camera.js';
+import { useCameraCode } from './support/fake-camera.js';
 import { recordOverlays, toastsDrawn } from './support/overlays-seen.js';
 import { waitForScreen } from './support/page.js';
 import { openApp, usePhoneSession } from './support/phone-session.js';
@@ -65,10 +62,7 @@ async function checkOut(page: Page, escort: Escort): Promise<void> {
  * out by the tag in turn, and the day synchronised.
  */
 describe.skipIf(e2eSkipped())('two escorts of one name, checked in and out by one tag on the production build', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tripwarden-namesakes-camera-'));
-  const video = join(dir, 'tag.y4m');
-  beforeAll(() => writeCodeVideo(video, TAG, 'QRCode'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const { video } = useCameraCode(TAG);
 
   const session = usePhoneSession({
     production: true,

@@ -1,15 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page, WebSocketRoute } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { replyTopic } from '../../src/messaging/topics.js';
 import type { Escort, World } from '../../src/peer/index.js';
 import { MqttJsTransport } from '../../src/platform/mqtt/mqtt-js-transport.js';
 import type { MqttSession } from '../../src/platform/mqtt/port.js';
 import { checkInByCamera, checkOutByCamera } from './support/attendance.js';
 import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
-import { writeCodeVideo } from './support/fake-camera.js';
+import { useCameraCode } from './support/fake-camera.js';
 import { overlaysSeen, recordOverlays, toastsDrawn } from './support/overlays-seen.js';
 import { collectConsole, waitForScreen } from './support/page.js';
 import { usePhoneSession } from './support/phone-session.js';
@@ -41,12 +38,8 @@ const ALL_DONE = [
  * app or the launcher knows about the test.
  */
 describe.skipIf(e2eSkipped())('the connection to the broker lost in the middle of "Sync Data"', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tripwarden-sync-cut-'));
-  const video = join(dir, 'code.y4m');
-  /** What the camera shows from the next scan on. */
-  const holdUp = (text: string) => writeCodeVideo(video, text, 'QRCode');
-  beforeAll(() => holdUp('S_NOTHING_YET'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  /** `holdUp`: what the camera shows from the next scan on. */
+  const { video, holdUp } = useCameraCode('S_NOTHING_YET');
 
   let world: World;
   let consoleLines: string[] = [];

@@ -1,14 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Escort, Supervisor, World } from '../../src/peer/index.js';
 import { CHECK_IN_TABLE } from '../../src/store/schema.js';
 import { insertStatement } from '../store-probe.js';
 import { checkInByCamera, checkOutByCamera } from './support/attendance.js';
 import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
-import { writeCodeVideo } from './support/fake-camera.js';
+import { useCameraCode } from './support/fake-camera.js';
 import { recordOverlays, toastsDrawn } from './support/overlays-seen.js';
 import { waitForScreen } from './support/page.js';
 import { usePhoneSession } from './support/phone-session.js';
@@ -18,10 +15,7 @@ import { logIn, openLogin, storeRows } from './support/supervisor.js';
 
 describe.skipIf(e2eSkipped())('synchronisation of check-ins and check-outs made on the production build', () => {
   const TAG = 'S_E2E_0777';
-  const dir = mkdtempSync(join(tmpdir(), 'tripwarden-sync-camera-'));
-  const video = join(dir, 'tag.y4m');
-  beforeAll(() => writeCodeVideo(video, TAG, 'QRCode'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const { video } = useCameraCode(TAG);
 
   const session = usePhoneSession({
     production: true,

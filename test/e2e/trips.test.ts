@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Escort, World } from '../../src/peer/index.js';
 import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
-import { writeCodeVideo } from './support/fake-camera.js';
+import { useCameraCode } from './support/fake-camera.js';
 import { recordOverlays, toastsDrawn } from './support/overlays-seen.js';
 import { waitForScreen } from './support/page.js';
 import { usePhoneSession } from './support/phone-session.js';
@@ -39,12 +36,8 @@ const phoneClock = (page: Page) =>
  * is held up to Chromium's fake camera, which reads the video file anew for each scan.
  */
 describe.skipIf(e2eSkipped())('assigning demo escorts to demo routes and completing the routes', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tripwarden-trips-'));
-  const video = join(dir, 'code.y4m');
-  /** What the camera shows from the next scan on. */
-  const holdUp = (text: string) => writeCodeVideo(video, text, 'QRCode');
-  beforeAll(() => holdUp('S_NOTHING_YET'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  /** `holdUp`: what the camera shows from the next scan on. */
+  const { video, holdUp } = useCameraCode('S_NOTHING_YET');
 
   let world: World;
   const session = usePhoneSession({

@@ -1,4 +1,7 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { createRequire } from 'node:module';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 
@@ -52,4 +55,18 @@ export async function writeCodeVideo(file: string, text: string, format: CodeFor
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`, 'ascii');
   const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), luma, chroma]);
   writeFileSync(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+}
+
+/**
+ * For a describe: a video file for Chromium's fake camera (pass `video` in its switches),
+ * showing `first` from the start; `holdUp` makes it show another code from the next scan on.
+ * The file's folder goes when the describe ends.
+ */
+export function useCameraCode(first: string): { video: string; holdUp(text: string): Promise<void> } {
+  const dir = mkdtempSync(join(tmpdir(), 'tripwarden-camera-'));
+  const video = join(dir, 'code.y4m');
+  const holdUp = (text: string) => writeCodeVideo(video, text, 'QRCode');
+  beforeAll(() => holdUp(first));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  return { video, holdUp };
 }
