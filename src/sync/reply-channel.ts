@@ -17,9 +17,10 @@ export const QUIET_MS = 30_000;
  * The settle time after an applied reply: a few of the channel's fastest round trips,
  * within these bounds. A server that repeats itself sends the copies together, so they
  * arrive within the network's jitter of each other; the fastest round trip stands for the
- * network, without the server's own work on a record. Measured: 0.3 to 1.5 ms a round trip
- * through Mosquitto and aedes on loopback (so the floor of 50 ms holds there), 40 to 150 ms
- * on a phone network.
+ * network, without the server's own work on a record. Measured through Mosquitto on
+ * loopback: a median of 1.0 ms a round trip, so the floor holds there and costs 50 ms a
+ * record (`npm run bench -- s`); on a phone network's longer round trips it grows with them,
+ * up to the bound.
  */
 export const MIN_SETTLE_MS = 50;
 export const MAX_SETTLE_MS = 500;
