@@ -1,14 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Escort, World } from '../../src/peer/index.js';
-import { attendanceFromMenu } from './support/attendance.js';
+import { attendanceFromMenu, checkInByCamera, checkOutByCamera } from './support/attendance.js';
 import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
 import { useCameraCode } from './support/fake-camera.js';
 import { recordOverlays, toastsDrawn } from './support/overlays-seen.js';
 import { waitForScreen } from './support/page.js';
 import { openApp, usePhoneSession } from './support/phone-session.js';
 import { expectRun, openSync, shownCounts, syncData, UP_TO_DATE } from './support/sync.js';
-import { acknowledge, logIn } from './support/supervisor.js';
+import { logIn } from './support/supervisor.js';
 
 const TAG = 'S_E2E_0919';
 
@@ -26,35 +26,14 @@ const suggestionOf = (e: Escort) => `${e.EscortName}, Phone …${e.EM_MobileNumb
 /** All but the last four characters of an identity number masked, as the details panels show it. */
 const masked = (id: string) => id.replace(/[A-Za-z0-9](?=(?:[^A-Za-z0-9]*[A-Za-z0-9]){4})/g, 'X');
 
-async function checkIn(page: Page, escort: Escort): Promise<{ date: string; time: string }> {
-  await attendanceFromMenu(page, 'Check In', 'checkIn');
-  await page.getByRole('combobox', { name: 'Phone/Name' }).fill(escort.EscortName.slice(0, 3));
-  await page.getByRole('option', { name: suggestionOf(escort), exact: true }).click();
-  const details = page.getByRole('region', { name: 'Escort details' });
-  await details.getByText(escort.EM_MobileNumber, { exact: true }).waitFor();
-  expect(await details.getByText(masked(escort.EM_GovtPhotoIDproof), { exact: true }).isVisible()).toBe(true);
-  await page.getByRole('button', { name: 'Scan QR Tag' }).click();
-  await acknowledge(page, `Assigned QR Tag: ${TAG}`);
-  const when = page.getByRole('group', { name: 'Check In Time :' });
-  const date = await when.getByLabel('Date').inputValue();
-  const time = await when.getByLabel('Time').inputValue();
-  await page.getByRole('button', { name: 'Check In', exact: true }).click();
-  await acknowledge(
-    page,
-    `Escort ${escort.EscortName} has checked In at ${date} , ${time} and  assigned the QR Tag ${TAG}. CheckIn is Saved but UnSynchronized Due to Slow Internet Connection`,
-  );
-  return { date, time };
-}
+/** Checks in one of the two, picked by her own suggestion; her identity number shows masked. */
+const checkIn = (page: Page, escort: Escort) =>
+  checkInByCamera(page, escort, TAG, {
+    suggestion: suggestionOf(escort),
+    onDetails: async (details) => expect(await details.getByText(masked(escort.EM_GovtPhotoIDproof), { exact: true }).isVisible()).toBe(true),
+  });
 
-async function checkOut(page: Page, escort: Escort): Promise<void> {
-  await attendanceFromMenu(page, 'Check Out', 'checkOut');
-  await page.getByRole('button', { name: 'Scan QR Tag' }).click();
-  await acknowledge(page, `Unassign QR: ${TAG}`);
-  await page.getByRole('region', { name: 'Escort details' }).getByText(escort.EM_MobileNumber, { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Check Out', exact: true }).click();
-  await acknowledge(page, `${TAG} Unassigned to ${escort.EscortName}.. CheckOut is Saved But UnSynchronized Due to poor internet connection`);
-  await waitForScreen(page, 'checkOut');
-}
+const checkOut = (page: Page, escort: Escort) => checkOutByCamera(page, escort, TAG);
 
 /**
  * On the build `npm start` serves, with Chromium's fake camera showing one tag: the two

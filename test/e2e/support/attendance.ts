@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { Escort } from '../../../src/peer/index.js';
 import { waitForScreen } from './page.js';
 import { acknowledge } from './supervisor.js';
@@ -17,11 +17,26 @@ export async function attendanceFromMenu(page: Page, item: 'Check In' | 'Check O
 }
 
 /** Checks the escort in with the tag held up to the camera, at the time the screen proposes. */
-export async function checkInByCamera(page: Page, escort: Escort, tag: string): Promise<{ date: string; time: string }> {
+export async function checkInByCamera(
+  page: Page,
+  escort: Escort,
+  tag: string,
+  {
+    suggestion = escort.EscortName,
+    onDetails,
+  }: {
+    /** The suggestion picked, as it reads (an escort who shares a name is told apart by a second line). */
+    suggestion?: string;
+    /** What to check of the details panel once it shows the escort. */
+    onDetails?: (details: Locator) => Promise<void>;
+  } = {},
+): Promise<{ date: string; time: string }> {
   await attendanceFromMenu(page, 'Check In', 'checkIn');
   await page.getByRole('combobox', { name: 'Phone/Name' }).fill(escort.EscortName.slice(0, 3));
-  await page.getByRole('option', { name: escort.EscortName, exact: true }).click();
-  await page.getByRole('region', { name: 'Escort details' }).getByText(escort.EM_MobileNumber, { exact: true }).waitFor();
+  await page.getByRole('option', { name: suggestion, exact: true }).click();
+  const details = page.getByRole('region', { name: 'Escort details' });
+  await details.getByText(escort.EM_MobileNumber, { exact: true }).waitFor();
+  await onDetails?.(details);
   await page.getByRole('button', { name: 'Scan QR Tag' }).click();
   await acknowledge(page, `Assigned QR Tag: ${tag}`);
   const when = page.getByRole('group', { name: 'Check In Time :' });
