@@ -1,11 +1,5 @@
-import { pickableDays } from '../shell/local-days.js';
+import { msUntilNextDay, pickableDays } from '../shell/local-days.js';
 import type { ScreenContext } from '../shell/screen.js';
-
-/** From `now` to the next local midnight, when yesterday and today are other days. */
-export function msUntilNextDay(now: Date): number {
-  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-  return next.getTime() - now.getTime();
-}
 
 /** Whether a picked day is yesterday or today of the clock as it stands now. */
 export function isPickableDay(day: string, now: Date): boolean {

@@ -1,4 +1,5 @@
 import type { TimerHandle } from '../platform/clock/port.js';
+import { msUntilNextDay } from '../shell/local-days.js';
 import type { ScreenScope } from '../shell/screen-scope.js';
 import { messageOf, type LocalStore } from '../store/local-store.js';
 import { shiftCoverage, type ShiftCoverageRow } from '../store/route-coverage.js';
@@ -93,11 +94,6 @@ export async function readCoverage(store: LocalStore, now: Date): Promise<Covera
 /** The lines of `readCoverage` alone. */
 export async function todaysCoverage(store: LocalStore, now: Date): Promise<ShiftCoverage[]> {
   return (await readCoverage(store, now)).lines;
-}
-
-/** The next local midnight after `now`, when "today" is another day. */
-export function msUntilNextDay(now: Date): number {
-  return addDays(now, 1).getTime() - now.getTime();
 }
 
 export interface CoverageContext {

@@ -27,6 +27,11 @@ export function previousDay(now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
 }
 
+/** From `now` to the next local midnight, when yesterday and today are other days. */
+export function msUntilNextDay(now: Date): number {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - now.getTime();
+}
+
 /** The days a date field offers: yesterday and today, in that order. */
 export function pickableDays(now: Date): readonly [yesterday: string, today: string] {
   return [dayText(previousDay(now)), dayText(now)];
