@@ -1,10 +1,10 @@
 /**
  * The attendance screens' reads on a store whose check-ins have piled up for years: a
  * roster of 5,000 escorts and 10,000, then 1,000,000 check-in rows (300 a day, the last
- * day's still open). Measured: opening the check-in screen (its four loads: the names,
- * "Active Escorts", "CheckedIn", "Yesterday Count"), the tag look-ups of a scan (the
- * holder on check-in, the newest open row on check-out) and the newest check-in of a
- * chosen escort. Goal: the 1,000,000 figures within 1.3 × of the 10,000 ones. The floor
+ * day's still open). Measured: opening the check-in screen (its four loads: the escorts
+ * it suggests, "Active Escorts", "CheckedIn", "Yesterday Count"), the tag look-ups of a
+ * scan (the holder on check-in, the newest open row on check-out) and the standing of a
+ * chosen escort (the open check-in and the last closed one the 12 hours count from). Goal: the 1,000,000 figures within 1.3 × of the 10,000 ones. The floor
  * of each run is a look-up of one row by its key, in a transaction of its own.
  *
  * On Node through LocalStore on a file (better-sqlite3, WAL); in Chromium in the app's
@@ -15,8 +15,8 @@ import type { Page } from 'playwright-core';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
 import type { SqlValue } from '../src/platform/sql/port.js';
 import { dayOf24HoursAgo } from '../src/shell/local-days.js';
-import { activeEscortNames, countRoster } from '../src/store/attendance-roster.js';
-import { countCheckInsRecordedOn, countOpenCheckIns, holderOfTag, newestCheckInByPhone, newestOpenCheckInByTag } from '../src/store/check-ins.js';
+import { activeEscorts, countRoster } from '../src/store/attendance-roster.js';
+import { checkInStanding, countCheckInsRecordedOn, countOpenCheckIns, holderOfTag, newestOpenCheckInByTag } from '../src/store/check-ins.js';
 import { LocalStore, type Tx } from '../src/store/local-store.js';
 import { CHECK_IN_TABLE, MAIN_TABLES, ROSTER_TABLE } from '../src/store/schema.js';
 import { freshTablesSql, timedLookupsInPage, withPhonePage } from './phone-page.js';
@@ -104,9 +104,14 @@ function lastDay(rows: number): Date {
 function operations(rows: number, pick: (n: number) => number): Record<keyof typeof REPEATS, LookupOperation[]> {
   const yesterday = dayOf24HoursAgo(lastDay(rows));
   return {
-    opening: [activeEscortNames, countRoster, countOpenCheckIns, (tx: Tx) => countCheckInsRecordedOn(tx, yesterday)],
+    opening: [activeEscorts, countRoster, countOpenCheckIns, (tx: Tx) => countCheckInsRecordedOn(tx, yesterday)],
     tag: [(tx: Tx) => holderOfTag(tx, `S_${pick(TAGS)}`), (tx: Tx) => newestOpenCheckInByTag(tx, `S_${pick(TAGS)}`)],
-    newest: [(tx: Tx) => newestCheckInByPhone(tx, phone(pick(ROSTER)))],
+    newest: [
+      (tx: Tx) => {
+        const i = pick(ROSTER);
+        return checkInStanding(tx, phone(i), 20_000 + i);
+      },
+    ],
     floor: [(tx: Tx) => tx.run(`SELECT UUID FROM ${CHECK_IN_TABLE.name} WHERE UUID = ?`, [1 + pick(rows)])],
   };
 }
@@ -166,7 +171,7 @@ export const ATTENDANCE_GOAL = 1.3;
 /** Each operation's 1,000,000 figure over its 10,000 one (the floor is no goal of its own). */
 export function lookupRatios(runs: LookupFigures[]): Array<[what: string, ratio: number]> {
   const [small, large] = runs as [LookupFigures, LookupFigures];
-  return (['opening', 'tag', 'newest'] as const).map((key) => [key === 'opening' ? 'opening the check-in screen' : key === 'tag' ? 'tag look-ups' : 'newest check-in', large[key] / small[key]]);
+  return (['opening', 'tag', 'newest'] as const).map((key) => [key === 'opening' ? 'opening the check-in screen' : key === 'tag' ? 'tag look-ups' : 'standing of the chosen escort', large[key] / small[key]]);
 }
 
 export function printLookups(label: string, runs: LookupFigures[]): void {
@@ -178,6 +183,6 @@ export function printLookups(label: string, runs: LookupFigures[]): void {
     console.log(`  ${what.padEnd(44)}${f(small[key])}  ${f(large[key])}   ${(large[key] / small[key]).toFixed(2).padStart(5)} ×`);
   line('opening the check-in screen (4 loads)', 'opening');
   line('tag look-ups of a scan (holder, newest open)', 'tag');
-  line('newest check-in of the chosen escort', 'newest');
+  line('standing of the chosen escort (open, closed)', 'newest');
   line('floor: one row by its key', 'floor');
 }

@@ -32,12 +32,6 @@ function escort(row: SqlRow): RosterEscort {
   };
 }
 
-/** Names of the active escorts (neither deleted nor blacklisted), in storage order. */
-export async function activeEscortNames(tx: Tx): Promise<string[]> {
-  const rows = await tx.run(`SELECT es_name FROM ${T} WHERE ${ACTIVE} ORDER BY countId`);
-  return rows.map((r) => text(r.es_name));
-}
-
 /** Every roster row, whatever its flags: "Active Escorts" of the check-in screen. */
 export async function countRoster(tx: Tx): Promise<number> {
   const rows = await tx.run(`SELECT COUNT(*) AS n FROM ${T}`);

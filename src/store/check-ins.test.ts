@@ -2,14 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { insertStatement } from '../../test/store-probe.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import type { SqlValue } from '../platform/sql/port.js';
-import { activeEscortByKey, activeEscortByName, activeEscortNames, activeEscorts, escortOfCheckIn } from './attendance-roster.js';
+import { activeEscortByKey, activeEscortByName, activeEscorts, escortOfCheckIn } from './attendance-roster.js';
 import {
   checkInStanding,
   closeCheckIn,
   countCheckInsRecordedOn,
   countOpenCheckIns,
   holderOfTag,
-  newestCheckInByPhone,
   newestOpenCheckInByTag,
 } from './check-ins.js';
 import { LocalStore, type Tx } from './local-store.js';
@@ -33,7 +32,8 @@ async function storeWith(checkIns: Array<Record<string, SqlValue>>, roster: Arra
 
 const times = (...list: string[]) => list.map((t) => ({ ECIO_Chekin_Time: t, ECIO_Checkout_Time: '24-Dec-26 23:00' }));
 
-describe('the newest check-in of an escort, by phone', () => {
+// The 12 hours count from the closed check-in with the latest check-in time, whatever order the rows were stored in.
+describe('the last closed check-in of an escort, by phone', () => {
   it.each([
     ['later in the year, stored earlier', times('23-Dec-26 20:00', '05-Jan-26 09:00'), 1],
     ['a later year beats a later month', times('01-Jan-27 00:05', '31-Dec-26 23:59'), 1],
@@ -42,20 +42,20 @@ describe('the newest check-in of an escort, by phone', () => {
     ['a server time in ISO form that is newer', times('23-Dec-26 20:00', '2026-12-24T06:15:00'), 2],
     ['a server time in ISO form that is older', times('24-Dec-26 20:00', '2026-12-24T06:15:00'), 1],
     ['an unreadable time ranks below every readable one', times('23-Dec-26 20:00', 'sometime'), 1],
-    ['only unreadable times: the later row', times('sometime', 'later'), 2],
+    ['only unreadable times: none to count from', times('sometime', 'later'), undefined],
   ])('%s', async (_case, rows, uuid) => {
     const store = await storeWith(rows);
-    const newest = await store.transaction((tx) => newestCheckInByPhone(tx, '900'));
-    expect(newest?.UUID).toBe(uuid);
+    const { lastClosed } = await store.transaction((tx) => checkInStanding(tx, '900', 1));
+    expect(lastClosed?.UUID).toBe(uuid);
   });
 
   it('looks only at the escort\'s own phone, and finds nothing for a phone without check-ins', async () => {
     const store = await storeWith([
-      { EM_Phone: '900', ECIO_Chekin_Time: '23-Dec-26 20:00' },
-      { EM_Phone: '901', ECIO_Chekin_Time: '24-Dec-26 08:00' },
+      { EM_Phone: '900', ECIO_Chekin_Time: '23-Dec-26 20:00', ECIO_Checkout_Time: '23-Dec-26 23:00' },
+      { EM_Phone: '901', ECIO_Chekin_Time: '24-Dec-26 08:00', ECIO_Checkout_Time: '24-Dec-26 23:00' },
     ]);
-    expect((await store.transaction((tx) => newestCheckInByPhone(tx, '900')))?.UUID).toBe(1);
-    expect(await store.transaction((tx) => newestCheckInByPhone(tx, '902'))).toBeUndefined();
+    expect((await store.transaction((tx) => checkInStanding(tx, '900', 1))).lastClosed?.UUID).toBe(1);
+    expect(await store.transaction((tx) => checkInStanding(tx, '902', 9))).toEqual({ open: undefined, lastClosed: undefined });
   });
 });
 
@@ -132,8 +132,7 @@ describe('the roster as the attendance screens read it', () => {
   it('offers and finds active escorts only: by name the first in storage order, by key the very row', async () => {
     const store = await storeWith([], roster);
     const read = <T,>(work: (tx: Tx) => Promise<T>) => store.transaction(work);
-    expect(await read((tx) => activeEscortNames(tx))).toEqual(['Asha', 'Asha', 'Chitra']);
-    expect((await read((tx) => activeEscorts(tx))).map((e) => [e.countId, e.escort_id])).toEqual([[3, 3], [4, 4], [5, 5]]);
+    expect((await read((tx) => activeEscorts(tx))).map((e) => [e.countId, e.es_name])).toEqual([[3, 'Asha'], [4, 'Asha'], [5, 'Chitra']]);
     expect((await read((tx) => activeEscortByName(tx, 'Asha')))?.escort_id).toBe(3);
     expect(await read((tx) => activeEscortByName(tx, 'Bina'))).toBeUndefined();
     expect(await read((tx) => activeEscortByName(tx, 'asha'))).toBeUndefined();
@@ -166,7 +165,6 @@ describe('query plans of the look-ups that must stay flat as check-ins accumulat
   it.each([
     ['open check-ins of a tag', (tx: Tx) => newestOpenCheckInByTag(tx, 'S_1')],
     ['the holder of a tag', (tx: Tx) => holderOfTag(tx, 'S_1')],
-    ['the newest check-in by phone', (tx: Tx) => newestCheckInByPhone(tx, '900')],
     ['an escort\'s open and last closed check-ins', (tx: Tx) => checkInStanding(tx, '900', 1)],
     ['"CheckedIn"', (tx: Tx) => countOpenCheckIns(tx)],
     ['"Yesterday Count"', (tx: Tx) => countCheckInsRecordedOn(tx, '23-Dec-26')],

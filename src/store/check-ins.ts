@@ -95,21 +95,6 @@ export async function newestOpenCheckInByTag(tx: Tx, tag: string): Promise<Check
   return newestByCheckInTime(await openCheckInsByTag(tx, tag));
 }
 
-/**
- * The escort's check-in with the latest check-in time, found by phone: the newest row in
- * the stored form from the index, beside the few rows in any other form.
- */
-export async function newestCheckInByPhone(tx: Tx, phone: SqlValue): Promise<CheckInRecord | undefined> {
-  const stored = await tx.run(
-    `SELECT ${RECORD_COLUMNS} FROM ${T} WHERE EM_Phone = ? AND ${CHECK_IN_SORT_KEY} IS NOT NULL ORDER BY ${CHECK_IN_SORT_KEY} DESC, UUID DESC LIMIT 1`,
-    [phone],
-  );
-  const other = await tx.run(`SELECT ${RECORD_COLUMNS} FROM ${T} WHERE EM_Phone = ? AND ${CHECK_IN_SORT_KEY} IS NULL`, [phone]);
-  // A text of the stored form naming no real moment (31-Feb-26) ranks as unreadable here
-  // and could hide an older stored row; no screen writes such a text.
-  return newestByCheckInTime([...stored, ...other].map(record));
-}
-
 /** What the check-in screen needs to know of an escort's earlier check-ins. */
 export interface CheckInStanding {
   /** The escort's open check-in, whatever its time reads; the newest when there are several. */
