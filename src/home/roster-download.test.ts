@@ -106,6 +106,24 @@ describe('roster merge by phone', () => {
       entries: [escort(9000000001, { BeltNo: 'B5' })],
       rows: [{ es_phone: '9000000001', es_name: 'Old 9000000001', es_bltno: 'B5' }],
     },
+    {
+      case: 'a new phone sent once as a number and once as its text gives one row',
+      stored: ['9000000009'],
+      entries: [escort(9000000001, { EscortName: 'Asha', BeltNo: 'B1' }), escort('9000000001', { EscortName: 'Bina', BeltNo: 'B2' })],
+      rows: [
+        { es_phone: '9000000009', es_name: 'Old 9000000009' },
+        { es_phone: '9000000001', es_name: 'Asha', es_bltno: 'B2' },
+      ],
+    },
+    {
+      case: 'a stored phone listed twice refreshes its one row twice, the later values winning',
+      stored: ['9000000001'],
+      entries: [escort('9000000001', { BeltNo: 'B1' }), escort('9000000002'), escort('9000000001', { BeltNo: 'B2' })],
+      rows: [
+        { es_phone: '9000000001', es_name: 'Old 9000000001', es_bltno: 'B2' },
+        { es_phone: '9000000002', es_name: 'Escort 9000000002' },
+      ],
+    },
   ])('$case', async ({ stored, name, entries, rows }) => {
     const w = await onProbe();
     for (const phone of stored) await seed(w, phone, name ? { es_name: name } : {});
@@ -207,7 +225,7 @@ describe('roster download on the synchronisation screen', () => {
 });
 
 describe('roster merge trips to the database', () => {
-  it('merges a whole reply in one transaction with one batch for all its entries', async () => {
+  it('merges a whole reply in one transaction: one batch reads which phones are stored, one writes every entry', async () => {
     const log = new CallLog(new BetterSqliteDriver(':memory:'));
     const w = await onProbe({ driver: log });
     await seed(w, '9000000001');
@@ -221,8 +239,9 @@ describe('roster merge trips to the database', () => {
       // The merge's durability, then its BEGIN.
       'batch of 2',
       'SELECT 1 AS one FROM GetEscort LIMIT 1',
-      // The savepoint, then an update and an insert-if-new per entry.
-      `batch of ${1 + 2 * 2000}`,
+      // Whether each phone is stored, then an update of the stored one and an insert of each new one.
+      'batch of 2000',
+      'batch of 2000',
       'COMMIT',
     ]);
     expect((await roster(w)).length).toBe(2000);
@@ -242,6 +261,20 @@ describe('roster merge failures', () => {
     expect((await roster(w)).map((r) => r.es_phone)).toEqual(['9000000001', '9000000003']);
     // The first and last counts are always drawn; the ones between may give way.
     expect(w.h.ui.passingToasts).toEqual(['Escorts Syncing: 2']);
+  });
+
+  it('a new phone listed twice whose first insert fails is stored by the second entry', async () => {
+    const w = await faulty();
+    await seed(w, '9000000009');
+    w.driver.fails = (sql, params) => sql.startsWith('INSERT INTO GetEscort') && params.includes('Asha');
+    await reply(w, success(escort('9000000001', { EscortName: 'Asha', BeltNo: 'B1' }), escort('9000000001', { EscortName: 'Bina', BeltNo: 'B2' })));
+    expect(w.h.ui.texts()).toEqual(['Syncing Escorts...', 'hideProgress', 'Transaction ERROR: database or disk is full']);
+    await w.h.dismiss();
+    expect(w.h.ui.texts().slice(3)).toEqual(['Escorts Syncing: 1', 'Escorts Syncing: 2', 'hideProgress', 'Escorts Synchronization Succesfull']);
+    expect((await roster(w)).map((r) => [r.es_phone, r.es_name, r.es_bltno])).toEqual([
+      ['9000000009', 'Old 9000000009', 'old-belt'],
+      ['9000000001', 'Bina', 'B2'],
+    ]);
   });
 
   it('a failed update is not counted, so the step does not complete', async () => {

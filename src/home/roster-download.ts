@@ -4,7 +4,16 @@ import { loginIdentity } from '../messaging/topics.js';
 import { shortStamp } from '../shell/stamps.js';
 import type { SqlRow, SqlStatement } from '../platform/sql/port.js';
 import { StoreError, messageOf, transactionErrorText } from '../store/local-store.js';
-import { insertedRow, rosterIsEmpty, rosterMergeStatements, rosterStamp, type RosterValues } from '../store/roster.js';
+import {
+  insertedRow,
+  rosterIsEmpty,
+  rosterMergePlans,
+  rosterMergeStatements,
+  rosterPhoneLookUp,
+  rosterStamp,
+  type RosterMergeKind,
+  type RosterValues,
+} from '../store/roster.js';
 import type { DownloadContext } from './download-context.js';
 
 /** The roster wait of both screens. */
@@ -102,13 +111,14 @@ interface EntryResult {
 }
 
 /**
- * Merges the entries in list order in one transaction sent as one batch, without the cost
- * of a commit or a trip to the database per entry. SQLite undoes a failed statement alone
- * while the transaction goes on, so a failed entry leaves the others stored. When the
- * transaction itself fails (its commit, or the database rolling it back), the reply is
- * merged again one entry per transaction, so that the entries stored before a failure
- * stay. What the supervisor sees (failure alerts, the running count) follows the commits,
- * in list order.
+ * Merges the entries in list order in one transaction, without the cost of a commit or a
+ * trip to the database per entry: one batch reads which phones are stored, the next
+ * writes every entry, each only as an update or only as an insert where that read
+ * settles it. SQLite undoes a failed statement alone while the transaction goes on, so a
+ * failed entry leaves the others stored. When the transaction itself fails (its commit,
+ * or the database rolling it back), the reply is merged again one entry per transaction,
+ * so that the entries stored before a failure stay. What the supervisor sees (failure
+ * alerts, the running count) follows the commits, in list order.
  */
 async function mergeRoster(ctx: DownloadContext, flow: RosterFlow, entries: RosterEntry[], requestStamp: string): Promise<RosterMergeOutcome> {
   const outcome: RosterMergeOutcome = { wasEmpty: false, entries: entries.length };
@@ -122,10 +132,11 @@ async function mergeRoster(ctx: DownloadContext, flow: RosterFlow, entries: Rost
       // Judged once, before the first entry: into an empty table every entry is a new row,
       // so a phone listed twice gives two rows.
       judged = outcome.wasEmpty = await rosterIsEmpty(tx);
-      const plan = values.map((v) => rosterMergeStatements(v, outcome.wasEmpty));
-      const done = await tx.runEach(plan.flat());
+      const lookUps = outcome.wasEmpty ? undefined : await tx.runEach(values.map((v) => rosterPhoneLookUp(v.es_phone)));
+      const plans = rosterMergePlans(values, outcome.wasEmpty, lookUps);
+      const done = await tx.runEach(plans.flatMap((plan) => plan.statements));
       let at = 0;
-      return plan.map((statements) => entryResult(done.slice(at, (at += statements.length))));
+      return plans.map(({ kind, statements }) => entryResult(kind, done.slice(at, (at += statements.length))));
     }, { durability: 'normal' });
   } catch (error) {
     ctx.log(`roster: the merge transaction failed (${messageOf(error)}); merging entry by entry`);
@@ -146,10 +157,13 @@ async function mergeRoster(ctx: DownloadContext, flow: RosterFlow, entries: Rost
 
 /**
  * An insert counts once it has been handed to the database; an update only once stored.
- * The insert is the last statement of an entry, and the only one that returns rows.
+ * Where the database decides, the insert is the last statement, and returns a row when it
+ * stored one.
  */
-function entryResult(done: ReadonlyArray<SqlRow[] | StoreError>): EntryResult {
+function entryResult(kind: RosterMergeKind, done: ReadonlyArray<SqlRow[] | StoreError>): EntryResult {
   const error = done.find((r) => r instanceof StoreError);
+  if (kind === 'insert') return { counts: true, error };
+  if (kind === 'update') return { counts: error === undefined, error };
   const insert = done.at(-1);
   const inserted = insert instanceof StoreError || (insert !== undefined && insertedRow(insert));
   return { counts: inserted || error === undefined, error };
@@ -177,7 +191,7 @@ async function mergeEntryByEntry(
     const statements = rosterMergeStatements(entry, outcome.wasEmpty);
     try {
       const rows = await ctx.store.transactionBatch(statements, { durability: 'normal' });
-      results.push(entryResult(rows));
+      results.push(entryResult(outcome.wasEmpty ? 'insert' : 'either', rows));
     } catch (error) {
       results.push({ counts: fallbackCounts(statements, error), error });
       break;

@@ -296,7 +296,7 @@ describe('statements run each in a transaction', () => {
   it('sends them as one batch when none fails', async () => {
     const { store, log, values } = await eachStore();
     expect(await store.transaction((tx) => tx.runEach([put('a'), put('b')]))).toEqual([[{ v: 'a' }], [{ v: 'b' }]]);
-    expect(log.calls).toEqual(['[PRAGMA synchronous = FULL; BEGIN]', '[SAVEPOINT tw_alive; INSERT INTO t (v) VALUES (?) RETURNING v; INSERT INTO t (v) VALUES (?) RETURNING v]', 'COMMIT']);
+    expect(log.calls).toEqual(['[PRAGMA synchronous = FULL; BEGIN]', '[INSERT INTO t (v) VALUES (?) RETURNING v; INSERT INTO t (v) VALUES (?) RETURNING v]', 'COMMIT']);
     expect(await values()).toEqual(['a', 'b']);
   });
 
@@ -310,6 +310,25 @@ describe('statements run each in a transaction', () => {
       [{ v: 'b' }],
     ]);
     expect(await values()).toEqual(['a', 'b']);
+  });
+
+  it('goes on after a failure inside the same transaction, so that a later rollback undoes the statements on both sides of it', async () => {
+    const { store, log, values } = await eachStore();
+    const failure = await store
+      .transaction(async (tx) => {
+        const results = await tx.runEach([put('a'), put('a'), put('b')]);
+        expect(results[1]).toBeInstanceOf(StoreError);
+        throw new Error('the caller gives up');
+      })
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ message: 'the caller gives up' });
+    expect(await values()).toEqual([]);
+    // One batch up to the failure, the BEGIN that finds the transaction still open, the rest.
+    expect(log.calls.slice(1, 4)).toEqual([
+      '[INSERT INTO t (v) VALUES (?) RETURNING v; INSERT INTO t (v) VALUES (?) RETURNING v; INSERT INTO t (v) VALUES (?) RETURNING v]',
+      'BEGIN',
+      '[INSERT INTO t (v) VALUES (?) RETURNING v]',
+    ]);
   });
 
   it('rejects, running nothing more, once the database has rolled the transaction back', async () => {

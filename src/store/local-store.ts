@@ -61,12 +61,13 @@ const BEGIN: SqlStatement = { sql: 'BEGIN' };
 const COMMIT: SqlStatement = { sql: 'COMMIT' };
 const ROLLBACK: SqlStatement = { sql: 'ROLLBACK' };
 /**
- * A savepoint held while `runEach` goes on after a failure: the database drops it with the
- * transaction it rolls back, so failing to release it tells that the transaction is gone.
+ * After a statement of `runEach` failed, a BEGIN tells whether the transaction still
+ * stands: it fails with this text then, and succeeds (opening a new one, rolled back at
+ * once) when the database has rolled ours back. Probed only after a failure: a savepoint
+ * held throughout instead would have every page the statements change copied to its
+ * journal as well, which made a large merge half as slow again.
  */
-const ALIVE = 'tw_alive';
-const MARK_ALIVE: SqlStatement = { sql: `SAVEPOINT ${ALIVE}` };
-const CHECK_ALIVE: SqlStatement = { sql: `RELEASE ${ALIVE}` };
+const IN_TRANSACTION = 'cannot start a transaction within a transaction';
 
 const nullIn = (params: readonly SqlValue[] = []) => params.some((value) => value === null || value === undefined);
 
@@ -207,23 +208,34 @@ export class LocalStore {
 
 async function runEach(driver: SqlDriver, statements: readonly SqlStatement[]): Promise<Array<SqlRow[] | StoreError>> {
   const out: Array<SqlRow[] | StoreError> = [];
-  let checked = false;
+  let failed = false;
   while (out.length < statements.length) {
     const from = out.length;
+    if (failed) await stillInTransaction(driver);
+    failed = false;
     const refused = statements.findIndex((s, i) => i >= from && nullIn(s.params));
     const to = refused < 0 ? statements.length : refused;
-    const head = checked ? [CHECK_ALIVE, MARK_ALIVE] : [MARK_ALIVE];
-    checked = true;
     try {
-      const rows = await driver.batch([...head, ...statements.slice(from, to)]);
-      out.push(...rows.slice(head.length));
+      out.push(...(await driver.batch(statements.slice(from, to))));
     } catch (error) {
       if (!(error instanceof SqlBatchError)) throw new StoreError(messageOf(error), error);
-      if (error.index < head.length) throw new StoreError(`the database ended the transaction (${error.message})`, error);
-      out.push(...error.results.slice(head.length), new StoreError(error.message, error));
+      out.push(...error.results, new StoreError(error.message, error));
+      failed = true;
       continue;
     }
     if (refused >= 0) out.push(new StoreError(`NULL bound in: ${statements[refused]!.sql}`));
   }
   return out;
+}
+
+/** Rejects when the database has rolled the transaction back, so that nothing runs outside it. */
+async function stillInTransaction(driver: SqlDriver): Promise<void> {
+  try {
+    await driver.run(BEGIN.sql);
+  } catch (error) {
+    if (messageOf(error).includes(IN_TRANSACTION)) return;
+    throw new StoreError(`the database ended the transaction (${messageOf(error)})`, error);
+  }
+  await driver.run('ROLLBACK').catch(() => undefined);
+  throw new StoreError('the database ended the transaction (rolled back after a failed statement)');
 }

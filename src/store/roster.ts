@@ -52,6 +52,55 @@ export function rosterMergeStatements(values: RosterValues, intoEmptyTable: bool
   ];
 }
 
+/** Whether a row holds the phone. */
+export function rosterPhoneLookUp(phone: SqlValue): SqlStatement {
+  return { sql: `SELECT EXISTS (SELECT 1 FROM ${T} WHERE es_phone = ?) AS found`, params: [phone] };
+}
+
+/**
+ * Phones that the table may take for one: a number and a text of the same number share a
+ * key, as they compare equal in a column of numeric affinity (a table of another build),
+ * while in our text column only equal texts do. Two phones with different keys are never
+ * the same phone to the database; two with one key may be.
+ */
+function phoneKey(phone: SqlValue): string {
+  const number = typeof phone === 'number' || typeof phone === 'bigint' ? Number(phone) : typeof phone === 'string' && phone.trim() !== '' ? Number(phone) : Number.NaN;
+  return Number.isNaN(number) ? `text ${String(phone)}` : `number ${number}`;
+}
+
+/** How an entry is merged: a new row, the stored rows refreshed, or either, as the database finds. */
+export type RosterMergeKind = 'insert' | 'update' | 'either';
+
+export interface RosterEntryPlan {
+  kind: RosterMergeKind;
+  statements: SqlStatement[];
+}
+
+/**
+ * The entries' merges, decided from what the table held before the reply (`lookUps`, one
+ * `rosterPhoneLookUp` per entry, read in the same transaction): a stored phone is only
+ * updated, a phone neither stored nor earlier in the reply only inserted, with no search
+ * by phone in either. A phone earlier in the reply may or may not have been stored by then
+ * (its insert can fail), so the database decides there as in `rosterMergeStatements`; so
+ * it does for every entry when a look-up failed.
+ */
+export function rosterMergePlans(values: readonly RosterValues[], intoEmptyTable: boolean, lookUps?: ReadonlyArray<readonly SqlRow[] | Error>): RosterEntryPlan[] {
+  const decided = (v: RosterValues): RosterEntryPlan => ({ kind: intoEmptyTable ? 'insert' : 'either', statements: rosterMergeStatements(v, intoEmptyTable) });
+  if (intoEmptyTable || !lookUps || lookUps.length !== values.length || lookUps.some((rows) => rows instanceof Error || rows.length !== 1)) {
+    return values.map(decided);
+  }
+  const seen = new Set<string>();
+  return values.map((v, i) => {
+    const stored = Number((lookUps[i] as readonly SqlRow[])[0]!.found) === 1;
+    const key = phoneKey(v.es_phone);
+    const earlier = seen.has(key);
+    seen.add(key);
+    if (stored) return { kind: 'update', statements: [{ sql: UPDATE_SQL, params: [...ROSTER_UPDATE_COLUMNS.map((c) => v[c]), v.es_phone] }] };
+    if (earlier) return decided(v);
+    return { kind: 'insert', statements: [{ sql: INSERT_SQL, params: INSERT_COLUMNS.map((c) => v[c]) }] };
+  });
+}
+
 /** Whether an entry's insert statement stored a new row, from its rows. */
 export const insertedRow = (rows: readonly SqlRow[]) => rows.length > 0;
 
