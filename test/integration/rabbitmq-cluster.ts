@@ -1,0 +1,291 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_SETTINGS } from '../../src/settings/settings';
+
+const RABBITMQ_BIN = '/usr/lib/rabbitmq/bin';
+export const RABBITMQ_SERVER = `${RABBITMQ_BIN}/rabbitmq-server`;
+const RABBITMQCTL = `${RABBITMQ_BIN}/rabbitmqctl`;
+const EPMD = '/usr/bin/epmd';
+
+export const rabbitmqPresent = existsSync(RABBITMQ_SERVER) && existsSync(RABBITMQCTL);
+export const RABBITMQ_MISSING = `RabbitMQ is not installed (${RABBITMQ_SERVER} missing): skipping the clustered broker runs. Install Debian's package "rabbitmq-server" to run them.`;
+
+export interface RabbitNode {
+  name: string;
+  /** mqtt://127.0.0.1:PORT */
+  tcpUrl: string;
+  /** ws://127.0.0.1:PORT/ws */
+  wsUrl: string;
+  /** SIGKILL, as a node lost */
+  kill(): Promise<void>;
+}
+
+export interface RabbitCluster {
+  nodes: RabbitNode[];
+  user: string;
+  password: string;
+  /** stops every node still up, removes the temp dir; safe to call twice */
+  stop(): Promise<void>;
+}
+
+export interface RabbitClusterOptions {
+  nodes?: number;
+  user?: string;
+  password?: string;
+}
+
+/** A node's boot (Erlang VM, Mnesia, plugins) takes ~10 s alone; three at once on a busy machine, more. */
+const BOOT_BOUND_MS = 120_000;
+const STOP_BOUND_MS = 20_000;
+
+interface NodeProcess {
+  name: string;
+  dir: string;
+  ports: { amqp: number; mqtt: number; ws: number; dist: number };
+  child?: ChildProcess;
+  output: string;
+}
+
+/**
+ * A private RabbitMQ cluster on loopback: each node an ordinary process with its own name,
+ * ports and folders under one temporary directory, MQTT and Web MQTT enabled, the broker user
+ * of the deployment settings created on the first boot (the other nodes take it on joining).
+ *
+ * Each cluster has its own Erlang cookie (HOME) and its own port mapper (ERL_EPMD_PORT), so two
+ * clusters of parallel test files neither see nor stop each other's nodes or mapper.
+ */
+export async function startRabbitCluster(options: RabbitClusterOptions = {}): Promise<RabbitCluster> {
+  const count = options.nodes ?? 3;
+  const user = options.user ?? DEFAULT_SETTINGS.brokerUser;
+  const password = options.password ?? DEFAULT_SETTINGS.brokerPassword;
+  if (count < 1) throw new Error('a cluster needs a node');
+  const dir = mkdtempSync(join(tmpdir(), 'tripwarden-rabbitmq-'));
+  const tag = `tw${randomBytes(4).toString('hex')}`;
+  const taken = new Set<number>();
+  const epmdPort = await freePort(taken);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: dir,
+    ERL_EPMD_PORT: String(epmdPort),
+    ERL_EPMD_ADDRESS: '127.0.0.1',
+    RABBITMQ_CONF_ENV_FILE: join(dir, 'rabbitmq-env.conf'),
+  };
+  writeFileSync(join(dir, 'rabbitmq-env.conf'), '');
+  writeFileSync(join(dir, '.erlang.cookie'), randomBytes(16).toString('hex'), { mode: 0o400 });
+
+  const nodes: NodeProcess[] = [];
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      await Promise.all(nodes.map((node) => stopNode(node)));
+      await run(EPMD, ['-kill'], env).catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    })());
+
+  try {
+    for (let i = 1; i <= count; i++) {
+      const ports = { amqp: await freePort(taken), mqtt: await freePort(taken), ws: await freePort(taken), dist: await freePort(taken) };
+      nodes.push({ name: `${tag}-n${i}@localhost`, dir: join(dir, `n${i}`), ports, output: '' });
+    }
+    // The nodes boot side by side; the joins wait for the first one only.
+    await Promise.all(nodes.map((node) => bootNode(node, env, user, password)));
+    const [seed, ...others] = nodes;
+    await Promise.all(others.map((node) => joinCluster(node, seed!, env)));
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+
+  return {
+    user,
+    password,
+    stop,
+    nodes: nodes.map((node) => ({
+      name: node.name,
+      tcpUrl: `mqtt://127.0.0.1:${node.ports.mqtt}`,
+      wsUrl: `ws://127.0.0.1:${node.ports.ws}/ws`,
+      kill: () => killNode(node),
+    })),
+  };
+}
+
+async function bootNode(node: NodeProcess, env: NodeJS.ProcessEnv, user: string, password: string): Promise<void> {
+  mkdirSync(join(node.dir, 'log'), { recursive: true });
+  const config = join(node.dir, 'rabbitmq.conf');
+  writeFileSync(
+    config,
+    [
+      `listeners.tcp.default = 127.0.0.1:${node.ports.amqp}`,
+      `mqtt.listeners.tcp.default = 127.0.0.1:${node.ports.mqtt}`,
+      `web_mqtt.tcp.ip = 127.0.0.1`,
+      `web_mqtt.tcp.port = ${node.ports.ws}`,
+      'mqtt.allow_anonymous = false',
+      'loopback_users = none',
+      `default_user = ${user}`,
+      `default_pass = ${password}`,
+      'log.console = false',
+      'log.file.level = warning',
+      // Test machines may run with little free disk; the default limit would block publishers.
+      'disk_free_limit.absolute = 1MB',
+    ].join('\n') + '\n',
+  );
+  writeFileSync(join(node.dir, 'enabled_plugins'), '[rabbitmq_mqtt,rabbitmq_web_mqtt].\n');
+  const child = spawn(RABBITMQ_SERVER, [], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...env,
+      RABBITMQ_NODENAME: node.name,
+      RABBITMQ_CONFIG_FILE: config,
+      RABBITMQ_ADVANCED_CONFIG_FILE: join(node.dir, 'advanced.config'),
+      RABBITMQ_ENABLED_PLUGINS_FILE: join(node.dir, 'enabled_plugins'),
+      RABBITMQ_MNESIA_BASE: join(node.dir, 'mnesia'),
+      RABBITMQ_LOG_BASE: join(node.dir, 'log'),
+      RABBITMQ_PID_FILE: join(node.dir, 'pid'),
+      RABBITMQ_DIST_PORT: String(node.ports.dist),
+    },
+  });
+  node.child = child;
+  const keep = (d: Buffer) => (node.output = (node.output + d.toString()).slice(-4000));
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  await waitForPorts(node, [node.ports.amqp, node.ports.mqtt, node.ports.ws]);
+}
+
+/** Joining resets the node's own data and takes the seed's: users, permissions, bindings. */
+async function joinCluster(node: NodeProcess, seed: NodeProcess, env: NodeJS.ProcessEnv): Promise<void> {
+  await run(RABBITMQCTL, ['-n', node.name, 'stop_app'], env);
+  await run(RABBITMQCTL, ['-n', node.name, 'join_cluster', seed.name], env);
+  await run(RABBITMQCTL, ['-n', node.name, 'start_app'], env);
+  await waitForPorts(node, [node.ports.mqtt, node.ports.ws]);
+}
+
+function beamPid(node: NodeProcess): number | undefined {
+  try {
+    const pid = Number(readFileSync(join(node.dir, 'pid'), 'utf8').trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The server script runs the VM as its child: the VM itself is killed, as a node lost, and the
+ * script, which waits on it, then exits (the script too, if it has not within a bound).
+ */
+async function killNode(node: NodeProcess): Promise<void> {
+  const child = node.child;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = exitOf(child);
+  const pid = beamPid(node);
+  try {
+    if (pid !== undefined) process.kill(pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    // already gone
+  }
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** SIGTERM makes the script stop the VM cleanly; past the bound, the VM is killed. */
+async function stopNode(node: NodeProcess): Promise<void> {
+  const child = node.child;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = exitOf(child);
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => void killNode(node), STOP_BOUND_MS);
+  await exited;
+  clearTimeout(timer);
+  // A VM whose script died first would outlive it.
+  const pid = beamPid(node);
+  if (pid !== undefined && alive(pid)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function exitOf(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+    let output = '';
+    child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`${command} ${args.join(' ')} exited (${code}): ${output}`)),
+    );
+  });
+}
+
+/**
+ * A port below the kernel's ephemeral range (32768 and up): the many client sockets of a
+ * node's start (probes, the command line tools, the nodes' own links) take theirs from
+ * that range and could otherwise take a listener's port before the node binds it.
+ */
+async function freePort(taken: Set<number>): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (taken.has(port)) continue;
+    if (await bindable(port)) {
+      taken.add(port);
+      return port;
+    }
+  }
+  throw new Error('no free loopback port below the ephemeral range');
+}
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const socket = createConnection({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function waitForPorts(node: NodeProcess, ports: number[]): Promise<void> {
+  const until = Date.now() + BOOT_BOUND_MS;
+  for (const port of ports) {
+    for (;;) {
+      const child = node.child;
+      if (!child || child.exitCode !== null || child.signalCode !== null) {
+        throw new Error(`RabbitMQ node ${node.name} exited (${child?.exitCode ?? child?.signalCode}): ${node.output}`);
+      }
+      if (await portOpen(port)) break;
+      if (Date.now() > until) throw new Error(`RabbitMQ node ${node.name} did not listen on ${port}: ${node.output}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
