@@ -155,11 +155,14 @@ async function bootNode(node: NodeProcess, env: NodeJS.ProcessEnv, user: string,
   await waitForPorts(node, [node.ports.amqp, node.ports.mqtt, node.ports.ws]);
 }
 
-/** Joining resets the node's own data and takes the seed's: users, permissions, bindings. */
+/**
+ * Joining resets the node's own data and takes the seed's: users, permissions, bindings. The
+ * three steps of `stop_app`, `join_cluster` and `start_app` run in one call: each call of the
+ * command line tool starts an Erlang VM of its own, a second or more.
+ */
 async function joinCluster(node: NodeProcess, seed: NodeProcess, env: NodeJS.ProcessEnv): Promise<void> {
-  await run(RABBITMQCTL, ['-n', node.name, 'stop_app'], env);
-  await run(RABBITMQCTL, ['-n', node.name, 'join_cluster', seed.name], env);
-  await run(RABBITMQCTL, ['-n', node.name, 'start_app'], env);
+  const steps = `ok = rabbit:stop(), ok = rabbit_mnesia:join_cluster('${seed.name}', disc), ok = rabbit:start().`;
+  await run(RABBITMQCTL, ['-n', node.name, 'eval', steps], env);
   await waitForPorts(node, [node.ports.mqtt, node.ports.ws]);
 }
 
