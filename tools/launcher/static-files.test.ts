@@ -64,9 +64,9 @@ interface Reply {
   body: Buffer;
 }
 
-function get(server: Server, path: string, acceptEncoding?: string, method = 'GET'): Promise<Reply> {
+function get(server: Server, path: string, acceptEncoding?: string, method = 'GET', more: Record<string, string> = {}): Promise<Reply> {
   const { port } = server.address() as AddressInfo;
-  const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+  const headers = { ...(acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding }), ...more };
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -154,7 +154,7 @@ describe('serving the build compressed', () => {
   it('answers HEAD with the headers of the GET and no body', async () => {
     const [head, full] = await Promise.all([get(server, '/assets/index-AbCd1234.js', 'br', 'HEAD'), get(server, '/assets/index-AbCd1234.js', 'br')]);
     expect(head.body.length).toBe(0);
-    for (const name of ['content-encoding', 'content-length', 'content-type', 'cache-control', 'vary']) {
+    for (const name of ['content-encoding', 'content-length', 'content-type', 'cache-control', 'vary', 'etag']) {
       expect([name, head.headers[name]]).toEqual([name, full.headers[name]]);
     }
   });
@@ -166,5 +166,89 @@ describe('serving the build compressed', () => {
       'no-cache',
       'no-cache',
     ]);
+  });
+});
+
+describe('revalidating with entity tags', () => {
+  const dist = mkdtempSync(join(tmpdir(), 'tripwarden-etag-'));
+  const page = `<!doctype html><title>app</title><p>${'splash '.repeat(200)}</p>`;
+  let server: Server;
+  const etagOf = (reply: Reply) => reply.headers.etag as string;
+
+  beforeAll(async () => {
+    writeFileSync(join(dist, 'index.html'), page);
+    await precompressDirectory(dist);
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"before"}');
+    server = createServer((req, res) => void serveStatic(dist, req, res));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  });
+  afterAll(async () => {
+    await new Promise((done) => server.close(done));
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('tags each coding of a file with a strong tag of its own, the same on every request', async () => {
+    const [br, again, gzip, plain] = await Promise.all([get(server, '/', 'br'), get(server, '/index.html', 'br'), get(server, '/', 'gzip'), get(server, '/')]);
+    expect([br.status, gzip.status, plain.status]).toEqual([200, 200, 200]);
+    expect(etagOf(br)).toMatch(/^"[A-Za-z0-9_-]+"$/);
+    expect(etagOf(again)).toBe(etagOf(br));
+    expect(new Set([etagOf(br), etagOf(gzip), etagOf(plain)]).size).toBe(3);
+    // A screen address is the page under another name, and revalidates as the page.
+    expect(etagOf(await get(server, '/checkIn', 'br'))).toBe(etagOf(br));
+  });
+
+  it.each([
+    ['the tag sent', (tag: string) => tag, 304],
+    ['the tag marked weak', (tag: string) => `W/${tag}`, 304],
+    ['a list holding the tag', (tag: string) => `"old", ${tag}`, 304],
+    ['"*"', () => '*', 304],
+    ['another tag', () => '"AAAAAAAAAAAAAAAAAAAAAAAAAAA"', 200],
+    ['the tag unquoted', (tag: string) => tag.slice(1, -1), 200],
+    ['an empty header', () => '', 200],
+  ] as const)('If-None-Match with %s: %i', async (_, header, status) => {
+    const tag = etagOf(await get(server, '/', 'br'));
+    const reply = await get(server, '/', 'br', 'GET', { 'If-None-Match': header(tag) });
+    expect(reply.status).toBe(status);
+    expect(etagOf(reply)).toBe(tag);
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    if (status === 304) {
+      expect([reply.body.length, reply.headers['content-encoding'], reply.headers['content-length']]).toEqual([0, undefined, undefined]);
+    } else {
+      expect(decode(reply).toString('utf8')).toBe(page);
+    }
+  });
+
+  it("does not take one coding's tag for another's copy", async () => {
+    const plainTag = etagOf(await get(server, '/'));
+    const reply = await get(server, '/', 'br', 'GET', { 'If-None-Match': plainTag });
+    expect([reply.status, reply.headers['content-encoding']]).toEqual([200, 'br']);
+  });
+
+  it('gives a changed file a new tag and sends it whole to the holder of the old one; rewritten unchanged, it keeps its tag', async () => {
+    const manifest = join(dist, 'manifest.webmanifest');
+    const before = etagOf(await get(server, '/manifest.webmanifest', 'br'));
+    expect((await get(server, '/manifest.webmanifest', 'br', 'GET', { 'If-None-Match': before })).status).toBe(304);
+
+    // Of the same size, so that only the content tells them apart.
+    writeFileSync(manifest, '{"name":"after!"}');
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(manifest, later, later);
+    const changed = await get(server, '/manifest.webmanifest', 'br', 'GET', { 'If-None-Match': before });
+    expect(changed.status).toBe(200);
+    expect(changed.body.toString('utf8')).toBe('{"name":"after!"}');
+    expect(etagOf(changed)).not.toBe(before);
+
+    // A new build that writes the same bytes again: the phone's copy is still current.
+    writeFileSync(manifest, '{"name":"after!"}');
+    const evenLater = new Date(Date.now() + 120_000);
+    utimesSync(manifest, evenLater, evenLater);
+    expect((await get(server, '/manifest.webmanifest', 'br', 'GET', { 'If-None-Match': etagOf(changed) })).status).toBe(304);
+  });
+
+  it('answers a HEAD with If-None-Match as its GET', async () => {
+    const tag = etagOf(await get(server, '/', 'br'));
+    const head = await get(server, '/', 'br', 'HEAD', { 'If-None-Match': tag });
+    expect([head.status, etagOf(head), head.body.length]).toEqual([304, tag, 0]);
   });
 });

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { COMPRESSED_VARIANTS, isCompressible, negotiateCoding, type ContentCoding } from './content-encoding.js';
+import { EntityTags, noneMatchHolds } from './entity-tags.js';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -61,11 +62,22 @@ export function mimeType(path: string): string {
   return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** The file a reply's body is read from: the file itself or one of its compressed copies. */
+interface Body {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+const servedTags = new EntityTags();
+
 /**
  * Serves the built app from `root`. A path without a file extension that names no file
- * gets index.html, so that a reload on any screen address still starts the app.
+ * gets index.html, so that a reload on any screen address still starts the app. Every
+ * reply carries a strong ETag of the bytes it sends; a request whose If-None-Match names
+ * it gets a 304 without them.
  */
-export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, tags: EntityTags = servedTags): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
   const pathname = new URL(req.url ?? '/', 'http://local').pathname;
   let file = fileInside(root, pathname === '/' ? '/index.html' : pathname);
@@ -87,17 +99,22 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     'Cache-Control': cacheControl(rel),
     'X-Content-Type-Options': 'nosniff',
   };
-  let body = { path: file, size: info.size };
+  let body: Body = { path: file, size: info.size, mtimeMs: info.mtimeMs };
+  let coding: ContentCoding | undefined;
   if (isCompressible(file)) {
     // Caches between here and the phone must keep the copies apart.
     headers.Vary = 'Accept-Encoding';
     const copies = await compressedCopies(file, info.mtimeMs);
-    const coding = negotiateCoding(req.headers['accept-encoding'], [...copies.keys()]);
-    if (coding) {
-      headers['Content-Encoding'] = coding;
-      body = copies.get(coding)!;
-    }
+    coding = negotiateCoding(req.headers['accept-encoding'], [...copies.keys()]);
+    if (coding) body = copies.get(coding)!;
   }
+  const etag = await tags.tagOf(body.path, body.size, body.mtimeMs);
+  headers.ETag = etag;
+  if (noneMatchHolds(req.headers['if-none-match'], etag)) {
+    res.writeHead(304, headers);
+    return void res.end();
+  }
+  if (coding) headers['Content-Encoding'] = coding;
   headers['Content-Length'] = body.size;
   res.writeHead(200, headers);
   if (req.method === 'HEAD') return void res.end();
@@ -108,11 +125,11 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
  * The compressed copies the build wrote beside a file. A copy older than its file was left
  * by an earlier build and would send the old content: it is not used.
  */
-async function compressedCopies(file: string, fileTime: number): Promise<Map<ContentCoding, { path: string; size: number }>> {
-  const copies = new Map<ContentCoding, { path: string; size: number }>();
+async function compressedCopies(file: string, fileTime: number): Promise<Map<ContentCoding, Body>> {
+  const copies = new Map<ContentCoding, Body>();
   for (const { coding, suffix } of COMPRESSED_VARIANTS) {
     const copy = await stat(file + suffix).catch(() => undefined);
-    if (copy?.isFile() && copy.mtimeMs >= fileTime) copies.set(coding, { path: file + suffix, size: copy.size });
+    if (copy?.isFile() && copy.mtimeMs >= fileTime) copies.set(coding, { path: file + suffix, size: copy.size, mtimeMs: copy.mtimeMs });
   }
   return copies;
 }
