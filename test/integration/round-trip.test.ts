@@ -15,8 +15,11 @@ import { AppLoop } from '../../src/shell/app-loop.js';
 import { ScreenScope } from '../../src/shell/screen-scope.js';
 import { shortStamp } from '../../src/shell/stamps.js';
 import { MOSQUITTO_MISSING, mosquittoPresent, startMosquitto } from './mosquitto.js';
+import { RABBITMQ_MISSING, rabbitmqPresent, startRabbitCluster } from './rabbitmq-cluster.js';
 
 interface BrokerUnderTest {
+  /** Where the peer connects; the app's addresses may be other nodes of the same cluster. */
+  peerUrl?: string;
   tcpUrl: string;
   wsUrl: string;
   user: string;
@@ -100,6 +103,13 @@ const ok = <T>(r: cat.Readable<T>): T => {
   return r.value;
 };
 
+/** The peer on the first node, the app over TCP on the second and over WebSocket on the third. */
+async function rabbitCluster(): Promise<BrokerUnderTest> {
+  const cluster = await startRabbitCluster();
+  const [first, second, third] = cluster.nodes;
+  return { peerUrl: first!.tcpUrl, tcpUrl: second!.tcpUrl, wsUrl: third!.wsUrl, user: cluster.user, password: cluster.password, stop: cluster.stop };
+}
+
 function roundTrip(start: () => Promise<BrokerUnderTest>) {
   let broker: BrokerUnderTest;
   let peer: Peer;
@@ -107,17 +117,17 @@ function roundTrip(start: () => Promise<BrokerUnderTest>) {
     broker = await start();
     peer = await startPeer({
       transport: new MqttJsTransport(),
-      url: broker.tcpUrl,
+      url: broker.peerUrl ?? broker.tcpUrl,
       username: broker.user,
       password: broker.password,
       world: demoWorld(),
       pieceSize: PIECE_SIZE,
     });
-  });
+  }, 180_000);
   afterAll(async () => {
     await peer?.close();
     await broker?.stop();
-  });
+  }, 60_000);
 
   describe.each(['TCP', 'WebSocket'])('app over %s', (transport) => {
     let app: AppSide;
@@ -207,5 +217,15 @@ describe.skipIf(!mosquittoPresent)('round trip through Mosquitto', () => {
 if (!mosquittoPresent) {
   describe('round trip through Mosquitto', () => {
     it.skip(MOSQUITTO_MISSING, () => undefined);
+  });
+}
+
+describe.skipIf(!rabbitmqPresent)('round trip through a RabbitMQ cluster', () => {
+  roundTrip(rabbitCluster);
+});
+
+if (!rabbitmqPresent) {
+  describe('round trip through a RabbitMQ cluster', () => {
+    it.skip(RABBITMQ_MISSING, () => undefined);
   });
 }

@@ -3,6 +3,7 @@ import { createServer as createTcpServer, type AddressInfo, type Socket } from '
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startEmbeddedBroker, type EmbeddedBroker } from '../../broker/index.js';
 import { MOSQUITTO_MISSING, mosquittoPresent, startMosquitto, type MosquittoBroker } from '../../../test/integration/mosquitto.js';
+import { RABBITMQ_MISSING, rabbitmqPresent, startRabbitCluster, type RabbitCluster } from '../../../test/integration/rabbitmq-cluster.js';
 import { mqttTransportContract, type MqttContractEnv } from './contract.js';
 import { MemoryBus } from './memory-bus.js';
 import { connectAsync } from 'mqtt';
@@ -120,5 +121,28 @@ describe.skipIf(!mosquittoPresent)('mqtt.js through Mosquitto', () => {
 if (!mosquittoPresent) {
   describe('mqtt.js through Mosquitto', () => {
     it.skip(MOSQUITTO_MISSING, () => undefined);
+  });
+}
+
+describe.skipIf(!rabbitmqPresent)('mqtt.js through a RabbitMQ cluster', () => {
+  let cluster: RabbitCluster;
+  beforeAll(async () => {
+    cluster = await startRabbitCluster();
+  }, 180_000);
+  afterAll(async () => {
+    await cluster?.stop();
+  }, 60_000);
+  let tcp: MqttContractEnv | undefined;
+  let ws: MqttContractEnv | undefined;
+  const user = () => cluster.user;
+  const password = () => cluster.password;
+  // Each transport on a node of its own: every node serves both.
+  mqttTransportContract('TCP', () => (tcp ??= mqttJsEnv(() => cluster.nodes[0]!.tcpUrl, user, password)));
+  mqttTransportContract('WebSocket', () => (ws ??= mqttJsEnv(() => cluster.nodes[1]!.wsUrl, user, password)));
+});
+
+if (!rabbitmqPresent) {
+  describe('mqtt.js through a RabbitMQ cluster', () => {
+    it.skip(RABBITMQ_MISSING, () => undefined);
   });
 }
