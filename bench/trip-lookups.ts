@@ -9,10 +9,10 @@
  * costs a read from the disk once the id index outgrows the page cache) and of the open
  * trip of a tag, the return screen's name list (one
  * look-up per open trip) and the single-drop list (one look-up per open single drop).
- * Goal: the 1,000,000 figures within 1.3 × of the 100,000 ones. The route list of a
- * shift whose name recurs every day is shown beside them: it lists every day's routes of
- * that name, so it grows with the table by its own rule. The floor of each run is a
- * look-up of one row by its key, in a transaction of its own.
+ * Goal: the 1,000,000 figures within 1.3 × of the 100,000 ones, the route list of a shift
+ * whose name recurs every day included: it lists that name's routes on the sheet dates the
+ * assignment window can reach, timed on the last day stored (some 143 routes a day). The
+ * floor of each run is a look-up of one row by its key, in a transaction of its own.
  *
  * On Node through LocalStore on a file (better-sqlite3, WAL); in Chromium in the app's
  * database worker (sqlite-wasm on opfs-sahpool), every statement one round trip from the
@@ -31,6 +31,7 @@ import {
 } from '../src/store/route-duty.js';
 import { CHECK_IN_TABLE, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js';
 import { firstCheckInNameOf, openCheckInNamesOf } from '../src/store/trip-escorts.js';
+import { sheetDaysInReach } from '../src/trips/time-window.js';
 import { freshTablesSql, timedLookupsInPage, withPhonePage } from './phone-page.js';
 import { TempDir, lookupPlan, nodeLookupTimes, type LookupKinds, type LookupOperation } from './support.js';
 
@@ -44,13 +45,17 @@ const RECURRING_SHIFT = 'Shift 3';
 /** The escort ids of today's open trips: 30000 + j; the last OPEN_SINGLE of them went alone. */
 const todayEscort = (j: number) => 30_000 + j;
 const FIRST_DAY = '2020-01-01';
+/** The assignment screen's clock: today's sheet is dated 24-12-2026. */
+const TODAY = new Date(2026, 11, 24, 9, 0);
+/** Noon of the last day of the routes of earlier days, where the recurring shift's newest sheet lies. */
+const lastStoredDay = (rows: number) => new Date(2020, 0, 1 + Math.floor((rows - 1) / PER_DAY), 12, 0);
 
 const KINDS = ['shifts', 'routes', 'recurring', 'rid', 'oldRid', 'tag', 'names', 'singles', 'floor'] as const;
 type Kind = (typeof KINDS)[number];
 
 export type TripLookupFigures = { rows: number } & Record<Kind, number>;
 
-const REPEATS: Record<Kind, number> = { shifts: 200, routes: 200, recurring: 5, rid: 500, oldRid: 500, tag: 500, names: 20, singles: 50, floor: 500 };
+const REPEATS: Record<Kind, number> = { shifts: 200, routes: 200, recurring: 200, rid: 500, oldRid: 500, tag: 500, names: 20, singles: 50, floor: 500 };
 /** Each figure is the best of this many rounds: other work on the machine only ever adds time. */
 const ROUNDS = 5;
 
@@ -165,8 +170,8 @@ const openSingleEscorts = openDoubleEscorts.slice(OPEN_TRIPS - OPEN_SINGLE);
 function operations(rows: number, pick: (n: number) => number): Record<Kind, LookupOperation[]> {
   return {
     shifts: [shiftNamesInTableOrder],
-    routes: [(tx) => routeNumbersOfShift(tx, TODAY_SHIFT)],
-    recurring: [(tx) => routeNumbersOfShift(tx, RECURRING_SHIFT)],
+    routes: [(tx) => routeNumbersOfShift(tx, TODAY_SHIFT, sheetDaysInReach(TODAY))],
+    recurring: [(tx) => routeNumbersOfShift(tx, RECURRING_SHIFT, sheetDaysInReach(lastStoredDay(rows)))],
     // The codes scanned are on today's sheet; a code of any stored day is shown beside it.
     rid: [(tx) => tripByRid(tx, String(9_000_000 + pick(TODAY_ROUTES)))],
     oldRid: [(tx) => tripByRid(tx, String(1_000_000 + pick(rows)))],
@@ -223,7 +228,7 @@ async function pageLookups(page: Page, name: string, rows: number): Promise<Trip
 const LABELS: Record<Kind, string> = {
   shifts: 'shift list of the assignment screen',
   routes: "route list of today's shift",
-  recurring: 'route list of a shift named every day (grows)',
+  recurring: 'route list of a shift named every day',
   rid: "trip by route id (today's sheet)",
   oldRid: 'trip by route id (any stored day)',
   tag: 'open trip of a tag',

@@ -13,7 +13,7 @@ import {
   tripByRid,
   tripsByRouteNumber,
 } from './route-duty.js';
-import { ROUTE_TABLE } from './schema.js';
+import { ROUTE_TABLE, SHEET_DAY_BLANKS } from './schema.js';
 import { checkInOfTrip, firstCheckInNameOf, openCheckInByName, openCheckInNamesOf, openCheckInWithTag, rosterPictureOf } from './trip-escorts.js';
 
 async function store(routes: Array<Record<string, SqlValue>> = []) {
@@ -34,12 +34,14 @@ async function statementsOf(query: (tx: Tx) => Promise<unknown>): Promise<Array<
   return seen;
 }
 
+const DAYS = ['23-12-2026', '24-12-2026', '25-12-2026'];
+
 describe('the trip look-ups keep flat as every day\'s sheet stays stored', () => {
   // Each query of the trip screens; none may read the whole trip or check-in table.
   it.each([
     ['shift list', shiftNamesInTableOrder],
-    ['route list of a shift', (tx: Tx) => routeNumbersOfShift(tx, 'Morning')],
-    ['trips of a route number', (tx: Tx) => tripsByRouteNumber(tx, 'Morning', 'R1')],
+    ['route list of a shift', (tx: Tx) => routeNumbersOfShift(tx, 'Morning', DAYS)],
+    ['trips of a route number', (tx: Tx) => tripsByRouteNumber(tx, 'Morning', 'R1', DAYS)],
     ['trip by route id', (tx: Tx) => tripByRid(tx, '7001')],
     ['open trip of a tag', (tx: Tx) => openTripOfTag(tx, 'S_1')],
     ['escorts of the open trips', escortsOfOpenTrips],
@@ -60,6 +62,40 @@ describe('the trip look-ups keep flat as every day\'s sheet stays stored', () =>
       expect({ sql, fullScans }).toEqual({ sql, fullScans: [] });
       expect(details.some((d) => /USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/.test(d))).toBe(true);
     }
+  });
+});
+
+describe('the route list of a shift', () => {
+  it.each([
+    ['the list', (tx: Tx) => routeNumbersOfShift(tx, 'Morning', DAYS)],
+    ['the choice', (tx: Tx) => tripsByRouteNumber(tx, 'Morning', 'R1', DAYS)],
+  ])('%s seeks the shift and each date in the shift-and-day index, not every day of the name (EXPLAIN QUERY PLAN)', async (_case, query) => {
+    const { store: s } = await store();
+    const [statement] = await statementsOf(query);
+    const plan = (await s.read(`EXPLAIN QUERY PLAN ${statement!.sql}`, statement!.params.map(() => ''))).map((r) => String(r.detail));
+    expect(plan.join(' / ')).toMatch(/SEARCH escort_route_duty USING INDEX idx_route_shift_day \(ERD_ShiftName=\? AND <expr>=\?\)/);
+  });
+
+  it('trims off the index\'s dates exactly the white space that the window\'s reading of a date skips', () => {
+    const skipped = Array.from({ length: 0x10000 }, (_, c) => String.fromCharCode(c)).filter((c) => /\s/.test(c));
+    expect([...SHEET_DAY_BLANKS].sort()).toEqual(skipped.sort());
+  });
+
+  it('holds the shift\'s routes of those dates in table order with repeats, in any form of a date, a blank around it included', async () => {
+    const row = (rid: number, day: string, rno: string, shift = 'Morning') => ({ ERD_RID: String(rid), ERD_CRD: day, ERD_RNo: rno, ERD_ShiftName: shift });
+    const { store: s } = await store([
+      row(1, '24-12-2026', 'R1'),
+      row(2, '22-12-2026', 'Old'),
+      row(3, '24-12-2026', 'R2', 'Night'),
+      row(4, ' 25-12-2026\t', 'R3'),
+      row(5, '26-12-2026', 'Later'),
+      row(6, '24-12-2026', 'R1'),
+      row(7, '24-12-26', 'Short year'),
+      row(8, '05-1-2027', 'R4'),
+    ]);
+    expect(await s.transaction((tx) => routeNumbersOfShift(tx, 'Morning', [...DAYS, '5-1-2027', '05-1-2027']))).toEqual(['R1', 'R3', 'R1', 'R4']);
+    expect((await s.transaction((tx) => tripsByRouteNumber(tx, 'Morning', 'R1', DAYS))).map((t) => t.ERD_RID)).toEqual(['1', '6']);
+    expect(await s.transaction((tx) => routeNumbersOfShift(tx, 'Morning', []))).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { SqlRow, SqlValue } from '../platform/sql/port.js';
 import type { Tx } from './local-store.js';
-import { OPEN_SINGLE_DROP, OPEN_TRIP, ROUTE_TABLE } from './schema.js';
+import { OPEN_SINGLE_DROP, OPEN_TRIP, ROUTE_TABLE, SHEET_DAY } from './schema.js';
 
 const T = ROUTE_TABLE.name;
 
@@ -69,16 +69,33 @@ export async function shiftNamesInTableOrder(tx: Tx): Promise<string[]> {
   return rows.map((r) => text(r.name));
 }
 
-/** The route numbers of a shift's rows, in table order, repeats kept. */
-export async function routeNumbersOfShift(tx: Tx, shiftName: string): Promise<string[]> {
-  const rows = await tx.run(`SELECT ERD_RNo FROM ${T} WHERE ERD_ShiftName = ? ORDER BY UUID`, [shiftName]);
-  return rows.map((r) => text(r.ERD_RNo));
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/**
+ * A shift's rows dated on one of `sheetDays` (each form a date can be written in), read
+ * through the shift-and-day index, one seek per date, so that a name recurring every day
+ * costs its rows of those days only, however many days are stored. They are put in table
+ * order here: asked to, the planner would rather walk every row of the name in the
+ * name's own index, which is in that order already.
+ */
+async function shiftRowsOn(tx: Tx, columns: string, shiftName: string, sheetDays: readonly string[], also = '', more: SqlValue[] = []): Promise<SqlRow[]> {
+  if (sheetDays.length === 0) return [];
+  const rows = await tx.run(`SELECT UUID AS tableOrder, ${columns} FROM ${T} WHERE ERD_ShiftName = ? AND ${SHEET_DAY} IN (${marks(sheetDays.length)})${also}`, [
+    shiftName,
+    ...sheetDays,
+    ...more,
+  ]);
+  return rows.sort((a, b) => Number(a.tableOrder) - Number(b.tableOrder));
 }
 
-/** Every row of a shift with a route number, in table order. */
-export async function tripsByRouteNumber(tx: Tx, shiftName: string, routeNo: string): Promise<TripRow[]> {
-  const rows = await tx.run(`SELECT ${TRIP_COLUMNS} FROM ${T} WHERE ERD_RNo = ? AND ERD_ShiftName = ? ORDER BY UUID`, [routeNo, shiftName]);
-  return rows.map(trip);
+/** The route numbers of a shift's rows dated on one of `sheetDays`, in table order, repeats kept. */
+export async function routeNumbersOfShift(tx: Tx, shiftName: string, sheetDays: readonly string[]): Promise<string[]> {
+  return (await shiftRowsOn(tx, 'ERD_RNo', shiftName, sheetDays)).map((r) => text(r.ERD_RNo));
+}
+
+/** Every row of a shift with a route number dated on one of `sheetDays`, in table order. */
+export async function tripsByRouteNumber(tx: Tx, shiftName: string, routeNo: string, sheetDays: readonly string[]): Promise<TripRow[]> {
+  return (await shiftRowsOn(tx, TRIP_COLUMNS, shiftName, sheetDays, ' AND ERD_RNo = ?', [routeNo])).map(trip);
 }
 
 /** The first row (table order) with a route id; ids are digits kept as text. */

@@ -214,6 +214,15 @@ export const OPEN_TRIP = `ERD_Return_Time = '' AND ERD_assign_time <> ''`;
 /** A trip assigned in travel mode "Single" whose drop has not been recorded. */
 export const OPEN_SINGLE_DROP = `ERD_TravelMode = 'Single' AND ERD_Return_Time = '' AND ERD_Drop_time = ''`;
 
+/**
+ * The white space that the assignment window's reading of a sheet date skips around it
+ * (what \s matches in JavaScript); trimmed off in the day index, so that a date sent with
+ * a blank around it is found like any other.
+ */
+export const SHEET_DAY_BLANKS = '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+/** A route's sheet date as the shift index holds it; a query matches the index only when written through this one text. */
+export const SHEET_DAY = `trim(ERD_CRD, '${SHEET_DAY_BLANKS}')`;
+
 export const INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_route_rid', table: ROUTE_TABLE.name, columns: 'ERD_RID' },
   {
@@ -256,6 +265,8 @@ export const INDEXES: readonly IndexDefinition[] = [
   // The trip screens' lists and look-ups; every day's sheet stays in the table.
   { name: 'idx_route_shift_name', table: ROUTE_TABLE.name, columns: 'ERD_ShiftName' },
   { name: 'idx_route_number', table: ROUTE_TABLE.name, columns: 'ERD_RNo' },
+  // A shift's routes on the few sheet dates the assignment window can reach, however many days are stored.
+  { name: 'idx_route_shift_day', table: ROUTE_TABLE.name, columns: `ERD_ShiftName, ${SHEET_DAY}` },
   // The home screen's coverage reads one day's sheet among every day ever downloaded.
   { name: 'idx_route_sheet_day', table: ROUTE_TABLE.name, columns: 'ERD_CRD' },
   // Open trips and open single drops are few of many rows: these hold only them, in table order for the lists.

@@ -5,6 +5,7 @@ import { countAllPending } from '../store/pending.js';
 import { CHECK_IN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { LocalStore } from '../store/local-store.js';
 import type { AssignTripScreen, AssignTripState } from './assign-trip-screen.js';
+import { judgeWindow, shiftStart } from './time-window.js';
 import { assignedRow, checkInRow, failCommitAfter, openScreen, routeByRid, routeRow, ROSTER, scanWith, useTrips } from './trips-fixture.js';
 import type { AttendanceWorld } from '../attendance/attendance-fixture.js';
 import type { FaultyDriver } from '../../test/store-probe.js';
@@ -120,6 +121,67 @@ describe('choosing the trip from the lists', () => {
     expect((await routeByRid(w, '201')).ERD_assign_time).toBe('24-Dec-26 09:00');
     for (const rid of ['100', '200', '202', '300', '400']) expect((await routeByRid(w, rid)).ERD_assign_time).toBe('');
     expect(state().trip.routeNo).toBe('R1');
+  });
+});
+
+describe('the route list reaches every trip the window lets through', () => {
+  // One shift name on every day's sheet from 29 Dec to 4 Jan, with starts near midnight and
+  // near the window's edges, each date in one of the forms a sheet may write it.
+  const starts = ['00:00', '0:29', '04:30', '19:30', '23:29', '23:59'];
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const forms = (d: Date) => [
+    `${d.getDate()}-${d.getMonth() + 1}-${d.getFullYear()}`,
+    `${pad(d.getDate())}-${pad(d.getMonth() + 1)}-${d.getFullYear()}`,
+    ` ${pad(d.getDate())}-${d.getMonth() + 1}-${d.getFullYear()}\t`,
+  ];
+  const sheet = [-3, -2, -1, 0, 1, 2, 3].flatMap((offset, o) => {
+    const day = new Date(2027, 0, 1 + offset);
+    return starts.map((time, t) => {
+      const crd = forms(day)[(o + t) % 3]!;
+      return { offset, day, time, crd, rno: `${day.getDate()}/${day.getMonth() + 1} ${time}` };
+    });
+  });
+  const routes = sheet.map((r, i) => routeRow(i, { ERD_RID: String(8000 + i), ERD_CRD: r.crd, ERD_Shift_StartTime: r.time, ERD_RNo: r.rno }));
+  const localDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const DAY = 86_400_000;
+
+  it.each([
+    // Tomorrow's 00:00 comes into reach at 19:30, inclusive.
+    ['31 Dec 19:30:00.000', new Date(2026, 11, 31, 19, 30), ['31/12 19:30', '31/12 23:29', '31/12 23:59', '1/1 00:00']],
+    ['31 Dec 23:59:59.999', new Date(2026, 11, 31, 23, 59, 59, 999), ['31/12 19:30', '31/12 23:29', '31/12 23:59', '1/1 00:00', '1/1 0:29']],
+    // 31 Dec's 19:30 is 4:30 old, and 1 Jan's 04:30 4:30 ahead, inclusive.
+    ['1 Jan 00:00:00.000, the days moved on', new Date(2027, 0, 1), ['31/12 23:29', '31/12 23:59', '1/1 00:00', '1/1 0:29', '1/1 04:30']],
+    // Yesterday's 23:59 stays in reach until 4:29:59.999 after it.
+    ['1 Jan 04:28:59.999', new Date(2027, 0, 1, 4, 28, 59, 999), ['31/12 23:59', '1/1 00:00', '1/1 0:29', '1/1 04:30']],
+    ['1 Jan 04:29:00.000', new Date(2027, 0, 1, 4, 29), ['1/1 00:00', '1/1 0:29', '1/1 04:30']],
+  ])('at %s it lists yesterday\'s, today\'s and tomorrow\'s routes of the shift, among them every one the window lets through', async (_case, now, passing) => {
+    const { w, screen, state } = await assign({ start: now, routes });
+    screen.chooseShift(1);
+    await w.h.settle();
+    const listed = state().routes.slice(1);
+    const inReach = sheet.filter((r) => Math.abs(localDay(r.day) - localDay(now)) <= DAY + 3_600_000);
+    expect(listed).toEqual(inReach.map((r) => r.rno));
+    // What the window's own rule lets through, over every stored day: each one is listed.
+    const allowed = sheet.filter((r) => judgeWindow(shiftStart(r.crd, r.time), now) === 'allowed').map((r) => r.rno);
+    expect(allowed).toEqual(passing);
+    for (const rno of allowed) {
+      screen.chooseRoute(listed.indexOf(rno) + 1);
+      await w.h.settle();
+      expect({ rno, alerts: w.h.ui.texts('alert') }).toEqual({ rno, alerts: [] });
+      expect(state().trip.routeNo).toBe(rno);
+    }
+  });
+
+  it('a route chosen from a list read before midnight is judged by the window after it, not lost', async () => {
+    const { w, screen, state } = await assign({ start: new Date(2026, 11, 31, 23, 59), routes });
+    screen.chooseShift(1);
+    await w.h.settle();
+    const listed = state().routes.slice(1);
+    await w.h.advance(4 * 3_600_000 + 31 * 60_000);
+    // 04:30 on 1 Jan: 31 Dec's 23:59 is now 4:31 old.
+    screen.chooseRoute(listed.indexOf('31/12 23:59') + 1);
+    await w.h.settle();
+    expect(w.h.ui.texts('alert')).toEqual(['You cannot assign trips too Old']);
   });
 });
 

@@ -8,7 +8,7 @@ import { assignTrip, routeNumbersOfShift, shiftNamesInTableOrder, tripByRid, tri
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { checkOutSingleTraveller, openCheckInWithTag, rosterPictureOf } from '../store/trip-escorts.js';
 import { confirmAfterCommit } from '../shell/confirm-after-commit.js';
-import { judgeWindow, nearestToNow, shiftStart, type WindowVerdict } from './time-window.js';
+import { judgeWindow, nearestToNow, sheetDaysInReach, shiftStart, type WindowVerdict } from './time-window.js';
 import {
   ASSIGNED_DOUBLE,
   ASSIGNED_SINGLE,
@@ -129,6 +129,8 @@ export class AssignTripScreen extends WorkingScreen<AssignTripState> {
   private chosen: ChosenTrip | undefined;
   private escort: ScannedEscort | undefined;
   private reason = '';
+  /** The sheet dates the route list was read for; a route chosen from it is looked up among the same rows. */
+  private listedDays: readonly string[] = [];
   private recording = false;
 
   constructor(ctx: ScreenContext) {
@@ -165,7 +167,10 @@ export class AssignTripScreen extends WorkingScreen<AssignTripState> {
         return;
       }
       const name = this.state.shifts[index] ?? '';
-      const routes = await this.read((tx) => routeNumbersOfShift(tx, name));
+      // Only a trip of these days can pass the window; every day's sheet stays stored.
+      const days = sheetDaysInReach(this.ctx.now());
+      this.listedDays = days;
+      const routes = await this.read((tx) => routeNumbersOfShift(tx, name, days));
       if (routes) this.update({ routes: [SELECT_ROUTE, ...routes.value], routeIndex: 0 });
     });
   }
@@ -186,9 +191,10 @@ export class AssignTripScreen extends WorkingScreen<AssignTripState> {
       }
       const shiftName = this.state.shifts[this.state.shiftIndex] ?? '';
       const routeNo = this.state.routes[index] ?? '';
-      const rows = await this.read((tx) => tripsByRouteNumber(tx, shiftName, routeNo));
+      // A list read before midnight still finds its trip after it, which the window then judges.
+      const rows = await this.read((tx) => tripsByRouteNumber(tx, shiftName, routeNo, this.listedDays));
       if (!rows) return;
-      // Every day's sheet stays stored: the route's trip is the one of the day at hand, not its first day's.
+      // The route's trip is the one of the day at hand among those days, not the first of them.
       const row = nearestToNow(rows.value, (r) => shiftStart(r.ERD_CRD, r.ERD_Shift_StartTime), this.ctx.now());
       this.tripFound(row, 'route');
     });

@@ -26,6 +26,27 @@ export function shiftStart(sheetDate: string, startTime: string): Date | undefin
   return at.getFullYear() === y && at.getMonth() === m && at.getDate() === d ? at : undefined;
 }
 
+/**
+ * The sheet dates a trip that can be assigned at `now` may carry, in every form that
+ * `shiftStart` reads as that day (the day and the month with or without a leading zero):
+ * those of yesterday, today and tomorrow. A trip can be assigned only while its start
+ * lies within 4 h 30 min of now, and it starts on its sheet's own date; a local day lasts
+ * at least 23 hours, so that start falls on the day before, the day of, or the day after
+ * now, never further.
+ */
+export function sheetDaysInReach(now: Date): string[] {
+  const forms = [-1, 0, 1].flatMap((offset) => {
+    const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
+    const days = writings(at.getDate());
+    const months = writings(at.getMonth() + 1);
+    return days.flatMap((d) => months.map((m) => `${d}-${m}-${at.getFullYear()}`));
+  });
+  return [...new Set(forms)];
+}
+
+/** A day or month number as a sheet may write it: 5 or 05; 12 only as 12. */
+const writings = (n: number) => [...new Set([String(n), String(n).padStart(2, '0')])];
+
 /** Whether a trip starting at `start` can be assigned at `now`. */
 export function judgeWindow(start: Date | undefined, now: Date): WindowVerdict {
   if (!start) return 'unreadable';
