@@ -4,6 +4,7 @@ import { FrameBrowser } from './platform/browser/frame-browser.js';
 import { SystemClock } from './platform/clock/system-clock.js';
 import { BrowserNetworkStatus, BrowserVibrator, ConsoleLog, StoredDeviceIdentity, WindowLinks } from './platform/device/browser-device.js';
 import { FileInputCamera } from './platform/device/file-input-camera.js';
+import { BlobDownload } from './platform/files/blob-download.js';
 import { LocalStorageKeyValueStore } from './platform/kv/local-storage-kv.js';
 import type { MqttTransport } from './platform/mqtt/port.js';
 import type { Platform } from './platform/platform.js';
@@ -13,6 +14,7 @@ import { IonicUi } from './platform/ui/ionic-ui.js';
 import { applyAppStyles } from './platform/web/app-styles.js';
 import { installBackKey } from './platform/web/back-key.js';
 import { directScreen, screenAddress } from './platform/web/direct-address.js';
+import { registerAfterFirstScreen } from './platform/web/offline-cache.js';
 import { onOrientationChange } from './platform/web/orientation.js';
 import { runtimeSettings } from './platform/web/runtime-settings.js';
 import { holdSingleTabLock } from './platform/web/single-tab-lock.js';
@@ -49,7 +51,6 @@ const lazyMqtt: MqttTransport = {
 /** The phone's composition root: the browser's services behind the ports, then the shell. */
 async function main(root: HTMLElement): Promise<void> {
   setupIonic();
-  registerSW({ immediate: true });
   const log = new ConsoleLog();
 
   const [lock] = await Promise.all([
@@ -95,6 +96,7 @@ async function main(root: HTMLElement): Promise<void> {
     exit: { exit: () => void leave() },
     links: new WindowLinks(),
     browser,
+    files: new BlobDownload(),
     log,
     random: Math.random,
     // The page's clock starts at the navigation: the moment the supervisor opened the app.
@@ -118,6 +120,7 @@ async function main(root: HTMLElement): Promise<void> {
     },
   });
   unhook.push(
+    registerAfterFirstScreen(app, document, () => void registerSW({ immediate: true })),
     backKey.remove,
     app.onScreenChange((screen) => backKey.showAddress(screenAddress(screen.name))),
     onOrientationChange(window, () => {

@@ -1,6 +1,7 @@
 import { App, type ScreenRegistry } from '../src/shell/app.js';
 import { ScriptedBrowser, type ScriptedPage } from '../src/platform/browser/scripted-browser.js';
 import { FakeClock } from '../src/platform/clock/fake-clock.js';
+import { RecordedFiles } from '../src/platform/files/recorded-files.js';
 import { MemoryKeyValueStore } from '../src/platform/kv/memory-kv.js';
 import { MemoryBus } from '../src/platform/mqtt/memory-bus.js';
 import type { MqttTransport } from '../src/platform/mqtt/port.js';
@@ -55,6 +56,8 @@ export class Harness {
   readonly browser: ScriptedBrowser;
   /** The QR scanner, played by the test. */
   readonly scanner = new ScriptedScanner();
+  /** Every file handed to the user (the support export), as the test can read it. */
+  readonly files = new RecordedFiles();
   online: boolean;
   /** Every vibration asked for, in ms, oldest first. */
   readonly vibrations: number[] = [];
@@ -86,6 +89,7 @@ export class Harness {
       exit: { exit: () => void this.exits++ },
       links: { open: (url) => void this.opened.push(url) },
       browser: this.browser,
+      files: this.files,
       log: { log: (line) => void this.logLines.push(line) },
       random: () => 0.5,
       sinceLaunch: () => options.launchedAgo ?? 0,

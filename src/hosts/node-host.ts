@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { LoggingBrowser } from '../platform/browser/logging-browser.js';
 import { SystemClock } from '../platform/clock/system-clock.js';
 import type { Clock } from '../platform/clock/port.js';
+import { FolderFiles } from '../platform/files/folder-files.js';
 import { FileKeyValueStore } from '../platform/kv/file-kv.js';
 import type { MqttTransport } from '../platform/mqtt/port.js';
 import { NoCameraScanner } from '../platform/scanner/no-camera-scanner.js';
@@ -28,6 +29,8 @@ export interface NodeHostOptions {
   online?: () => boolean;
   /** The QR scanner; by default every scan fails, as a host without a camera. */
   scanner?: QrScanner;
+  /** Where files made for the user (the support export) are written; default the working folder. */
+  filesDir?: string;
 }
 
 /**
@@ -62,6 +65,7 @@ export function createNodeApp(options: NodeHostOptions): App {
     exit: { exit: () => write('app: exit') },
     links: { open: (url) => write(`app: open ${url}`) },
     browser: new LoggingBrowser(write),
+    files: new FolderFiles(options.filesDir ?? process.cwd()),
     log,
     random: Math.random,
   };

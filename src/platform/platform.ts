@@ -1,6 +1,7 @@
 import type { InAppBrowser } from './browser/port.js';
 import type { Clock } from './clock/port.js';
 import type { AppExit, Camera, DeviceIdentity, DiagnosticLog, ExternalLinks, NetworkStatus, Vibrator } from './device/port.js';
+import type { FileSaver } from './files/port.js';
 import type { KeyValueStore } from './kv/port.js';
 import type { MqttTransport } from './mqtt/port.js';
 import type { QrScanner } from './scanner/port.js';
@@ -24,6 +25,8 @@ export interface Platform {
   exit: AppExit;
   links: ExternalLinks;
   browser: InAppBrowser;
+  /** Where a file made for the user goes: a download on the phone. */
+  files: FileSaver;
   log: DiagnosticLog;
   /** A number in [0, 1); injected so that client ids are reproducible in tests. */
   random(): number;

@@ -97,7 +97,7 @@ describe('the support export: files and columns', () => {
     await db.insert(ROUTE_TABLE, routeRow('5001', { ...assigned(1001, 'S_0007', '9000000001'), ...returned() }));
     const made = await buildRecordsExport(store, NOW);
     expect(made.name).toBe(`tripwarden-records-${LOGIN.S_PHONE}-23-Dec-26-1807.zip`);
-    expect(made.rows).toEqual({ 'check-ins.csv': 1, 'check-outs.csv': 1, 'assignments.csv': 1, 'returns.csv': 1 });
+    expect(made.rows).toEqual({ checkIn: 1, checkOut: 1, assigned: 1, returned: 1 });
     const zip = readZip(made.bytes);
     const route = [
       ['UUID', '1'],

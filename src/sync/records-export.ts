@@ -15,8 +15,8 @@ export interface RecordsExport {
   /** `tripwarden-records-{phone}-{DD-Mon-YY}-{HHMM}.zip`. */
   name: string;
   bytes: Uint8Array;
-  /** Rows per file, by the file's name. */
-  rows: Record<string, number>;
+  /** Rows of each kind's file. */
+  rows: Record<DutyRecordKind['key'], number>;
 }
 
 /**
@@ -34,10 +34,10 @@ export async function buildRecordsExport(store: LocalStore, now: Date): Promise<
     return { phone: login?.S_PHONE ?? '', tables };
   });
   const files: Record<string, Uint8Array> = {};
-  const rows: Record<string, number> = {};
+  const rows = {} as RecordsExport['rows'];
   for (const [kind, records] of tables) {
     files[kind.file] = strToU8(csvTable(headerOf(kind), records));
-    rows[kind.file] = records.length;
+    rows[kind.key] = records.length;
   }
   return { name: exportName(phone, now), bytes: zipSync(files, { level: 6, mtime: now }), rows };
 }

@@ -4,13 +4,23 @@ import { replyTopic, type CommandName, type TopicIdentity } from '../messaging/t
 import type { ScreenContext } from '../shell/screen.js';
 import { shortStamp } from '../shell/stamps.js';
 import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
-import { transactionErrorText, type LocalStore } from '../store/local-store.js';
+import { messageOf, transactionErrorText, type LocalStore } from '../store/local-store.js';
 import { countPending, PENDING_KINDS } from '../store/pending.js';
 import { MAIN_TABLES } from '../store/schema.js';
+import { buildRecordsExport, EXPORT_TYPE } from './records-export.js';
 import { ReplyChannels, type ReplyChannel } from './reply-channel.js';
 import { StallMemory } from './stall-memory.js';
 import { SyncRun, type RunReport } from './sync-run.js';
-import { lastSynchronisedLine, OFFLINE_ALERT, refusedLine, stoppedLine, type UploadKey } from './sync-texts.js';
+import {
+  EXPORT_FAILED_LINE,
+  exportedLine,
+  EXPORTING_LINE,
+  lastSynchronisedLine,
+  OFFLINE_ALERT,
+  refusedLine,
+  stoppedLine,
+  type UploadKey,
+} from './sync-texts.js';
 
 /** Where the end of the last run that reached its end is kept, across restarts. */
 export const LAST_SYNCHRONISED_KEY = 'lastSynchronised';
@@ -32,6 +42,10 @@ export interface SyncState extends WorkingState {
   refused: string;
   /** The records that stalled their step twice in a row, one line each. */
   stalls: readonly string[];
+  /** Under "Export records": what the last export did, or "" before one. */
+  exportLine: string;
+  /** An export is being written; a press meanwhile makes no second one. */
+  exporting: boolean;
 }
 
 /** The upload channels outlive every visit of the screen: a late reply still finds the request it answers. */
@@ -60,6 +74,8 @@ export class SyncScreen extends WorkingScreen<SyncState> {
       stopped: '',
       refused: '',
       stalls: [],
+      exportLine: '',
+      exporting: false,
     });
     this.channels = ctx.lasting(CHANNELS_KEY, (scope) => new ReplyChannels(ctx.link, scope, ctx.log, ctx.now));
     this.stalls = new StallMemory(ctx.platform.kv);
@@ -110,6 +126,33 @@ export class SyncScreen extends WorkingScreen<SyncState> {
       () => (run.current ? run.start() : undefined),
       () => (run.current ? run.couldNotConnect() : undefined),
     );
+  }
+
+  /**
+   * "Export records": every unsent record and those of the last seven days, one CSV file a
+   * kind in one zip, handed to the user (a download on the phone). Not a step of the run and
+   * no alert of its own: the outcome is the line under the button, a failure's detail goes to
+   * the diagnostic log. It only reads, so it may come between the run's steps.
+   */
+  exportRecords(): void {
+    this.ctx.scope.post(() => this.writeExport());
+  }
+
+  private async writeExport(): Promise<void> {
+    const { ctx, store } = this;
+    if (this.state.exporting || !store) return;
+    this.update({ exporting: true, exportLine: EXPORTING_LINE });
+    let line: string;
+    try {
+      const made = await buildRecordsExport(store, ctx.now());
+      const name = await ctx.platform.files.save({ name: made.name, type: EXPORT_TYPE, bytes: made.bytes });
+      ctx.log(`export: ${name}, ${made.bytes.length} bytes`);
+      line = exportedLine(name, made.rows);
+    } catch (error) {
+      ctx.log(`export failed: ${messageOf(error)}`);
+      line = EXPORT_FAILED_LINE;
+    }
+    this.update({ exporting: false, exportLine: line });
   }
 
   private newRun(store: LocalStore): SyncRun {

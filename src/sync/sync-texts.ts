@@ -108,3 +108,15 @@ export function refusedLine(refused: Readonly<Record<UploadKey, number>>, unappl
   if (notApplied.length > 0) lines.push(`Replies that could not be applied, still pending: ${notApplied.join(', ')}`);
   return lines.join('. ');
 }
+
+// ---- the support export, under the lines ----------------------------------------------
+
+export const EXPORT_BUTTON = 'Export records';
+export const EXPORTING_LINE = 'Exporting records…';
+export const EXPORT_FAILED_LINE = 'The records could not be exported. Please try again.';
+
+/** "Exported tripwarden-records-….zip: 2 check-ins, 1 check-out, 0 assignments, 0 returns". */
+export function exportedLine(name: string, rows: Readonly<Record<UploadKey, number>>): string {
+  const kinds = (Object.keys(KIND_WORDS) as UploadKey[]).map((k) => `${rows[k]} ${KIND_WORDS[k][rows[k] === 1 ? 0 : 1]}`);
+  return `Exported ${name}: ${kinds.join(', ')}`;
+}

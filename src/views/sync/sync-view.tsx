@@ -1,5 +1,5 @@
 import type { SyncScreen, SyncState } from '../../sync/sync-screen.js';
-import { SYNC_BUTTON } from '../../sync/sync-texts.js';
+import { EXPORT_BUTTON, SYNC_BUTTON } from '../../sync/sync-texts.js';
 import type { ScreenViewProps } from '../screen-view.js';
 import { WorkingFrame } from '../working-frame.js';
 import './sync.css';
@@ -8,7 +8,8 @@ import './sync.css';
  * `synSetting`: the four lines of unsent records with their counts, "Sync Data", and below
  * it what the last run left to know: when it last reached its end, where it stopped, what
  * the server refused, and which records stalled their step twice and no longer hold the
- * others back.
+ * others back. Under all of it "Export records", a secondary button that stays clear of
+ * "Sync Data", with the line of what the last export did.
  */
 export function SyncView({ screen, state }: ScreenViewProps<SyncScreen, SyncState>) {
   return (
@@ -38,6 +39,16 @@ export function SyncView({ screen, state }: ScreenViewProps<SyncScreen, SyncStat
               {line}
             </p>
           ))}
+        </div>
+        <div class="tw-sync-export">
+          <ion-button expand="block" fill="outline" disabled={state.exporting} onClick={() => screen.exportRecords()}>
+            {EXPORT_BUTTON}
+          </ion-button>
+          {state.exportLine !== '' && (
+            <p class="tw-sync-export-line" role="status">
+              {state.exportLine}
+            </p>
+          )}
         </div>
       </div>
     </WorkingFrame>
