@@ -67,13 +67,13 @@ describe('the trip look-ups keep flat as every day\'s sheet stays stored', () =>
 
 describe('the route list of a shift', () => {
   it.each([
-    ['the list', (tx: Tx) => routeNumbersOfShift(tx, 'Morning', DAYS)],
-    ['the choice', (tx: Tx) => tripsByRouteNumber(tx, 'Morning', 'R1', DAYS)],
-  ])('%s seeks the shift and each date in the shift-and-day index, not every day of the name (EXPLAIN QUERY PLAN)', async (_case, query) => {
+    ['the list, from the index alone', (tx: Tx) => routeNumbersOfShift(tx, 'Morning', DAYS), 'COVERING INDEX idx_route_shift_day_number (ERD_ShiftName=? AND <expr>=?)'],
+    ['the choice', (tx: Tx) => tripsByRouteNumber(tx, 'Morning', 'R1', DAYS), 'INDEX idx_route_shift_day_number (ERD_ShiftName=? AND <expr>=? AND ERD_RNo=?)'],
+  ])('%s seeks the shift and each date in the shift-and-day index, not every day of the name (EXPLAIN QUERY PLAN)', async (_case, query, used) => {
     const { store: s } = await store();
     const [statement] = await statementsOf(query);
     const plan = (await s.read(`EXPLAIN QUERY PLAN ${statement!.sql}`, statement!.params.map(() => ''))).map((r) => String(r.detail));
-    expect(plan.join(' / ')).toMatch(/SEARCH escort_route_duty USING INDEX idx_route_shift_day \(ERD_ShiftName=\? AND <expr>=\?\)/);
+    expect(plan).toEqual([`SEARCH escort_route_duty USING ${used}`]);
   });
 
   it('trims off the index\'s dates exactly the white space that the window\'s reading of a date skips', () => {

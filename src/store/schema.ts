@@ -211,6 +211,8 @@ export const CHECK_IN_SORT_KEY =
  */
 /** A trip assigned and not yet completed. The trip look-ups write it through this one text, so that they match its index. */
 export const OPEN_TRIP = `ERD_Return_Time = '' AND ERD_assign_time <> ''`;
+/** A route an escort was assigned to, whatever became of the trip since. */
+export const ASSIGNED_TO_ESCORT = `ERD_assign_time <> ''`;
 /** A trip assigned in travel mode "Single" whose drop has not been recorded. */
 export const OPEN_SINGLE_DROP = `ERD_TravelMode = 'Single' AND ERD_Return_Time = '' AND ERD_Drop_time = ''`;
 
@@ -265,8 +267,9 @@ export const INDEXES: readonly IndexDefinition[] = [
   // The trip screens' lists and look-ups; every day's sheet stays in the table.
   { name: 'idx_route_shift_name', table: ROUTE_TABLE.name, columns: 'ERD_ShiftName' },
   { name: 'idx_route_number', table: ROUTE_TABLE.name, columns: 'ERD_RNo' },
-  // A shift's routes on the few sheet dates the assignment window can reach, however many days are stored.
-  { name: 'idx_route_shift_day', table: ROUTE_TABLE.name, columns: `ERD_ShiftName, ${SHEET_DAY}` },
+  // A shift's routes on the few sheet dates the assignment window can reach, however many days are stored;
+  // the route list reads the index alone, and a route chosen from it is one seek.
+  { name: 'idx_route_shift_day_number', table: ROUTE_TABLE.name, columns: `ERD_ShiftName, ${SHEET_DAY}, ERD_RNo` },
   // The home screen's coverage reads one day's sheet among every day ever downloaded.
   { name: 'idx_route_sheet_day', table: ROUTE_TABLE.name, columns: 'ERD_CRD' },
   // Open trips and open single drops are few of many rows: these hold only them, in table order for the lists.
@@ -277,6 +280,8 @@ export const INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_route_open_single_list', table: ROUTE_TABLE.name, columns: 'UUID, escort_id', where: OPEN_SINGLE_DROP },
   // The return screen finds a checked-in escort by name.
   { name: 'idx_checkin_open_name', table: CHECK_IN_TABLE.name, columns: 'EM_Name', where: OPEN_CHECK_IN },
+  // An escort's day reads the escort's trips among every route ever downloaded; only assigned routes carry an escort.
+  { name: 'idx_route_assigned_escort', table: ROUTE_TABLE.name, columns: 'escort_id', where: ASSIGNED_TO_ESCORT },
 ];
 
 export function createTableSql(table: TableDefinition): string {
