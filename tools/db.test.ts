@@ -1,9 +1,15 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
+import { CHECK_IN_TABLE, ENROLMENT_TABLE, LOGIN_TABLE, ROUTE_TABLE } from '../src/store/schema.js';
+import { LocalStore } from '../src/store/local-store.js';
+import { buildRecordsExport } from '../src/sync/records-export.js';
+import { assigned, checkedOutRow, checkInRow, LOGIN, returned, routeRow } from '../src/sync/sync-fixture.js';
+import { readZip, records } from '../test/export-reader.js';
+import { StoreProbe } from '../test/store-probe.js';
 import { runDbTool } from './db.js';
 
 const dirs: string[] = [];
@@ -53,9 +59,68 @@ describe('db tool', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
-  it('explains its usage', async () => {
+  it.each([[['drop']], [['export', 'store.db']], [[]]])('explains its usage for %j', async (args) => {
     const out: string[] = [];
-    expect(await runDbTool(['drop'], (l) => out.push(l))).toBe(2);
+    expect(await runDbTool(args, (l) => out.push(l))).toBe(2);
     expect(out[0]).toMatch(/usage/);
+  });
+
+  describe('export', () => {
+    const NOW = new Date(2026, 11, 23, 18, 7);
+
+    /** A store file with a day's records, an older sent one, and an enrolment's one-time code. */
+    async function aStoreFile(dir: string): Promise<string> {
+      const file = join(dir, 'EscortDb.db');
+      expect(await runDbTool(['init', file], () => undefined)).toBe(0);
+      const driver = new BetterSqliteDriver(file);
+      const db = await new StoreProbe(driver).create([ENROLMENT_TABLE]);
+      await db.insert(LOGIN_TABLE, { ...LOGIN });
+      await db.insert(CHECK_IN_TABLE, checkedOutRow());
+      await db.insert(CHECK_IN_TABLE, checkInRow({ ECIO_Date: '01-Dec-26', ECIO_Chekin_Time: '01-Dec-26 08:00', SYNC_ON_checkIn: '01-Dec-26 09:00', EM_Name: 'Old, "sent"' }));
+      await db.insert(ROUTE_TABLE, routeRow('5001', { ...assigned(1001, 'S_0007', '9000000001'), ...returned() }));
+      await db.insert(ENROLMENT_TABLE, { EM_Name: 'Ravi', tempOTP: '771204', OTPDatetime: '23-Dec-26 08:00' });
+      await driver.close();
+      return file;
+    }
+
+    it('writes the same zip as the phone for the store file, and leaves the store as it was', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tw-db-'));
+      dirs.push(dir);
+      const file = await aStoreFile(dir);
+      const before = readFileSync(file);
+      const zipFile = join(dir, 'out.zip');
+      const out: string[] = [];
+      expect(await runDbTool(['export', file, zipFile], (l) => out.push(l), () => NOW)).toBe(0);
+      expect(out).toEqual([`Exported ${zipFile}: 1 check-in, 1 check-out, 1 assignment, 1 return`]);
+      const written = readFileSync(zipFile);
+      const driver = new BetterSqliteDriver(file, { readonly: true });
+      const phone = await buildRecordsExport(LocalStore.over(driver), NOW);
+      await driver.close();
+      expect(Buffer.from(phone.bytes).equals(written)).toBe(true);
+      const zip = readZip(new Uint8Array(written));
+      expect(records(zip['check-ins.csv']!).map((r) => [r.EM_Name, r.pending])).toEqual([['Asha Nair', 'yes']]);
+      expect(records(zip['returns.csv']!).map((r) => [r.ERD_RID, r.ERD_Return_Time])).toEqual([['5001', '23-Dec-26 12:05']]);
+      expect(written.includes('771204')).toBe(false);
+      expect(Object.values(zip).some((lines) => lines.flat().includes('771204'))).toBe(false);
+      expect(readFileSync(file).equals(before)).toBe(true);
+      // The store's own WAL side files aside.
+      expect(readdirSync(dir).filter((f) => !f.startsWith('EscortDb.db')).sort()).toEqual(['out.zip']);
+    });
+
+    it('never takes the place of a file already there, and reports a store it cannot read', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tw-db-'));
+      dirs.push(dir);
+      const file = await aStoreFile(dir);
+      const zipFile = join(dir, 'taken.zip');
+      writeFileSync(zipFile, 'keep me');
+      const out: string[] = [];
+      expect(await runDbTool(['export', file, zipFile], (l) => out.push(l), () => NOW)).toBe(1);
+      expect(out[0]).toMatch(/^error: EEXIST/);
+      expect(readFileSync(zipFile, 'utf8')).toBe('keep me');
+      out.length = 0;
+      expect(await runDbTool(['export', join(dir, 'missing.db'), join(dir, 'new.zip')], (l) => out.push(l), () => NOW)).toBe(1);
+      expect(out[0]).toMatch(/^error: /);
+      expect(readdirSync(dir).filter((f) => !f.startsWith('EscortDb.db')).sort()).toEqual(['taken.zip']);
+    });
   });
 });
