@@ -121,6 +121,7 @@ describe('login screen: "Sign In" checks, in order', () => {
     { name: 'a "+" in the number', mobile: '+919876543', alert: MOBILE_HINT_TEXT },
     { name: 'a "#" in the number', mobile: '98765#4321', alert: MOBILE_HINT_TEXT },
     { name: 'a NUL in the number', mobile: '98765\u00004321', alert: MOBILE_HINT_TEXT },
+    { name: 'a "." in the number', mobile: '98765.4321', alert: MOBILE_HINT_TEXT },
     { name: 'a "/" in the number before an empty password', mobile: '98765/4321', password: '', alert: MOBILE_HINT_TEXT },
   ];
 

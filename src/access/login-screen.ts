@@ -187,7 +187,7 @@ export class LoginScreen extends ScreenController<LoginState> {
       mobile.length < MOBILE_MAX
         ? 'Please enter valid mobile no.'
         : !fitsTopicLevel(mobile)
-          ? // The number fills the phone position of the topics: "/", "+", "#" or NUL would break them.
+          ? // The number fills the phone position of the topics: "/", "+", "#", "." or NUL would break them.
             MOBILE_HINT_TEXT
           : password === ''
           ? 'Please enter a valid password'

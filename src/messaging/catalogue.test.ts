@@ -165,6 +165,8 @@ describe('reply readers', () => {
       ['an "OID" of null', { ...profile, OID: null }],
       ['an "OID" with "/"', { ...profile, OID: '115/x' }],
       ['a "POID" with "+"', { ...profile, POID: '+' }],
+      ['an "OID" that is a fraction', { ...profile, OID: 115.5 }],
+      ['a "SPHONE" with "."', { ...profile, SPHONE: '98765.43210' }],
       ['a "SPHONE" with "#"', { ...profile, SPHONE: '98765#' }],
       ['an "OID" of a megabyte', { ...profile, OID: '1'.repeat(1 << 20) }],
       ['an "OID" that is an object', { ...profile, OID: { a: 1 } }],

@@ -116,6 +116,8 @@ describe('exchange', () => {
     ['a phone with "/"', { phone: '98765/4321' }],
     ['a phone with "+"', { phone: '98765+4321' }],
     ['an organisation with "#"', { oid: '1#' }],
+    ['a device with "."', { device: 'dev.ice-1' }],
+    ['an organisation that is a fraction', { oid: '115.5' }],
     ['a NUL', { poid: '7\u0000' }],
     ['an empty phone', { phone: '' }],
     ['an organisation of a megabyte', { oid: '1'.repeat(1 << 20) }],

@@ -65,7 +65,8 @@ export function exchangeRaw(
   };
   if (!identityFits(identity)) {
     // A topic level holding "/", "+", "#" or NUL gets the connection dropped by the
-    // broker: nothing is sent, and the wait ends the exchange as if no reply came.
+    // broker, one holding "." is split in two by a clustered broker (see fitsTopicLevel):
+    // nothing is sent, and the wait ends the exchange as if no reply came.
     link.note(`exchange: ${command} not sent, an identity value cannot stand in a topic`);
     return handle;
   }

@@ -42,9 +42,16 @@ export const MAX_IDENTITY_LENGTH = 128;
  * length, without the level separator "/", the wildcards "+" and "#", control characters
  * (NUL above all, which MQTT forbids) or surrogates. A broker drops the connection of a
  * client that subscribes to a topic breaking these rules.
+ *
+ * Nor ".": a broker that carries MQTT over AMQP routing keys (a RabbitMQ cluster) takes it
+ * for a level separator. There a request with "a.b" in a position has one level too many:
+ * the server's filters, one "+" per position, never match it, and a subscriber gets the
+ * topic back with "/" for ".". No spelling of such a value keeps its replies apart from
+ * another phone's that reads the same after the broker's rewrite, so it is refused on every
+ * broker, as "/" is, and every value without "." goes out as it always did.
  */
 export function fitsTopicLevel(text: string): boolean {
-  return text.length > 0 && text.length <= MAX_IDENTITY_LENGTH && !/[/+#\u0000-\u001f\u007f-\u009f\ud800-\udfff]/.test(text);
+  return text.length > 0 && text.length <= MAX_IDENTITY_LENGTH && !/[/+#.\u0000-\u001f\u007f-\u009f\ud800-\udfff]/.test(text);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { maskedJson } from '../messaging/mask.js';
-import { COMMAND_NAMES, COMMAND_TOPICS, replyTopic, type CommandName, type TopicIdentity } from '../messaging/topics.js';
+import { COMMAND_NAMES, COMMAND_TOPICS, identityFits, replyTopic, type CommandName, type TopicIdentity } from '../messaging/topics.js';
 import type { Clock } from '../platform/clock/port.js';
 import { SystemClock } from '../platform/clock/system-clock.js';
 import type { MqttSession, MqttTransport } from '../platform/mqtt/port.js';
@@ -99,7 +99,10 @@ export function parseRequestTopic(topic: string): { command: CommandName; identi
   }
   const command = COMMAND_NAMES.find((c) => COMMAND_TOPICS[c].request[0] === p[9] && COMMAND_TOPICS[c].request[1] === p[11]);
   if (!command) return undefined;
-  return { command, identity: { phone: p[3]!, device: p[5]!, oid: p[7]!, poid: p[8]! } };
+  const identity = { phone: p[3]!, device: p[5]!, oid: p[7]!, poid: p[8]! };
+  // What the phone refuses to send (a "." above all, which a clustered broker splits) is no
+  // request: answering it would put a reply where no phone listens.
+  return identityFits(identity) ? { command, identity } : undefined;
 }
 
 /**

@@ -6,7 +6,7 @@ import { BrokerLink } from '../../src/messaging/broker-link.js';
 import * as cat from '../../src/messaging/catalogue.js';
 import { exchange, exchangeRaw } from '../../src/messaging/exchange.js';
 import { PieceCollector } from '../../src/messaging/pieces.js';
-import { RESET_PASSWORD_DEVICE, type CommandName, type TopicIdentity } from '../../src/messaging/topics.js';
+import { RESET_PASSWORD_DEVICE, replyTopic, requestTopic, type CommandName, type TopicIdentity } from '../../src/messaging/topics.js';
 import { SystemClock } from '../../src/platform/clock/system-clock.js';
 import { MqttJsTransport } from '../../src/platform/mqtt/mqtt-js-transport.js';
 import { demoWorld, startPeer, type Peer } from '../../src/peer/index.js';
@@ -203,6 +203,41 @@ function roundTrip(start: () => Promise<BrokerUnderTest>) {
       const commands = new Set(peer.received().map((r) => r.msg.Command));
       expect(commands.size).toBe(11);
     });
+  });
+
+  // A clustered broker splits a level at "." (see fitsTopicLevel): such a request is never
+  // sent, on any broker, and the requests around it go out and are answered as before.
+  it('sends nothing for a device with "." and the next login is answered', async () => {
+    const heard: string[] = [];
+    let bothHeard: () => void = () => undefined;
+    const heardBoth = new Promise<void>((resolve) => (bothHeard = resolve));
+    const watcher = await new MqttJsTransport().connect(
+      { url: broker.peerUrl ?? broker.tcpUrl, clientId: `watcher-${process.pid}`, username: broker.user || undefined, password: broker.password || undefined, connectTimeout: 3000, keepalive: 60 },
+      {
+        message: (topic) => {
+          heard.push(topic);
+          if (heard.length >= 2) bothHeard();
+        },
+        closed: () => undefined,
+      },
+    );
+    await watcher.subscribe('ER/IN/EA/#');
+    const app = new AppSide(broker.tcpUrl, broker);
+    await app.connect();
+    try {
+      const login = (device: string) => cat.loginRequest({ userName: SUPERVISOR.phone, password: SUPERVISOR.password, dateTime: shortStamp(new Date()), devImie: device });
+      const dotted: TopicIdentity = { phone: SUPERVISOR.phone, device: 'dev.ice-1', oid: 'null', poid: 'null' };
+      const plain: TopicIdentity = { ...dotted, device: DEVICE };
+      void app.ask('Login', dotted, login(dotted.device));
+      const reply = ok(cat.readLoginReply(await app.ask('Login', plain, login(plain.device))));
+      expect(reply.status).toBe('Success');
+      await heardBoth;
+      expect(heard).toEqual([requestTopic(plain, 'Login'), replyTopic(plain, 'Login')]);
+      expect(peer.received('Login').at(-1)?.topic).toBe(requestTopic(plain, 'Login'));
+    } finally {
+      app.close();
+      await watcher.end();
+    }
   });
 }
 

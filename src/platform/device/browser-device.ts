@@ -14,7 +14,7 @@ export const DEVICE_ID_KEY = 'tripwarden.device-id';
 /**
  * A browser has no hardware identifier, so the installation gets one: 15 random digits
  * (the shape of the identifier the server knows from phones), made once and kept in local
- * storage. It sits in a topic position, so it must never hold '/', '+' or '#'.
+ * storage. It sits in a topic position, so it must never hold '/', '+', '#' or '.'.
  */
 export class StoredDeviceIdentity implements DeviceIdentity {
   constructor(

@@ -139,6 +139,44 @@ describe.skipIf(!rabbitmqPresent)('mqtt.js through a RabbitMQ cluster', () => {
   // Each transport on a node of its own: every node serves both.
   mqttTransportContract('TCP', () => (tcp ??= mqttJsEnv(() => cluster.nodes[0]!.tcpUrl, user, password)));
   mqttTransportContract('WebSocket', () => (ws ??= mqttJsEnv(() => cluster.nodes[1]!.wsUrl, user, password)));
+
+  // Why an identity value may not hold "." (fitsTopicLevel): the broker routes MQTT topics as
+  // AMQP routing keys, whose separator is ".".
+  it('hands a topic with "." to another node\'s subscriber with "/" in its place, and no "+" filter matches it', async ({ expect }) => {
+    const heard: Record<'one' | 'any', string[]> = { one: [], any: [] };
+    const ends: Array<Promise<void>> = [];
+    const transport = new MqttJsTransport();
+    const connect = (url: string, name: keyof typeof heard | 'pub') => {
+      let ended: () => void = () => undefined;
+      ends.push(new Promise<void>((resolve) => (ended = resolve)));
+      return transport.connect(
+        { url, clientId: `dots-${name}-${process.pid}`, username: cluster.user, password: cluster.password, connectTimeout: 3000, keepalive: 60 },
+        {
+          message: (topic) => {
+            if (name !== 'pub') heard[name].push(topic);
+            if (topic.endsWith('/last')) ended();
+          },
+          closed: () => undefined,
+        },
+      );
+    };
+    const one = await connect(cluster.nodes[2]!.tcpUrl, 'one');
+    const any = await connect(cluster.nodes[1]!.wsUrl, 'any');
+    const pub = await connect(cluster.nodes[0]!.tcpUrl, 'pub');
+    ends.pop();
+    await one.subscribe('tw/dots/+/reply');
+    await one.subscribe('tw/dots/last');
+    await any.subscribe('tw/dots/#');
+    await pub.publish('tw/dots/dev.ice-1/reply', 'dotted');
+    await pub.publish('tw/dots/plain/reply', 'plain');
+    await pub.publish('tw/dots/last', 'end');
+    await Promise.all(ends);
+    await Promise.all([one.end(), any.end(), pub.end()]);
+    expect(heard).toEqual({
+      one: ['tw/dots/plain/reply', 'tw/dots/last'],
+      any: ['tw/dots/dev/ice-1/reply', 'tw/dots/plain/reply', 'tw/dots/last'],
+    });
+  });
 });
 
 if (!rabbitmqPresent) {
