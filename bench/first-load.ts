@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, PHONE } from '../test/e2e/support/chromium.js';
 import { buildApp, buildSettings, launch, type Launched } from '../tools/launch.js';
+import { countingProxy, type CountingProxy } from './counting-proxy.js';
 
 /** Chromium DevTools' "Fast 3G" preset. */
 export const FAST_3G = {
@@ -40,6 +41,8 @@ export interface LoadSample {
   /** The app's splash screen shown (it has taken the page's splash over): its 3 s begin. */
   appStarted: number;
   loginInteractive: number;
+  /** Bytes the server sent from the navigation until the login was interactive, on every connection (the service worker's included). */
+  sentBeforeInteractive: number;
 }
 
 export interface FirstLoadFigures {
@@ -94,36 +97,39 @@ async function slowDown(page: Page): Promise<void> {
 }
 
 /** One load of the app in `context`, on the slowed phone, until the login screen is interactive. */
-async function load(context: BrowserContext, url: string): Promise<LoadSample> {
+async function load(context: BrowserContext, proxy: CountingProxy): Promise<LoadSample> {
   const page = await context.newPage();
   try {
     await slowDown(page);
     await watchLogin(page);
-    await page.goto(url, { waitUntil: 'commit' });
+    await page.goto(proxy.url, { waitUntil: 'commit' });
     await page.waitForFunction('window.__loginInteractive !== undefined', undefined, { timeout: 60_000, polling: 100 });
-    const [splashPainted, codeArrived, appStarted, loginInteractive] = (await page.evaluate(`[
+    const [splashPainted, codeArrived, appStarted, loginInteractive, navigated] = (await page.evaluate(`[
       performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       performance.getEntriesByType('resource').find((e) => /\\/assets\\/index-[^/]+\\.js$/.test(e.name))?.responseEnd ?? NaN,
       window.__appStarted ?? NaN,
       window.__loginInteractive,
-    ]`)) as [number, number, number, number];
-    return { splashPainted, codeArrived, appStarted, loginInteractive };
+      performance.timeOrigin,
+    ]`)) as [number, number, number, number, number];
+    const sentBeforeInteractive = proxy.sentBetween(navigated, navigated + loginInteractive);
+    return { splashPainted, codeArrived, appStarted, loginInteractive, sentBeforeInteractive };
   } finally {
     await page.close();
   }
 }
 
 /** A cold load on a fresh profile, then, once its service worker holds the app, a warm one. */
-async function coldThenWarm(browser: Browser, url: string): Promise<{ cold: LoadSample; warm: LoadSample }> {
+async function coldThenWarm(browser: Browser, proxy: CountingProxy): Promise<{ cold: LoadSample; warm: LoadSample }> {
   const context = await browser.newContext(PHONE);
+  const url = proxy.url;
   try {
-    const cold = await load(context, url);
+    const cold = await load(context, proxy);
     // The offline cache is filled by the service worker; a warm start is one that finds it full.
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('navigator.serviceWorker.ready.then(() => true)', undefined, { timeout: 60_000 });
     await page.close();
-    const warm = await load(context, url);
+    const warm = await load(context, proxy);
     return { cold, warm };
   } finally {
     await context.close();
@@ -133,20 +139,23 @@ async function coldThenWarm(browser: Browser, url: string): Promise<{ cold: Load
 export async function firstLoad(samples = 5): Promise<FirstLoadFigures> {
   const dist = mkdtempSync(join(tmpdir(), 'tripwarden-bench-first-load-'));
   let server: Launched | undefined;
+  let proxy: CountingProxy | undefined;
   let browser: Browser | undefined;
   try {
     await buildApp(buildSettings({}), dist, () => undefined);
     server = await launch({ port: 0, brokerPort: 0, build: false, distDir: dist, log: () => undefined });
+    proxy = await countingProxy(server.url);
     browser = await launchBrowser();
     const figures: FirstLoadFigures = { cold: [], warm: [], app: appSizes(dist) };
     for (let i = 0; i < samples; i++) {
-      const { cold, warm } = await coldThenWarm(browser, server.url);
+      const { cold, warm } = await coldThenWarm(browser, proxy);
       figures.cold.push(cold);
       figures.warm.push(warm);
     }
     return figures;
   } finally {
     await browser?.close();
+    await proxy?.close();
     await server?.stop();
     rmSync(dist, { recursive: true, force: true });
   }
@@ -178,5 +187,7 @@ export function printFirstLoad(label: string, f: FirstLoadFigures): void {
     console.log(spread("app's code received", samples.map((s) => s.codeArrived), undefined));
     console.log(spread('app started', samples.map((s) => s.appStarted), undefined));
     console.log(spread('login interactive', samples.map((s) => s.loginInteractive), goal));
+    const sent = samples.map((s) => s.sentBeforeInteractive);
+    console.log(`    ${'sent until interactive'.padEnd(24)} min ${kB(Math.min(...sent)).padStart(6)}  median ${kB(median(sent)).padStart(6)}  max ${kB(Math.max(...sent)).padStart(6)}`);
   }
 }

@@ -27,6 +27,7 @@ export class App {
   private scope: ScreenScope | undefined;
   private homeExitWindow = false;
   private readonly screenListeners = new Set<(screen: AnyScreen) => void>();
+  private readonly startedListeners = new Set<(screen: AnyScreen) => void>();
   private exited = false;
   /** The scope of what outlives every screen (`lasting`); it ends with the application. */
   private readonly lastingScope: ScreenScope;
@@ -54,6 +55,15 @@ export class App {
   onScreenChange(listener: (screen: AnyScreen) => void): () => void {
     this.screenListeners.add(listener);
     return () => this.screenListeners.delete(listener);
+  }
+
+  /**
+   * Hears each screen whose start sequence has settled: its store opened and its first reads
+   * done, or failed. The loop holds other tasks meanwhile, so it is still the screen shown.
+   */
+  onScreenStarted(listener: (screen: AnyScreen) => void): () => void {
+    this.startedListeners.add(listener);
+    return () => this.startedListeners.delete(listener);
   }
 
   /** Starts the application at the splash screen. */
@@ -137,7 +147,11 @@ export class App {
     const screen = this.registry[name](this.context(scope));
     this.screen = screen;
     for (const l of this.screenListeners) l(screen);
-    await screen.start();
+    try {
+      await screen.start();
+    } finally {
+      for (const l of this.startedListeners) l(screen);
+    }
   }
 
   private context(scope: ScreenScope): ScreenContext {

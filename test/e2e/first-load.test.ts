@@ -12,19 +12,57 @@ const SELFIE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFc
 /** The app's code: the page's entry module. Everything else it needs, it loads itself. */
 const ENTRY_SCRIPT = /\/assets\/index-[^/]+\.js$/;
 
+/** The database's worker, which the login screen's start waits for (it opens the store). */
+const DATABASE_WORKER = /\/assets\/sql-worker-[^/]+\.js$/;
+
 /**
- * Holds the app's code back until `release` is called, so that the page shows what it
- * shows without it, as on a network slower than any test's patience.
+ * Holds the files `pattern` names back until `release` is called, so that the page shows
+ * what it shows without them, as on a network slower than any test's patience.
  */
-async function holdAppCode(page: Page): Promise<() => void> {
+async function holdBack(page: Page, pattern: RegExp): Promise<() => void> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(ENTRY_SCRIPT, async (route: Route) => {
+  await page.route(pattern, async (route: Route) => {
     await released;
     await route.continue();
   });
   return release;
 }
+
+const holdAppCode = (page: Page) => holdBack(page, ENTRY_SCRIPT);
+
+interface RegistrationWatch {
+  /** Each call to register a service worker: when, and whether the login screen was interactive then. */
+  calls: Array<{ at: number; loginInteractive: boolean }>;
+  /** When the login screen was first seen interactive: its fields and "Sign In" drawn and enabled. */
+  loginInteractive?: number;
+}
+
+/** Notes every service worker registration the page asks for, and when the login screen became interactive. */
+async function watchRegistration(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const watch: RegistrationWatch = { calls: [] };
+    (window as { __registration?: RegistrationWatch }).__registration = watch;
+    const interactive = () => {
+      const screen = document.querySelector('[data-screen="newlogin"]');
+      const input = screen?.querySelector<HTMLInputElement>('ion-input input');
+      const button = screen && [...screen.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Sign In');
+      return Boolean(input && !input.disabled && button?.classList.contains('hydrated') && !button.hasAttribute('disabled'));
+    };
+    const sample = () => {
+      if (interactive()) watch.loginInteractive = performance.now();
+      else requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+    const register = ServiceWorkerContainer.prototype.register;
+    ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args: Parameters<typeof register>) {
+      watch.calls.push({ at: performance.now(), loginInteractive: interactive() });
+      return register.apply(this, args);
+    };
+  });
+}
+
+const registrationWatch = (page: Page) => page.evaluate(() => (window as { __registration?: RegistrationWatch }).__registration!);
 
 interface SplashWatch {
   /** Frames drawn while the splash was up, and each one that showed anything else at a point of it. */
@@ -200,6 +238,37 @@ describe.skipIf(e2eSkipped())('the first load of the build npm start serves', ()
     await second.getByText('Tripwarden is already open in another tab').waitFor({ timeout: 30_000 });
     expect(await second.locator('#tw-boot-splash').count()).toBe(0);
     expect(await second.getByText('Powered by Corvanta').count()).toBe(0);
+  });
+
+  it('registers the service worker once, only after the login screen is interactive and its store is open', async () => {
+    const page = await context.newPage();
+    await watchRegistration(page);
+    const releaseDatabase = await holdBack(page, DATABASE_WORKER);
+    await page.goto(server.url, { waitUntil: 'commit' });
+
+    // The login's fields are drawn while its start still waits for the database: not yet.
+    await page.waitForFunction(() => (window as { __registration?: RegistrationWatch }).__registration!.loginInteractive !== undefined, undefined, {
+      timeout: 30_000,
+    });
+    await page.evaluate(() => new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame))));
+    expect((await registrationWatch(page)).calls).toEqual([]);
+
+    releaseDatabase();
+    await page.waitForFunction(() => (window as { __registration?: RegistrationWatch }).__registration!.calls.length > 0, undefined, { timeout: 30_000 });
+    const watch = await registrationWatch(page);
+    expect(watch.calls.map((c) => c.loginInteractive)).toEqual([true]);
+    expect(watch.calls[0]!.at).toBeGreaterThan(watch.loginInteractive!);
+
+    // And the offline cache is filled, the scanner's reader included, which the page never asked for.
+    const cached = await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      return urls;
+    });
+    expect(cached.filter((url) => /^\/assets\/zxing_reader-[^/]+\.wasm$/.test(url))).toHaveLength(1);
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /zxing_reader/.test(e.name)).length)).toBe(0);
+    expect((await registrationWatch(page)).calls).toHaveLength(1);
   });
 
   it('builds no unused worker, and caches each file once for offline use', async () => {
