@@ -15,7 +15,6 @@ import { applyAppStyles } from './platform/web/app-styles.js';
 import { installBackKey } from './platform/web/back-key.js';
 import { directScreen, screenAddress } from './platform/web/direct-address.js';
 import { registerAfterFirstScreen } from './platform/web/offline-cache.js';
-import { registerAfterFirstScreen } from './platform/web/offline-cache.js';
 import { onOrientationChange } from './platform/web/orientation.js';
 import { runtimeSettings } from './platform/web/runtime-settings.js';
 import { holdSingleTabLock } from './platform/web/single-tab-lock.js';
