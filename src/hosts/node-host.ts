@@ -31,6 +31,11 @@ export interface NodeHostOptions {
   scanner?: QrScanner;
   /** Where files made for the user (the support export) are written; default the working folder. */
   filesDir?: string;
+  /**
+   * The draws of the screens' client ids; Math.random by default. Many simulated phones on one
+   * broker give each its own, since two phones drawing the same id would push each other off.
+   */
+  random?: () => number;
 }
 
 /**
@@ -67,7 +72,7 @@ export function createNodeApp(options: NodeHostOptions): App {
     browser: new LoggingBrowser(write),
     files: new FolderFiles(options.filesDir ?? process.cwd()),
     log,
-    random: Math.random,
+    random: options.random ?? Math.random,
   };
   return new App(platform, appRegistry());
 }

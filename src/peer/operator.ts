@@ -65,6 +65,10 @@ export class OperatorServer {
   readonly records = new PortalRecords();
   private readonly otps = new Map<string, { code: string; verified: boolean }>();
   private readonly checkInList: ServerCheckIn[] = [];
+  // A fleet's uploads look these up for every request: by key, not by a walk of the ledger.
+  private readonly openByEscort = new Map<string, ServerCheckIn>();
+  private readonly checkInById = new Map<string, ServerCheckIn>();
+  private readonly routeIds: Set<unknown>;
   private readonly attachmentList: ServerAttachment[] = [];
   private readonly returnList: ServerReturn[] = [];
   private nextCheckInId: number;
@@ -81,6 +85,7 @@ export class OperatorServer {
     this.world = cloneWorld(world);
     this.nextCheckInId = this.world.firstCheckInId;
     this.rosterChangedAt = clock.now();
+    this.routeIds = new Set(this.world.shifts.flatMap((shift) => shift.routes.map((r) => r.RID)));
   }
 
   answer(command: CommandName, msg: Msg): Answer {
@@ -223,7 +228,7 @@ export class OperatorServer {
   }
 
   private checkIn(msg: Msg): Msg {
-    const open = this.checkInList.find((c) => text(c.EscortID) === text(msg.EscortID) && c.CheckOutTime === '');
+    const open = this.openByEscort.get(text(msg.EscortID));
     if (open) {
       return {
         Status: 'Fail',
@@ -242,13 +247,17 @@ export class OperatorServer {
       CheckOutTime: '',
     };
     this.checkInList.push(record);
+    this.openByEscort.set(text(record.EscortID), record);
+    this.checkInById.set(String(record.ECIO_ID), record);
     return { Status: 'Success', ECIO_ID: record.ECIO_ID, StatusDesc: 'Checked in' };
   }
 
   private checkOut(msg: Msg): Msg {
-    const open = this.checkInList.find((c) => String(c.ECIO_ID) === text(msg.ECIO_ID) && c.CheckOutTime === '');
-    if (!open) return { Status: 'Fail', StatusDesc: 'No open check-in with this ECIO_ID' };
+    const open = this.checkInById.get(text(msg.ECIO_ID));
+    if (!open || open.CheckOutTime !== '') return { Status: 'Fail', StatusDesc: 'No open check-in with this ECIO_ID' };
     open.CheckOutTime = text(msg.CheckOutTime) || text(msg.DateTime);
+    // A check-out without any time leaves the check-in open, as the ledger reads it.
+    if (open.CheckOutTime !== '') this.openByEscort.delete(text(open.EscortID));
     return { Status: 'Success' };
   }
 
@@ -267,6 +276,6 @@ export class OperatorServer {
 
   /** Attaches and returns are accepted only for a route of the server's trip sheet. */
   private knowsRoute(rid: unknown): boolean {
-    return this.world.shifts.some((shift) => shift.routes.some((r) => r.RID === text(rid)));
+    return this.routeIds.has(text(rid));
   }
 }

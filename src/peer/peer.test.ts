@@ -3,7 +3,7 @@ import { PieceCollector } from '../messaging/pieces.js';
 import { replyTopic, requestTopic, type CommandName, type TopicIdentity } from '../messaging/topics.js';
 import { FakeClock } from '../platform/clock/fake-clock.js';
 import { MemoryBus } from '../platform/mqtt/memory-bus.js';
-import type { MqttSession } from '../platform/mqtt/port.js';
+import type { MqttSession, MqttTransport } from '../platform/mqtt/port.js';
 import { demoSms, parseRequestTopic, startPeer, type Peer } from './peer.js';
 import { demoWorld } from './seed.js';
 
@@ -50,6 +50,30 @@ class Phone {
 
   last(): Record<string, unknown> {
     return this.msgs().at(-1)!;
+  }
+}
+
+/** The peer's broker connection, with the publishes to one topic held until released (a socket that does not drain). */
+class HeldTopic implements MqttTransport {
+  private readonly gate: Promise<void>;
+  readonly release: () => void;
+  constructor(
+    private readonly bus: MemoryBus,
+    private readonly held: string,
+  ) {
+    let open = () => undefined as void;
+    this.gate = new Promise<void>((resolve) => (open = resolve));
+    this.release = () => open();
+  }
+  async connect(...[options, events]: Parameters<MqttTransport['connect']>): Promise<MqttSession> {
+    const session = await this.bus.connect(options, events);
+    return {
+      ...session,
+      publish: async (topic, payload) => {
+        if (topic === this.held) await this.gate;
+        return session.publish(topic, payload);
+      },
+    };
   }
 }
 
@@ -319,6 +343,58 @@ describe('operator test peer', () => {
       peer.misbehave('Login', { reply: 'none' });
       peer.behave();
       expect((await ask('Login', { UserName: SUPERVISOR.phone, Password: SUPERVISOR.password })).Status).toBe('Success');
+    });
+  });
+
+  describe('a fleet of phones', () => {
+    const OTHER: TopicIdentity = { ...ID, phone: '9000000001', device: 'dev-2' };
+
+    it("answers a phone while another phone's reply is still being handed to the broker, each phone's replies in their order", async () => {
+      await peer.close();
+      const held = new HeldTopic(bus, replyTopic(ID, 'TripDetail'));
+      peer = await startPeer({ transport: held, url: 'memory:', world: demoWorld(), clock, pieceSize: 64 });
+      await phone.send('TripDetail', { OID: 11, POID: 21 });
+      await phone.send('GetEscort', { DateTime: 'NULL' });
+      await phone.send('GetEscort', { DateTime: 'NULL' }, OTHER);
+      await turns();
+      // The first phone's sheet waits; its roster and the other phone's go out meanwhile.
+      expect(phone.replies.map((r) => r.topic)).toEqual([replyTopic(ID, 'GetEscort'), replyTopic(OTHER, 'GetEscort')]);
+      expect(peer.replyTimes()).toHaveLength(2);
+      held.release();
+      await peer.flushed();
+      await turns();
+      const sheet = phone.replies.filter((r) => r.topic === replyTopic(ID, 'TripDetail'));
+      const c = new PieceCollector();
+      expect(sheet.map((r) => c.add(r.bytes)).at(-1)).toBe('complete');
+      expect(c.result().ok).toBe(true);
+      expect(peer.replyTimes()).toHaveLength(3);
+    });
+
+    it('times each reply from its request to its hand-over, leaving out replies held back or never sent', async () => {
+      peer.misbehave('GetEscort', { delayMs: 1000, times: 1 });
+      peer.misbehave('Login', { reply: 'none', times: 1 });
+      await ask('GetEscort', { DateTime: 'NULL' });
+      await ask('Login', { UserName: SUPERVISOR.phone, Password: SUPERVISOR.password });
+      await ask('GetEscort', { DateTime: 'NULL' }, OTHER);
+      await clock.advance(1000);
+      await peer.flushed();
+      expect(peer.replyTimes()).toHaveLength(1);
+      expect(peer.replyTimes()[0]).toBeGreaterThanOrEqual(0);
+    });
+
+    it.each([
+      { name: 'a second check-out of one check-in', out: [{ CheckOutTime: '23-Dec-26 10:00' }, { CheckOutTime: '23-Dec-26 11:00' }], statuses: ['Success', 'Fail'], reopens: true },
+      { name: 'a check-out without any time, which leaves it open', out: [{ CheckOutTime: '' }], statuses: ['Success'], reopens: false },
+    ])("keeps each escort's open check-in by key: $name", async ({ out, statuses, reopens }) => {
+      const checkIn = (escortId: number) => ask('EscortCheckin', { EscortID: escortId, CheckinTime: '23-Dec-26 08:00', QRTagAssigned: `S_${escortId}` });
+      const first = await checkIn(1001);
+      // Another escort's check-in between them: ids are looked up, not taken by position.
+      await checkIn(1002);
+      const got: unknown[] = [];
+      for (const o of out) got.push((await ask('EscortCheckOut', { EscortID: 1001, ECIO_ID: first.ECIO_ID, ...o })).Status);
+      expect(got).toEqual(statuses);
+      expect((await checkIn(1001)).Status).toBe(reopens ? 'Success' : 'Fail');
+      expect((await checkIn(1002)).StatusDesc).toBe('Escort is not checked out yet');
     });
   });
 

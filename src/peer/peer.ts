@@ -76,6 +76,12 @@ export interface Peer {
   /** Resolves once every reply due so far has been handed to the broker. */
   flushed(): Promise<void>;
   /**
+   * The peer's own time per reply, in milliseconds of real time, in the order the replies
+   * went out: from the request's arrival to the moment its reply (a trip sheet: its last
+   * piece) was handed to the broker connection. Replies held back on purpose are left out.
+   */
+  replyTimes(): readonly number[];
+  /**
    * Connects to the broker again (after a restart of the broker, say) and subscribes
    * afresh, ending the old connection first if it is still open. The server, what it
    * received and its misbehaviour carry over; a late reply that falls due afterwards goes
@@ -112,21 +118,36 @@ export function parseRequestTopic(topic: string): { command: CommandName; identi
 export async function startPeer(options: PeerOptions): Promise<Peer> {
   const clock = options.clock ?? new SystemClock();
   const log = options.log ?? (() => undefined);
+  // A request's log line is its whole message as JSON: built only for a log that is kept.
+  const logging = options.log !== undefined;
   const server = new OperatorServer(options.world, clock, options.random, log, options.sms);
   const received: Array<ReceivedRequest & { command: CommandName }> = [];
   const misbehaviour = new Map<CommandName, Misbehaviour | ((msg: Record<string, unknown>) => Misbehaviour)>();
-  let outbox: Promise<void> = Promise.resolve();
+  /**
+   * The replies still being handed to the broker, one queue per reply topic: the pieces of a
+   * trip sheet and a repeat go out in their order, while one phone's reply never waits on
+   * another's (a sheet whose pieces wait for the socket to drain, say).
+   */
+  const outboxes = new Map<string, Promise<void>>();
   let closing = false;
   let session: MqttSession | undefined;
+  const replyTimes: number[] = [];
 
-  const send = (topic: string, payloads: Array<string | Uint8Array>) => {
-    outbox = outbox.then(async () => {
+  /** `arrived`: when the request came (real time), for a reply sent without a deliberate delay. */
+  const send = (topic: string, payloads: Array<string | Uint8Array>, arrived?: number) => {
+    const queued = (outboxes.get(topic) ?? Promise.resolve()).then(async () => {
       for (const payload of payloads) {
         if (!session || closing) return;
         await session.publish(topic, payload).catch((e: unknown) => log(`peer: publish ${topic} failed (${String(e)})`));
       }
+      if (arrived !== undefined) replyTimes.push(performance.now() - arrived);
+    });
+    outboxes.set(topic, queued);
+    void queued.then(() => {
+      if (outboxes.get(topic) === queued) outboxes.delete(topic);
     });
   };
+  const flushed = () => Promise.all([...outboxes.values()]).then(() => undefined);
 
   const takeMisbehaviour = (command: CommandName, msg: Record<string, unknown>): Misbehaviour | undefined => {
     const how = misbehaviour.get(command);
@@ -140,6 +161,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
   };
 
   const handle = (topic: string, payload: Uint8Array) => {
+    const arrived = performance.now();
     const request = parseRequestTopic(topic);
     if (!request) return;
     let msg: Record<string, unknown>;
@@ -153,7 +175,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     }
     const { command, identity } = request;
     received.push({ command, topic, msg });
-    log(`peer: ${command} on ${topic} ${maskedJson(msg)}`);
+    if (logging) log(`peer: ${command} on ${topic} ${maskedJson(msg)}`);
     const how = takeMisbehaviour(command, msg);
     if (how?.reply === 'none') return log(`peer: ${command} left unanswered`);
     const answer: Answer =
@@ -162,15 +184,14 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
         : server.answer(command, msg);
     const payloads = encodeAnswer(answer, how, options.pieceSize ?? DEFAULT_PIECE_SIZE);
     const to = replyTopic(identity, command);
-    const deliver = () => {
-      if (answer.kind === 'reply') log(`peer: reply on ${to} ${maskedJson({ msg: answer.fields })}`);
-      else log(`peer: trip sheet on ${to} in ${payloads.length} messages`);
-      send(to, how?.duplicate ? [...payloads, ...payloads] : payloads);
+    const deliver = (arrivedAt?: number) => {
+      if (logging) log(answer.kind === 'reply' ? `peer: reply on ${to} ${maskedJson({ msg: answer.fields })}` : `peer: trip sheet on ${to} in ${payloads.length} messages`);
+      send(to, how?.duplicate ? [...payloads, ...payloads] : payloads, arrivedAt);
       if (how?.duplicateAfterMs !== undefined) clock.after(how.duplicateAfterMs, () => send(to, payloads));
     };
     const delay = typeof how?.delayMs === 'function' ? how.delayMs() : how?.delayMs;
-    if (delay) clock.after(delay, deliver);
-    else deliver();
+    if (delay) clock.after(delay, () => deliver());
+    else deliver(arrived);
   };
 
   const clientId = options.clientId ?? `tripwarden-peer-${Math.floor(Math.random() * 1e9)}`;
@@ -207,7 +228,8 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     lastOtp: (phone) => server.lastOtp(phone),
     misbehave: (command, how) => void misbehaviour.set(command, how),
     behave: (command) => (command ? void misbehaviour.delete(command) : misbehaviour.clear()),
-    flushed: () => outbox,
+    flushed,
+    replyTimes: () => replyTimes,
     reconnect: async () => {
       if (closing) throw new Error('peer: closed, not connecting again');
       const old = session;
@@ -218,7 +240,7 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     },
     close: async () => {
       if (closing) return;
-      await outbox;
+      await flushed();
       closing = true;
       await session?.end();
       session = undefined;

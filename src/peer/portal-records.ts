@@ -56,10 +56,13 @@ const sameDay = (a: Date | undefined, b: Date) =>
 export class PortalRecords {
   private readonly checkInList: CheckInRecord[] = [];
   private readonly routeList: RouteRecord[] = [];
+  // Each upload of a fleet finds its record by key, not by a walk of every record so far.
+  private readonly checkInById = new Map<string, CheckInRecord>();
+  private readonly routeByKey = new Map<string, RouteRecord>();
 
   /** An accepted "EscortCheckin", under the server's id. */
   checkedIn(msg: Msg, ecioId: number, at: Date): void {
-    this.checkInList.push({
+    const record: CheckInRecord = {
       ecioId,
       oid: text(msg.OID),
       poid: text(msg.POID),
@@ -70,12 +73,15 @@ export class PortalRecords {
       checkOutTime: '',
       receivedAt: at,
       checkedOutAt: undefined,
-    });
+    };
+    this.checkInList.push(record);
+    // The first record of an id is the one a check-out closes.
+    if (!this.checkInById.has(String(ecioId))) this.checkInById.set(String(ecioId), record);
   }
 
   /** An accepted "EscortCheckOut" of the check-in with its "ECIO_ID". */
   checkedOut(msg: Msg, at: Date): void {
-    const record = this.checkInList.find((c) => String(c.ecioId) === text(msg.ECIO_ID));
+    const record = this.checkInById.get(text(msg.ECIO_ID));
     if (!record) return;
     record.checkOutTime = text(msg.CheckOutTime) || text(msg.DateTime);
     record.checkedOutAt = at;
@@ -131,7 +137,8 @@ export class PortalRecords {
   }
 
   private route(oid: string, poid: string, rid: string): RouteRecord {
-    let route = this.routeList.find((r) => r.oid === oid && r.rid === rid);
+    const key = JSON.stringify([oid, rid]);
+    let route = this.routeByKey.get(key);
     if (!route) {
       route = {
         rid,
@@ -154,6 +161,7 @@ export class PortalRecords {
         returnedAt: undefined,
       };
       this.routeList.push(route);
+      this.routeByKey.set(key, route);
     }
     return route;
   }

@@ -26,6 +26,16 @@ describe("the test peer's trip sheet", () => {
     expect(dateOf(sheet)).toBe(`${around.getDate()}-${around.getMonth() + 1}-${around.getFullYear()}`);
   });
 
+  it.each([
+    ['a number', 12, ['Everyone', 'Twelve']],
+    ['a text', '12', ['Everyone', 'Twelve']],
+    ['another organisation', 13, ['Everyone']],
+    ['none', undefined, ['Everyone']],
+  ])("holds the shifts of every organisation and the request's own: its OID as %s", (_case, oid, expected) => {
+    const shifts: ShiftTemplate[] = [{ ...shift('Everyone', 15) }, { ...shift('Twelve', 20), OID: 12 }];
+    expect((buildTripSheet(shifts, new Date(2026, 11, 23, 9, 2), oid) as Sheet).SList.map((s) => s.Name)).toEqual(expected);
+  });
+
   it('is the same sheet for every download of its day, and a new one from the next day on', async () => {
     const clock = new FakeClock(new Date(2026, 11, 23, 9, 2));
     const server = new OperatorServer(demoWorld(), clock);

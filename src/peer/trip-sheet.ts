@@ -8,9 +8,13 @@ const pad = (n: number) => String(n).padStart(2, '0');
  * fall in their window about that moment. A sheet is one day's: a shift whose offset
  * would take it into another day starts at this day's first or last five-minute mark
  * instead, since the phone reads every start as one of the sheet's date, and a shift of
- * early tomorrow written as today's 00:05 would lie a whole day in the past.
+ * early tomorrow written as today's 00:05 would lie a whole day in the past. A shift of one
+ * organisation is on that organisation's sheet only, so that a fleet of supervisors of
+ * several organisations each downloads a sheet of its own size.
  */
 export function buildTripSheet(shifts: readonly ShiftTemplate[], around: Date, oid: unknown): Record<string, unknown> {
+  // The request's "OID" comes as the phone stored it, a number or a text.
+  const ours = shifts.filter((shift) => shift.OID === undefined || String(shift.OID) === String(oid));
   const [year, month, date] = [around.getFullYear(), around.getMonth(), around.getDate()];
   const first = new Date(year, month, date, 0, 0).getTime();
   const last = new Date(year, month, date, 23, 55).getTime();
@@ -19,7 +23,7 @@ export function buildTripSheet(shifts: readonly ShiftTemplate[], around: Date, o
     YEAR: year,
     MONTH: month + 1,
     DAY: date,
-    SList: shifts.map((shift) => {
+    SList: ours.map((shift) => {
       const start = new Date(Math.min(Math.max(around.getTime() + shift.offsetMinutes * 60_000, first), last));
       const minutes = Math.floor(start.getMinutes() / 5) * 5;
       return {

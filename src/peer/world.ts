@@ -50,6 +50,8 @@ export interface RouteTemplate {
 /** A shift starts `offsetMinutes` from the moment the sheet is first asked for on its day. */
 export interface ShiftTemplate {
   SID: number;
+  /** The one organisation whose sheet holds the shift; every organisation's when absent. */
+  OID?: number;
   Name: string;
   offsetMinutes: number;
   routes: RouteTemplate[];
