@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MqttConnectOptions, MqttEvents, MqttSession, MqttTransport } from '../platform/mqtt/port.js';
+import { DEFAULT_SETTINGS } from '../settings/settings.js';
+import { brokerAddresses } from './broker-addresses.js';
 import { LinkFixture } from './link-fixture.js';
 
 /** A transport whose connects the test settles by hand, to race them. */
@@ -141,6 +143,81 @@ describe('BrokerLink', () => {
     await f.settle();
     expect(r.events).toEqual([]);
     expect(f.link.state).toBe('connected'); // the connection itself outlives the screen
+  });
+
+  describe('several broker addresses', () => {
+    const CLUSTER = { ...DEFAULT_SETTINGS, brokerUrl: 'mqtt://a:1883, mqtt://b:1883,mqtt://c:1883' };
+    const short = (url: string) => url.replace(/^mqtt:\/\/(\w):1883$/, '$1');
+    type Outcome = 'refuse' | 'accept';
+
+    it.each<{ name: string; presses: Outcome[][]; tried: string[][]; events: string[] }>([
+      { name: 'a connect goes down the list and reports one failure, after the last address', presses: [['refuse', 'refuse', 'refuse']], tried: [['a', 'b', 'c']], events: ['failed: refused'] },
+      { name: 'a connect stops at the first address that takes it', presses: [['refuse', 'accept']], tried: [['a', 'b']], events: ['connected'] },
+      {
+        name: 'the next press starts at the address that last worked, then rounds the list',
+        presses: [['refuse', 'accept'], ['refuse', 'refuse', 'accept'], ['accept']],
+        tried: [['a', 'b'], ['b', 'c', 'a'], ['a']],
+        events: ['connected', 'connected', 'connected'],
+      },
+      {
+        name: 'a press after every address refused starts again at the one that last worked',
+        presses: [['refuse', 'refuse', 'accept'], ['refuse', 'refuse', 'refuse'], ['refuse', 'accept']],
+        tried: [['a', 'b', 'c'], ['c', 'a', 'b'], ['c', 'a']],
+        events: ['connected', 'failed: refused', 'connected'],
+      },
+    ])('$name', async ({ presses, tried, events }) => {
+      const t = new ScriptedTransport();
+      const f = new LinkFixture(t, CLUSTER);
+      const r = recorder();
+      const urls: string[][] = [];
+      for (const outcomes of presses) {
+        f.link.connect('RudeziZudS123456', f.scope(), r.handlers);
+        const press: string[] = [];
+        for (const outcome of outcomes) {
+          await f.settle();
+          const attempt = t.attempts[t.attempts.length - 1]!;
+          press.push(short(attempt.options.url));
+          expect(f.link.state).toBe('connecting');
+          if (outcome === 'accept') attempt.resolve();
+          else attempt.reject('refused');
+        }
+        await f.settle();
+        urls.push(press);
+      }
+      expect(urls).toEqual(tried);
+      expect(t.attempts).toHaveLength(tried.flat().length);
+      expect(r.events).toEqual(events);
+      expect(f.link.state).toBe(events.at(-1) === 'connected' ? 'connected' : 'not connected');
+    });
+
+    it('tries no further address for a connect that a newer one replaced', async () => {
+      const t = new ScriptedTransport();
+      const f = new LinkFixture(t, CLUSTER);
+      const first = recorder();
+      const second = recorder();
+      f.link.connect('RudeziZudH1', f.scope(), first.handlers);
+      t.attempts[0]!.reject('refused');
+      await f.settle();
+      f.link.connect('RudeziZudS2', f.scope(), second.handlers);
+      await f.settle();
+      t.attempts[1]!.reject('refused'); // the first connect's second address, too late
+      t.attempts[2]!.resolve();
+      await f.settle();
+      expect(t.attempts.map((a) => [a.options.clientId, short(a.options.url)])).toEqual([
+        ['RudeziZudH1', 'a'],
+        ['RudeziZudH1', 'b'],
+        ['RudeziZudS2', 'a'],
+      ]);
+      expect([first.events, second.events]).toEqual([[], ['connected']]);
+    });
+
+    it.each([
+      ['one address', 'mqtt://a:1883', ['mqtt://a:1883']],
+      ['a list with blanks and empty entries', ' ws://a/ws ,, ws://b/ws,', ['ws://a/ws', 'ws://b/ws']],
+      ['no address', '', ['']],
+    ])('reads %s from the setting', (_, setting, addresses) => {
+      expect(brokerAddresses(setting)).toEqual(addresses);
+    });
   });
 
   describe('listeners', () => {

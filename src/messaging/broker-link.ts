@@ -3,6 +3,7 @@ import type { MqttSession, MqttTransport } from '../platform/mqtt/port.js';
 import type { Settings } from '../settings/settings.js';
 import type { AppLoop } from '../shell/app-loop.js';
 import type { ScreenScope } from '../shell/screen-scope.js';
+import { addressOrder, brokerAddresses } from './broker-addresses.js';
 import { topicRefusal } from './topics.js';
 
 export const CONNECT_TIMEOUT = 3000;
@@ -42,6 +43,8 @@ export class BrokerLink {
   /** The screens holding each topic subscribed on the open session. */
   private readonly subscriptions = new Map<string, Set<ScreenScope>>();
   private messages = 0;
+  /** The broker address of the last connect that succeeded, where the next connect starts. */
+  private lastWorked: string | undefined;
 
   constructor(
     private readonly transport: MqttTransport,
@@ -64,72 +67,86 @@ export class BrokerLink {
     return this.messages;
   }
 
-  /** Opens a connection with the given client id, replacing any open one. */
+  /**
+   * Opens a connection with the given client id, replacing any open one. With several
+   * broker addresses, a connect that fails goes on to the next address (`addressOrder`):
+   * `failed` is reported once, when every address has refused.
+   */
   connect(clientId: string, scope: ScreenScope, events: ConnectEvents = {}): void {
     this.dropSession();
     const generation = ++this.generation;
     const current = () => generation === this.generation;
     this.linkState = 'connecting';
     this.log.log(`broker: connecting as ${clientId}`);
-    this.transport
-      .connect(
-        {
-          url: this.settings.brokerUrl,
-          clientId,
-          username: this.settings.brokerUser || undefined,
-          password: this.settings.brokerPassword || undefined,
-          connectTimeout: CONNECT_TIMEOUT,
-          keepalive: KEEPALIVE_SECONDS,
-        },
-        {
-          message: (topic, payload, retained) => {
-            if (!current()) return;
-            // The server never retains, and a kept message would be replayed as a reply to
-            // every later subscriber: whoever holds the broker login could leave one.
-            if (retained) return this.log.log(`broker: retained message on ${topic} ignored`);
-            const seq = ++this.messages;
-            this.loop.post(() => this.dispatch(topic, payload, seq));
+    const order = addressOrder(brokerAddresses(this.settings.brokerUrl), this.lastWorked);
+    const attempt = (tried: number) => {
+      const url = order[tried]!;
+      this.transport
+        .connect(
+          {
+            url,
+            clientId,
+            username: this.settings.brokerUser || undefined,
+            password: this.settings.brokerPassword || undefined,
+            connectTimeout: CONNECT_TIMEOUT,
+            keepalive: KEEPALIVE_SECONDS,
           },
-          closed: (reason) => {
-            if (!current()) return;
+          {
+            message: (topic, payload, retained) => {
+              if (!current()) return;
+              // The server never retains, and a kept message would be replayed as a reply to
+              // every later subscriber: whoever holds the broker login could leave one.
+              if (retained) return this.log.log(`broker: retained message on ${topic} ignored`);
+              const seq = ++this.messages;
+              this.loop.post(() => this.dispatch(topic, payload, seq));
+            },
+            closed: (reason) => {
+              if (!current()) return;
+              this.loop.post(() => {
+                if (!current() || this.linkState === 'not connected') return;
+                this.linkState = 'not connected';
+                this.session = undefined;
+                this.subscriptions.clear();
+                this.log.log(`broker: connection lost (${reason})`);
+                if (events.lost) scope.post(() => events.lost!(reason));
+              });
+            },
+          },
+        )
+        .then(
+          (session) => {
+            if (!current()) {
+              void session.end().catch(() => undefined);
+              return;
+            }
             this.loop.post(() => {
-              if (!current() || this.linkState === 'not connected') return;
-              this.linkState = 'not connected';
-              this.session = undefined;
-              this.subscriptions.clear();
-              this.log.log(`broker: connection lost (${reason})`);
-              if (events.lost) scope.post(() => events.lost!(reason));
+              // Replaced or disconnected while this waited in the loop: the broker must not
+              // keep a second connection of this phone open.
+              if (!current()) return void session.end().catch(() => undefined);
+              this.session = session;
+              this.linkState = 'connected';
+              this.lastWorked = url;
+              this.log.log(order.length > 1 ? `broker: connected as ${clientId} to ${url}` : `broker: connected as ${clientId}`);
+              if (events.connected) scope.post(events.connected);
             });
           },
-        },
-      )
-      .then(
-        (session) => {
-          if (!current()) {
-            void session.end().catch(() => undefined);
-            return;
-          }
-          this.loop.post(() => {
-            // Replaced or disconnected while this waited in the loop: the broker must not
-            // keep a second connection of this phone open.
-            if (!current()) return void session.end().catch(() => undefined);
-            this.session = session;
-            this.linkState = 'connected';
-            this.log.log(`broker: connected as ${clientId}`);
-            if (events.connected) scope.post(events.connected);
-          });
-        },
-        (error: unknown) => {
-          if (!current()) return;
-          const reason = error instanceof Error ? error.message : String(error);
-          this.loop.post(() => {
+          (error: unknown) => {
             if (!current()) return;
-            this.linkState = 'not connected';
-            this.log.log(`broker: connect failed (${reason})`);
-            if (events.failed) scope.post(() => events.failed!(reason));
-          });
-        },
-      );
+            const reason = error instanceof Error ? error.message : String(error);
+            this.loop.post(() => {
+              if (!current()) return;
+              if (tried + 1 < order.length) {
+                this.log.log(`broker: connect to ${url} failed (${reason}); trying ${order[tried + 1]!}`);
+                return attempt(tried + 1);
+              }
+              this.linkState = 'not connected';
+              this.log.log(`broker: connect failed (${reason})`);
+              if (events.failed) scope.post(() => events.failed!(reason));
+            });
+          },
+        );
+    };
+    attempt(0);
   }
 
   /** Closes the connection; completion is only logged. */

@@ -1,7 +1,7 @@
 import { FakeClock } from '../platform/clock/fake-clock.js';
 import { MemoryBus } from '../platform/mqtt/memory-bus.js';
 import type { MqttSession, MqttTransport } from '../platform/mqtt/port.js';
-import { DEFAULT_SETTINGS } from '../settings/settings.js';
+import { DEFAULT_SETTINGS, type Settings } from '../settings/settings.js';
 import { AppLoop } from '../shell/app-loop.js';
 import { ScreenScope } from '../shell/screen-scope.js';
 import { BrokerLink } from './broker-link.js';
@@ -14,9 +14,12 @@ export class LinkFixture {
   readonly clock: FakeClock;
   readonly link: BrokerLink;
 
-  constructor(readonly transport: MqttTransport = new MemoryBus()) {
+  constructor(
+    readonly transport: MqttTransport = new MemoryBus(),
+    settings: Settings = DEFAULT_SETTINGS,
+  ) {
     this.clock = new FakeClock(new Date(2026, 11, 23, 9, 0, 0), () => this.settle());
-    this.link = new BrokerLink(transport, DEFAULT_SETTINGS, this.loop, { log: (l) => void this.logLines.push(l) });
+    this.link = new BrokerLink(transport, settings, this.loop, { log: (l) => void this.logLines.push(l) });
   }
 
   get bus(): MemoryBus {
