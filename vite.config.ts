@@ -24,8 +24,9 @@ function bakedSettings(json: string | undefined): Settings {
   for (const key of Object.keys(base) as Array<keyof Settings>) {
     const value = (given as Record<string, unknown>)[key];
     if (value === undefined) continue;
-    if (typeof value !== 'string') throw new Error(`TRIPWARDEN_SETTINGS.${key} must be a text`);
-    settings[key] = value;
+    const kind = typeof base[key];
+    if (typeof value !== kind) throw new Error(`TRIPWARDEN_SETTINGS.${key} must be a ${kind === 'number' ? 'number' : 'text'}`);
+    (settings as Record<keyof Settings, unknown>)[key] = value;
   }
   return settings;
 }

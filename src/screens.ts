@@ -12,6 +12,8 @@ import { SingleDropScreen } from './trips/single-drop-screen.js';
 import { EscortAssignmentReport, EscortCheckInOutReport } from './portal/report-screens.js';
 import { baseRegistry } from './shell/registry.js';
 import { SyncScreen } from './sync/sync-screen.js';
+import { EscortDayScreen } from './board/escort-day-screen.js';
+import { ShiftBoardScreen } from './board/shift-board-screen.js';
 
 /**
  * The application's screen registry: every screen name to its controller. Screens
@@ -32,6 +34,8 @@ export function appRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegi
     assignTrip: (ctx) => new AssignTripScreen(ctx),
     escortReturn: (ctx) => new EscortReturnScreen(ctx),
     UpdateSingleDrop: (ctx) => new SingleDropScreen(ctx),
+    shiftBoard: (ctx) => new ShiftBoardScreen(ctx),
+    escortDay: (ctx) => new EscortDayScreen(ctx),
     ...overrides,
   });
 }

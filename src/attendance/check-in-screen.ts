@@ -25,11 +25,15 @@ import {
   tagHeldBy,
   tagLine,
   TWELVE_HOURS,
+  withoutMarker,
 } from './attendance-texts.js';
 import { detailsOf, NO_DETAILS, type EscortDetails } from './escort-details.js';
 import { isPickableDay, watchPickableDays } from './day-watch.js';
-import { escortSuggestions, type EscortSuggestion } from './escort-suggestions.js';
+import { escortSuggestions, tellApart, type EscortSuggestion } from './escort-suggestions.js';
+import { boardChoice } from '../board/board-choice.js';
 import { saveBehindProgress } from './save-behind-progress.js';
+
+const escortIdOf = (id: unknown): string | number => (typeof id === 'number' ? id : String(id ?? ''));
 
 export const CHECK_IN_TABLES = [ROSTER_TABLE, CHECK_IN_TABLE, LOGIN_TABLE] as const;
 
@@ -58,6 +62,8 @@ export interface CheckInState extends WorkingState {
   tagLine: string;
   inputsEnabled: boolean;
   checkInEnabled: boolean;
+  /** The roster key of the escort the name last found, whose day can be opened; "" once the name is typed again. */
+  dayKey: string;
 }
 
 /**
@@ -80,6 +86,7 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
       yesterdayCount: COUNT_UNKNOWN,
       nameText: '',
       suggestions: [],
+      dayKey: '',
       nameMessage: '',
       panel: 'hidden',
       details: NO_DETAILS,
@@ -113,7 +120,7 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
   typeName(text: string): void {
     this.ctx.scope.post(() => {
       const before = this.state.nameText;
-      const patch: Partial<CheckInState> = { nameText: text, suggestions: escortSuggestions(this.escorts, text) };
+      const patch: Partial<CheckInState> = { nameText: text, suggestions: escortSuggestions(this.escorts, text), dayKey: '' };
       if (before.length > 2) {
         // The tag stays accepted; only its line is blanked with the panel.
         this.escort = undefined;
@@ -123,6 +130,22 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
         // while the field shows another text.
         this.update({ ...patch, nameMessage: ENTER_ESCORT_NAME, checkInEnabled: this.mayCheckIn(text) });
       }
+    });
+  }
+
+  /**
+   * An escort's records of the last 24 hours: a suggestion held down, or the button of the
+   * escort the name found. By the roster row, so that of two escorts of one name it is
+   * the one meant; the check-in screen is left as leaving it by the menu would.
+   */
+  showEscortDay(key: string): void {
+    this.ctx.scope.post(() => {
+      const escort = this.escorts.find((e) => String(e.countId) === key);
+      if (!escort) return;
+      const name = withoutMarker(escort.es_name);
+      const shared = this.escorts.filter((e) => withoutMarker(e.es_name) === name).length > 1;
+      boardChoice(this.ctx).escort = { escortId: escortIdOf(escort.escort_id), name: escort.es_name, detail: shared ? tellApart(escort) : '', from: 'checkIn' };
+      this.ctx.open('escortDay');
     });
   }
 
@@ -196,6 +219,7 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
     }
     if (!found) return;
     const { escort, standing } = found;
+    this.update({ dayKey: String(escort.countId) });
     const { open, lastClosed } = standing;
     if (open) {
       // Whatever its time reads: an open row is a tag held, and a second one would hold two.

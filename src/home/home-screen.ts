@@ -5,10 +5,12 @@ import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
 import { PORTAL_PAGES } from '../portal/portal-pages.js';
 import { PortalVisit } from '../portal/portal-visit.js';
 import { LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
+import { boardChoice } from '../board/board-choice.js';
 import { CoverageBoard, type ShiftCoverage } from './coverage.js';
 import { FirstRunDownload } from './first-run-download.js';
 import { loggedIntoLine, SYNC_HINT } from './home-texts.js';
 import { RouteCounter } from './trip-sheet-download.js';
+import { UnsentAgeWatch, type UnsentAge } from './unsent-age.js';
 
 /** The home screen's tables, in the order it creates them. */
 export const HOME_TABLES = [ROSTER_TABLE, ROUTE_TABLE, LOGIN_TABLE] as const;
@@ -21,6 +23,8 @@ export interface HomeState extends WorkingState {
   makerSite: string;
   /** Today's coverage under the greeting: undefined until read (or when it could not be). */
   coverage: readonly ShiftCoverage[] | undefined;
+  /** Records that have waited more than two hours for the server; undefined while none has (or when they could not be read). */
+  unsentAge: UnsentAge | undefined;
 }
 
 /**
@@ -36,11 +40,13 @@ export class HomeScreen extends WorkingScreen<HomeState> {
   private downloadStarted = false;
   private readonly dashboard: PortalVisit;
   private readonly coverage: CoverageBoard;
+  private readonly unsent: UnsentAgeWatch;
 
   constructor(ctx: ScreenContext) {
-    super(ctx, 'postLogin', { picture: undefined, loggedInto: '', makerSite: ctx.platform.settings.makerSite, coverage: undefined });
+    super(ctx, 'postLogin', { picture: undefined, loggedInto: '', makerSite: ctx.platform.settings.makerSite, coverage: undefined, unsentAge: undefined });
     this.dashboard = new PortalVisit(ctx, PORTAL_PAGES.dashboard);
     this.coverage = new CoverageBoard(ctx, (coverage) => this.update({ coverage }));
+    this.unsent = new UnsentAgeWatch(ctx, (unsentAge) => this.update({ unsentAge }));
   }
 
   async start(): Promise<void> {
@@ -53,6 +59,25 @@ export class HomeScreen extends WorkingScreen<HomeState> {
     await this.loadLogin();
     // Read on every visit, after the screen's own steps, so that it delays none of them.
     if (this.store) await this.coverage.refresh(this.store);
+    if (this.store) await this.unsent.refresh(this.store);
+  }
+
+  /** A line of today's coverage: that shift's board. */
+  openBoard(index: number): void {
+    this.ctx.scope.post(() => {
+      const line = this.state.coverage?.[index];
+      if (!line) return;
+      const now = this.ctx.now();
+      // A line marked with a day is of tomorrow's sheet.
+      const sheetDay = new Date(now.getFullYear(), now.getMonth(), now.getDate() + (line.day === '' ? 0 : 1), 12);
+      boardChoice(this.ctx).shift = { sheetDay, shiftName: line.shiftName, shiftStart: line.shiftStart, dayMark: line.day };
+      this.ctx.open('shiftBoard');
+    });
+  }
+
+  /** The line of records unsent too long: the synchronisation screen, where they are sent. */
+  openSync(): void {
+    this.ctx.scope.post(() => this.ctx.open('synSetting'));
   }
 
   /** "Proceed": the operator's dashboard for this supervisor, over the home screen, which stays as it is. */

@@ -38,3 +38,13 @@ export const COVERAGE_FIGURES = [
 /** The line's accessible name: the same figures, said in words. */
 export const coverageLineName = (c: CoverageFigures) =>
   `${c.shiftName} at ${c.shiftStart}${c.day === '' ? '' : ` on ${c.day}`}: ${c.needGuard} need a guard, ${c.onTrip} on a trip, ${c.returned} returned, ${c.unsent} not yet sent`;
+
+/**
+ * The line under the coverage while records have waited too long for the server: how
+ * many, how long the oldest has, and where they are sent from.
+ */
+export function unsentTooLongLine(count: number, oldestMinutes: number): string {
+  const hours = Math.floor(oldestMinutes / 60);
+  const minutes = String(oldestMinutes % 60).padStart(2, '0');
+  return `${count} ${count === 1 ? 'record' : 'records'} not sent for over 2 hours, the oldest for ${hours} h ${minutes} min: open Synchronize`;
+}

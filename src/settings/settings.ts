@@ -14,6 +14,12 @@ export interface Settings {
   termsPage: string;
   /** The registration screen's address line. */
   addressLine: string;
+  /**
+   * How long a trip may be out without a recorded return before the shift board marks it
+   * "Overdue", in minutes. A night's drop route rarely takes more than two hours; four
+   * leave room for traffic and a long last leg without crying wolf.
+   */
+  overdueTripMinutes: number;
 }
 
 /** The defaults of a development machine: the embedded broker and the demo portal. */
@@ -25,4 +31,5 @@ export const DEFAULT_SETTINGS: Settings = {
   makerSite: 'http://127.0.0.1:8080/maker',
   termsPage: 'http://127.0.0.1:8080/maker/terms',
   addressLine: 'Corvanta Towers, Sector 5, Gurugram',
+  overdueTripMinutes: 4 * 60,
 };

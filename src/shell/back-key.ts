@@ -18,6 +18,9 @@ export const BACK_KEY: Record<ScreenName, BackAction> = {
   resetPassword: 'home',
   EscortCheckInOutReport: 'home',
   EscortAssignmentReport: 'home',
+  shiftBoard: 'home',
+  // Back to the board or the check-in screen it was opened from (the screen's own closeOnBack); home otherwise.
+  escortDay: 'home',
   splash: 'default',
   register: 'default',
   newEscort: 'default',

@@ -14,6 +14,8 @@ export const SCREEN_NAMES = [
   'EscortCheckInOutReport',
   'EscortAssignmentReport',
   'resetPassword',
+  'shiftBoard',
+  'escortDay',
 ] as const;
 
 export type ScreenName = (typeof SCREEN_NAMES)[number];
@@ -34,6 +36,8 @@ export const SCREEN_TITLES: Record<ScreenName, string> = {
   EscortCheckInOutReport: 'Escort check(In/Out) Report',
   EscortAssignmentReport: 'Escort Assignment Resport',
   resetPassword: 'Reset Password',
+  shiftBoard: 'Shift board',
+  escortDay: "Escort's day",
 };
 
 /** The working screens: a header with the company name and the side menu. */
@@ -46,4 +50,6 @@ export const WORKING_SCREENS: ReadonlySet<ScreenName> = new Set([
   'escortReturn',
   'UpdateSingleDrop',
   'resetPassword',
+  'shiftBoard',
+  'escortDay',
 ]);

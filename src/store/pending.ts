@@ -30,3 +30,17 @@ export async function countAllPending(tx: Tx): Promise<PendingCounts> {
 
 export const totalPending = (counts: PendingCounts) =>
   counts.checkIn + counts.checkOut + counts.assigned + counts.returned;
+
+/**
+ * The event time of every pending record of every kind, through the partial indexes of
+ * the pending rows (the selections of the synchronisation's own counts): the home screen
+ * tells from them how long the oldest have waited.
+ */
+export async function pendingTimes(tx: Tx): Promise<string[]> {
+  const times: string[] = [];
+  for (const kind of PENDING_KINDS) {
+    const rows = await tx.run(`SELECT ${kind.time} AS at FROM ${kind.table} WHERE ${pendingWhere(kind)}`);
+    for (const row of rows) times.push(String(row.at ?? ''));
+  }
+  return times;
+}

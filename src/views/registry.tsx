@@ -14,6 +14,8 @@ import { AssignTripView } from './trips/assign-trip-view.js';
 import { EscortReturnView } from './trips/escort-return-view.js';
 import { SingleDropView } from './trips/single-drop-view.js';
 import { SyncView } from './sync/sync-view.js';
+import { EscortDayView } from './board/escort-day-view.js';
+import { ShiftBoardView } from './board/shift-board-view.js';
 
 /**
  * The view of each screen, by the system's screen names; one line per screen. A screen
@@ -34,6 +36,8 @@ const VIEWS: Partial<Record<ScreenName, ScreenView>> = {
   assignTrip: AssignTripView,
   escortReturn: EscortReturnView,
   UpdateSingleDrop: SingleDropView,
+  shiftBoard: ShiftBoardView,
+  escortDay: EscortDayView,
 };
 
 export function viewFor(name: ScreenName): ScreenView {

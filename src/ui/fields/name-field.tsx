@@ -23,6 +23,8 @@ export interface NameFieldProps {
   onInput(text: string): void;
   /** A suggestion picked: its text, and its key where it has one. */
   onChoose(name: string, key?: string): void;
+  /** A suggestion held down (a long press): its key; the press then chooses nothing. */
+  onHold?(key: string): void;
   /** The text changed and confirmed by leaving the field or the Enter key. */
   onCommit(text: string): void;
   onFocus?(): void;
@@ -33,6 +35,9 @@ export interface NameFieldProps {
 }
 
 /** A text field with a list of suggestions under it (Ionic has no autocomplete of its own). */
+/** How long a finger rests on a suggestion before it counts as held rather than tapped. */
+export const HOLD_MS = 600;
+
 export function NameField(props: NameFieldProps) {
   const { caption, captionHidden = false, placeholder, value, suggestions, invalid = false, message = '' } = props;
   const [focused, setFocused] = useState(false);
@@ -41,7 +46,11 @@ export function NameField(props: NameFieldProps) {
   // cleared the screen's choice, so it must be looked up again.
   const confirmed = useRef(value);
   const edited = useRef(false);
-  const listId = `tw-suggest-${caption.replace(/[^A-Za-z0-9]/g, '')}`;
+  const hold = useRef<{ timer: ReturnType<typeof setTimeout> | undefined; fired: boolean }>({ timer: undefined, fired: false });
+  const endHold = () => {
+    if (hold.current.timer !== undefined) clearTimeout(hold.current.timer);
+    hold.current.timer = undefined;
+  };  const listId = `tw-suggest-${caption.replace(/[^A-Za-z0-9]/g, '')}`;
   const open = focused && suggestions.length > 0;
   const commit = (text: string) => {
     if (text === confirmed.current && !edited.current) return;
@@ -92,8 +101,29 @@ export function NameField(props: NameFieldProps) {
                 aria-selected={false}
                 aria-label={detail ? `${text}, ${detail}` : undefined}
                 // Before the field's blur: a tap must choose the name, not first confirm the half-typed text.
-                onPointerDown={(e) => e.preventDefault()}
+                onPointerDown={(e) => {
+                  e.preventDefault();
+                  endHold();
+                  hold.current.fired = false;
+                  const { onHold } = props;
+                  if (onHold && key !== undefined) {
+                    hold.current.timer = setTimeout(() => {
+                      hold.current.timer = undefined;
+                      hold.current.fired = true;
+                      onHold(key);
+                    }, HOLD_MS);
+                  }
+                }}
+                onPointerUp={endHold}
+                onPointerLeave={endHold}
+                onPointerCancel={endHold}
+                // A held suggestion has no menu of its own to show.
+                onContextMenu={(e) => props.onHold && e.preventDefault()}
                 onClick={() => {
+                  if (hold.current.fired) {
+                    hold.current.fired = false;
+                    return;
+                  }
                   confirmed.current = text;
                   edited.current = false;
                   setFocused(false);

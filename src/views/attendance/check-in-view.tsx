@@ -1,4 +1,5 @@
 import type { CheckInScreen, CheckInState } from '../../attendance/check-in-screen.js';
+import { ESCORT_DAY_BUTTON } from '../../board/board-texts.js';
 import { DateField, NameField, TimeField } from '../../ui/fields/index.js';
 import type { ScreenViewProps } from '../screen-view.js';
 import { WorkingFrame } from '../working-frame.js';
@@ -27,9 +28,15 @@ export function CheckInView({ screen, state }: ScreenViewProps<CheckInScreen, Ch
           message={state.nameMessage}
           onInput={(text) => screen.typeName(text)}
           onChoose={(name, key) => screen.chooseName(name, key)}
+          onHold={(key) => screen.showEscortDay(key)}
           onCommit={(text) => screen.chooseName(text)}
         />
         {state.panel !== 'hidden' && <EscortPanel details={state.details} />}
+        {state.dayKey !== '' && (
+          <ion-button class="tw-escort-day" fill="outline" size="small" onClick={() => screen.showEscortDay(state.dayKey)}>
+            {ESCORT_DAY_BUTTON}
+          </ion-button>
+        )}
         <div class="tw-when" role="group" aria-label="Check In Time :">
           <span class="tw-when-caption">Check In Time :</span>
           <DateField caption="Date" value={state.date} days={state.days} disabled={readOnly} onChange={(day) => screen.pickDate(day)} />

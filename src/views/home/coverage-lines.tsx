@@ -4,9 +4,9 @@ import { COVERAGE_FIGURES, COVERAGE_TITLE, coverageLineName, NO_ROUTES_TODAY } f
 /**
  * Today's coverage: one line per shift, or one plain line when none of today's routes is
  * stored; nothing until it has been read. Each line is named by its figures said in
- * words, for assistive technology and tests alike.
+ * words, for assistive technology and tests alike; a tap opens the shift's board.
  */
-export function CoverageLines({ coverage }: { coverage: readonly ShiftCoverage[] | undefined }) {
+export function CoverageLines({ coverage, onOpen }: { coverage: readonly ShiftCoverage[] | undefined; onOpen(index: number): void }) {
   if (coverage === undefined) return null;
   return (
     <section class="tw-coverage">
@@ -17,17 +17,20 @@ export function CoverageLines({ coverage }: { coverage: readonly ShiftCoverage[]
         <ul aria-label={COVERAGE_TITLE}>
           {coverage.map((line, i) => (
             <li key={i} aria-label={coverageLineName(line)} data-day={line.day === '' ? undefined : line.day}>
-              <span class="tw-coverage-shift">
-                {line.shiftName} {line.shiftStart}
-                {line.day !== '' && <span class="tw-coverage-day">{line.day}</span>}
-              </span>
-              <span class="tw-coverage-figures">
-                {COVERAGE_FIGURES.map(([key, label]) => (
-                  <span key={key} class="tw-coverage-figure" data-figure={key} data-zero={line[key] === 0 ? '' : undefined}>
-                    <span class="tw-coverage-label">{label}</span> <b>{line[key]}</b>
-                  </span>
-                ))}
-              </span>
+              {/* The whole line is the way to its shift's board. */}
+              <button type="button" class="tw-coverage-open" aria-label={coverageLineName(line)} onClick={() => onOpen(i)}>
+                <span class="tw-coverage-shift">
+                  {line.shiftName} {line.shiftStart}
+                  {line.day !== '' && <span class="tw-coverage-day">{line.day}</span>}
+                </span>
+                <span class="tw-coverage-figures">
+                  {COVERAGE_FIGURES.map(([key, label]) => (
+                    <span key={key} class="tw-coverage-figure" data-figure={key} data-zero={line[key] === 0 ? '' : undefined}>
+                      <span class="tw-coverage-label">{label}</span> <b>{line[key]}</b>
+                    </span>
+                  ))}
+                </span>
+              </button>
             </li>
           ))}
         </ul>

@@ -1,5 +1,5 @@
 import type { HomeScreen, HomeState } from '../../home/home-screen.js';
-import { PROCEED_LABEL, SIDE_MENU_LINE, WELCOME_LINE } from '../../home/home-texts.js';
+import { PROCEED_LABEL, SIDE_MENU_LINE, unsentTooLongLine, WELCOME_LINE } from '../../home/home-texts.js';
 import { PoweredBy } from '../access/powered-by.js';
 import { ASSETS } from '../assets.js';
 import type { ScreenViewProps } from '../screen-view.js';
@@ -24,7 +24,13 @@ export function HomeView({ screen, state }: ScreenViewProps<HomeScreen, HomeStat
           <ion-button expand="block" onClick={() => screen.proceed()}>
             {PROCEED_LABEL}
           </ion-button>
-          <CoverageLines coverage={state.coverage} />
+          <CoverageLines coverage={state.coverage} onOpen={(i) => screen.openBoard(i)} />
+          {/* One quiet line, no alert: the records are safe on the phone, only late. */}
+          {state.unsentAge && (
+            <button type="button" class="tw-unsent-age" onClick={() => screen.openSync()}>
+              {unsentTooLongLine(state.unsentAge.count, state.unsentAge.oldestMinutes)}
+            </button>
+          )}
         </div>
       </WorkingFrame>
       <PoweredBy site={state.makerSite} onOpen={() => screen.openMakerSite()} />
