@@ -5,7 +5,8 @@
  * the phone's store instead: sqlite-wasm on OPFS in Chromium; (k) kills it while it writes.
  * (l) and (m) time the attendance look-ups on Node and on the phone; (h) the home screen's
  * read of today's coverage on Node. (s) soaks "Sync Data" in a misbehaving server and a
- * restarted broker, on a clock that runs faster than real time.
+ * restarted broker, on a clock that runs faster than real time. (e) makes the support export
+ * over 100,000 and 1,000,000 stored routes.
  */
 import { ATTENDANCE_GOAL, chromiumLookups, lookupRatios, nodeLookups, printLookups, type LookupFigures } from './attendance-lookups.js';
 import { crashKills, printCrash } from './crash.js';
@@ -13,6 +14,7 @@ import { firstLoad, printFirstLoad } from './first-load.js';
 import { COVERAGE_GOAL, coverageReads, printCoverage } from './home-coverage.js';
 import { PHONE_ROSTER_GOAL, PHONE_TRIP_GOAL, opfsMerge, printOpfs } from './opfs-merge.js';
 import { piecesJoin, printPieces } from './pieces.js';
+import { exportRun, printExport } from './records-export.js';
 import { printRoster, rosterMerge } from './roster-merge.js';
 import { chromiumTripLookups, nodeTripLookups, printTripLookups } from './trip-lookups.js';
 import { NODE_TRIP_GOAL, printTripSheet, tripSheetMerge } from './trip-sheet-merge.js';
@@ -80,6 +82,7 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
       goals.push(["Node (h), today's coverage", runs[1]!.read / runs[0]!.read, COVERAGE_GOAL]);
     },
   ],
+  ['e', async () => printExport('(e) support export, Node', [await exportRun(100_000), await exportRun(1_000_000)])],
 ];
 
 for (const [key, run] of scenarios) {

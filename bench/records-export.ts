@@ -1,0 +1,149 @@
+/**
+ * The support export ("Export records") over a store that keeps every route ever
+ * downloaded: 100,000, then 1,000,000 stored routes, 250 a day, every other one calling
+ * for a guard and assigned and returned on its day, all sent but the last day's; 40
+ * check-ins a day, checked out and sent but the last day's. So the export holds the same
+ * seven days' records however many are stored. Measured through LocalStore on a file
+ * (better-sqlite3, WAL): the whole export (one read transaction, the CSV files, the zip),
+ * best of five. The floor is the same selection of the same rows counted in SQL, nothing
+ * read out: what finding the records costs. Reported: the export against its floor, and the
+ * 1,000,000 figure against the 100,000 one.
+ */
+import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
+import { DUTY_RECORD_KINDS } from '../src/store/duty-records.js';
+import { LocalStore } from '../src/store/local-store.js';
+import { pendingWhere } from '../src/store/pending.js';
+import { CHECK_IN_TABLE, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js';
+import { buildRecordsExport, exportDays } from '../src/sync/records-export.js';
+import { TempDir, now } from './support.js';
+
+const ROUTES_PER_DAY = 250;
+const CHECK_INS_PER_DAY = 40;
+const FIRST_DAY = '2017-01-01';
+const ROUNDS = 5;
+
+export interface ExportFigures {
+  routes: number;
+  checkIns: number;
+  /** Milliseconds of the whole export, best of the rounds. */
+  export: number;
+  floor: number;
+  /** Rows in the four files, and the zip's size, so that an empty export cannot pass for a fast one. */
+  rows: number;
+  bytes: number;
+}
+
+/** DD-Mon-YY of an SQL date expression, as the application writes its days. */
+const shortDay = (day: string) =>
+  `strftime('%d', ${day}) || '-' || substr('JanFebMarAprMayJunJulAugSepOctNovDec', (CAST(strftime('%m', ${day}) AS INTEGER) - 1) * 3 + 1, 3) || '-' || substr(strftime('%Y', ${day}), 3, 2)`;
+
+function routeSeed(routes: number, lastDay: number): string {
+  const columns = ROUTE_TABLE.columns.map(([n]) => n).filter((n) => n !== 'UUID');
+  const day = `date('${FIRST_DAY}', '+' || (i / ${ROUTES_PER_DAY}) || ' days')`;
+  const guarded = 'i % 2 = 0';
+  const sent = `i / ${ROUTES_PER_DAY} < ${lastDay}`;
+  const values: Record<string, string> = {
+    SYNC_ON_ASSIGN: `CASE WHEN ${guarded} AND ${sent} THEN ${shortDay(day)} || ' 23:00' ELSE '' END`,
+    SYNC_ON_RETURN: `CASE WHEN ${guarded} AND ${sent} THEN ${shortDay(day)} || ' 23:30' ELSE '' END`,
+    DEVICE_IMEI: "'bench-device'",
+    ERD_ID: '0',
+    ERD_CRD: `CAST(strftime('%d', ${day}) AS INTEGER) || '-' || CAST(strftime('%m', ${day}) AS INTEGER) || '-' || strftime('%Y', ${day})`,
+    ERD_RNo: "'R' || i",
+    ERD_RID: 'CAST(1000000 + i AS TEXT)',
+    ERD_ShiftID: 'i % 5',
+    ERD_Shift_StartTime: "printf('%d:%02d', 2 + (i % 5) * 4, 30)",
+    ERD_ShiftName: "'Shift ' || (i % 5)",
+    ERD_assign_time: `CASE WHEN ${guarded} THEN ${shortDay(day)} || ' 09:55' ELSE '' END`,
+    ERD_Drop_time: `CASE WHEN ${guarded} THEN ${shortDay(day)} || ' 10:20' ELSE '' END`,
+    ERD_Return_Time: `CASE WHEN ${guarded} THEN ${shortDay(day)} || ' 10:40' ELSE '' END`,
+    ERD_QT_assigned: `CASE WHEN ${guarded} THEN 'S_' || (i % 400) ELSE 0 END`,
+    ERD_TravelMode: `CASE WHEN ${guarded} THEN 'Double' ELSE '' END`,
+    ERD_escortStatus: `CASE WHEN ${guarded} THEN 'Planned' ELSE '' END`,
+    ERD_Cno: "'KA01-' || i",
+    ERD_DriverName: "'Driver ' || (i % 300)",
+    ERD_IsGaurd: 'CASE WHEN i % 2 = 0 THEN 1 ELSE 0 END',
+    escort_id: `CASE WHEN ${guarded} THEN 5000 + i % 400 ELSE '' END`,
+    es_phone: `CASE WHEN ${guarded} THEN '9' || (100000000 + i % 400) ELSE '' END`,
+  };
+  const select = columns.map((c) => values[c] ?? "''").join(', ');
+  return `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${routes - 1}) INSERT INTO ${ROUTE_TABLE.name} (${columns.join(', ')}) SELECT ${select} FROM n`;
+}
+
+function checkInSeed(checkIns: number, lastDay: number): string {
+  const columns = CHECK_IN_TABLE.columns.map(([n]) => n).filter((n) => n !== 'UUID');
+  const day = `date('${FIRST_DAY}', '+' || (i / ${CHECK_INS_PER_DAY}) || ' days')`;
+  const sent = `i / ${CHECK_INS_PER_DAY} < ${lastDay}`;
+  const values: Record<string, string> = {
+    SYNC_ON_checkIn: `CASE WHEN ${sent} THEN ${shortDay(day)} || ' 23:00' ELSE '' END`,
+    SYNC_ON_checkOut: `CASE WHEN ${sent} THEN ${shortDay(day)} || ' 23:00' ELSE '' END`,
+    DEVICE_IMEI: "'bench-device'",
+    ECIO_ID: `CASE WHEN ${sent} THEN 1 + i ELSE 'null' END`,
+    EM_Id: '5000 + i % 400',
+    EM_Name: "'Escort ' || (i % 400)",
+    EM_Phone: "'9' || (100000000 + i % 400)",
+    ECIO_Date: shortDay(day),
+    ECIO_Chekin_Time: `${shortDay(day)} || ' 08:30'`,
+    ECIO_Checkout_Time: `${shortDay(day)} || ' 18:30'`,
+    ECIO_CheckIn_By: "'Bench Supervisor'",
+    ECIO_Tag_ID: "'S_' || (i % 400)",
+  };
+  const select = columns.map((c) => values[c] ?? "''").join(', ');
+  return `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${checkIns - 1}) INSERT INTO ${CHECK_IN_TABLE.name} (${columns.join(', ')}) SELECT ${select} FROM n`;
+}
+
+/** The export's selection of each kind, counted in SQL only. */
+function floorSql(days: readonly string[]): Array<[string, string[]]> {
+  return DUTY_RECORD_KINDS.map((kind) => {
+    const marks = days.map(() => '?').join(', ');
+    const onDays = kind.dayColumns.map((c) => `substr(${c}, 1, 9) IN (${marks})`).join(' OR ');
+    const pending = pendingWhere(kind.pending);
+    return [`SELECT COUNT(*) AS n FROM ${kind.table} WHERE (${pending}) OR (${kind.pending.time} <> '' AND (${onDays}))`, kind.dayColumns.flatMap(() => [...days])];
+  });
+}
+
+async function best(work: () => Promise<unknown>): Promise<number> {
+  await work();
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = now();
+    await work();
+    fastest = Math.min(fastest, now() - start);
+  }
+  return fastest;
+}
+
+export async function exportRun(routes: number): Promise<ExportFigures> {
+  const dir = new TempDir();
+  const store = LocalStore.over(new BetterSqliteDriver(dir.file('EscortDb.db')));
+  try {
+    await store.ensureTables(MAIN_TABLES);
+    const lastDay = Math.floor((routes - 1) / ROUTES_PER_DAY);
+    const checkIns = (lastDay + 1) * CHECK_INS_PER_DAY;
+    await store.transaction(async (tx) => {
+      await tx.run(routeSeed(routes, lastDay));
+      await tx.run(checkInSeed(checkIns, lastDay));
+    });
+    await store.read('ANALYZE');
+    const [y, m, d] = FIRST_DAY.split('-').map(Number) as [number, number, number];
+    const today = new Date(y, m - 1, d + lastDay, 20, 0);
+    const made = await buildRecordsExport(store, today);
+    const rows = Object.values(made.rows).reduce((a, b) => a + b, 0);
+    const exported = await best(() => buildRecordsExport(store, today));
+    const counts = floorSql(exportDays(today));
+    const floor = await best(() => store.transaction(async (tx) => Promise.all(counts.map(([sql, params]) => tx.run(sql, params)))));
+    return { routes, checkIns, export: exported, floor, rows, bytes: made.bytes.length };
+  } finally {
+    await store.close();
+    dir.remove();
+  }
+}
+
+export function printExport(label: string, runs: readonly ExportFigures[]): void {
+  const [small, large] = runs as [ExportFigures, ExportFigures];
+  const f = (t: number) => `${t.toFixed(1)} ms`.padStart(10);
+  console.log(`\n${label}: ${ROUTES_PER_DAY} routes and ${CHECK_INS_PER_DAY} check-ins a day; best of ${ROUNDS}`);
+  console.log(`  ${'stored routes / check-ins'.padEnd(40)}${`${small.routes.toLocaleString('en')} / ${small.checkIns.toLocaleString('en')}`.padStart(20)}  ${`${large.routes.toLocaleString('en')} / ${large.checkIns.toLocaleString('en')}`.padStart(22)}   ratio`);
+  console.log(`  ${`export (${small.rows} and ${large.rows} rows, ${small.bytes} and ${large.bytes} bytes)`.padEnd(40)}${f(small.export).padStart(20)}  ${f(large.export).padStart(22)}   ${(large.export / small.export).toFixed(2).padStart(5)} ×`);
+  console.log(`  ${'floor: the selection counted in SQL'.padEnd(40)}${f(small.floor).padStart(20)}  ${f(large.floor).padStart(22)}   ${(large.floor / small.floor).toFixed(2).padStart(5)} ×`);
+  console.log(`  ${'export / floor'.padEnd(40)}${`${(small.export / small.floor).toFixed(2)} ×`.padStart(20)}  ${`${(large.export / large.floor).toFixed(2)} ×`.padStart(22)}`);
+}
