@@ -6,6 +6,7 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEmbeddedBroker } from '../src/broker/index.js';
 import { requestTopic, replyTopic } from '../src/messaging/topics.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import { buildSettings, launch, startupText, type Launched } from './launch.js';
@@ -54,6 +55,32 @@ describe('buildSettings', () => {
 
   it('refuses an external broker without its WebSocket address', async () => {
     await expect(launch({ broker: 'mqtt://127.0.0.1:1', build: false })).rejects.toThrow('--broker-ws');
+  });
+
+  it("bakes in a clustered broker's WebSocket addresses, in their order", () => {
+    expect(buildSettings({ broker: 'mqtt://a:1883,mqtt://b:1883', brokerWs: 'ws://a:15675/ws, ws://b:15675/ws' }).brokerUrl).toBe('ws://a:15675/ws,ws://b:15675/ws');
+  });
+});
+
+describe('launching against several broker addresses', () => {
+  it('starts the peer on the first address that takes its connect, and prints every address', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tripwarden-launch-'));
+    mkdirSync(join(dir, 'dist'));
+    writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>app</title>');
+    const { brokerUser, brokerPassword } = buildSettings({});
+    const broker = await startEmbeddedBroker({ tcpPort: 0, host: '127.0.0.1', user: brokerUser, password: brokerPassword });
+    const lines: string[] = [];
+    const live = `mqtt://127.0.0.1:${broker.tcpPort}`;
+    const launched = await launch({ port: 0, build: false, distDir: join(dir, 'dist'), broker: `mqtt://127.0.0.1:1,${live}`, brokerWs: 'ws://127.0.0.1:1/ws,ws://127.0.0.1:2/ws', log: (l) => lines.push(l) });
+    try {
+      expect(launched.brokerTcpUrl).toBe(live);
+      expect(lines.some((l) => l.startsWith(`launch: the peer could not connect to mqtt://127.0.0.1:1 (`) && l.endsWith(`; trying ${live}`))).toBe(true);
+      expect(startupText(launched)).toContain(`  broker (TCP): mqtt://127.0.0.1:1, ${live}; the phone uses ws://127.0.0.1:1/ws, ws://127.0.0.1:2/ws`);
+    } finally {
+      await launched.stop();
+      await broker.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -14,6 +14,7 @@ import type { Clock } from '../src/platform/clock/port.js';
 import { SystemClock } from '../src/platform/clock/system-clock.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import { demoSms, demoWorld, startPeer, type Peer, type World } from '../src/peer/index.js';
+import { brokerAddresses } from '../src/messaging/broker-addresses.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings/settings.js';
 import { CODE_SHEET_PATH, serveMaker, servePortal } from './launcher/demo-pages.js';
 import { send, serveStatic } from './launcher/static-files.js';
@@ -30,9 +31,12 @@ export interface LaunchOptions {
   host?: string;
   /** Start the operator test peer. Default true. */
   peer?: boolean;
-  /** An external broker (mqtt://…) instead of the embedded one. */
+  /**
+   * An external broker (mqtt://…) instead of the embedded one: one address, or several
+   * separated by commas (the nodes of a clustered broker).
+   */
   broker?: string;
-  /** That broker's WebSocket address, for the phone. Required with `broker`. */
+  /** That broker's WebSocket address or addresses (commas between), for the phone. Required with `broker`. */
   brokerWs?: string;
   /** Broker credentials; default TRIPWARDEN_BROKER_USER/PASSWORD, then the development settings. */
   user?: string;
@@ -53,7 +57,10 @@ export interface LaunchOptions {
 
 export interface Launched {
   url: string;
+  /** The TCP address the peer connected to (the first of the list that took it); without a peer, the first. */
   brokerTcpUrl: string;
+  /** Every TCP address of the broker, in the order given. */
+  brokerTcpUrls: string[];
   /** The broker address baked into the app ('' means the page's own host at /mqtt). */
   settings: Settings;
   demo: { phone: string; password: string };
@@ -77,7 +84,7 @@ const reachable = (host: string) => (WILDCARD.has(host) ? '127.0.0.1' : host.inc
 export function buildSettings(options: Pick<LaunchOptions, 'broker' | 'brokerWs' | 'user' | 'password'>): Settings {
   return {
     ...DEFAULT_SETTINGS,
-    brokerUrl: options.broker ? options.brokerWs! : '',
+    brokerUrl: options.broker ? brokerAddresses(options.brokerWs!).join(',') : '',
     brokerUser: options.user ?? process.env.TRIPWARDEN_BROKER_USER ?? DEFAULT_SETTINGS.brokerUser,
     brokerPassword: options.password ?? process.env.TRIPWARDEN_BROKER_PASSWORD ?? DEFAULT_SETTINGS.brokerPassword,
     portalHost: '/portal',
@@ -164,7 +171,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
         }),
     );
 
-    let brokerTcpUrl = options.broker ?? '';
+    let brokerTcpUrls = options.broker ? brokerAddresses(options.broker) : [];
     if (!options.broker) {
       const broker: EmbeddedBroker = await startEmbeddedBroker({
         tcpPort: options.brokerPort ?? 1883,
@@ -175,22 +182,33 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
         log,
       });
       stops.push(() => broker.close());
-      brokerTcpUrl = `mqtt://${reachable(host)}:${broker.tcpPort}`;
+      brokerTcpUrls = [`mqtt://${reachable(host)}:${broker.tcpPort}`];
     }
+    let brokerTcpUrl = brokerTcpUrls[0]!;
 
     const sms = options.sms ?? log;
     if (options.peer ?? true) {
-      peer = await startPeer({
-        transport: new MqttJsTransport(),
-        url: brokerTcpUrl,
-        username: settings.brokerUser,
-        password: settings.brokerPassword,
-        world,
-        clock: options.peerClock,
-        pieceSize: options.pieceSize,
-        log,
-        sms: (phone, code) => sms(demoSms(phone, code)),
-      });
+      // Like a phone, the peer takes the first address that accepts its connect.
+      for (const [i, url] of brokerTcpUrls.entries()) {
+        try {
+          peer = await startPeer({
+            transport: new MqttJsTransport(),
+            url,
+            username: settings.brokerUser,
+            password: settings.brokerPassword,
+            world,
+            clock: options.peerClock,
+            pieceSize: options.pieceSize,
+            log,
+            sms: (phone, code) => sms(demoSms(phone, code)),
+          });
+          brokerTcpUrl = url;
+          break;
+        } catch (error) {
+          if (i === brokerTcpUrls.length - 1) throw error;
+          log(`launch: the peer could not connect to ${url} (${error instanceof Error ? error.message : String(error)}); trying ${brokerTcpUrls[i + 1]!}`);
+        }
+      }
       stops.push(() => peer!.close());
     }
 
@@ -198,6 +216,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
     return {
       url: `http://${reachable(host)}:${webPort}/`,
       brokerTcpUrl,
+      brokerTcpUrls,
       settings,
       demo: { phone: first.phone, password: first.password },
       world,
@@ -211,14 +230,14 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
 }
 
 /** What `npm start` prints once everything runs: where to go and how to log in. */
-export function startupText(launched: Pick<Launched, 'url' | 'brokerTcpUrl' | 'settings' | 'world' | 'peer'>): string[] {
+export function startupText(launched: Pick<Launched, 'url' | 'brokerTcpUrls' | 'settings' | 'world' | 'peer'>): string[] {
   const { url, world } = launched;
   const at = (path: string) => new URL(path, url).href;
   const lines = [
     '',
     `Tripwarden is running at ${url}`,
     '  Open it in a phone-sized browser window. On a desktop the selfie button opens a file chooser: pick any picture.',
-    `  broker (TCP): ${launched.brokerTcpUrl}; the phone uses ${launched.settings.brokerUrl || `${url.replace(/^http/, 'ws')}mqtt`}`,
+    `  broker (TCP): ${launched.brokerTcpUrls.join(', ')}; the phone uses ${launched.settings.brokerUrl ? brokerAddresses(launched.settings.brokerUrl).join(', ') : `${url.replace(/^http/, 'ws')}mqtt`}`,
   ];
   if (launched.peer) {
     const first = world.supervisors[0]!;

@@ -4,7 +4,11 @@
  * environment variable.
  */
 export interface Settings {
-  /** mqtt://host:1883 on the Node host; ws(s)://host/mqtt on the phone. */
+  /**
+   * mqtt://host:1883 on the Node host; ws(s)://host/mqtt on the phone. Several addresses (the
+   * nodes of a clustered broker) are separated by commas and tried in turn on a connect
+   * (messaging/broker-addresses); a single address reads as it always did.
+   */
   brokerUrl: string;
   brokerUser: string;
   brokerPassword: string;
