@@ -1,3 +1,4 @@
+import { withoutMarker } from '../attendance/attendance-texts.js';
 import { clockText, readShortStamp } from '../shell/local-days.js';
 import type { BoardRouteRow } from '../store/shift-board.js';
 import { OVERDUE, WAITING, onTripSince, outFor, returnedAt, sentText, singleDropAt } from './board-texts.js';
@@ -41,7 +42,7 @@ export function boardLine(row: BoardRouteRow, now: Date, overdueMinutes: number)
   if (row.assignedAt === '') {
     return { ...base, state: 'waiting', stateText: WAITING, overdue: false, overdueText: '', escort: undefined, sent: [] };
   }
-  const escort = { id: typeof row.escortId === 'number' ? row.escortId : String(row.escortId ?? ''), name: row.escortName, tag: row.tag };
+  const escort = { id: typeof row.escortId === 'number' ? row.escortId : String(row.escortId ?? ''), name: withoutMarker(row.escortName), tag: row.tag };
   const assignment = { text: sentText('Assignment', row.assignmentSent), sent: row.assignmentSent };
   if (row.returnedAt !== '') {
     const single = row.travelMode === 'Single';

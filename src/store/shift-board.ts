@@ -1,7 +1,7 @@
 import type { SqlRow, SqlValue } from '../platform/sql/port.js';
 import type { Tx } from './local-store.js';
 import { CALLS_FOR_GUARD, NOT_CANCELLED } from './route-coverage.js';
-import { CHECK_IN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from './schema.js';
+import { CHECK_IN_TABLE, ROSTER_TABLE, ROUTE_TABLE, SHEET_DAY } from './schema.js';
 
 const T = ROUTE_TABLE.name;
 
@@ -46,17 +46,19 @@ const ESCORT_NAME =
   `(SELECT g.es_name FROM ${ROSTER_TABLE.name} g WHERE g.escort_id = r.escort_id ORDER BY g.countId LIMIT 1), '') ELSE '' END`;
 
 /**
- * The query of a shift's board over `forms` forms of its sheet date. The sheet-date index
- * keeps it to that day's routes however many days the table holds; the guard and
- * "Cancel" conditions are the coverage line's own, so the board lists exactly the routes
- * the line counts under "Need a guard".
+ * The query of a shift's board over `forms` forms of its sheet date. It seeks the shift
+ * and each date in the shift-and-day index, so it reads that shift's routes of that day
+ * alone, however many days of a shift name that recurs daily the table holds. The date
+ * is matched as stored too, and the guard and "Cancel" conditions are the coverage
+ * line's own, so the board lists exactly the routes its line counts under "Need a guard".
  */
 export function shiftBoardSql(forms: number): string {
   return (
     `SELECT r.UUID AS routeKey, r.ERD_RNo AS routeNo, r.ERD_Cno AS cab, r.ERD_DriverName AS driver, ` +
     `r.ERD_assign_time AS assignedAt, r.ERD_Return_Time AS returnedAt, r.ERD_Drop_time AS droppedAt, r.ERD_TravelMode AS travelMode, ` +
     `r.ERD_QT_assigned AS tag, r.escort_id AS escortId, r.SYNC_ON_ASSIGN AS assignMark, r.SYNC_ON_RETURN AS returnMark, ${ESCORT_NAME} AS escortName ` +
-    `FROM ${T} r WHERE r.ERD_CRD IN (${marks(forms)}) AND r.ERD_ShiftName = ? AND r.ERD_Shift_StartTime = ? AND ${CALLS_FOR_GUARD} AND ${NOT_CANCELLED}`
+    `FROM ${T} r WHERE r.ERD_ShiftName = ? AND ${SHEET_DAY} IN (${marks(forms)}) AND r.ERD_CRD IN (${marks(forms)}) ` +
+    `AND r.ERD_Shift_StartTime = ? AND ${CALLS_FOR_GUARD} AND ${NOT_CANCELLED}`
   );
 }
 
@@ -85,6 +87,7 @@ function boardRoute(row: SqlRow): BoardRouteRow {
 /** The routes of a shift that call for a guard and were not assigned as "Cancel", in no particular order. */
 export async function shiftBoardRoutes(tx: Tx, shift: SheetShift): Promise<BoardRouteRow[]> {
   if (shift.sheetDays.length === 0) return [];
-  const rows = await tx.run(shiftBoardSql(shift.sheetDays.length), [...shift.sheetDays, shift.shiftName, shift.shiftStart]);
+  const { sheetDays, shiftName, shiftStart } = shift;
+  const rows = await tx.run(shiftBoardSql(sheetDays.length), [shiftName, ...sheetDays, ...sheetDays, shiftStart]);
   return rows.map(boardRoute);
 }
