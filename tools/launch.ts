@@ -14,7 +14,7 @@ import type { Clock } from '../src/platform/clock/port.js';
 import { SystemClock } from '../src/platform/clock/system-clock.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import { demoSms, demoWorld, startPeer, type Peer, type World } from '../src/peer/index.js';
-import { brokerAddresses } from '../src/messaging/broker-addresses.js';
+import { brokerAddresses, loggedAddress } from '../src/messaging/broker-addresses.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings/settings.js';
 import { CODE_SHEET_PATH, serveMaker, servePortal } from './launcher/demo-pages.js';
 import { send, serveStatic } from './launcher/static-files.js';
@@ -206,7 +206,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
           break;
         } catch (error) {
           if (i === brokerTcpUrls.length - 1) throw error;
-          log(`launch: the peer could not connect to ${url} (${error instanceof Error ? error.message : String(error)}); trying ${brokerTcpUrls[i + 1]!}`);
+          log(`launch: the peer could not connect to ${loggedAddress(url)} (${error instanceof Error ? error.message : String(error)}); trying ${loggedAddress(brokerTcpUrls[i + 1]!)}`);
         }
       }
       stops.push(() => peer!.close());

@@ -22,3 +22,16 @@ export function addressOrder(addresses: readonly string[], lastWorked: string | 
   const start = Math.max(0, lastWorked === undefined ? 0 : addresses.indexOf(lastWorked));
   return addresses.map((_, i) => addresses[(start + i) % addresses.length]!);
 }
+
+/** An address as the diagnostic log shows it: without any user name or password written into it. */
+export function loggedAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.username === '' && parsed.password === '') return url;
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.href;
+  } catch {
+    return '(an unreadable address)';
+  }
+}

@@ -211,6 +211,22 @@ describe('BrokerLink', () => {
       expect([first.events, second.events]).toEqual([[], ['connected']]);
     });
 
+    it('logs the addresses it tries without a user name or password written into them', async () => {
+      const t = new ScriptedTransport();
+      const f = new LinkFixture(t, { ...CLUSTER, brokerUrl: 'mqtt://op:s3cret@a:1883,mqtt://b:1883' });
+      f.link.connect('RudeziZudS1', f.scope());
+      t.attempts[0]!.reject('refused');
+      await f.settle();
+      t.attempts[1]!.resolve();
+      await f.settle();
+      expect(t.attempts[0]!.options.url).toBe('mqtt://op:s3cret@a:1883');
+      expect(f.logLines.filter((l) => l.includes('mqtt://'))).toEqual([
+        'broker: connect to mqtt://a:1883 failed (refused); trying mqtt://b:1883',
+        'broker: connected as RudeziZudS1 to mqtt://b:1883',
+      ]);
+      expect(f.logLines.join('\n')).not.toContain('s3cret');
+    });
+
     it.each([
       ['one address', 'mqtt://a:1883', ['mqtt://a:1883']],
       ['a list with blanks and empty entries', ' ws://a/ws ,, ws://b/ws,', ['ws://a/ws', 'ws://b/ws']],

@@ -3,7 +3,7 @@ import type { MqttSession, MqttTransport } from '../platform/mqtt/port.js';
 import type { Settings } from '../settings/settings.js';
 import type { AppLoop } from '../shell/app-loop.js';
 import type { ScreenScope } from '../shell/screen-scope.js';
-import { addressOrder, brokerAddresses } from './broker-addresses.js';
+import { addressOrder, brokerAddresses, loggedAddress } from './broker-addresses.js';
 import { topicRefusal } from './topics.js';
 
 export const CONNECT_TIMEOUT = 3000;
@@ -126,7 +126,7 @@ export class BrokerLink {
               this.session = session;
               this.linkState = 'connected';
               this.lastWorked = url;
-              this.log.log(order.length > 1 ? `broker: connected as ${clientId} to ${url}` : `broker: connected as ${clientId}`);
+              this.log.log(order.length > 1 ? `broker: connected as ${clientId} to ${loggedAddress(url)}` : `broker: connected as ${clientId}`);
               if (events.connected) scope.post(events.connected);
             });
           },
@@ -136,7 +136,7 @@ export class BrokerLink {
             this.loop.post(() => {
               if (!current()) return;
               if (tried + 1 < order.length) {
-                this.log.log(`broker: connect to ${url} failed (${reason}); trying ${order[tried + 1]!}`);
+                this.log.log(`broker: connect to ${loggedAddress(url)} failed (${reason}); trying ${loggedAddress(order[tried + 1]!)}`);
                 return attempt(tried + 1);
               }
               this.linkState = 'not connected';
