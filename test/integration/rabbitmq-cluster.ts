@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
@@ -72,18 +72,33 @@ export async function startRabbitCluster(options: RabbitClusterOptions = {}): Pr
     HOME: dir,
     ERL_EPMD_PORT: String(epmdPort),
     ERL_EPMD_ADDRESS: '127.0.0.1',
+    // Lets `epmd -kill` end the mapper with nodes still registered: a node killed a moment
+    // before is often still on its list.
+    ERL_EPMD_RELAXED_COMMAND_CHECK: '1',
     RABBITMQ_CONF_ENV_FILE: join(dir, 'rabbitmq-env.conf'),
   };
   writeFileSync(join(dir, 'rabbitmq-env.conf'), '');
   writeFileSync(join(dir, '.erlang.cookie'), randomBytes(16).toString('hex'), { mode: 0o400 });
 
   const nodes: NodeProcess[] = [];
+  // A test process that ends without stopping the cluster (a crash, a worker torn down)
+  // must not leave its nodes and port mapper running.
+  const onExit = () => {
+    for (const node of nodes) {
+      const pid = beamPid(node);
+      if (pid !== undefined && alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+    spawnSync(EPMD, ['-kill'], { env, stdio: 'ignore' });
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', onExit);
   let stopping: Promise<void> | undefined;
   const stop = () =>
     (stopping ??= (async () => {
       await Promise.all(nodes.map((node) => stopNode(node)));
       await run(EPMD, ['-kill'], env).catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
+      process.off('exit', onExit);
     })());
 
   try {
