@@ -7,10 +7,13 @@
  * read of today's coverage on Node. (s) soaks "Sync Data" in a misbehaving server and a
  * restarted broker, on a clock that runs faster than real time. (e) makes the support export
  * over 100,000 and 1,000,000 stored routes.
+ * (fleet) has 200 phones press "Sync Data" within 10 s through one Mosquitto and a RabbitMQ
+ * cluster, a node of which is killed in a second fleet's run.
  */
 import { ATTENDANCE_GOAL, chromiumLookups, lookupRatios, nodeLookups, printLookups, type LookupFigures } from './attendance-lookups.js';
 import { crashKills, printCrash } from './crash.js';
 import { firstLoad, printFirstLoad } from './first-load.js';
+import { fleetBench, fleetGoals, printFleet } from './fleet.js';
 import { COVERAGE_GOAL, coverageReads, printCoverage } from './home-coverage.js';
 import { PHONE_ROSTER_GOAL, PHONE_TRIP_GOAL, opfsMerge, printOpfs } from './opfs-merge.js';
 import { piecesJoin, printPieces } from './pieces.js';
@@ -83,6 +86,14 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
     },
   ],
   ['e', async () => printExport('(e) support export, Node', [await exportRun(100_000), await exportRun(1_000_000)])],
+  [
+    'fleet',
+    async () => {
+      const figures = await fleetBench();
+      printFleet('(fleet) a shift change: phones syncing at once', figures);
+      if (figures) goals.push(...fleetGoals(figures));
+    },
+  ],
 ];
 
 for (const [key, run] of scenarios) {

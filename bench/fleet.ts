@@ -1,0 +1,730 @@
+/**
+ * (fleet) A shift change: 200 supervisors' phones, headless on the Node host in this one
+ * process, each with its own store and a day's records (20 check-ins, 20 check-outs, 20
+ * assignments, 20 returns, every record distinct across the fleet), all pressing "Sync
+ * Data" within 10 seconds of each other (seeded offsets), answered by one operator peer.
+ *
+ * Through one Mosquitto, then through a three-node RabbitMQ cluster with the phones spread
+ * over the nodes and the peer on the first; on the cluster a second fleet loses a node that
+ * is not the peer's (SIGKILL) in the middle of its run. The phones on it see their run stop;
+ * the supervisor presses again, and that press connects to the next address of the phone's
+ * list. The floor, on the same broker in the same run: one phone alone, with the same
+ * records and the same peer (median of a few).
+ *
+ * Counted against the peer's ledger once every phone's run has ended:
+ * - records lost: pending on a phone when its supervisor stopped pressing, or confirmed
+ *   on it and absent from the server;
+ * - records confirmed by another record's reply: a check-in whose stored server id is not
+ *   the one the server gave that very check-in (the other three replies carry no id: a reply
+ *   of another record shows as a record confirmed that the server never took, so as lost);
+ * - records the server holds twice (one sent again after the reply to it was lost with a node).
+ * Beside them the peer's own time per reply, each broker's peak resident memory, and the
+ * event-loop delay of this process, which plays all 200 phones on one thread.
+ *
+ * The phones' stores are files on tmpfs where there is one: each phone commits its
+ * confirmations with a sync (FULL), and 200 phones' syncs on one disk and one thread would
+ * measure this machine's disk, where each real phone has its own.
+ */
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createNodeApp } from '../src/hosts/node-host.js';
+import type { ServerCheckIn } from '../src/peer/operator.js';
+import { startPeer, type Peer } from '../src/peer/peer.js';
+import type { RouteTemplate, ShiftTemplate, World } from '../src/peer/world.js';
+import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
+import type { UiPort } from '../src/platform/ui/port.js';
+import type { Settings } from '../src/settings/settings.js';
+import type { App } from '../src/shell/app.js';
+import type { CurrentLogin } from '../src/store/current-login.js';
+import { LocalStore } from '../src/store/local-store.js';
+import { CHECK_IN_TABLE, LOGIN_TABLE, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js';
+import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
+import type { SyncScreen } from '../src/sync/sync-screen.js';
+import { QUIET_MS } from '../src/sync/reply-channel.js';
+import { RETURNED_DONE } from '../src/sync/sync-texts.js';
+import { insertStatement, seededRandom } from '../test/store-probe.js';
+import { mosquittoPresent, MOSQUITTO_MISSING, startMosquitto } from '../test/integration/mosquitto.js';
+import { rabbitmqPresent, startRabbitCluster, type RabbitCluster } from '../test/integration/rabbitmq-cluster.js';
+import { mib, RssSampler, type RssPeak } from './process-rss.js';
+import { LOGIN, now, sheetRoute } from './support.js';
+
+export const FLEET = 200;
+const PER_KIND = 20;
+/**
+ * Each supervisor works for an organisation of their own, whose sheet holds their 20 routes.
+ * Sheets shared by ten supervisors (200 routes) cost the phones 40,000 one-route commits of
+ * their merges in this one thread, which then held the fleet's p95 at 1.3–1.4× the phone
+ * alone; each real phone merges on its own processor.
+ */
+const ORGANISATIONS = FLEET;
+const PRESS_WINDOW_MS = 10_000;
+const ALONE_RUNS = 3;
+/** The node is killed this long after the fleet's first press: most phones on it are in their run by then. */
+const KILL_AFTER_MS = 5_000;
+/** A run stopped with its line: the supervisor reads it this long, then presses again. */
+const READ_STOP_MS = 2_000;
+/** The dialog down this long without the end or a stop line: a stalled run, pressed again. */
+const STALLED_MS = 9_000;
+/**
+ * Presses until the supervisor gives up: enough to outlast the reply channel's quiet period,
+ * for which a request whose reply was lost with its node holds the channel.
+ */
+const MAX_PRESSES = 2 + Math.ceil(QUIET_MS / READ_STOP_MS);
+/** Diagnostic lines kept per phone, printed for a run that never ended. */
+const LOG_TAIL = 12;
+/** A fleet still running after this long is reported as such. */
+const FLEET_BOUND_MS = 180_000;
+/** The sync time goal: the fleet's 95th percentile against one phone alone. */
+export const FLEET_GOAL = 2;
+
+/** Where each phone's folder goes. */
+function phonesRoot(): string {
+  const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+  return mkdtempSync(join(base, 'tripwarden-fleet-'));
+}
+
+/** A phone's place in the fleet: its supervisor, device, organisation and records. */
+interface Identity {
+  /** Unique over the whole benchmark, so that no two phones share an id, a topic or a record. */
+  n: number;
+  organisation: number;
+  login: CurrentLogin;
+  escortIds: number[];
+  routes: RouteTemplate[];
+  shiftId: number;
+}
+
+function identity(n: number): Identity {
+  const organisation = n % ORGANISATIONS;
+  return {
+    n,
+    organisation: 500 + organisation,
+    login: {
+      ...LOGIN,
+      DEVICE_IMEI: `fleet-device-${n}`,
+      SMID: 10_000 + n,
+      S_NAME: `Supervisor ${n}`,
+      S_PHONE: String(9_000_000_000 + n),
+      OID: 500 + organisation,
+      POID: 600 + organisation,
+    },
+    escortIds: Array.from({ length: PER_KIND }, (_, i) => 1_000_000 + n * PER_KIND + i),
+    routes: Array.from({ length: PER_KIND }, (_, i) => sheetRoute(1_000_000 + n * PER_KIND + i)),
+    shiftId: 1000 + n,
+  };
+}
+
+/** The server's world for these phones: one escort on the roster, a shift per phone on its organisation's sheet. */
+function fleetWorld(phones: readonly Identity[]): World {
+  const shifts: ShiftTemplate[] = phones.map((p) => ({ SID: p.shiftId, OID: p.organisation, Name: `Shift ${p.n}`, offsetMinutes: 30, routes: p.routes }));
+  return {
+    supervisors: [],
+    escorts: [{ EscortName: 'Escort 0', EscortID: 20_000, EM_MobileNumber: '9100000000', EM_GovtPhotoIDproof: '', BeltNo: '', EM_selfie_FilePath: '', EM_is_Deleted: 0, EM_Is_BlackListed: 0 }],
+    shifts,
+    firstCheckInId: 70001,
+  };
+}
+
+/** The login and the day's records, all pending: each escort checked in and out, each route assigned and returned. */
+async function seedPhone(file: string, id: Identity): Promise<void> {
+  const driver = new BetterSqliteDriver(file);
+  const store = LocalStore.over(driver);
+  await store.ensureTables(MAIN_TABLES);
+  await store.transaction(async (tx) => {
+    await tx.run(...insertStatement(LOGIN_TABLE, { ...id.login }));
+    for (let i = 0; i < PER_KIND; i++) {
+      const escort = id.escortIds[i]!;
+      const tag = `S_${id.n}_${i}`;
+      await tx.run(
+        ...insertStatement(CHECK_IN_TABLE, {
+          ECIO_ID: 'null',
+          EM_Id: escort,
+          EM_Name: `Escort ${escort}`,
+          ECIO_Date: '24-Dec-26',
+          ECIO_Chekin_Time: '24-Dec-26 08:30',
+          ECIO_Checkout_Time: '24-Dec-26 17:45',
+          ECIO_Tag_ID: tag,
+        }),
+      );
+      await tx.run(
+        ...insertStatement(ROUTE_TABLE, {
+          ERD_RID: id.routes[i]!.RID,
+          ERD_ShiftID: id.shiftId,
+          ERD_assign_time: '24-Dec-26 09:40',
+          ERD_QT_assigned: tag,
+          ERD_escortStatus: 'Planned',
+          ERD_TravelMode: 'Double',
+          escort_id: escort,
+          es_phone: String(9_100_000_000 + i),
+          ERD_Drop_time: '24-Dec-26 11:20',
+          ERD_Return_Time: `24-Dec-26 12:${String(i).padStart(2, '0')}`,
+        }),
+      );
+    }
+  });
+  await driver.close();
+}
+
+/** Alerts answered at once, as a supervisor who reads nothing; the dialog's state kept. */
+class FleetUi implements UiPort {
+  endedAt: number | undefined;
+  progress = false;
+  downSince = now();
+  alert(text: string): Promise<void> {
+    if (text === RETURNED_DONE && this.endedAt === undefined) this.endedAt = now();
+    return Promise.resolve();
+  }
+  confirm(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  toast(): void {}
+  showProgress(): void {
+    this.progress = true;
+  }
+  hideProgress(): void {
+    if (this.progress) this.downSince = now();
+    this.progress = false;
+  }
+}
+
+/**
+ * The deployment settings of a phone that knows several broker addresses. The first is the
+ * one it connects to first.
+ */
+function brokerSettings(urls: readonly string[], user: string, password: string): Partial<Settings> {
+  return { brokerUrl: urls.join(','), brokerUser: user, brokerPassword: password };
+}
+
+class FleetPhone {
+  readonly ui = new FleetUi();
+  app!: App;
+  firstPress: number | undefined;
+  lastPress = 0;
+  presses = 0;
+  /** The supervisor has stopped pressing: the run ended, or the presses ran out. */
+  done = false;
+  /** The last lines of its diagnostic log. */
+  readonly logTail: string[] = [];
+  /** The address of its last connection. */
+  connectedTo: string | undefined;
+  /** The stop lines its runs showed, in order. */
+  readonly stops: string[] = [];
+
+  constructor(
+    readonly id: Identity,
+    readonly dir: string,
+    /** Its addresses, in the order it tries them. */
+    readonly urls: readonly string[],
+  ) {}
+
+  get file(): string {
+    return join(this.dir, 'EscortDb.db');
+  }
+
+  get screen(): SyncScreen {
+    return this.app.current as SyncScreen;
+  }
+
+  async open(user: string, password: string): Promise<void> {
+    mkdirSync(this.dir, { recursive: true });
+    await seedPhone(this.file, this.id);
+    // Six-digit client numbers of its own, no two phones alike.
+    const draw = (this.id.n + 0.5) / 899_999;
+    this.app = createNodeApp({
+      dataDir: this.dir,
+      transport: new MqttJsTransport(),
+      settings: brokerSettings(this.urls, user, password),
+      ui: this.ui,
+      random: () => draw,
+      log: (line) => {
+        const to = CONNECTED_TO.exec(line);
+        if (to) this.connectedTo = to[1];
+        this.logTail.push(line);
+        if (this.logTail.length > LOG_TAIL) this.logTail.shift();
+      },
+    });
+    this.app.start('synSetting');
+    await this.app.loop.settled();
+  }
+
+  async connected(): Promise<void> {
+    for (let i = 0; i < 3000 && this.app.link.state !== 'connected'; i++) await sleep(10);
+    if (this.app.link.state !== 'connected') throw new Error(`fleet: phone ${this.id.n} did not connect to ${this.urls[0]}`);
+  }
+
+  /** Every press, when it came. */
+  readonly pressTimes: number[] = [];
+
+  pressesAfter(at: number): number {
+    return this.pressTimes.filter((t) => t >= at).length;
+  }
+
+  press(): void {
+    const at = now();
+    this.pressTimes.push(at);
+    this.firstPress ??= at;
+    this.lastPress = at;
+    this.presses++;
+    this.ui.downSince = at;
+    this.screen.syncData();
+  }
+
+  /** What the supervisor does now: nothing, press again, or stop. */
+  look(): void {
+    if (this.done || this.firstPress === undefined) return;
+    if (this.ui.endedAt !== undefined && this.ui.endedAt >= this.lastPress) {
+      this.done = true;
+      return;
+    }
+    if (this.ui.progress) return;
+    const idle = now() - Math.max(this.ui.downSince, this.lastPress);
+    const line = this.screen.state.stopped;
+    const stopped = line !== '';
+    if ((stopped && idle >= READ_STOP_MS) || idle >= STALLED_MS) {
+      this.stops.push(line || '(stalled, no stop line)');
+      if (this.presses >= MAX_PRESSES) this.done = true;
+      else this.press();
+    }
+  }
+
+  /** From the first press to the end of the run that ended; undefined when none did. */
+  get syncTime(): number | undefined {
+    return this.ui.endedAt !== undefined && this.firstPress !== undefined ? this.ui.endedAt - this.firstPress : undefined;
+  }
+
+  /** What its screen shows, for a run that never ended. */
+  describe(): string {
+    const { stopped } = this.screen.state;
+    return `phone ${this.id.n} on ${this.urls[0]}: ${this.presses} presses, dialog ${this.ui.progress ? 'up' : 'down'}, link ${this.app.link.state}, stop line "${stopped}"\n        ${this.logTail.map((l) => l.slice(0, 200)).join('\n        ')}`;
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+  }
+}
+
+const LOOP_TICK_MS = 10;
+const lateBy = (ns: number) => Math.max(0, ns / 1e6 - LOOP_TICK_MS);
+
+/** The link's line for a connect to one of several addresses. */
+const CONNECTED_TO = /^broker: connected as \S+ to (\S+)$/;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The phone's rows against the server's ledger. */
+interface Verdict {
+  records: number;
+  /** Pending at the end, or confirmed and absent from the server. */
+  lost: number;
+  pendingAtEnd: number;
+  absentFromServer: number;
+  /** A check-in holding another check-in's server id. */
+  wronglyConfirmed: number;
+  /** Records the server holds more than once. */
+  heldTwice: number;
+}
+
+function verdict(phones: readonly FleetPhone[], peer: Peer): Verdict {
+  const server = peer.server;
+  const checkIns = new Map<string, ServerCheckIn[]>();
+  for (const c of server.checkIns()) checkIns.set(String(c.EscortID), [...(checkIns.get(String(c.EscortID)) ?? []), c]);
+  const attached = new Map<string, number>();
+  for (const a of server.attachments()) attached.set(a.RID, (attached.get(a.RID) ?? 0) + 1);
+  const returned = new Map<string, unknown[]>();
+  for (const r of server.returns()) returned.set(r.RosterID, [...(returned.get(r.RosterID) ?? []), r.ReturnTime]);
+  const v: Verdict = { records: 0, lost: 0, pendingAtEnd: 0, absentFromServer: 0, wronglyConfirmed: 0, heldTwice: 0 };
+  const judge = (confirmed: boolean, onServer: number) => {
+    v.records++;
+    if (!confirmed) v.pendingAtEnd++;
+    else if (onServer === 0) v.absentFromServer++;
+    if (onServer > 1) v.heldTwice += onServer - 1;
+  };
+  for (const phone of phones) {
+    const db = new Database(phone.file, { readonly: true });
+    try {
+      type CheckInRow = { EM_Id: number; ECIO_ID: string | number; SYNC_ON_checkIn: string; SYNC_ON_checkOut: string; ECIO_Checkout_Time: string };
+      for (const r of db.prepare(`SELECT EM_Id, ECIO_ID, SYNC_ON_checkIn, SYNC_ON_checkOut, ECIO_Checkout_Time FROM ${CHECK_IN_TABLE.name}`).all() as CheckInRow[]) {
+        const held = checkIns.get(String(r.EM_Id)) ?? [];
+        judge(r.SYNC_ON_checkIn !== '', held.length);
+        if (r.SYNC_ON_checkIn !== '' && held.length > 0 && !held.some((c) => String(c.ECIO_ID) === String(r.ECIO_ID))) v.wronglyConfirmed++;
+        judge(r.SYNC_ON_checkOut !== '', held.filter((c) => c.CheckOutTime === r.ECIO_Checkout_Time).length);
+      }
+      type RouteRow = { ERD_RID: string | number; SYNC_ON_ASSIGN: string; SYNC_ON_RETURN: string; ERD_Return_Time: string };
+      for (const r of db.prepare(`SELECT ERD_RID, SYNC_ON_ASSIGN, SYNC_ON_RETURN, ERD_Return_Time FROM ${ROUTE_TABLE.name} WHERE ERD_assign_time <> ''`).all() as RouteRow[]) {
+        const rid = String(r.ERD_RID);
+        judge(r.SYNC_ON_ASSIGN !== '', attached.get(rid) ?? 0);
+        judge(r.SYNC_ON_RETURN !== '', (returned.get(rid) ?? []).filter((t) => t === r.ERD_Return_Time).length);
+      }
+    } finally {
+      db.close();
+    }
+  }
+  v.lost = v.pendingAtEnd + v.absentFromServer;
+  return v;
+}
+
+export interface Percentiles {
+  p50: number;
+  p95: number;
+  max: number;
+  count: number;
+}
+
+export function percentiles(samples: readonly number[]): Percentiles {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
+  return { p50: at(0.5), p95: at(0.95), max: sorted.at(-1) ?? NaN, count: sorted.length };
+}
+
+export interface FleetRunFigures {
+  title: string;
+  phones: number;
+  /** Sync time per phone, first press to the end of its run; phones whose run never ended are left out (and counted). */
+  syncTime: Percentiles;
+  /** The phones on the killed node, apart. */
+  onKilledNode?: Percentiles;
+  failover?: Failover;
+  neverEnded: number;
+  /** What the screen of each phone whose run never ended showed at the end. */
+  stuck: string[];
+  /** Phones that pressed more than once. */
+  pressedAgain: number;
+  verdict: Verdict;
+  /** The peer's own time per reply in the fleet's run. */
+  peerReply: Percentiles;
+  /** Event-loop delay of this process over the run, ms. */
+  loopDelay: { p50: number; p99: number; max: number };
+  /** The first press to the last phone done. */
+  wall: number;
+}
+
+/** What became of the phones whose node was killed. */
+export interface Failover {
+  phones: number;
+  /** Their last connection's address (a node's name), and how many. */
+  endedOn: Record<string, number>;
+  /** How many ended after this many presses. */
+  presses: Record<number, number>;
+  /** Each stop line they showed (a press followed), and how often. */
+  stops: Record<string, number>;
+  /** The first press after the kill ended the run. */
+  endedOnFirstPressAfter: number;
+}
+
+export interface BrokerFigures {
+  broker: string;
+  alone: number[];
+  runs: FleetRunFigures[];
+  memory: RssPeak;
+  /** Set up, runs and shut down. */
+  wall: number;
+}
+
+export interface FleetFigures {
+  phones: number;
+  brokers: BrokerFigures[];
+  wall: number;
+}
+
+interface Target {
+  /** The addresses of phone `i` of a fleet, in the order it tries them. */
+  phoneUrls(i: number): string[];
+  /** The addresses of the phone that syncs alone. */
+  aloneUrls: string[];
+  peerUrl: string;
+  user: string;
+  password: string;
+}
+
+/** Numbers the phones of the whole benchmark, so that no two share an identity. */
+class Numbering {
+  private next = 0;
+  take(count: number): number[] {
+    const taken = Array.from({ length: count }, (_, i) => this.next + i);
+    this.next += count;
+    return taken;
+  }
+}
+
+async function openPhones(root: string, ids: readonly Identity[], urls: (i: number) => string[], target: Target): Promise<FleetPhone[]> {
+  const phones = ids.map((id, i) => new FleetPhone(id, join(root, `phone-${id.n}`), urls(i)));
+  // In groups: 200 connects at once are a burst no shift change makes.
+  for (let i = 0; i < phones.length; i += 20) {
+    const group = phones.slice(i, i + 20);
+    await Promise.all(group.map((p) => p.open(target.user, target.password)));
+    await Promise.all(group.map((p) => p.connected()));
+  }
+  return phones;
+}
+
+/** One phone with the fleet's records, on its own, from its press to its last alert. */
+async function aloneRun(root: string, target: Target, id: Identity): Promise<number> {
+  const [phone] = await openPhones(root, [id], () => target.aloneUrls, target);
+  try {
+    phone!.press();
+    while (!phone!.done && now() - phone!.firstPress! < FLEET_BOUND_MS) {
+      await sleep(5);
+      phone!.look();
+    }
+    const time = phone!.syncTime;
+    if (time === undefined || phone!.presses !== 1) throw new Error(`fleet: the phone alone did not end its run in one press (${phone!.screen.state.stopped})`);
+    return time;
+  } finally {
+    await phone!.close();
+  }
+}
+
+interface FleetRunOptions {
+  title: string;
+  seed: number;
+  /** Kills a node mid-run; returns which phones were on it. */
+  kill?: { phones: (phones: readonly FleetPhone[]) => FleetPhone[]; node: () => Promise<void>; name: (url: string | undefined) => string };
+}
+
+async function fleetRun(root: string, target: Target, peer: Peer, ids: readonly Identity[], options: FleetRunOptions): Promise<FleetRunFigures> {
+  const phones = await openPhones(root, ids, (i) => target.phoneUrls(i), target);
+  const random = seededRandom(options.seed);
+  const offsets = phones.map(() => Math.round(random() * PRESS_WINDOW_MS));
+  const repliesBefore = peer.replyTimes().length;
+  const delay = monitorEventLoopDelay({ resolution: LOOP_TICK_MS });
+  delay.enable();
+  const start = now();
+  const timers = phones.map((p, i) => setTimeout(() => p.press(), offsets[i]));
+  let killing: Promise<void> | undefined;
+  let killedAt = Infinity;
+  const killTimer = options.kill
+    ? setTimeout(() => {
+        killedAt = now();
+        killing = options.kill!.node();
+      }, KILL_AFTER_MS + Math.min(...offsets))
+    : undefined;
+  try {
+    while (phones.some((p) => !p.done) && now() - start < FLEET_BOUND_MS) {
+      await sleep(20);
+      for (const p of phones) p.look();
+    }
+    const wall = now() - start;
+    const stuck = phones.filter((p) => p.syncTime === undefined).map((p) => p.describe());
+    await killing;
+    delay.disable();
+    await peer.flushed();
+    await Promise.all(phones.map((p) => p.close()));
+    const times = phones.map((p) => p.syncTime).filter((t): t is number => t !== undefined);
+    const killed = options.kill?.phones(phones);
+    const failover = killed && options.kill ? failoverOf(killed, killedAt, options.kill.name) : undefined;
+    return {
+      title: options.title,
+      phones: phones.length,
+      syncTime: percentiles(times),
+      failover,
+      onKilledNode: killed ? percentiles(killed.map((p) => p.syncTime).filter((t): t is number => t !== undefined)) : undefined,
+      neverEnded: phones.length - times.length,
+      stuck,
+      pressedAgain: phones.filter((p) => p.presses > 1).length,
+      verdict: verdict(phones, peer),
+      peerReply: percentiles(peer.replyTimes().slice(repliesBefore)),
+      // The histogram holds each tick's whole interval: the delay is what exceeds the tick.
+      loopDelay: { p50: lateBy(delay.percentile(50)), p99: lateBy(delay.percentile(99)), max: lateBy(delay.max) },
+      wall,
+    };
+  } finally {
+    for (const t of timers) clearTimeout(t);
+    if (killTimer) clearTimeout(killTimer);
+    await Promise.all(phones.map((p) => p.close().catch(() => undefined)));
+  }
+}
+
+function failoverOf(phones: readonly FleetPhone[], killedAt: number, name: (url: string | undefined) => string): Failover {
+  const tally = <K extends string | number>(keys: K[]) => {
+    const counts = {} as Record<K, number>;
+    for (const k of keys) counts[k] = (counts[k] ?? 0) + 1;
+    return counts;
+  };
+  const ended = phones.filter((p) => p.syncTime !== undefined);
+  return {
+    phones: phones.length,
+    endedOn: tally(phones.map((p) => name(p.connectedTo))),
+    presses: tally(ended.map((p) => p.presses)),
+    stops: tally(phones.flatMap((p) => p.stops.map((line) => line.replace(/\b\d+ records?\b/g, 'N records')))),
+    // Pressed first after the kill and ended then, or pressed once before it and again once after.
+    endedOnFirstPressAfter: ended.filter((p) => p.pressesAfter(killedAt) === 1).length,
+  };
+}
+
+/** The phones alone, then each fleet, on one broker and one peer (a fresh one per fleet). */
+async function onBroker(
+  broker: string,
+  target: Target,
+  numbering: Numbering,
+  fleetSize: number,
+  fleets: ReadonlyArray<Omit<FleetRunOptions, 'seed'>>,
+): Promise<Omit<BrokerFigures, 'memory' | 'wall'>> {
+  const root = phonesRoot();
+  try {
+    const aloneIds = numbering.take(ALONE_RUNS).map(identity);
+    const fleetIds = fleets.map(() => numbering.take(fleetSize).map(identity));
+    const alone: number[] = [];
+    const runs: FleetRunFigures[] = [];
+    const withPeer = async <T>(ids: readonly Identity[], work: (peer: Peer) => Promise<T>) => {
+      const peer = await startPeer({ transport: new MqttJsTransport(), url: target.peerUrl, username: target.user, password: target.password, world: fleetWorld(ids) });
+      try {
+        return await work(peer);
+      } finally {
+        await peer.close();
+      }
+    };
+    await withPeer(aloneIds, async () => {
+      for (const id of aloneIds) alone.push(await aloneRun(root, target, id));
+    });
+    for (const [i, fleet] of fleets.entries()) {
+      runs.push(await withPeer(fleetIds[i]!, (peer) => fleetRun(root, target, peer, fleetIds[i]!, { ...fleet, seed: 17 + i })));
+    }
+    return { broker, alone, runs };
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+export interface FleetOptions {
+  /** Phones per fleet; the benchmark's own is `FLEET`. */
+  phones?: number;
+  cluster?: boolean;
+  mosquitto?: boolean;
+}
+
+export async function fleetBench(options: FleetOptions = {}): Promise<FleetFigures | undefined> {
+  if (!mosquittoPresent) {
+    console.log(MOSQUITTO_MISSING);
+    return undefined;
+  }
+  const started = now();
+  const numbering = new Numbering();
+  const brokers: BrokerFigures[] = [];
+  const size = options.phones ?? FLEET;
+
+  if (options.mosquitto !== false) {
+    const begun = now();
+    const sampler = new RssSampler({ names: ['mosquitto'] });
+    const mosquitto = await startMosquitto();
+    try {
+      const target: Target = {
+        phoneUrls: () => [mosquitto.tcpUrl],
+        aloneUrls: [mosquitto.tcpUrl],
+        peerUrl: mosquitto.tcpUrl,
+        user: mosquitto.user,
+        password: mosquitto.password,
+      };
+      const figures = await onBroker('one Mosquitto', target, numbering, size, [{ title: 'fleet' }]);
+      brokers.push({ ...figures, memory: sampler.stop(), wall: now() - begun });
+    } finally {
+      sampler.stop();
+      await mosquitto.stop();
+    }
+  }
+
+  if (options.cluster === false) {
+    // left out by the caller
+  } else if (!rabbitmqPresent) {
+    console.log('fleet: RabbitMQ is not installed: the cluster runs are skipped');
+  } else {
+    const begun = now();
+    const sampler = new RssSampler({ below: 'rabbitmq-server' });
+    let cluster: RabbitCluster | undefined;
+    try {
+      cluster = await startRabbitCluster({ nodes: 3 });
+      const nodes = cluster.nodes;
+      // Phone i starts on node i mod 3 and falls back to the next ones in turn.
+      const order = (first: number) => nodes.map((_, k) => nodes[(first + k) % nodes.length]!.tcpUrl);
+      const target: Target = {
+        phoneUrls: (i) => order(i % nodes.length),
+        aloneUrls: order(1),
+        peerUrl: nodes[0]!.tcpUrl,
+        user: cluster.user,
+        password: cluster.password,
+      };
+      const victim = nodes.length - 1;
+      const figures = await onBroker(
+        `RabbitMQ, ${nodes.length} nodes`,
+        target,
+        numbering,
+        size,
+        [
+          { title: 'fleet' },
+          {
+            title: `fleet, node ${victim + 1} killed`,
+            kill: {
+              node: () => nodes[victim]!.kill(),
+              name: (url) => {
+                const k = nodes.findIndex((n) => n.tcpUrl === url);
+                return k < 0 ? 'no connection' : `node ${k + 1}`;
+              },
+              phones: (phones) => phones.filter((p) => p.urls[0] === nodes[victim]!.tcpUrl),
+            },
+          },
+        ],
+      );
+      brokers.push({ ...figures, memory: sampler.stop(), wall: now() - begun });
+    } finally {
+      sampler.stop();
+      await cluster?.stop();
+    }
+  }
+  return { phones: size, brokers, wall: now() - started };
+}
+
+/** The goals this run is held to: the sync time's 95th percentile against one phone alone, and the zero counts. */
+export function fleetGoals(f: FleetFigures): Array<[what: string, value: number, bound: number, unit?: 'count']> {
+  const goals: Array<[string, number, number, 'count'?]> = [];
+  for (const b of f.brokers) {
+    const alone = median(b.alone);
+    for (const r of b.runs) {
+      const where = `fleet, ${b.broker}${r.onKilledNode ? ', node killed' : ''}`;
+      if (!r.onKilledNode) goals.push([`${where}, sync p95 / alone`, r.syncTime.p95 / alone, FLEET_GOAL]);
+      goals.push([`${where}, records lost`, r.verdict.lost + r.neverEnded * 4 * PER_KIND, 0, 'count']);
+      goals.push([`${where}, wrongly confirmed`, r.verdict.wronglyConfirmed, 0, 'count']);
+    }
+  }
+  return goals;
+}
+
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const msText = (t: number) => `${t.toFixed(0).padStart(6)} ms`;
+const pText = (p: Percentiles, unit = msText) => `p50 ${unit(p.p50).trim()}, p95 ${unit(p.p95).trim()}, max ${unit(p.max).trim()} (${p.count})`;
+const fine = (t: number) => `${t.toFixed(2)} ms`;
+
+export function printFleet(label: string, f: FleetFigures | undefined): void {
+  if (!f) return;
+  console.log(`\n${label}: ${f.phones} phones of ${4 * PER_KIND} pending records each (${PER_KIND} of each kind), every record its own,`);
+  console.log(`    pressing "Sync Data" within ${PRESS_WINDOW_MS / 1000} s of each other; ${ORGANISATIONS} organisations, each sheet about ${Math.ceil(f.phones / ORGANISATIONS) * PER_KIND} routes; one peer`);
+  for (const b of f.brokers) {
+    const alone = median(b.alone);
+    console.log(`  ${b.broker}: one phone alone (median of ${b.alone.length}) ${msText(alone).trim()}   [${b.alone.map((t) => t.toFixed(0)).join(', ')} ms]`);
+    for (const r of b.runs) {
+      console.log(`    ${r.title}: sync time per phone ${pText(r.syncTime)}; p95 ${(r.syncTime.p95 / alone).toFixed(2)}× alone, p50 ${(r.syncTime.p50 / alone).toFixed(2)}×`);
+      if (r.onKilledNode) console.log(`      the phones on the killed node (their first press to the end of the run that ended): ${pText(r.onKilledNode)}`);
+      const fo = r.failover;
+      if (fo) {
+        const list = (o: Record<string | number, number>, what = '') => Object.entries(o).map(([k, n]) => `${k}${what}: ${n}`).join(', ');
+        console.log(`      failover: ${fo.phones} phones on the killed node; last connected to ${list(fo.endedOn)}; ended on the first press after the kill: ${fo.endedOnFirstPressAfter}`);
+        console.log(`        presses they needed in all: ${list(fo.presses, ' presses')}`);
+        for (const [line, n] of Object.entries(fo.stops)) console.log(`        stopped ${String(n).padStart(4)}×: "${line}"`);
+      }
+      for (const line of r.stuck) console.log(`      never ended: ${line}`);
+      console.log(`      phones whose run never ended ${r.neverEnded}; phones that pressed again ${r.pressedAgain}; first press to the last phone done ${(r.wall / 1000).toFixed(1)} s`);
+      const v = r.verdict;
+      console.log(
+        `      records ${v.records}: lost ${v.lost} (pending at the end ${v.pendingAtEnd}, confirmed but absent from the server ${v.absentFromServer}); confirmed by another record's reply ${v.wronglyConfirmed}; held twice by the server ${v.heldTwice}`,
+      );
+      console.log(`      the peer's own time per reply (arrival to publish): ${pText(r.peerReply, fine)}`);
+      console.log(`      this process's event-loop delay: p50 ${fine(r.loopDelay.p50)}, p99 ${fine(r.loopDelay.p99)}, max ${fine(r.loopDelay.max)}`);
+    }
+    // The nodes' VMs; their small helpers count in the total only.
+    const each = [...b.memory.each.entries()].filter(([, rss]) => rss > 8 * 1024 * 1024);
+    console.log(`    peak resident memory of the broker: ${mib(b.memory.total).trim()} (${b.memory.samples} samples)${each.length > 1 ? `; per process ${each.map(([k, rss]) => `${k.split(' ')[0]} ${mib(rss).trim()}`).join(', ')}` : ''}`);
+    console.log(`    wall time on this broker: ${(b.wall / 1000).toFixed(0)} s`);
+  }
+  console.log(`    wall time of the scenario: ${(f.wall / 1000).toFixed(0)} s`);
+}
