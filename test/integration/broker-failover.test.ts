@@ -1,9 +1,10 @@
 /**
- * A phone on a clustered broker loses its node: the headless application, given every node's
- * address, is connected to one node while the operator peer sits on another; that node is
- * killed, and the next "Sync Data" connects to the following address and sends the day.
+ * Phones on a clustered broker lose their node: two headless applications, one over TCP and
+ * one over WebSocket, each given every node's address, are connected to one node while the
+ * operator peer sits on another; that node is killed, and each phone's next "Sync Data"
+ * connects to the following address and sends its day.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,11 +21,15 @@ import { assigned, checkedOutRow, LOGIN, returned, routeRow, sheetRoute, WORLD }
 import type { SyncScreen } from '../../src/sync/sync-screen.js';
 import { RETURNED_DONE } from '../../src/sync/sync-texts.js';
 import { StoreProbe } from '../store-probe.js';
-import { RABBITMQ_MISSING, rabbitmqPresent, startRabbitCluster, type RabbitCluster } from './rabbitmq-cluster.js';
+import { RABBITMQ_MISSING, rabbitmqPresent, startRabbitCluster, type RabbitCluster, type RabbitNode } from './rabbitmq-cluster.js';
 
-const ESCORTS = [3101, 3102];
-const ROUTES = ['6101', '6102'];
-const DAY_WORLD: World = { ...WORLD, shifts: [{ ...WORLD.shifts[0]!, routes: ROUTES.map(sheetRoute) }] };
+/** Two phones of the supervisor, each with a day of its own escorts and routes. */
+const PHONES = [
+  { transport: 'TCP', login: LOGIN, escorts: [3101, 3102], routes: ['6101', '6102'] },
+  { transport: 'WebSocket', login: { ...LOGIN, DEVICE_IMEI: '356938035643810' }, escorts: [3201, 3202], routes: ['6201', '6202'] },
+] as const;
+type Phone = (typeof PHONES)[number];
+const DAY_WORLD: World = { ...WORLD, shifts: [{ ...WORLD.shifts[0]!, routes: PHONES.flatMap((p) => p.routes).map(sheetRoute) }] };
 /** Every wait below is for a state the run reaches in seconds; the bound only guards against a hang. */
 const BOUND_MS = 60_000;
 
@@ -81,17 +86,17 @@ async function until(what: string, condition: () => boolean): Promise<void> {
   }
 }
 
-async function seedDay(file: string): Promise<void> {
+async function seedDay(file: string, phone: Phone): Promise<void> {
   const driver = new BetterSqliteDriver(file);
   const db = await new StoreProbe(driver).create();
-  await db.insert(LOGIN_TABLE, { ...LOGIN });
-  for (const [i, id] of ESCORTS.entries()) {
-    const tag = `S_3${i}`;
+  await db.insert(LOGIN_TABLE, { ...phone.login });
+  for (const [i, id] of phone.escorts.entries()) {
+    const tag = `S_${id}`;
     await db.insert(
       CHECK_IN_TABLE,
       checkedOutRow({ EM_Id: id, EM_Name: `Escort ${id}`, EM_Phone: `90000${id}`, ECIO_Tag_ID: tag, ECIO_Chekin_Time: `23-Dec-26 07:1${i}`, ECIO_Checkout_Time: `23-Dec-26 18:1${i}` }),
     );
-    await db.insert(ROUTE_TABLE, routeRow(ROUTES[i]!, { ...assigned(id, tag, `90000${id}`), ...returned({ ERD_Return_Time: `23-Dec-26 12:1${i}` }) }));
+    await db.insert(ROUTE_TABLE, routeRow(phone.routes[i]!, { ...assigned(id, tag, `90000${id}`), ...returned({ ERD_Return_Time: `23-Dec-26 12:1${i}` }) }));
   }
   await driver.close();
 }
@@ -99,13 +104,13 @@ async function seedDay(file: string): Promise<void> {
 describe.skipIf(!rabbitmqPresent)('a node of the clustered broker lost', () => {
   let cluster: RabbitCluster | undefined;
   let peer: Peer | undefined;
-  let app: App | undefined;
+  const apps: App[] = [];
   let dir: string | undefined;
   beforeAll(async () => {
     cluster = await startRabbitCluster();
   }, 180_000);
   afterAll(async () => {
-    await app?.close();
+    await Promise.all(apps.map((app) => app.close()));
     await peer?.close();
     await cluster?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -113,53 +118,58 @@ describe.skipIf(!rabbitmqPresent)('a node of the clustered broker lost', () => {
 
   it('"Sync Data" connects to the next address and the day reaches the server, each record once and confirmed', { timeout: 3 * BOUND_MS }, async () => {
     const [peerNode, phoneNode, nextNode] = cluster!.nodes;
-    dir = mkdtempSync(join(tmpdir(), 'tripwarden-failover-'));
-    await seedDay(join(dir, 'EscortDb.db'));
+    const root = (dir = mkdtempSync(join(tmpdir(), 'tripwarden-failover-')));
     peer = await startPeer({ transport: new MqttJsTransport(), url: peerNode!.tcpUrl, username: cluster!.user, password: cluster!.password, world: DAY_WORLD });
-    const ui = new QuietUi();
-    const wire = new NotedTransport();
-    const addresses = [phoneNode!.tcpUrl, nextNode!.tcpUrl, peerNode!.tcpUrl];
-    app = createNodeApp({
-      dataDir: dir,
-      transport: wire,
-      settings: { brokerUrl: addresses.join(','), brokerUser: cluster!.user, brokerPassword: cluster!.password },
-      ui,
-      deviceId: LOGIN.DEVICE_IMEI,
-    });
-    app.start('synSetting');
-    const shown = app;
-    await until('the connection', () => shown.link.state === 'connected');
-    expect(wire.connects).toEqual([{ url: phoneNode!.tcpUrl, outcome: 'connected' }]);
+    const address = (phone: Phone, node: RabbitNode) => (phone.transport === 'TCP' ? node.tcpUrl : node.wsUrl);
+    const phones = await Promise.all(
+      PHONES.map(async (phone, i) => {
+        const dataDir = join(root, `phone-${i}`);
+        mkdirSync(dataDir);
+        await seedDay(join(dataDir, 'EscortDb.db'), phone);
+        const ui = new QuietUi();
+        const wire = new NotedTransport();
+        const brokerUrl = [phoneNode!, nextNode!, peerNode!].map((node) => address(phone, node)).join(',');
+        const app = createNodeApp({ dataDir, transport: wire, settings: { brokerUrl, brokerUser: cluster!.user, brokerPassword: cluster!.password }, ui, deviceId: phone.login.DEVICE_IMEI });
+        apps.push(app);
+        app.start('synSetting');
+        await until(`the ${phone.transport} connection`, () => app.link.state === 'connected');
+        return { phone, dataDir, ui, wire, app, screen: () => app.current as SyncScreen };
+      }),
+    );
+    for (const { phone, wire } of phones) expect(wire.connects, phone.transport).toEqual([{ url: address(phone, phoneNode!), outcome: 'connected' }]);
 
     await phoneNode!.kill();
-    await until('the lost connection', () => wire.lost === 1 && shown.link.state === 'not connected');
+    for (const { phone, wire, app } of phones) await until(`the lost ${phone.transport} connection`, () => wire.lost === 1 && app.link.state === 'not connected');
 
-    // The press starts at the node that last worked, finds it gone, and goes on to the next.
-    const screen = () => shown.current as SyncScreen;
-    screen().syncData();
-    await until('the end of the run', () => !ui.progress && ui.alerts.includes(RETURNED_DONE) && screen().state.stopped === '');
-    expect(wire.connects.slice(1)).toEqual([
-      { url: phoneNode!.tcpUrl, outcome: 'refused' },
-      { url: nextNode!.tcpUrl, outcome: 'connected' },
-    ]);
-    expect(screen().state.lines.map((l) => l.count)).toEqual([0, 0, 0, 0]);
-
+    // Each press starts at the node that last worked, finds it gone, and goes on to the next.
+    for (const { screen } of phones) screen().syncData();
+    for (const { phone, ui, screen } of phones) {
+      await until(`the end of the ${phone.transport} run`, () => !ui.progress && ui.alerts.includes(RETURNED_DONE) && screen().state.stopped === '');
+    }
     const server = peer.server;
-    expect(server.checkIns().map((c) => c.EscortID).sort()).toEqual(ESCORTS);
-    expect(server.attachments().map((a) => a.RID).sort()).toEqual(ROUTES);
-    expect(server.returns().map((r) => r.RosterID).sort()).toEqual(ROUTES);
+    for (const { phone, wire, screen, app, dataDir } of phones) {
+      expect(wire.connects.slice(1), phone.transport).toEqual([
+        { url: address(phone, phoneNode!), outcome: 'refused' },
+        { url: address(phone, nextNode!), outcome: 'connected' },
+      ]);
+      expect(screen().state.lines.map((l) => l.count)).toEqual([0, 0, 0, 0]);
+      apps.splice(apps.indexOf(app), 1);
+      await app.close();
+      const driver = new BetterSqliteDriver(join(dataDir, 'EscortDb.db'));
+      const db = new StoreProbe(driver);
+      const checkIns = await db.rows(CHECK_IN_TABLE, 'EM_Id');
+      const routes = (await db.rows(ROUTE_TABLE, 'ERD_RID')).filter((r) => r.ERD_assign_time !== '');
+      await driver.close();
+      expect(checkIns.map((r) => [r.EM_Id, r.SYNC_ON_checkIn !== '' && r.SYNC_ON_checkOut !== '', r.ECIO_ID]), phone.transport).toEqual(
+        phone.escorts.map((id) => [id, true, server.checkIns().find((c) => c.EscortID === id)!.ECIO_ID]),
+      );
+      expect(routes.map((r) => [String(r.ERD_RID), r.SYNC_ON_ASSIGN !== '' && r.SYNC_ON_RETURN !== '']), phone.transport).toEqual(phone.routes.map((rid) => [rid, true]));
+    }
 
-    await app.close();
-    app = undefined;
-    const driver = new BetterSqliteDriver(join(dir, 'EscortDb.db'));
-    const db = new StoreProbe(driver);
-    const checkIns = await db.rows(CHECK_IN_TABLE, 'EM_Id');
-    const routes = (await db.rows(ROUTE_TABLE, 'ERD_RID')).filter((r) => r.ERD_assign_time !== '');
-    await driver.close();
-    expect(checkIns.map((r) => [r.EM_Id, r.SYNC_ON_checkIn !== '' && r.SYNC_ON_checkOut !== '', r.ECIO_ID])).toEqual(
-      ESCORTS.map((id) => [id, true, server.checkIns().find((c) => c.EscortID === id)!.ECIO_ID]),
-    );
-    expect(routes.map((r) => [String(r.ERD_RID), r.SYNC_ON_ASSIGN !== '' && r.SYNC_ON_RETURN !== ''])).toEqual(ROUTES.map((rid) => [rid, true]));
+    // The server's ledger holds each phone's records exactly once.
+    expect(server.checkIns().map((c) => c.EscortID).sort()).toEqual(PHONES.flatMap((p) => p.escorts));
+    expect(server.attachments().map((a) => a.RID).sort()).toEqual(PHONES.flatMap((p) => p.routes));
+    expect(server.returns().map((r) => r.RosterID).sort()).toEqual(PHONES.flatMap((p) => p.routes));
   });
 });
 
