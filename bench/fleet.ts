@@ -25,346 +25,31 @@
  * confirmations with a sync (FULL), and 200 phones' syncs on one disk and one thread would
  * measure this machine's disk, where each real phone has its own.
  */
-import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createNodeApp } from '../src/hosts/node-host.js';
-import type { ServerCheckIn } from '../src/peer/operator.js';
 import { startPeer, type Peer } from '../src/peer/peer.js';
-import type { RouteTemplate, ShiftTemplate, World } from '../src/peer/world.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
-import type { UiPort } from '../src/platform/ui/port.js';
-import type { Settings } from '../src/settings/settings.js';
-import type { App } from '../src/shell/app.js';
-import type { CurrentLogin } from '../src/store/current-login.js';
-import { LocalStore } from '../src/store/local-store.js';
-import { CHECK_IN_TABLE, LOGIN_TABLE, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js';
-import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
-import type { SyncScreen } from '../src/sync/sync-screen.js';
-import { QUIET_MS } from '../src/sync/reply-channel.js';
-import { RETURNED_DONE } from '../src/sync/sync-texts.js';
-import { insertStatement, seededRandom } from '../test/store-probe.js';
+import { seededRandom } from '../test/store-probe.js';
+import { FleetPhone, fleetWorld, identity, PER_KIND, phonesRoot, sleep, verdict, type Identity, type Verdict } from '../test/integration/fleet-phones.js';
 import { mosquittoPresent, MOSQUITTO_MISSING, startMosquitto } from '../test/integration/mosquitto.js';
 import { rabbitmqPresent, startRabbitCluster, type RabbitCluster } from '../test/integration/rabbitmq-cluster.js';
 import { mib, RssSampler, type RssPeak } from './process-rss.js';
-import { LOGIN, now, sheetRoute } from './support.js';
+import { now } from './support.js';
 
 export const FLEET = 200;
-const PER_KIND = 20;
-/**
- * Each supervisor works for an organisation of their own, whose sheet holds their 20 routes.
- * Sheets shared by ten supervisors (200 routes) cost the phones 40,000 one-route commits of
- * their merges in this one thread, which then held the fleet's p95 at 1.3–1.4× the phone
- * alone; each real phone merges on its own processor.
- */
-const ORGANISATIONS = FLEET;
 const PRESS_WINDOW_MS = 10_000;
 const ALONE_RUNS = 3;
 /** The node is killed this long after the fleet's first press: most phones on it are in their run by then. */
 const KILL_AFTER_MS = 5_000;
-/** A run stopped with its line: the supervisor reads it this long, then presses again. */
-const READ_STOP_MS = 2_000;
-/** The dialog down this long without the end or a stop line: a stalled run, pressed again. */
-const STALLED_MS = 9_000;
-/**
- * Presses until the supervisor gives up: enough to outlast the reply channel's quiet period,
- * for which a request whose reply was lost with its node holds the channel.
- */
-const MAX_PRESSES = 2 + Math.ceil(QUIET_MS / READ_STOP_MS);
-/** Diagnostic lines kept per phone, printed for a run that never ended. */
-const LOG_TAIL = 12;
 /** A fleet still running after this long is reported as such. */
 const FLEET_BOUND_MS = 180_000;
 /** The sync time goal: the fleet's 95th percentile against one phone alone. */
 export const FLEET_GOAL = 2;
 
-/** Where each phone's folder goes. */
-function phonesRoot(): string {
-  const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
-  return mkdtempSync(join(base, 'tripwarden-fleet-'));
-}
-
-/** A phone's place in the fleet: its supervisor, device, organisation and records. */
-interface Identity {
-  /** Unique over the whole benchmark, so that no two phones share an id, a topic or a record. */
-  n: number;
-  organisation: number;
-  login: CurrentLogin;
-  escortIds: number[];
-  routes: RouteTemplate[];
-  shiftId: number;
-}
-
-function identity(n: number): Identity {
-  const organisation = n % ORGANISATIONS;
-  return {
-    n,
-    organisation: 500 + organisation,
-    login: {
-      ...LOGIN,
-      DEVICE_IMEI: `fleet-device-${n}`,
-      SMID: 10_000 + n,
-      S_NAME: `Supervisor ${n}`,
-      S_PHONE: String(9_000_000_000 + n),
-      OID: 500 + organisation,
-      POID: 600 + organisation,
-    },
-    escortIds: Array.from({ length: PER_KIND }, (_, i) => 1_000_000 + n * PER_KIND + i),
-    routes: Array.from({ length: PER_KIND }, (_, i) => sheetRoute(1_000_000 + n * PER_KIND + i)),
-    shiftId: 1000 + n,
-  };
-}
-
-/** The server's world for these phones: one escort on the roster, a shift per phone on its organisation's sheet. */
-function fleetWorld(phones: readonly Identity[]): World {
-  const shifts: ShiftTemplate[] = phones.map((p) => ({ SID: p.shiftId, OID: p.organisation, Name: `Shift ${p.n}`, offsetMinutes: 30, routes: p.routes }));
-  return {
-    supervisors: [],
-    escorts: [{ EscortName: 'Escort 0', EscortID: 20_000, EM_MobileNumber: '9100000000', EM_GovtPhotoIDproof: '', BeltNo: '', EM_selfie_FilePath: '', EM_is_Deleted: 0, EM_Is_BlackListed: 0 }],
-    shifts,
-    firstCheckInId: 70001,
-  };
-}
-
-/** The login and the day's records, all pending: each escort checked in and out, each route assigned and returned. */
-async function seedPhone(file: string, id: Identity): Promise<void> {
-  const driver = new BetterSqliteDriver(file);
-  const store = LocalStore.over(driver);
-  await store.ensureTables(MAIN_TABLES);
-  await store.transaction(async (tx) => {
-    await tx.run(...insertStatement(LOGIN_TABLE, { ...id.login }));
-    for (let i = 0; i < PER_KIND; i++) {
-      const escort = id.escortIds[i]!;
-      const tag = `S_${id.n}_${i}`;
-      await tx.run(
-        ...insertStatement(CHECK_IN_TABLE, {
-          ECIO_ID: 'null',
-          EM_Id: escort,
-          EM_Name: `Escort ${escort}`,
-          ECIO_Date: '24-Dec-26',
-          ECIO_Chekin_Time: '24-Dec-26 08:30',
-          ECIO_Checkout_Time: '24-Dec-26 17:45',
-          ECIO_Tag_ID: tag,
-        }),
-      );
-      await tx.run(
-        ...insertStatement(ROUTE_TABLE, {
-          ERD_RID: id.routes[i]!.RID,
-          ERD_ShiftID: id.shiftId,
-          ERD_assign_time: '24-Dec-26 09:40',
-          ERD_QT_assigned: tag,
-          ERD_escortStatus: 'Planned',
-          ERD_TravelMode: 'Double',
-          escort_id: escort,
-          es_phone: String(9_100_000_000 + i),
-          ERD_Drop_time: '24-Dec-26 11:20',
-          ERD_Return_Time: `24-Dec-26 12:${String(i).padStart(2, '0')}`,
-        }),
-      );
-    }
-  });
-  await driver.close();
-}
-
-/** Alerts answered at once, as a supervisor who reads nothing; the dialog's state kept. */
-class FleetUi implements UiPort {
-  endedAt: number | undefined;
-  progress = false;
-  downSince = now();
-  alert(text: string): Promise<void> {
-    if (text === RETURNED_DONE && this.endedAt === undefined) this.endedAt = now();
-    return Promise.resolve();
-  }
-  confirm(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-  toast(): void {}
-  showProgress(): void {
-    this.progress = true;
-  }
-  hideProgress(): void {
-    if (this.progress) this.downSince = now();
-    this.progress = false;
-  }
-}
-
-/**
- * The deployment settings of a phone that knows several broker addresses. The first is the
- * one it connects to first.
- */
-function brokerSettings(urls: readonly string[], user: string, password: string): Partial<Settings> {
-  return { brokerUrl: urls.join(','), brokerUser: user, brokerPassword: password };
-}
-
-class FleetPhone {
-  readonly ui = new FleetUi();
-  app!: App;
-  firstPress: number | undefined;
-  lastPress = 0;
-  presses = 0;
-  /** The supervisor has stopped pressing: the run ended, or the presses ran out. */
-  done = false;
-  /** The last lines of its diagnostic log. */
-  readonly logTail: string[] = [];
-  /** The address of its last connection. */
-  connectedTo: string | undefined;
-  /** The stop lines its runs showed, in order. */
-  readonly stops: string[] = [];
-
-  constructor(
-    readonly id: Identity,
-    readonly dir: string,
-    /** Its addresses, in the order it tries them. */
-    readonly urls: readonly string[],
-  ) {}
-
-  get file(): string {
-    return join(this.dir, 'EscortDb.db');
-  }
-
-  get screen(): SyncScreen {
-    return this.app.current as SyncScreen;
-  }
-
-  async open(user: string, password: string): Promise<void> {
-    mkdirSync(this.dir, { recursive: true });
-    await seedPhone(this.file, this.id);
-    // Six-digit client numbers of its own, no two phones alike.
-    const draw = (this.id.n + 0.5) / 899_999;
-    this.app = createNodeApp({
-      dataDir: this.dir,
-      transport: new MqttJsTransport(),
-      settings: brokerSettings(this.urls, user, password),
-      ui: this.ui,
-      random: () => draw,
-      log: (line) => {
-        const to = CONNECTED_TO.exec(line);
-        if (to) this.connectedTo = to[1];
-        this.logTail.push(line);
-        if (this.logTail.length > LOG_TAIL) this.logTail.shift();
-      },
-    });
-    this.app.start('synSetting');
-    await this.app.loop.settled();
-  }
-
-  async connected(): Promise<void> {
-    for (let i = 0; i < 3000 && this.app.link.state !== 'connected'; i++) await sleep(10);
-    if (this.app.link.state !== 'connected') throw new Error(`fleet: phone ${this.id.n} did not connect to ${this.urls[0]}`);
-  }
-
-  /** Every press, when it came. */
-  readonly pressTimes: number[] = [];
-
-  pressesAfter(at: number): number {
-    return this.pressTimes.filter((t) => t >= at).length;
-  }
-
-  press(): void {
-    const at = now();
-    this.pressTimes.push(at);
-    this.firstPress ??= at;
-    this.lastPress = at;
-    this.presses++;
-    this.ui.downSince = at;
-    this.screen.syncData();
-  }
-
-  /** What the supervisor does now: nothing, press again, or stop. */
-  look(): void {
-    if (this.done || this.firstPress === undefined) return;
-    if (this.ui.endedAt !== undefined && this.ui.endedAt >= this.lastPress) {
-      this.done = true;
-      return;
-    }
-    if (this.ui.progress) return;
-    const idle = now() - Math.max(this.ui.downSince, this.lastPress);
-    const line = this.screen.state.stopped;
-    const stopped = line !== '';
-    if ((stopped && idle >= READ_STOP_MS) || idle >= STALLED_MS) {
-      this.stops.push(line || '(stalled, no stop line)');
-      if (this.presses >= MAX_PRESSES) this.done = true;
-      else this.press();
-    }
-  }
-
-  /** From the first press to the end of the run that ended; undefined when none did. */
-  get syncTime(): number | undefined {
-    return this.ui.endedAt !== undefined && this.firstPress !== undefined ? this.ui.endedAt - this.firstPress : undefined;
-  }
-
-  /** What its screen shows, for a run that never ended. */
-  describe(): string {
-    const { stopped } = this.screen.state;
-    return `phone ${this.id.n} on ${this.urls[0]}: ${this.presses} presses, dialog ${this.ui.progress ? 'up' : 'down'}, link ${this.app.link.state}, stop line "${stopped}"\n        ${this.logTail.map((l) => l.slice(0, 200)).join('\n        ')}`;
-  }
-
-  async close(): Promise<void> {
-    await this.app.close();
-  }
-}
-
 const LOOP_TICK_MS = 10;
 const lateBy = (ns: number) => Math.max(0, ns / 1e6 - LOOP_TICK_MS);
 
-/** The link's line for a connect to one of several addresses. */
-const CONNECTED_TO = /^broker: connected as \S+ to (\S+)$/;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The phone's rows against the server's ledger. */
-interface Verdict {
-  records: number;
-  /** Pending at the end, or confirmed and absent from the server. */
-  lost: number;
-  pendingAtEnd: number;
-  absentFromServer: number;
-  /** A check-in holding another check-in's server id. */
-  wronglyConfirmed: number;
-  /** Records the server holds more than once. */
-  heldTwice: number;
-}
-
-function verdict(phones: readonly FleetPhone[], peer: Peer): Verdict {
-  const server = peer.server;
-  const checkIns = new Map<string, ServerCheckIn[]>();
-  for (const c of server.checkIns()) checkIns.set(String(c.EscortID), [...(checkIns.get(String(c.EscortID)) ?? []), c]);
-  const attached = new Map<string, number>();
-  for (const a of server.attachments()) attached.set(a.RID, (attached.get(a.RID) ?? 0) + 1);
-  const returned = new Map<string, unknown[]>();
-  for (const r of server.returns()) returned.set(r.RosterID, [...(returned.get(r.RosterID) ?? []), r.ReturnTime]);
-  const v: Verdict = { records: 0, lost: 0, pendingAtEnd: 0, absentFromServer: 0, wronglyConfirmed: 0, heldTwice: 0 };
-  const judge = (confirmed: boolean, onServer: number) => {
-    v.records++;
-    if (!confirmed) v.pendingAtEnd++;
-    else if (onServer === 0) v.absentFromServer++;
-    if (onServer > 1) v.heldTwice += onServer - 1;
-  };
-  for (const phone of phones) {
-    const db = new Database(phone.file, { readonly: true });
-    try {
-      type CheckInRow = { EM_Id: number; ECIO_ID: string | number; SYNC_ON_checkIn: string; SYNC_ON_checkOut: string; ECIO_Checkout_Time: string };
-      for (const r of db.prepare(`SELECT EM_Id, ECIO_ID, SYNC_ON_checkIn, SYNC_ON_checkOut, ECIO_Checkout_Time FROM ${CHECK_IN_TABLE.name}`).all() as CheckInRow[]) {
-        const held = checkIns.get(String(r.EM_Id)) ?? [];
-        judge(r.SYNC_ON_checkIn !== '', held.length);
-        if (r.SYNC_ON_checkIn !== '' && held.length > 0 && !held.some((c) => String(c.ECIO_ID) === String(r.ECIO_ID))) v.wronglyConfirmed++;
-        judge(r.SYNC_ON_checkOut !== '', held.filter((c) => c.CheckOutTime === r.ECIO_Checkout_Time).length);
-      }
-      type RouteRow = { ERD_RID: string | number; SYNC_ON_ASSIGN: string; SYNC_ON_RETURN: string; ERD_Return_Time: string };
-      for (const r of db.prepare(`SELECT ERD_RID, SYNC_ON_ASSIGN, SYNC_ON_RETURN, ERD_Return_Time FROM ${ROUTE_TABLE.name} WHERE ERD_assign_time <> ''`).all() as RouteRow[]) {
-        const rid = String(r.ERD_RID);
-        judge(r.SYNC_ON_ASSIGN !== '', attached.get(rid) ?? 0);
-        judge(r.SYNC_ON_RETURN !== '', (returned.get(rid) ?? []).filter((t) => t === r.ERD_Return_Time).length);
-      }
-    } finally {
-      db.close();
-    }
-  }
-  v.lost = v.pendingAtEnd + v.absentFromServer;
-  return v;
-}
 
 export interface Percentiles {
   p50: number;
@@ -698,7 +383,7 @@ const fine = (t: number) => `${t.toFixed(2)} ms`;
 export function printFleet(label: string, f: FleetFigures | undefined): void {
   if (!f) return;
   console.log(`\n${label}: ${f.phones} phones of ${4 * PER_KIND} pending records each (${PER_KIND} of each kind), every record its own,`);
-  console.log(`    pressing "Sync Data" within ${PRESS_WINDOW_MS / 1000} s of each other; ${ORGANISATIONS} organisations, each sheet about ${Math.ceil(f.phones / ORGANISATIONS) * PER_KIND} routes; one peer`);
+  console.log(`    pressing "Sync Data" within ${PRESS_WINDOW_MS / 1000} s of each other; each supervisor of an organisation whose sheet holds their ${PER_KIND} routes; one peer`);
   for (const b of f.brokers) {
     const alone = median(b.alone);
     console.log(`  ${b.broker}: one phone alone (median of ${b.alone.length}) ${msText(alone).trim()}   [${b.alone.map((t) => t.toFixed(0)).join(', ')} ms]`);
