@@ -5,15 +5,15 @@
  * check-ins a day, checked out and sent but the last day's. So the export holds the same
  * seven days' records however many are stored. Measured through LocalStore on a file
  * (better-sqlite3, WAL): the whole export (one read transaction, the CSV files, the zip),
- * best of five. The floor is the same selection of the same rows counted in SQL, nothing
- * read out: what finding the records costs. Reported: the export against its floor, and the
- * 1,000,000 figure against the 100,000 one.
+ * best of five. The floor is the same rows read out in one transaction, nothing written:
+ * what the CSV files and the zip add. Reported: the export against its floor, the 1,000,000
+ * figure against the 100,000 one, and the one-time build of the export's three day indexes
+ * when a store made before them is first opened.
  */
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
-import { DUTY_RECORD_KINDS } from '../src/store/duty-records.js';
+import { DUTY_RECORD_KINDS, dutyRecords } from '../src/store/duty-records.js';
 import { LocalStore } from '../src/store/local-store.js';
-import { pendingWhere } from '../src/store/pending.js';
-import { CHECK_IN_TABLE, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js';
+import { CHECK_IN_TABLE, INDEXES, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js';
 import { buildRecordsExport, exportDays } from '../src/sync/records-export.js';
 import { TempDir, now } from './support.js';
 
@@ -28,6 +28,8 @@ export interface ExportFigures {
   /** Milliseconds of the whole export, best of the rounds. */
   export: number;
   floor: number;
+  /** Milliseconds to build the day indexes on a store that lacks them. */
+  indexBuild: number;
   /** Rows in the four files, and the zip's size, so that an empty export cannot pass for a fast one. */
   rows: number;
   bytes: number;
@@ -91,15 +93,6 @@ function checkInSeed(checkIns: number, lastDay: number): string {
   return `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${checkIns - 1}) INSERT INTO ${CHECK_IN_TABLE.name} (${columns.join(', ')}) SELECT ${select} FROM n`;
 }
 
-/** The export's selection of each kind, counted in SQL only. */
-function floorSql(days: readonly string[]): Array<[string, string[]]> {
-  return DUTY_RECORD_KINDS.map((kind) => {
-    const marks = days.map(() => '?').join(', ');
-    const onDays = kind.dayColumns.map((c) => `substr(${c}, 1, 9) IN (${marks})`).join(' OR ');
-    const pending = pendingWhere(kind.pending);
-    return [`SELECT COUNT(*) AS n FROM ${kind.table} WHERE (${pending}) OR (${kind.pending.time} <> '' AND (${onDays}))`, kind.dayColumns.flatMap(() => [...days])];
-  });
-}
 
 async function best(work: () => Promise<unknown>): Promise<number> {
   await work();
@@ -129,9 +122,20 @@ export async function exportRun(routes: number): Promise<ExportFigures> {
     const made = await buildRecordsExport(store, today);
     const rows = Object.values(made.rows).reduce((a, b) => a + b, 0);
     const exported = await best(() => buildRecordsExport(store, today));
-    const counts = floorSql(exportDays(today));
-    const floor = await best(() => store.transaction(async (tx) => Promise.all(counts.map(([sql, params]) => tx.run(sql, params)))));
-    return { routes, checkIns, export: exported, floor, rows, bytes: made.bytes.length };
+    const days = exportDays(today);
+    const floor = await best(() =>
+      store.transaction(async (tx) => {
+        for (const kind of DUTY_RECORD_KINDS) await dutyRecords(tx, kind, days);
+      }),
+    );
+    const dayIndexes = INDEXES.filter((i) => /_day$/.test(i.name) && i.columns.startsWith('substr('));
+    await store.transaction(async (tx) => {
+      for (const index of dayIndexes) await tx.run(`DROP INDEX ${index.name}`);
+    });
+    const start = now();
+    await store.ensureTables(MAIN_TABLES);
+    const indexBuild = now() - start;
+    return { routes, checkIns, export: exported, floor, indexBuild, rows, bytes: made.bytes.length };
   } finally {
     await store.close();
     dir.remove();
@@ -144,6 +148,7 @@ export function printExport(label: string, runs: readonly ExportFigures[]): void
   console.log(`\n${label}: ${ROUTES_PER_DAY} routes and ${CHECK_INS_PER_DAY} check-ins a day; best of ${ROUNDS}`);
   console.log(`  ${'stored routes / check-ins'.padEnd(40)}${`${small.routes.toLocaleString('en')} / ${small.checkIns.toLocaleString('en')}`.padStart(20)}  ${`${large.routes.toLocaleString('en')} / ${large.checkIns.toLocaleString('en')}`.padStart(22)}   ratio`);
   console.log(`  ${`export (${small.rows} and ${large.rows} rows, ${small.bytes} and ${large.bytes} bytes)`.padEnd(40)}${f(small.export).padStart(20)}  ${f(large.export).padStart(22)}   ${(large.export / small.export).toFixed(2).padStart(5)} ×`);
-  console.log(`  ${'floor: the selection counted in SQL'.padEnd(40)}${f(small.floor).padStart(20)}  ${f(large.floor).padStart(22)}   ${(large.floor / small.floor).toFixed(2).padStart(5)} ×`);
+  console.log(`  ${'floor: the same rows read out'.padEnd(40)}${f(small.floor).padStart(20)}  ${f(large.floor).padStart(22)}   ${(large.floor / small.floor).toFixed(2).padStart(5)} ×`);
   console.log(`  ${'export / floor'.padEnd(40)}${`${(small.export / small.floor).toFixed(2)} ×`.padStart(20)}  ${`${(large.export / large.floor).toFixed(2)} ×`.padStart(22)}`);
+  console.log(`  ${'once: the three day indexes built'.padEnd(40)}${f(small.indexBuild).padStart(20)}  ${f(large.indexBuild).padStart(22)}`);
 }

@@ -1,6 +1,7 @@
 import type { SqlValue } from '../platform/sql/port.js';
 import type { Tx } from './local-store.js';
 import { PENDING_KINDS, pendingWhere, type PendingKind } from './pending.js';
+import { dayOf } from './schema.js';
 
 /**
  * The four duty kinds as a support engineer reads them: each record still unsent,
@@ -15,8 +16,8 @@ export interface DutyRecordKind {
   file: string;
   table: string;
   columns: readonly string[];
-  /** Columns whose first nine characters (DD-Mon-YY) put a record on a day. */
-  dayColumns: readonly string[];
+  /** The record's day (DD-Mon-YY) in SQL, written as its index is. */
+  day: string;
   pending: PendingKind;
 }
 
@@ -49,8 +50,9 @@ export const DUTY_RECORD_KINDS: readonly DutyRecordKind[] = [
     file: 'check-ins.csv',
     table: kind('checkIn').table,
     columns: [...CHECK_IN_COLUMNS, 'ECIO_CheckIn_By', 'DEVICE_IMEI', 'SYNC_ON_checkIn'],
-    // The day it was recorded, and the day of its time: a server can have rewritten the time in a form of its own.
-    dayColumns: ['ECIO_Date', 'ECIO_Chekin_Time'],
+    // The day it was recorded: a server can have rewritten the time in a form of its own, and a
+    // check-in time is never later than its day (the time's date is yesterday or today).
+    day: 'ECIO_Date',
     pending: kind('checkIn'),
   },
   {
@@ -58,7 +60,7 @@ export const DUTY_RECORD_KINDS: readonly DutyRecordKind[] = [
     file: 'check-outs.csv',
     table: kind('checkOut').table,
     columns: [...CHECK_IN_COLUMNS, 'ECIO_Checkout_Time', 'DEVICE_IMEI', 'SYNC_ON_checkOut'],
-    dayColumns: ['ECIO_Checkout_Time'],
+    day: dayOf('ECIO_Checkout_Time'),
     pending: kind('checkOut'),
   },
   {
@@ -66,7 +68,7 @@ export const DUTY_RECORD_KINDS: readonly DutyRecordKind[] = [
     file: 'assignments.csv',
     table: kind('assigned').table,
     columns: [...ROUTE_COLUMNS, 'DEVICE_IMEI', 'SYNC_ON_ASSIGN'],
-    dayColumns: ['ERD_assign_time'],
+    day: dayOf('ERD_assign_time'),
     pending: kind('assigned'),
   },
   {
@@ -74,7 +76,7 @@ export const DUTY_RECORD_KINDS: readonly DutyRecordKind[] = [
     file: 'returns.csv',
     table: kind('returned').table,
     columns: [...ROUTE_COLUMNS, 'ERD_Drop_time', 'ERD_Return_Time', 'DEVICE_IMEI', 'SYNC_ON_RETURN'],
-    dayColumns: ['ERD_Return_Time'],
+    day: dayOf('ERD_Return_Time'),
     pending: kind('returned'),
   },
 ];
@@ -88,14 +90,18 @@ export const headerOf = (kind: DutyRecordKind): string[] => [...kind.columns, PE
  * one of `days` (DD-Mon-YY texts). Each row is in header order, `pending` last.
  */
 export async function dutyRecords(tx: Tx, kind: DutyRecordKind, days: readonly string[]): Promise<SqlValue[][]> {
-  const marks = days.map(() => '?').join(', ');
-  const onDays = kind.dayColumns.map((c) => `substr(${c}, 1, 9) IN (${marks})`).join(' OR ');
-  const pending = pendingWhere(kind.pending);
-  // The kind's own event time must be set too: a check-in row without a check-out has no check-out to show.
-  const sql =
-    `SELECT ${kind.columns.join(', ')}, CASE WHEN ${pending} THEN 'yes' ELSE 'no' END AS ${PENDING_COLUMN} ` +
-    `FROM ${kind.table} WHERE (${pending}) OR (${kind.pending.time} <> '' AND (${onDays})) ORDER BY UUID`;
-  const rows = await tx.run(sql, kind.dayColumns.flatMap(() => days));
+  const rows = await tx.run(`SELECT ${kind.columns.join(', ')}, CASE WHEN ${pendingWhere(kind.pending)} THEN 'yes' ELSE 'no' END AS ${PENDING_COLUMN} ${dutyRecordsFrom(kind, days)}`, [...days]);
   const header = headerOf(kind);
   return rows.map((row) => header.map((column) => row[column] ?? ''));
+}
+
+/**
+ * FROM and WHERE of a kind's selection, with one `?` per day. Each half of the OR is
+ * answered by an index holding few rows of many (the pending ones; the days'), so the
+ * selection reads the same rows however many years the store keeps. The kind's own event
+ * time must be set: a check-in row without a check-out has no check-out to show.
+ */
+export function dutyRecordsFrom(kind: DutyRecordKind, days: readonly string[]): string {
+  const onDays = `${kind.day} IN (${days.map(() => '?').join(', ')})`;
+  return `FROM ${kind.table} WHERE (${pendingWhere(kind.pending)}) OR (${kind.pending.time} <> '' AND ${onDays}) ORDER BY UUID`;
 }

@@ -213,6 +213,13 @@ export const CHECK_IN_SORT_KEY =
 export const OPEN_TRIP = `ERD_Return_Time = '' AND ERD_assign_time <> ''`;
 /** A route an escort was assigned to, whatever became of the trip since. */
 export const ASSIGNED_TO_ESCORT = `ERD_assign_time <> ''`;
+/**
+ * The day (DD-Mon-YY) of a time the application wrote itself, for the support export's
+ * seven days. Its indexes below hold only the rows whose time is set, so a new route or an
+ * open check-in costs them nothing; a query matches them only when written through this one
+ * function and with the same `<> ''` term.
+ */
+export const dayOf = (column: string) => `substr(${column}, 1, 9)`;
 /** A trip assigned in travel mode "Single" whose drop has not been recorded. */
 export const OPEN_SINGLE_DROP = `ERD_TravelMode = 'Single' AND ERD_Return_Time = '' AND ERD_Drop_time = ''`;
 
@@ -280,6 +287,10 @@ export const INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_route_open_single_list', table: ROUTE_TABLE.name, columns: 'UUID, escort_id', where: OPEN_SINGLE_DROP },
   // The return screen finds a checked-in escort by name.
   { name: 'idx_checkin_open_name', table: CHECK_IN_TABLE.name, columns: 'EM_Name', where: OPEN_CHECK_IN },
+  // The support export reads seven days among every record ever kept.
+  { name: 'idx_route_assign_day', table: ROUTE_TABLE.name, columns: dayOf('ERD_assign_time'), where: `ERD_assign_time <> ''` },
+  { name: 'idx_route_return_day', table: ROUTE_TABLE.name, columns: dayOf('ERD_Return_Time'), where: `ERD_Return_Time <> ''` },
+  { name: 'idx_checkin_out_day', table: CHECK_IN_TABLE.name, columns: dayOf('ECIO_Checkout_Time'), where: `ECIO_Checkout_Time <> ''` },
   // An escort's day reads the escort's trips among every route ever downloaded; only assigned routes carry an escort.
   { name: 'idx_route_assigned_escort', table: ROUTE_TABLE.name, columns: 'escort_id', where: ASSIGNED_TO_ESCORT },
 ];

@@ -8,7 +8,8 @@ import { LocalStore } from '../store/local-store.js';
 import { ALL_TABLES, CHECK_IN_TABLE, ENROLMENT_TABLE, LOGIN_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { StoreProbe } from '../../test/store-probe.js';
 import { csvField, csvTable } from './csv.js';
-import { buildRecordsExport, exportName } from './records-export.js';
+import { DUTY_RECORD_KINDS, dutyRecordsFrom } from '../store/duty-records.js';
+import { buildRecordsExport, exportDays, exportName } from './records-export.js';
 import { assigned, checkedOutRow, checkInRow, LOGIN, returned, routeRow } from './sync-fixture.js';
 
 const FILES = ['check-ins.csv', 'check-outs.csv', 'assignments.csv', 'returns.csv'];
@@ -175,6 +176,17 @@ describe('the support export: files and columns', () => {
     const exportSql = statements.slice(0, statements.findIndex((s) => s === 'COMMIT') + 1);
     expect(exportSql.filter((s) => s === 'BEGIN')).toHaveLength(1);
     expect(exportSql.filter((s) => /^(UPDATE|INSERT|DELETE)/i.test(s))).toEqual([]);
+  });
+});
+
+describe('the support export reads few rows of many', () => {
+  it.each(DUTY_RECORD_KINDS.map((k) => [k.file, k] as const))('%s: the pending records and the seven days by their indexes, never the whole table', async (_file, kind) => {
+    const { store } = await aStore();
+    const days = exportDays(new Date(2026, 11, 25, 14, 0));
+    const plan = (await store.read(`EXPLAIN QUERY PLAN SELECT UUID ${dutyRecordsFrom(kind, days)}`, days)).map((r) => String(r.detail));
+    expect(plan).toContain('MULTI-INDEX OR');
+    expect(plan.filter((d) => d.startsWith('SEARCH'))).toHaveLength(2);
+    expect(plan.filter((d) => d.startsWith('SCAN'))).toEqual([]);
   });
 });
 
