@@ -6,9 +6,10 @@
  * (l) and (m) time the attendance look-ups on Node and on the phone; (h) the home screen's
  * read of today's coverage on Node. (s) soaks "Sync Data" in a misbehaving server and a
  * restarted broker, on a clock that runs faster than real time. (e) makes the support export
- * over 100,000 and 1,000,000 stored routes.
- * (fleet) has 200 phones press "Sync Data" within 10 s through one Mosquitto and a RabbitMQ
- * cluster, a node of which is killed in a second fleet's run.
+ * over 100,000 and 1,000,000 stored routes, (q) its read on the phone's store. (g) and (j) time the tap on a coverage line to
+ * its shift's board over 1,000,000 stored routes, on Node and on the phone. (fleet) has 200
+ * phones press "Sync Data" within 10 s through one Mosquitto and a RabbitMQ cluster, a node of
+ * which is killed in a second fleet's run.
  */
 import { ATTENDANCE_GOAL, chromiumLookups, lookupRatios, nodeLookups, printLookups, type LookupFigures } from './attendance-lookups.js';
 import { crashKills, printCrash } from './crash.js';
@@ -17,8 +18,9 @@ import { fleetBench, fleetGoals, printFleet } from './fleet.js';
 import { COVERAGE_GOAL, coverageReads, printCoverage } from './home-coverage.js';
 import { PHONE_ROSTER_GOAL, PHONE_TRIP_GOAL, opfsMerge, printOpfs } from './opfs-merge.js';
 import { piecesJoin, printPieces } from './pieces.js';
-import { exportRun, printExport } from './records-export.js';
+import { chromiumExportReads, exportRun, printExport, printPhoneExport } from './records-export.js';
 import { printRoster, rosterMerge } from './roster-merge.js';
+import { BOARD_GOAL_NODE_MS, BOARD_GOAL_PHONE_MS, nodeBoard, phoneBoard, printBoard } from './shift-board.js';
 import { chromiumTripLookups, nodeTripLookups, printTripLookups } from './trip-lookups.js';
 import { NODE_TRIP_GOAL, printTripSheet, tripSheetMerge } from './trip-sheet-merge.js';
 import { printSoak, soakGoals, syncSoak } from './sync-soak.js';
@@ -26,7 +28,7 @@ import { UPLOAD_GOAL, printUploads, uploadRun } from './uploads.js';
 
 const only = process.argv.slice(2);
 /** Each goal held in this run: what, the ratio measured (or a count, where it says so), the bound. */
-const goals: Array<[what: string, ratio: number, bound: number, unit?: 'count']> = [];
+const goals: Array<[what: string, ratio: number, bound: number, unit?: 'count' | 'ms']> = [];
 /** The attendance look-ups on 10,000 and 1,000,000 check-ins: each 1,000,000 figure against its 10,000 one. */
 function attendance(label: string, where: string, runs: LookupFigures[]): void {
   printLookups(label, runs);
@@ -51,7 +53,7 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
       const figures = await opfsMerge();
       printOpfs('(o) phone store in Chromium', figures);
       const newRoutes = figures.trips['new routes'];
-      goals.push(['phone, new routes through the app (median)', newRoutes.app.median / newRoutes.floor.median, PHONE_TRIP_GOAL]);
+      goals.push(['phone, new routes, app to per-route floor (median)', newRoutes.app.median / newRoutes.perRoute.median, PHONE_TRIP_GOAL]);
       goals.push(['phone, roster through the app (median)', figures.roster.app.median / figures.roster.floor.median, PHONE_ROSTER_GOAL]);
     },
   ],
@@ -86,6 +88,23 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
     },
   ],
   ['e', async () => printExport('(e) support export, Node', [await exportRun(100_000), await exportRun(1_000_000)])],
+  ['q', async () => printPhoneExport('(q) support export, phone store in Chromium', await chromiumExportReads([100_000, 1_000_000]))],
+  [
+    'g',
+    async () => {
+      const figures = await nodeBoard(1_000_000);
+      printBoard("(g) a shift's board from the tap, Node", figures, BOARD_GOAL_NODE_MS);
+      goals.push(["Node (g), shift board's tap (median)", figures.tap.median, BOARD_GOAL_NODE_MS, 'ms']);
+    },
+  ],
+  [
+    'j',
+    async () => {
+      const figures = await phoneBoard(1_000_000);
+      printBoard("(j) a shift's board from the tap, phone store in Chromium", figures, BOARD_GOAL_PHONE_MS);
+      goals.push(["phone (j), shift board's tap (median)", figures.tap.median, BOARD_GOAL_PHONE_MS, 'ms']);
+    },
+  ],
   [
     'fleet',
     async () => {
@@ -103,7 +122,12 @@ for (const [key, run] of scenarios) {
 if (goals.length > 0) {
   console.log('\ngoals, as measured in this run');
   for (const [what, ratio, bound, unit] of goals) {
-    const [value, limit] = unit === 'count' ? [String(ratio).padStart(6) + '  ', `${bound}  `] : [`${ratio.toFixed(2).padStart(6)} ×`, `${bound} ×`];
+    const [value, limit] =
+      unit === 'count'
+        ? [String(ratio).padStart(6) + '  ', `${bound}  `]
+        : unit === 'ms'
+          ? [`${ratio.toFixed(2).padStart(6)} ms`, `${bound} ms`]
+          : [`${ratio.toFixed(2).padStart(6)} ×`, `${bound} ×`];
     console.log(`  ${what.padEnd(48)} ${value}   ≤ ${limit}   ${ratio <= bound ? 'met' : 'NOT met'}`);
   }
 }
