@@ -8,14 +8,18 @@
  * best of five. The floor is the same rows read out in one transaction, nothing written:
  * what the CSV files and the zip add. Reported: the export against its floor, the 1,000,000
  * figure against the 100,000 one, and the one-time build of the export's three day indexes
- * when a store made before them is first opened.
+ * when a store made before them is first opened. On the phone's store (sqlite-wasm on OPFS
+ * in Chromium, every statement a trip to the database worker): the export's read
+ * transaction, against one route read by its key.
  */
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
+import { loadCurrentLogin } from '../src/store/current-login.js';
 import { DUTY_RECORD_KINDS, dutyRecords } from '../src/store/duty-records.js';
 import { LocalStore } from '../src/store/local-store.js';
-import { CHECK_IN_TABLE, INDEXES, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js';
+import { CHECK_IN_TABLE, INDEXES, LOGIN_TABLE, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js';
 import { buildRecordsExport, exportDays } from '../src/sync/records-export.js';
-import { TempDir, now } from './support.js';
+import { freshTablesSql, timedLookupsInPage, withPhonePage } from './phone-page.js';
+import { TempDir, lookupPlan, now, type LookupKinds } from './support.js';
 
 const ROUTES_PER_DAY = 250;
 const CHECK_INS_PER_DAY = 40;
@@ -110,15 +114,13 @@ export async function exportRun(routes: number): Promise<ExportFigures> {
   const store = LocalStore.over(new BetterSqliteDriver(dir.file('EscortDb.db')));
   try {
     await store.ensureTables(MAIN_TABLES);
-    const lastDay = Math.floor((routes - 1) / ROUTES_PER_DAY);
+    const { lastDay, today } = lastDayOf(routes);
     const checkIns = (lastDay + 1) * CHECK_INS_PER_DAY;
     await store.transaction(async (tx) => {
       await tx.run(routeSeed(routes, lastDay));
       await tx.run(checkInSeed(checkIns, lastDay));
     });
     await store.read('ANALYZE');
-    const [y, m, d] = FIRST_DAY.split('-').map(Number) as [number, number, number];
-    const today = new Date(y, m - 1, d + lastDay, 20, 0);
     const made = await buildRecordsExport(store, today);
     const rows = Object.values(made.rows).reduce((a, b) => a + b, 0);
     const exported = await best(() => buildRecordsExport(store, today));
@@ -151,4 +153,64 @@ export function printExport(label: string, runs: readonly ExportFigures[]): void
   console.log(`  ${'floor: the same rows read out'.padEnd(40)}${f(small.floor).padStart(20)}  ${f(large.floor).padStart(22)}   ${(large.floor / small.floor).toFixed(2).padStart(5)} ×`);
   console.log(`  ${'export / floor'.padEnd(40)}${`${(small.export / small.floor).toFixed(2)} ×`.padStart(20)}  ${`${(large.export / large.floor).toFixed(2)} ×`.padStart(22)}`);
   console.log(`  ${'once: the three day indexes built'.padEnd(40)}${f(small.indexBuild).padStart(20)}  ${f(large.indexBuild).padStart(22)}`);
+}
+
+export interface PhoneExportFigures {
+  routes: number;
+  /** Milliseconds of the export's read transaction, best of the rounds. */
+  read: number;
+  floor: number;
+}
+
+/** The day a store of `routes` ends on, at 20:00: "now" of its export. */
+function lastDayOf(routes: number): { lastDay: number; today: Date } {
+  const lastDay = Math.floor((routes - 1) / ROUTES_PER_DAY);
+  const [y, m, d] = FIRST_DAY.split('-').map(Number) as [number, number, number];
+  return { lastDay, today: new Date(y, m - 1, d + lastDay, 20, 0) };
+}
+
+/** The export's read transaction on the phone's store, over each size of route table. */
+export function chromiumExportReads(sizes: readonly number[]): Promise<PhoneExportFigures[]> {
+  return withPhonePage(async (page) => {
+    const figures: PhoneExportFigures[] = [];
+    for (const [i, routes] of sizes.entries()) {
+      const { lastDay, today } = lastDayOf(routes);
+      const days = exportDays(today);
+      const kinds: LookupKinds<'read' | 'floor'> = {
+        kinds: ['read', 'floor'],
+        repeats: { read: 5, floor: 50 },
+        rounds: ROUNDS,
+        operations: (pick) => ({
+          read: [
+            async (tx) => {
+              await loadCurrentLogin(tx);
+              for (const kind of DUTY_RECORD_KINDS) await dutyRecords(tx, kind, days);
+            },
+          ],
+          floor: [(tx) => tx.run(`SELECT UUID FROM ${ROUTE_TABLE.name} WHERE UUID = ?`, [1 + pick(routes)])],
+        }),
+      };
+      const tables = [LOGIN_TABLE, ROUTE_TABLE, CHECK_IN_TABLE];
+      const elapsed = await timedLookupsInPage(page, {
+        name: `BenchExport${i}`,
+        schema: freshTablesSql(tables),
+        seed: [routeSeed(routes, lastDay), checkInSeed((lastDay + 1) * CHECK_INS_PER_DAY, lastDay)],
+        afterSeed: ['ANALYZE'],
+        work: await lookupPlan(kinds),
+        rounds: ROUNDS,
+        cleanup: tables.map((t) => `DROP TABLE IF EXISTS ${t.name}`),
+      });
+      figures.push({ routes, read: elapsed.read!, floor: elapsed.floor! });
+    }
+    return figures;
+  });
+}
+
+export function printPhoneExport(label: string, runs: readonly PhoneExportFigures[]): void {
+  const [small, large] = runs as [PhoneExportFigures, PhoneExportFigures];
+  const f = (t: number) => `${t.toFixed(2)} ms`.padStart(11);
+  console.log(`\n${label}: ${ROUTES_PER_DAY} routes and ${CHECK_INS_PER_DAY} check-ins a day; best of ${ROUNDS}`);
+  console.log(`  ${'stored routes'.padEnd(40)}${small.routes.toLocaleString('en').padStart(11)}  ${large.routes.toLocaleString('en').padStart(11)}   ratio`);
+  console.log(`  ${"the export's read transaction".padEnd(40)}${f(small.read)}  ${f(large.read)}   ${(large.read / small.read).toFixed(2).padStart(5)} ×`);
+  console.log(`  ${'floor: one route by its key'.padEnd(40)}${f(small.floor)}  ${f(large.floor)}   ${(large.floor / small.floor).toFixed(2).padStart(5)} ×`);
 }
