@@ -10,6 +10,7 @@ import { startEmbeddedBroker } from '../src/broker/index.js';
 import { requestTopic, replyTopic } from '../src/messaging/topics.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import { buildSettings, launch, startupText, type Launched } from './launch.js';
+import { DEFAULT_SETTINGS } from '../src/settings/settings.js';
 import { fileInside } from './launcher/static-files.js';
 
 /** A GET with the path sent exactly as written (fetch would normalise it first). */
@@ -59,6 +60,12 @@ describe('buildSettings', () => {
 
   it("bakes in a clustered broker's WebSocket addresses, in their order", () => {
     expect(buildSettings({ broker: 'mqtt://a:1883,mqtt://b:1883', brokerWs: 'ws://a:15675/ws, ws://b:15675/ws' }).brokerUrl).toBe('ws://a:15675/ws,ws://b:15675/ws');
+  });
+
+  it("bakes in the demo's short overdue limit, or the one asked for; the application's own default stays four hours", () => {
+    expect(buildSettings({}).overdueTripMinutes).toBe(2);
+    expect(buildSettings({ overdueTripMinutes: 240 }).overdueTripMinutes).toBe(240);
+    expect(DEFAULT_SETTINGS.overdueTripMinutes).toBe(240);
   });
 });
 

@@ -41,6 +41,8 @@ export interface LaunchOptions {
   /** Broker credentials; default TRIPWARDEN_BROKER_USER/PASSWORD, then the development settings. */
   user?: string;
   password?: string;
+  /** Minutes a trip may be out before the shift board says "Overdue"; default `DEMO_OVERDUE_TRIP_MINUTES`. */
+  overdueTripMinutes?: number;
   /**
    * Build the app first: true always; false never (dist/ must exist); 'if-stale' when
    * dist/ is missing or was built with other settings. Default true.
@@ -81,7 +83,7 @@ const reachable = (host: string) => (WILDCARD.has(host) ? '127.0.0.1' : host.inc
  * empty broker address makes the phone use its page's own host at /mqtt: the same build
  * then works on every port and from another machine on the network.
  */
-export function buildSettings(options: Pick<LaunchOptions, 'broker' | 'brokerWs' | 'user' | 'password'>): Settings {
+export function buildSettings(options: Pick<LaunchOptions, 'broker' | 'brokerWs' | 'user' | 'password' | 'overdueTripMinutes'>): Settings {
   return {
     ...DEFAULT_SETTINGS,
     brokerUrl: options.broker ? brokerAddresses(options.brokerWs!).join(',') : '',
@@ -90,8 +92,17 @@ export function buildSettings(options: Pick<LaunchOptions, 'broker' | 'brokerWs'
     portalHost: '/portal',
     makerSite: '/maker',
     termsPage: '/maker/terms',
+    overdueTripMinutes: options.overdueTripMinutes ?? DEMO_OVERDUE_TRIP_MINUTES,
   };
 }
+
+/**
+ * The demo's overdue limit. The phone's own records are the only trips a board shows,
+ * and a demo cannot wait four hours for one of them to run late: in the demo a trip
+ * assigned on the phone turns overdue on its board two minutes later. A deployment
+ * built with the launcher sets its own limit (`--overdue-minutes`).
+ */
+export const DEMO_OVERDUE_TRIP_MINUTES = 2;
 
 /** Builds the app into `distDir` with the given settings baked in. */
 export async function buildApp(settings: Settings, distDir: string, log: (line: string) => void): Promise<void> {
@@ -252,6 +263,9 @@ export function startupText(launched: Pick<Launched, 'url' | 'brokerTcpUrls' | '
     // The demo sheet's shifts start around now on this machine's clock; a phone in another
     // zone would find every route too early or too old to assign.
     lines.push(`  demo trip sheet: shift times on this machine's clock (${Intl.DateTimeFormat().resolvedOptions().timeZone}); use a browser in that time zone`);
+    lines.push(
+      `  shift board (tap a line of "Today's coverage"): a trip out more than ${launched.settings.overdueTripMinutes} minutes without a return shows as "Overdue"; assign an escort on "Assign Escort" and watch it turn`,
+    );
   } else {
     lines.push('  no test peer: another server must answer on the broker');
   }
@@ -270,6 +284,7 @@ async function main(): Promise<void> {
       broker: { type: 'string' },
       'broker-ws': { type: 'string' },
       'no-build': { type: 'boolean', default: false },
+      'overdue-minutes': { type: 'string' },
       quiet: { type: 'boolean', default: false },
     },
   });
@@ -279,6 +294,12 @@ async function main(): Promise<void> {
     if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`--${name} must be a port number`);
     return n;
   };
+  const minutes = (name: string, text: string | undefined) => {
+    if (text === undefined) return undefined;
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a whole number of minutes, at least 1`);
+    return n;
+  };
   const launched = await launch({
     port: number('port', values.port),
     brokerPort: number('broker-port', values['broker-port']),
@@ -286,6 +307,7 @@ async function main(): Promise<void> {
     peer: !values['no-peer'],
     broker: values.broker,
     brokerWs: values['broker-ws'],
+    overdueTripMinutes: minutes('overdue-minutes', values['overdue-minutes']),
     build: values['no-build'] ? false : true,
     log: values.quiet ? () => undefined : (line) => console.log(line),
     // Printed even when quiet: without it the forgotten password cannot be finished.
