@@ -6,6 +6,7 @@ import { TAG_SCAN, type ScanResult } from './platform/scanner/port.js';
 import { SqlBatchError, type SqlDriver } from './platform/sql/port.js';
 import { tagRow, untagValue, type TaggedValue } from './platform/sql/tagged-values.js';
 import type { App } from './shell/app.js';
+import { SCREEN_NAMES, type ScreenName } from './shell/screen-names.js';
 import type { CurrentLogin } from './store/current-login.js';
 import { runDownload, type DownloadKind, type DownloadRun } from './test-download.js';
 import type { Durability } from './store/local-store.js';
@@ -17,6 +18,8 @@ import { MAIN_TABLES } from './store/schema.js';
  */
 export interface TestHooks {
   screen(): string | undefined;
+  /** Opens a screen by its name, as the shell does; for screens that no control of the app leads to. */
+  open(name: string): void;
   /**
    * Every screen opened since the page loaded, in order (a screen started again counts
    * again), with the page's clock (ms) at which it was opened.
@@ -69,6 +72,10 @@ export function installTestHooks(app: App, platform: Platform): void {
   app.onScreenChange((screen) => opened.push({ name: screen.name, at: performance.now() }));
   const hooks: TestHooks = {
     screen: () => app.current?.name,
+    open: (name) => {
+      if (!(SCREEN_NAMES as readonly string[]).includes(name)) throw new Error(`no screen is named ${name}`);
+      app.open(name as ScreenName);
+    },
     opened: () => opened.map((o) => ({ ...o })),
     flag: (key) => platform.kv.get(key),
     setFlag: (key, value) => platform.kv.set(key, value),

@@ -15,9 +15,10 @@ export function CheckOutView({ screen, state }: ScreenViewProps<CheckOutScreen, 
         <ion-button class="tw-scan" fill="clear" aria-label="Scan QR Tag" onClick={() => screen.scan()}>
           <QrIcon />
         </ion-button>
-        <p class="tw-tag-line" aria-label="Tag">
+        {/* What the scan gave: an output may carry a name, which a paragraph may not. */}
+        <output class="tw-tag-line" aria-label="Tag">
           {state.tag}
-        </p>
+        </output>
         {state.detailsShown && <EscortPanel details={state.details} />}
         {state.timeShown && (
           <div class="tw-when" role="group" aria-label="Check Out :">

@@ -17,8 +17,9 @@ export function CoverageLines({ coverage, onOpen }: { coverage: readonly ShiftCo
         <ul aria-label={COVERAGE_TITLE}>
           {coverage.map((line, i) => (
             <li key={i} aria-label={coverageLineName(line)} data-day={line.day === '' ? undefined : line.day}>
-              {/* The whole line is the way to its shift's board. */}
-              <button type="button" class="tw-coverage-open" aria-label={coverageLineName(line)} onClick={() => onOpen(i)}>
+              {/* The whole line is the way to its shift's board. Named by what it shows, so that
+                  a supervisor who speaks what they see finds it; the line says it in words. */}
+              <button type="button" class="tw-coverage-open" onClick={() => onOpen(i)}>
                 <span class="tw-coverage-shift">
                   {line.shiftName} {line.shiftStart}
                   {line.day !== '' && <span class="tw-coverage-day">{line.day}</span>}
