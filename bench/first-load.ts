@@ -11,9 +11,11 @@
  * start, the 3 s splash included. Cold and warm loads are interleaved, on one server.
  *
  * The emulation slows what the page fetches. The service worker is a target of its own and
- * fills the offline cache at full speed; it registers only once the app's code runs, so it
- * takes nothing from the splash or the code, but later files (the broker client, the
- * database engine) may come from what it has already fetched.
+ * fills the offline cache at full speed; it registers once the first screen after the
+ * splash has started and is drawn, and takes what the page has loaded by then from the
+ * HTTP cache. The bytes the server sent are counted on every connection (a relay in front
+ * of it), the service worker's included: until the login is interactive, and from the cold
+ * start until the service worker is active with the whole app cached.
  */
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,6 +50,8 @@ export interface LoadSample {
 export interface FirstLoadFigures {
   cold: LoadSample[];
   warm: LoadSample[];
+  /** Bytes the server sent from each cold start until its service worker was active, with the whole app in its cache. */
+  sentUntilCached: number[];
   /** The page and every file of the app's code (scripts, style sheet, engine), as built and as the launcher sends them to a browser that takes brotli. */
   app: { built: number; sent: number; files: number };
 }
@@ -119,18 +123,20 @@ async function load(context: BrowserContext, proxy: CountingProxy): Promise<Load
 }
 
 /** A cold load on a fresh profile, then, once its service worker holds the app, a warm one. */
-async function coldThenWarm(browser: Browser, proxy: CountingProxy): Promise<{ cold: LoadSample; warm: LoadSample }> {
+async function coldThenWarm(browser: Browser, proxy: CountingProxy): Promise<{ cold: LoadSample; warm: LoadSample; sentUntilCached: number }> {
   const context = await browser.newContext(PHONE);
   const url = proxy.url;
   try {
+    const started = Date.now();
     const cold = await load(context, proxy);
     // The offline cache is filled by the service worker; a warm start is one that finds it full.
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('navigator.serviceWorker.ready.then(() => true)', undefined, { timeout: 60_000 });
+    const sentUntilCached = proxy.sentBetween(started, Date.now());
     await page.close();
     const warm = await load(context, proxy);
-    return { cold, warm };
+    return { cold, warm, sentUntilCached };
   } finally {
     await context.close();
   }
@@ -146,11 +152,12 @@ export async function firstLoad(samples = 5): Promise<FirstLoadFigures> {
     server = await launch({ port: 0, brokerPort: 0, build: false, distDir: dist, log: () => undefined });
     proxy = await countingProxy(server.url);
     browser = await launchBrowser();
-    const figures: FirstLoadFigures = { cold: [], warm: [], app: appSizes(dist) };
+    const figures: FirstLoadFigures = { cold: [], warm: [], sentUntilCached: [], app: appSizes(dist) };
     for (let i = 0; i < samples; i++) {
-      const { cold, warm } = await coldThenWarm(browser, proxy);
+      const { cold, warm, sentUntilCached } = await coldThenWarm(browser, proxy);
       figures.cold.push(cold);
       figures.warm.push(warm);
+      figures.sentUntilCached.push(sentUntilCached);
     }
     return figures;
   } finally {
@@ -174,6 +181,11 @@ function spread(label: string, values: number[], goal: number | undefined): stri
   return `    ${label.padEnd(24)} min ${f(min)}  median ${f(med)}  max ${f(max)} ms${verdict}`;
 }
 
+function bytes(label: string, values: number[]): string {
+  const kB = (n: number) => `${(n / 1000).toFixed(0)} kB`.padStart(7);
+  return `    ${label.padEnd(24)} min ${kB(Math.min(...values))}  median ${kB(median(values))}  max ${kB(Math.max(...values))}`;
+}
+
 export function printFirstLoad(label: string, f: FirstLoadFigures): void {
   console.log(`${label}: Fast 3G (${FAST_3G.latency} ms, ${(FAST_3G.downloadThroughput / 1000).toFixed(0)} kB/s down), ${CPU_SLOWDOWN}× CPU, ${f.cold.length} samples each, interleaved`);
   const kB = (n: number) => `${(n / 1000).toFixed(0)} kB`;
@@ -187,7 +199,7 @@ export function printFirstLoad(label: string, f: FirstLoadFigures): void {
     console.log(spread("app's code received", samples.map((s) => s.codeArrived), undefined));
     console.log(spread('app started', samples.map((s) => s.appStarted), undefined));
     console.log(spread('login interactive', samples.map((s) => s.loginInteractive), goal));
-    const sent = samples.map((s) => s.sentBeforeInteractive);
-    console.log(`    ${'sent until interactive'.padEnd(24)} min ${kB(Math.min(...sent)).padStart(6)}  median ${kB(median(sent)).padStart(6)}  max ${kB(Math.max(...sent)).padStart(6)}`);
+    console.log(bytes('sent until interactive', samples.map((s) => s.sentBeforeInteractive)));
+    if (kind.startsWith('cold')) console.log(bytes('sent until all cached', f.sentUntilCached));
   }
 }
