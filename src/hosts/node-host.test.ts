@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,11 @@ import { FakeClock } from '../platform/clock/fake-clock.js';
 import { MemoryBus } from '../platform/mqtt/memory-bus.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import type { App } from '../shell/app.js';
+import { readZip, records } from '../../test/export-reader.js';
+import { StoreProbe } from '../../test/store-probe.js';
+import { CHECK_IN_TABLE, LOGIN_TABLE, MAIN_TABLES } from '../store/schema.js';
+import type { SyncScreen } from '../sync/sync-screen.js';
+import { checkInRow, LOGIN } from '../sync/sync-fixture.js';
 import { createNodeApp } from './node-host.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -58,5 +63,28 @@ describe('Node host', () => {
     await clock.advance(3000);
     expect(app.current?.name).toBe('newlogin');
     expect(log.some((line) => line.startsWith('flags: ') && line.includes('cannot be read'))).toBe(true);
+  });
+
+  it('writes the support export into its folder for files, as a file of its own', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tw-node-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const driver = new BetterSqliteDriver(join(dir, 'EscortDb.db'));
+    const db = await new StoreProbe(driver).create(MAIN_TABLES);
+    await db.insert(LOGIN_TABLE, { ...LOGIN });
+    await db.insert(CHECK_IN_TABLE, checkInRow());
+    await driver.close();
+    const filesDir = join(dir, 'exports');
+    const holder: { app?: App } = {};
+    const clock = new FakeClock(new Date(2026, 11, 23, 9, 0), () => holder.app!.loop.settled());
+    const app = (holder.app = createNodeApp({ dataDir: dir, filesDir, transport: new MemoryBus(), clock }));
+    cleanups.push(() => app.close());
+    app.open('synSetting');
+    await app.loop.settled();
+    (app.current as unknown as SyncScreen).exportRecords();
+    await app.loop.settled();
+    const name = `tripwarden-records-${LOGIN.S_PHONE}-23-Dec-26-0900.zip`;
+    expect(readdirSync(filesDir)).toEqual([name]);
+    const zip = readZip(new Uint8Array(readFileSync(join(filesDir, name))));
+    expect(records(zip['check-ins.csv']!).map((r) => [r.EM_Name, r.pending])).toEqual([['Asha Nair', 'yes']]);
   });
 });
