@@ -97,6 +97,10 @@ export interface Failover {
   stops: Record<string, number>;
   /** The first press after the kill ended the run. */
   endedOnFirstPressAfter: number;
+  /** Their run had ended before the kill: they pressed no more. */
+  endedBeforeKill: number;
+  /** From the kill to the end of the last of their runs, ms. */
+  lastEndAfterKill: number;
 }
 
 export interface BrokerFigures {
@@ -236,6 +240,8 @@ function failoverOf(phones: readonly FleetPhone[], killedAt: number, name: (url:
     stops: tally(phones.flatMap((p) => p.stops.map((line) => line.replace(/\b\d+ records?\b/g, 'N records')))),
     // Pressed first after the kill and ended then, or pressed once before it and again once after.
     endedOnFirstPressAfter: ended.filter((p) => p.pressesAfter(killedAt) === 1).length,
+    endedBeforeKill: ended.filter((p) => p.pressesAfter(killedAt) === 0).length,
+    lastEndAfterKill: Math.max(0, ...ended.map((p) => p.ui.endedAt! - killedAt)),
   };
 }
 
@@ -366,10 +372,16 @@ export function fleetGoals(f: FleetFigures): Array<[what: string, value: number,
   for (const b of f.brokers) {
     const alone = median(b.alone);
     for (const r of b.runs) {
-      const where = `fleet, ${b.broker}${r.onKilledNode ? ', node killed' : ''}`;
-      if (!r.onKilledNode) goals.push([`${where}, sync p95 / alone`, r.syncTime.p95 / alone, FLEET_GOAL]);
-      goals.push([`${where}, records lost`, r.verdict.lost + r.neverEnded * 4 * PER_KIND, 0, 'count']);
+      const where = `fleet, ${b.broker.startsWith('RabbitMQ') ? 'cluster' : 'Mosquitto'}${r.failover ? ', node killed' : ''}`;
+      if (!r.failover) goals.push([`${where}, sync p95 / alone`, r.syncTime.p95 / alone, FLEET_GOAL]);
+      // A phone whose run never ended holds its records pending: they count as lost.
+      goals.push([`${where}, records lost`, r.verdict.lost, 0, 'count']);
       goals.push([`${where}, wrongly confirmed`, r.verdict.wronglyConfirmed, 0, 'count']);
+      goals.push([`${where}, records the server holds twice`, r.verdict.heldTwice, 0, 'count']);
+      if (r.failover) {
+        const fo = r.failover;
+        goals.push([`${where}, its phones not done on the next press`, fo.phones - fo.endedBeforeKill - fo.endedOnFirstPressAfter, 0, 'count']);
+      }
     }
   }
   return goals;
@@ -393,8 +405,8 @@ export function printFleet(label: string, f: FleetFigures | undefined): void {
       const fo = r.failover;
       if (fo) {
         const list = (o: Record<string | number, number>, what = '') => Object.entries(o).map(([k, n]) => `${k}${what}: ${n}`).join(', ');
-        console.log(`      failover: ${fo.phones} phones on the killed node; last connected to ${list(fo.endedOn)}; ended on the first press after the kill: ${fo.endedOnFirstPressAfter}`);
-        console.log(`        presses they needed in all: ${list(fo.presses, ' presses')}`);
+        console.log(`      failover: ${fo.phones} phones on the killed node; last connected to ${list(fo.endedOn)}; ended before the kill ${fo.endedBeforeKill}, on the first press after it ${fo.endedOnFirstPressAfter}, later ${fo.phones - fo.endedBeforeKill - fo.endedOnFirstPressAfter}`);
+        console.log(`        presses they needed in all: ${list(fo.presses, ' presses')}; the kill to the end of the last of their runs ${(fo.lastEndAfterKill / 1000).toFixed(1)} s`);
         for (const [line, n] of Object.entries(fo.stops)) console.log(`        stopped ${String(n).padStart(4)}×: "${line}"`);
       }
       for (const line of r.stuck) console.log(`      never ended: ${line}`);
@@ -403,6 +415,8 @@ export function printFleet(label: string, f: FleetFigures | undefined): void {
       console.log(
         `      records ${v.records}: lost ${v.lost} (pending at the end ${v.pendingAtEnd}, confirmed but absent from the server ${v.absentFromServer}); confirmed by another record's reply ${v.wronglyConfirmed}; held twice by the server ${v.heldTwice}`,
       );
+      if (v.pendingButHeld > 0) console.log(`        of those pending, the server holds ${v.pendingButHeld} already: its reply was lost, and a copy sent again was refused or never sent`);
+      for (const [kind, k] of Object.entries(v.byKind)) console.log(`        ${kind}: pending ${k.pending}, absent from the server ${k.absent}, held twice ${k.twice}`);
       console.log(`      the peer's own time per reply (arrival to publish): ${pText(r.peerReply, fine)}`);
       console.log(`      this process's event-loop delay: p50 ${fine(r.loopDelay.p50)}, p99 ${fine(r.loopDelay.p99)}, max ${fine(r.loopDelay.max)}`);
     }

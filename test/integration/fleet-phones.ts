@@ -326,7 +326,13 @@ export interface Verdict {
   wronglyConfirmed: number;
   /** Records the server holds more than once. */
   heldTwice: number;
+  /** Pending on the phone though the server holds them: the reply was lost, and a copy sent again was refused or not yet sent. */
+  pendingButHeld: number;
+  /** The figures above of each kind of record, where any is not zero. */
+  byKind: Partial<Record<RecordKind, { pending: number; absent: number; twice: number }>>;
 }
+
+export type RecordKind = 'check-ins' | 'check-outs' | 'assignments' | 'returns';
 
 export function verdict(phones: readonly FleetPhone[], peer: Peer): Verdict {
   const server = peer.server;
@@ -336,12 +342,21 @@ export function verdict(phones: readonly FleetPhone[], peer: Peer): Verdict {
   for (const a of server.attachments()) attached.set(a.RID, (attached.get(a.RID) ?? 0) + 1);
   const returned = new Map<string, unknown[]>();
   for (const r of server.returns()) returned.set(r.RosterID, [...(returned.get(r.RosterID) ?? []), r.ReturnTime]);
-  const v: Verdict = { records: 0, lost: 0, pendingAtEnd: 0, absentFromServer: 0, wronglyConfirmed: 0, heldTwice: 0 };
-  const judge = (confirmed: boolean, onServer: number) => {
+  const v: Verdict = { records: 0, lost: 0, pendingAtEnd: 0, absentFromServer: 0, wronglyConfirmed: 0, heldTwice: 0, pendingButHeld: 0, byKind: {} };
+  const judge = (kind: RecordKind, confirmed: boolean, onServer: number) => {
     v.records++;
-    if (!confirmed) v.pendingAtEnd++;
-    else if (onServer === 0) v.absentFromServer++;
-    if (onServer > 1) v.heldTwice += onServer - 1;
+    const pending = confirmed ? 0 : 1;
+    const absent = confirmed && onServer === 0 ? 1 : 0;
+    const twice = Math.max(0, onServer - 1);
+    v.pendingAtEnd += pending;
+    v.absentFromServer += absent;
+    v.heldTwice += twice;
+    if (pending && onServer > 0) v.pendingButHeld++;
+    if (pending + absent + twice === 0) return;
+    const k = (v.byKind[kind] ??= { pending: 0, absent: 0, twice: 0 });
+    k.pending += pending;
+    k.absent += absent;
+    k.twice += twice;
   };
   for (const phone of phones) {
     const db = new Database(phone.file, { readonly: true });
@@ -349,15 +364,15 @@ export function verdict(phones: readonly FleetPhone[], peer: Peer): Verdict {
       type CheckInRow = { EM_Id: number; ECIO_ID: string | number; SYNC_ON_checkIn: string; SYNC_ON_checkOut: string; ECIO_Checkout_Time: string };
       for (const r of db.prepare(`SELECT EM_Id, ECIO_ID, SYNC_ON_checkIn, SYNC_ON_checkOut, ECIO_Checkout_Time FROM ${CHECK_IN_TABLE.name}`).all() as CheckInRow[]) {
         const held = checkIns.get(String(r.EM_Id)) ?? [];
-        judge(r.SYNC_ON_checkIn !== '', held.length);
+        judge('check-ins', r.SYNC_ON_checkIn !== '', held.length);
         if (r.SYNC_ON_checkIn !== '' && held.length > 0 && !held.some((c) => String(c.ECIO_ID) === String(r.ECIO_ID))) v.wronglyConfirmed++;
-        judge(r.SYNC_ON_checkOut !== '', held.filter((c) => c.CheckOutTime === r.ECIO_Checkout_Time).length);
+        judge('check-outs', r.SYNC_ON_checkOut !== '', held.filter((c) => c.CheckOutTime === r.ECIO_Checkout_Time).length);
       }
       type RouteRow = { ERD_RID: string | number; SYNC_ON_ASSIGN: string; SYNC_ON_RETURN: string; ERD_Return_Time: string };
       for (const r of db.prepare(`SELECT ERD_RID, SYNC_ON_ASSIGN, SYNC_ON_RETURN, ERD_Return_Time FROM ${ROUTE_TABLE.name} WHERE ERD_assign_time <> ''`).all() as RouteRow[]) {
         const rid = String(r.ERD_RID);
-        judge(r.SYNC_ON_ASSIGN !== '', attached.get(rid) ?? 0);
-        judge(r.SYNC_ON_RETURN !== '', (returned.get(rid) ?? []).filter((t) => t === r.ERD_Return_Time).length);
+        judge('assignments', r.SYNC_ON_ASSIGN !== '', attached.get(rid) ?? 0);
+        judge('returns', r.SYNC_ON_RETURN !== '', (returned.get(rid) ?? []).filter((t) => t === r.ERD_Return_Time).length);
       }
     } finally {
       db.close();
