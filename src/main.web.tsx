@@ -120,7 +120,7 @@ async function main(root: HTMLElement): Promise<void> {
     },
   });
   unhook.push(
-    registerAfterFirstScreen(app, document, () => void registerSW({ immediate: true })),
+    registerAfterFirstScreen(app, document, clock, () => void registerSW({ immediate: true })),
     backKey.remove,
     app.onScreenChange((screen) => backKey.showAddress(screenAddress(screen.name))),
     onOrientationChange(window, () => {

@@ -1,3 +1,5 @@
+import type { Clock } from '../clock/port.js';
+
 /** The part of the shell this needs: screens whose start sequence has settled. */
 export interface StartedScreens {
   onScreenStarted(listener: (screen: { readonly name: string }) => void): () => void;
@@ -24,7 +26,7 @@ export const LATEST_AFTER_START_MS = 10_000;
  *
  * Returns a function that gives up waiting (the app closed first).
  */
-export function registerAfterFirstScreen(app: StartedScreens, doc: Document, register: () => void): () => void {
+export function registerAfterFirstScreen(app: StartedScreens, doc: Document, clock: Pick<Clock, 'after'>, register: () => void): () => void {
   const win = doc.defaultView;
   if (!win) return () => undefined;
   let stopWatching: (() => void) | undefined;
@@ -38,10 +40,11 @@ export function registerAfterFirstScreen(app: StartedScreens, doc: Document, reg
   const stopHearing = app.onScreenStarted((screen) => {
     if (screen.name === 'splash' || stopWatching) return;
     stopHearing();
-    const latest = win.setTimeout(registerOnce, LATEST_AFTER_START_MS);
-    const stopDrawn = whenControlsDrawn(doc, screen.name, () => win.requestAnimationFrame(() => win.setTimeout(registerOnce, 0)));
+    const latest = clock.after(LATEST_AFTER_START_MS, registerOnce);
+    // After the frame that shows the controls has been painted, not inside it.
+    const stopDrawn = whenControlsDrawn(doc, screen.name, () => win.requestAnimationFrame(() => clock.after(0, registerOnce)));
     stopWatching = () => {
-      win.clearTimeout(latest);
+      latest.cancel();
       stopDrawn();
     };
   });
