@@ -68,7 +68,7 @@ export class OperatorServer {
   // A fleet's uploads look these up for every request: by key, not by a walk of the ledger.
   private readonly openByEscort = new Map<string, ServerCheckIn>();
   private readonly checkInById = new Map<string, ServerCheckIn>();
-  private readonly routeIds: Set<unknown>;
+  private routeIndex: { shifts: number; routes: number; ids: Set<unknown> } | undefined;
   private readonly attachmentList: ServerAttachment[] = [];
   private readonly returnList: ServerReturn[] = [];
   private nextCheckInId: number;
@@ -85,7 +85,6 @@ export class OperatorServer {
     this.world = cloneWorld(world);
     this.nextCheckInId = this.world.firstCheckInId;
     this.rosterChangedAt = clock.now();
-    this.routeIds = new Set(this.world.shifts.flatMap((shift) => shift.routes.map((r) => r.RID)));
   }
 
   answer(command: CommandName, msg: Msg): Answer {
@@ -274,8 +273,18 @@ export class OperatorServer {
     return { Status: 'Success' };
   }
 
-  /** Attaches and returns are accepted only for a route of the server's trip sheet. */
+  /**
+   * Attaches and returns are accepted only for a route of the server's trip sheet. The world is
+   * open to change while the server runs (a test adds shifts to the day), so the index of its
+   * routes is made again whenever the number of shifts or of routes has changed.
+   */
   private knowsRoute(rid: unknown): boolean {
-    return this.routeIds.has(text(rid));
+    const shifts = this.world.shifts;
+    const routes = shifts.reduce((n, shift) => n + shift.routes.length, 0);
+    const index = this.routeIndex;
+    if (!index || index.shifts !== shifts.length || index.routes !== routes) {
+      this.routeIndex = { shifts: shifts.length, routes, ids: new Set(shifts.flatMap((shift) => shift.routes.map((r) => r.RID))) };
+    }
+    return this.routeIndex!.ids.has(text(rid));
   }
 }

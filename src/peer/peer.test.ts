@@ -267,6 +267,13 @@ describe('operator test peer', () => {
       expect([peer.server.attachments(), peer.server.returns()]).toEqual([[], []]);
     });
 
+    it('takes an attach and a return of a route of a shift added to its world while it runs', async () => {
+      expect(await ask('EscortMapping', { TripDetails: { RID: '99001' } })).toMatchObject({ Status: 'Fail' });
+      peer.server.world.shifts.push({ SID: 990, Name: 'Added', offsetMinutes: 60, routes: [{ ...demoWorld().shifts[0]!.routes[0]!, RID: '99001' }] });
+      expect(await ask('EscortMapping', { TripDetails: { RID: '99001' } })).toEqual({ Status: 'Success' });
+      expect(await ask('AssignEscort', { RosterID: '99001' })).toEqual({ Status: 'Success' });
+    });
+
     it('records returns', async () => {
       expect(await ask('AssignEscort', { RosterID: '70301', ReturnTime: '23-Dec-26 12:00', FemaleDropTime: '11:40' })).toEqual({ Status: 'Success' });
       expect(peer.server.returns()).toEqual([{ RosterID: '70301', ReturnTime: '23-Dec-26 12:00', FemaleDropTime: '11:40' }]);
