@@ -10,10 +10,13 @@
  * merge ("Completed"; the roster reply handled).
  *
  * Beside it, on databases of their own in the same worker, seeded alike:
- * - the driver alone: the same route transactions sent as the store sends them, one
- *   batch per route, without loop, overlays or parsing;
- * - the floor: the sheet (or the roster reply) parsed once, and the same statements in a
- *   single transaction sent as a single batch.
+ * - the driver alone: the same route transactions, one batch per route, each sent once
+ *   the one before has answered, without loop, overlays or parsing;
+ * - the per-route floor: the sheet parsed once, and the same per-route transactions (one
+ *   BEGIN … COMMIT each) run by the worker itself in one batch, with no round trip
+ *   between them: what the one transaction per route costs in the engine alone;
+ * - the one-transaction floor: the sheet (or the roster reply) parsed once, and the same
+ *   statements in a single transaction sent as a single batch.
  *
  * Three variants of the sheet: new routes, the same sheet again (SQLite then writes
  * nothing), and the same sheet with one column (the driver's name) changed on every
@@ -45,14 +48,14 @@ export interface OpfsFigures {
   stored: number;
   entries: number;
   samples: number;
-  trips: Record<SheetKind, { app: Spread; driver: Spread; floor: Spread }>;
+  trips: Record<SheetKind, { app: Spread; driver: Spread; perRoute: Spread; floor: Spread }>;
   roster: { app: Spread; floor: Spread };
   roundTrip: { count: number; elapsed: number };
 }
 
 type Plan = TaggedStatement[][];
-type Db = 'app' | 'driver' | 'floor';
-const DATABASES: Record<Db, string> = { app: 'EscortDb', driver: 'BenchDriver', floor: 'BenchFloor' };
+type Db = 'app' | 'driver' | 'perRoute' | 'floor';
+const DATABASES: Record<Db, string> = { app: 'EscortDb', driver: 'BenchDriver', perRoute: 'BenchPerRoute', floor: 'BenchFloor' };
 
 const tagged = ({ sql, params = [] }: SqlStatement): TaggedStatement => ({ sql, params: params.map(tagValue) });
 
@@ -188,6 +191,10 @@ function runTrips(page: Page, db: Db, handle: number, text: string, plan: Plan):
         JSON.parse(text);
         const reply = await hooks.sqlBatch(handle, [normal, begin, ...plan.flat(), commit]);
         if ('failure' in reply) throw new Error(reply.failure.message);
+      } else if (db === 'perRoute') {
+        JSON.parse(text);
+        const reply = await hooks.sqlBatch(handle, [normal, ...plan.flatMap((statements) => [begin, ...statements, commit])]);
+        if ('failure' in reply) throw new Error(reply.failure.message);
       } else {
         for (const statements of plan) {
           const reply = await hooks.sqlBatch(handle, [normal, begin, ...statements, commit]);
@@ -273,7 +280,7 @@ export async function opfsMerge({ existing = 100_000, routes = 3_500, stored = 5
 
   // Without a peer, the app only reaches its login screen and then stays idle.
   return withPhonePage(async (page) => {
-    const dbs: Db[] = ['app', 'driver', 'floor'];
+    const dbs: Db[] = ['app', 'driver', 'perRoute', 'floor'];
     const handles = new Map<Db, number>();
     for (const db of dbs) handles.set(db, await prepareDatabase(page, db, existing, stored));
     const restore = restoreStatements(existing, stored, refreshedFrom).map(tagged);
@@ -281,7 +288,7 @@ export async function opfsMerge({ existing = 100_000, routes = 3_500, stored = 5
       for (const h of handles.values()) await page.evaluate(([h, n]) => window.__tripwarden!.sqlRun(h, `PRAGMA wal_autocheckpoint = ${n}`), [h, process.env.BENCH_CHECKPOINT] as const);
     }
 
-    const trips = Object.fromEntries(SHEET_KINDS.map((k) => [k, { app: [] as number[], driver: [] as number[], floor: [] as number[] }])) as Record<
+    const trips = Object.fromEntries(SHEET_KINDS.map((k) => [k, { app: [] as number[], driver: [] as number[], perRoute: [] as number[], floor: [] as number[] }])) as Record<
       SheetKind,
       Record<Db, number[]>
     >;
@@ -321,7 +328,9 @@ export async function opfsMerge({ existing = 100_000, routes = 3_500, stored = 5
       stored,
       entries,
       samples,
-      trips: Object.fromEntries(SHEET_KINDS.map((k) => [k, { app: spread(trips[k].app), driver: spread(trips[k].driver), floor: spread(trips[k].floor) }])) as OpfsFigures['trips'],
+      trips: Object.fromEntries(
+        SHEET_KINDS.map((k) => [k, { app: spread(trips[k].app), driver: spread(trips[k].driver), perRoute: spread(trips[k].perRoute), floor: spread(trips[k].floor) }]),
+      ) as OpfsFigures['trips'],
       roster: { app: spread(rosterRuns.app), floor: spread(rosterRuns.floor) },
       roundTrip,
     };
@@ -334,14 +343,18 @@ function checkSame(what: string, marks: Map<string, string>): void {
   for (const [db, mark] of marks) if (mark !== floor) throw new Error(`${what}: ${db} holds ${mark}, the floor ${String(floor)}; no figure printed`);
 }
 
-/** Phone goals: new routes through the app within 2.5× of the floor; the roster within 2×. */
-export const PHONE_TRIP_GOAL = 2.5;
+/**
+ * Phone goals: new routes through the app within 1.3× of the per-route floor (one
+ * transaction per route stays, so its commit is part of the true floor); the roster
+ * within 2× of its one-transaction floor.
+ */
+export const PHONE_TRIP_GOAL = 1.3;
 export const PHONE_ROSTER_GOAL = 2;
 
 export function printOpfs(label: string, f: OpfsFigures): void {
   const perRoute = (t: number) => `${((t / f.routes) * 1000).toFixed(0).padStart(5)} µs per route`;
   const line = (name: string, s: Spread, per: (t: number) => string) =>
-    console.log(`    ${name.padEnd(44)} ${ms(s.median)}   (${per(s.median)}; min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)})`);
+    console.log(`    ${name.padEnd(48)} ${ms(s.median)}   (${per(s.median)}; min ${s.min.toFixed(0)}, max ${s.max.toFixed(0)})`);
   console.log(
     `\n${label}: ${f.routes.toLocaleString('en')} routes into ${f.existing.toLocaleString('en')} stored routes, ` +
       `${f.entries.toLocaleString('en')} escorts (half new) into ${f.stored.toLocaleString('en')}; sqlite-wasm on opfs-sahpool in the app's database worker, Chromium on a profile on disk`,
@@ -351,12 +364,14 @@ export function printOpfs(label: string, f: OpfsFigures): void {
     const r = f.trips[kind];
     console.log(`  ${kind}`);
     line('the app: download, loop, toasts, store queue', r.app, perRoute);
-    line('the driver alone, one batch per route', r.driver, perRoute);
-    line('floor: parse, one transaction, one batch', r.floor, perRoute);
-    const ratio = r.app.median / r.floor.median;
-    const worst = r.app.max / r.floor.min;
+    line('the driver alone, one batch per route, in turn', r.driver, perRoute);
+    line('per-route floor: parse, the worker alone', r.perRoute, perRoute);
+    line('one-transaction floor: parse, one batch', r.floor, perRoute);
+    const ratio = r.app.median / r.perRoute.median;
+    const worst = r.app.max / r.perRoute.min;
     const goal = kind === 'new routes' ? `   goal ≤ ${PHONE_TRIP_GOAL} ×: ${ratio <= PHONE_TRIP_GOAL ? 'met' : 'NOT met'}` : '';
-    console.log(`    ratio to the floor                           ${ratio.toFixed(2).padStart(9)} ×   (worst pairing ${worst.toFixed(2)} ×)${goal}`);
+    console.log(`    ratio to the per-route floor                     ${ratio.toFixed(2).padStart(9)} ×   (worst pairing ${worst.toFixed(2)} ×)${goal}`);
+    console.log(`    ratio to the one-transaction floor               ${(r.app.median / r.floor.median).toFixed(2).padStart(9)} ×   (worst pairing ${(r.app.max / r.floor.min).toFixed(2)} ×)`);
   }
   const perEntry = (t: number) => `${((t / f.entries) * 1000).toFixed(0).padStart(5)} µs per entry`;
   console.log('  roster');
@@ -364,8 +379,8 @@ export function printOpfs(label: string, f: OpfsFigures): void {
   line('floor: parse, one transaction, one batch', f.roster.floor, perEntry);
   const ratio = f.roster.app.median / f.roster.floor.median;
   console.log(
-    `    ratio to the floor                           ${ratio.toFixed(2).padStart(9)} ×   (worst pairing ${(f.roster.app.max / f.roster.floor.min).toFixed(2)} ×)   goal ≤ ${PHONE_ROSTER_GOAL} ×: ${ratio <= PHONE_ROSTER_GOAL ? 'met' : 'NOT met'}`,
+    `    ratio to the floor                               ${ratio.toFixed(2).padStart(9)} ×   (worst pairing ${(f.roster.app.max / f.roster.floor.min).toFixed(2)} ×)   goal ≤ ${PHONE_ROSTER_GOAL} ×: ${ratio <= PHONE_ROSTER_GOAL ? 'met' : 'NOT met'}`,
   );
   const rt = f.roundTrip.elapsed / f.roundTrip.count;
-  console.log(`  round trip of "SELECT 1" page → worker → page   ${(rt * 1000).toFixed(1).padStart(6)} µs   (mean of ${f.roundTrip.count.toLocaleString('en')})`);
+  console.log(`  round trip of "SELECT 1" page → worker → page       ${(rt * 1000).toFixed(1).padStart(6)} µs   (mean of ${f.roundTrip.count.toLocaleString('en')})`);
 }

@@ -42,6 +42,8 @@ export interface TestHooks {
    * error's own fields do not survive the way back to the test.
    */
   sqlBatch(handle: number, statements: TaggedStatement[]): Promise<TaggedBatchResult>;
+  /** One transaction of its own, run and on a failure rolled back by the worker (`SqlDriver.transaction`); its failure as for a batch. */
+  sqlTransaction(handle: number, statements: TaggedStatement[], prelude?: TaggedStatement[]): Promise<TaggedBatchResult>;
   sqlClose(handle: number): Promise<void>;
   takePicture(quality: number): Promise<string | undefined>;
   /** One of the app's downloads through its own path, answered in the page (see `runDownload`). */
@@ -104,6 +106,18 @@ export function installTestHooks(app: App, platform: Platform): void {
       const untagged = statements.map(({ sql, params = [] }) => ({ sql, params: params.map(untagValue) }));
       try {
         return { results: (await driver(handle).batch(untagged)).map((rows) => rows.map(tagRow)) };
+      } catch (error) {
+        if (!(error instanceof SqlBatchError)) throw error;
+        const { message, index, results } = error;
+        return { failure: { message, index, results: results.map((rows) => rows.map(tagRow)) } };
+      }
+    },
+    async sqlTransaction(handle, statements, prelude = []) {
+      const untag = (list: TaggedStatement[]) => list.map(({ sql, params = [] }) => ({ sql, params: params.map(untagValue) }));
+      const own = driver(handle).transaction;
+      if (!own) throw new Error('this driver runs no transaction of its own');
+      try {
+        return { results: (await own.call(driver(handle), untag(statements), untag(prelude))).map((rows) => rows.map(tagRow)) };
       } catch (error) {
         if (!(error instanceof SqlBatchError)) throw error;
         const { message, index, results } = error;

@@ -50,7 +50,9 @@ type Pick = (sql: string, params: readonly SqlValue[]) => boolean;
  *   any transaction, as they would on the engine;
  * - `failCommits`: that many of the next COMMITs fail, committing nothing (the
  *   transaction stays open for the caller's ROLLBACK).
- * In a batch, the statements before the first failure run, and the batch stops there.
+ * In a batch, the statements before the first failure run, and the batch stops there. A
+ * transaction of its own fails alike at any of its statements, its BEGIN and COMMIT
+ * included, and is rolled back before the next one runs, as the engine does.
  */
 export class FaultyDriver implements SqlDriver {
   fails: Pick | undefined;
@@ -58,6 +60,8 @@ export class FaultyDriver implements SqlDriver {
   failCommits = 0;
   /** Holds the statements it picks until the promise it returns settles (a slow disk). */
   delay: ((sql: string, params: readonly SqlValue[]) => Promise<void> | undefined) | undefined;
+  /** Transactions of their own run one after another, in the order asked for, as the engine takes them. */
+  private owned: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly inner: SqlDriver,
@@ -74,6 +78,8 @@ export class FaultyDriver implements SqlDriver {
   async batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
     const results: SqlRow[][] = [];
     for (const [index, { sql, params = [] }] of statements.entries()) {
+      const held = this.delay?.(sql, params);
+      if (held) await held;
       if (await this.failing(sql, params)) throw new SqlBatchError(this.message, index, results);
       // The inner driver runs one statement at a time here, so that a failure can fall between any two.
       try {
@@ -83,6 +89,25 @@ export class FaultyDriver implements SqlDriver {
       }
     }
     return results;
+  }
+
+  transaction(statements: readonly SqlStatement[], prelude: readonly SqlStatement[] = []): Promise<SqlRow[][]> {
+    const run = async () => {
+      try {
+        await this.batch([...prelude, { sql: 'BEGIN' }]);
+      } catch (error) {
+        throw new SqlBatchError(error instanceof Error ? error.message : String(error), -1, []);
+      }
+      try {
+        return (await this.batch([...statements, { sql: 'COMMIT' }])).slice(0, -1);
+      } catch (error) {
+        await this.inner.run('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    };
+    const result = this.owned.then(run);
+    this.owned = result.catch(() => undefined);
+    return result;
   }
 
   close(): Promise<void> {
@@ -107,7 +132,15 @@ export class FaultyDriver implements SqlDriver {
 export class CallLog implements SqlDriver {
   readonly calls: string[] = [];
 
-  constructor(readonly inner: SqlDriver) {}
+  constructor(readonly inner: SqlDriver) {
+    const own = inner.transaction?.bind(inner);
+    this.transaction = own
+      ? (statements, prelude = []) => {
+          this.calls.push(`[${[...prelude, { sql: 'BEGIN' }, ...statements, { sql: 'COMMIT' }].map((s) => s.sql).join('; ')}]`);
+          return own(statements, prelude);
+        }
+      : undefined;
+  }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     this.calls.push(sql);
@@ -118,6 +151,9 @@ export class CallLog implements SqlDriver {
     this.calls.push(`[${statements.map((s) => s.sql).join('; ')}]`);
     return this.inner.batch(statements);
   }
+
+  /** Noted as the batch it amounts to; only where the inner driver runs transactions of its own. */
+  readonly transaction: SqlDriver['transaction'];
 
   close(): Promise<void> {
     return this.inner.close();

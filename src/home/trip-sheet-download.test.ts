@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { SqlRow } from '../platform/sql/port.js';
+import { CallLog, FaultyDriver } from '../../test/store-probe.js';
+import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
+import type { SqlRow, SqlValue } from '../platform/sql/port.js';
 import { ROUTE_TABLE } from '../store/schema.js';
 import { LOGIN, NEXT_STEP, cut, route, sheet, useDownloadProbe, type HomeWorld, type ProbeWorld } from './home-fixture.js';
-import { PIECES_IDLE_BOUND_MS, type TripSheetFlow } from './trip-sheet-download.js';
+import { PIECES_IDLE_BOUND_MS, ROUTES_AHEAD, type TripSheetFlow } from './trip-sheet-download.js';
 
 const { onProbe, onFaultyProbe } = useDownloadProbe();
 
@@ -330,6 +332,80 @@ describe('trip-sheet merge failures', () => {
       ['101', 'New Driver'],
       ['102', 'Driver 102'],
       ['103', 'New Driver'],
+    ]);
+  });
+});
+
+describe('trip-sheet merge with the routes asked for ahead', () => {
+  it('hands the next routes\' transactions to the driver before the first has answered, and counts each only after its own', async () => {
+    const faulty = new FaultyDriver(new BetterSqliteDriver(':memory:'));
+    const log = new CallLog(faulty);
+    const w = await onProbe({ driver: log });
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    w.probe.trips();
+    await w.h.settle();
+    log.calls.length = 0;
+    faulty.delay = (sql) => (sql === 'COMMIT' ? slow : undefined);
+    await w.op.tripSheet(three);
+    // The loop cannot settle while the first commit is held: wait for what reaches the driver.
+    for (let turn = 0; turn < 1000 && log.calls.length < 3; turn++) await new Promise((resolve) => setTimeout(resolve, 1));
+    // Three transactions of their own asked for, none answered: nothing is counted yet.
+    expect(log.calls).toHaveLength(3);
+    expect(log.calls.every((c) => c.startsWith('[PRAGMA synchronous = NORMAL; BEGIN; SELECT EXISTS') && c.endsWith('; COMMIT]'))).toBe(true);
+    expect(w.h.ui.texts()).toEqual(['Syncing trips..']);
+    faulty.delay = undefined;
+    release();
+    await w.h.settle();
+    expect(w.h.ui.texts()).toEqual(THREE_INTO_EMPTY);
+  });
+
+  /** Fails the COMMIT of each route whose insert or update names one of `rids`, once. */
+  const failCommitsOf = (faulty: FaultyDriver, rids: readonly string[]) => {
+    const left = new Set(rids);
+    let armed: string | undefined;
+    faulty.fails = (sql: string, params: readonly SqlValue[]) => {
+      if (/^(INSERT|UPDATE)/.test(sql)) armed ??= rids.find((rid) => left.has(rid) && params.includes(rid));
+      if (sql !== 'COMMIT' || armed === undefined) return false;
+      left.delete(armed);
+      armed = undefined;
+      return true;
+    };
+  };
+  const many = (n: number, over: Record<string, unknown> = {}) => Array.from({ length: n }, (_, i) => route(101 + i, over));
+
+  it.each([
+    { case: 'the COMMIT of a middle route fails', routes: 3, failing: ['102'] },
+    { case: 'the COMMITs of the second route and of one past the routes asked ahead fail', routes: ROUTES_AHEAD + 8, failing: ['102', String(101 + ROUTES_AHEAD + 3)] },
+    { case: 'the COMMITs of the first and the last route fail', routes: 5, failing: ['101', '105'] },
+  ])('$case: that route is rolled back and counted, the later ones still stored, the counts in order', async ({ routes: n, failing }) => {
+    const w = await onFaultyProbe('disk I/O error');
+    failCommitsOf(w.driver, failing);
+    await download(w, sheet([{ routes: many(n) }]));
+    const rids = many(n).map((r) => String(r.RID));
+    // Each look-up sees the routes committed before it: until one is, the table is still empty.
+    const firstStored = rids.findIndex((rid) => !failing.includes(rid));
+    const counts = rids.map((_, i) => `${i <= firstStored ? 'Trips Syncing  ' : 'Trips Syncing: '}${i + 1}`);
+    expect(w.h.ui.texts()).toEqual(['Syncing trips..', ...counts, 'Completed', 'hideProgress', 'Trips Synchronization Succesfull']);
+    const stored = rids.filter((rid) => !failing.includes(rid));
+    expect((await routes(w)).map((r) => r.ERD_RID)).toEqual(stored);
+    await w.h.dismiss();
+    expect(w.h.ui.texts().at(-1)).toBe(NEXT_STEP);
+  });
+
+  it('a failed COMMIT of an update in the middle keeps that route as it was and still counts it as an update; the later ones are refreshed', async () => {
+    const w = await onFaultyProbe('disk I/O error');
+    await download(w, sheet([{ routes: many(4) }]));
+    await w.h.dismiss();
+    w.h.ui.clear();
+    failCommitsOf(w.driver, ['102']);
+    await download(w, sheet([{ routes: many(4, { DN: 'Relief' }) }]));
+    expect(w.h.ui.texts('toast')).toEqual(['Trips Syncing:  5', 'Trips Syncing:  6', 'Trips Syncing:  7', 'Trips Syncing:  8', 'Completed']);
+    expect((await routes(w)).map((r) => [r.ERD_RID, r.ERD_DriverName])).toEqual([
+      ['101', 'Relief'],
+      ['102', 'Driver 102'],
+      ['103', 'Relief'],
+      ['104', 'Relief'],
     ]);
   });
 });

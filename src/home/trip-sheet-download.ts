@@ -56,7 +56,8 @@ type Phase = 'waiting' | 'merging' | 'ended';
  * Asks for the trip sheet, collects its pieces up to "NULL", and merges every route into
  * `escort_route_duty` in sheet order, one transaction per route holding its look-up and
  * its write, so that each look-up sees the routes merged before it. Each of those
- * transactions is one batch: on the phone, one trip to the database worker per route.
+ * transactions is one batch, run and (on a failure) rolled back by the engine alone: on
+ * the phone, one message to the database worker per route, sent ahead of the answers.
  * Runs inside a loop task.
  */
 export function startTripSheetDownload(ctx: DownloadContext, flow: TripSheetFlow, counter: RouteCounter): void {
@@ -129,6 +130,20 @@ export function startTripSheetDownload(ctx: DownloadContext, flow: TripSheetFlow
   );
 }
 
+/**
+ * How many routes' transactions are asked for ahead of the route whose count is shown
+ * next. On the phone they travel to the database worker while it commits the ones before,
+ * so it never waits for the page between two routes; the bound keeps a transaction asked
+ * for meanwhile (a screen's read) from waiting behind the whole sheet.
+ */
+export const ROUTES_AHEAD = 32;
+
+/** What became of one route's transaction. */
+type RouteOutcome =
+  | { stored: true; branch: RouteMergeBranch; failure?: unknown }
+  /** Its look-up failed: not stored, not counted. */
+  | { stored: false; failure: unknown };
+
 async function mergeSheet(ctx: DownloadContext, flow: TripSheetFlow, counter: RouteCounter, sheet: TripSheet): Promise<void> {
   const routes = sheet.shifts.flatMap((shift) => shift.routes.map((route) => ({ shift, route })));
   if (routes.length === 0) {
@@ -136,11 +151,21 @@ async function mergeSheet(ctx: DownloadContext, flow: TripSheetFlow, counter: Ro
     ctx.overlays.hideProgress();
     return flow.onComplete({ empty: true });
   }
+  // Each route still has its own transaction, run in sheet order, and its count and toast
+  // follow its own commit; only the asking runs ahead.
+  const outcomes: Array<Promise<RouteOutcome>> = [];
+  const ask = (i: number) => {
+    const { shift, route } = routes[i]!;
+    outcomes[i] = mergeRoute(ctx, sheet, shift, route);
+  };
+  for (let i = 0; i < Math.min(ROUTES_AHEAD, routes.length); i++) ask(i);
   let lastStored = false;
-  for (const [i, { shift, route }] of routes.entries()) {
+  for (const [i, { route }] of routes.entries()) {
+    const outcome = await outcomes[i]!;
+    if (i + ROUTES_AHEAD < routes.length) ask(i + ROUTES_AHEAD);
     // The sheet's first and last counts are always drawn; a burst may pass over those between.
     const passing = i > 0 && i < routes.length - 1;
-    lastStored = await mergeRoute(ctx, flow, counter, sheet, shift, route, passing);
+    lastStored = await countRoute(ctx, flow, counter, route, outcome, passing);
   }
   if (!lastStored) {
     // The last route's look-up failed (its alert has been shown): the sheet is incomplete.
@@ -152,51 +177,43 @@ async function mergeSheet(ctx: DownloadContext, flow: TripSheetFlow, counter: Ro
   await flow.onComplete({ empty: false });
 }
 
-/** Merges one route; false when its look-up failed and it was not stored. */
-async function mergeRoute(
-  ctx: DownloadContext,
-  flow: TripSheetFlow,
-  counter: RouteCounter,
-  sheet: TripSheet,
-  shift: SheetShift,
-  route: SheetRoute,
-  passing: boolean,
-): Promise<boolean> {
+/** Shows what became of a route, once its transaction has ended; false when it was not stored. */
+async function countRoute(ctx: DownloadContext, flow: TripSheetFlow, counter: RouteCounter, route: SheetRoute, outcome: RouteOutcome, passing: boolean): Promise<boolean> {
+  if (!outcome.stored) {
+    await ctx.overlays.alert(transactionErrorText(outcome.failure));
+    return false;
+  }
+  if (!hasRouteId(route)) ctx.log('trip sheet: a route without "RID" not stored');
+  // A failed write is rolled back without a word; the count goes on as if it had been stored.
+  else if (outcome.failure !== undefined) ctx.log(`trip sheet: route ${route.RID} not stored (${transactionErrorText(outcome.failure)})`);
+  counter.n++;
+  ctx.overlays.toast(`${flow.toasts[outcome.branch]}${counter.n}`, { passing });
+  return true;
+}
+
+/** Asks for one route's merge; never rejects. */
+async function mergeRoute(ctx: DownloadContext, sheet: TripSheet, shift: SheetShift, route: SheetRoute): Promise<RouteOutcome> {
   const statements = routeMergeStatements(routeInsertValues(sheet, shift, route, ctx.login), routeUpdateValues(sheet, shift, route, ctx.login));
-  let branch: RouteMergeBranch;
   if (!hasRouteId(route)) {
     // Without an id the route cannot be merged (every such route would become one row
     // with an empty id): it goes as a route whose write failed, counted and not stored.
     try {
       const [lookUp] = await ctx.store.transactionBatch([statements[0]]);
-      branch = routeMergeBranch(lookUp!) === 'firstInsert' ? 'firstInsert' : 'insert';
+      return { stored: true, branch: routeMergeBranch(lookUp!) === 'firstInsert' ? 'firstInsert' : 'insert' };
     } catch (error) {
-      await ctx.overlays.alert(transactionErrorText(error));
-      return false;
+      return { stored: false, failure: error };
     }
-    ctx.log('trip sheet: a route without "RID" not stored');
-    counter.n++;
-    ctx.overlays.toast(`${flow.toasts[branch]}${counter.n}`);
-    return true;
   }
   try {
     // The server can send the sheet again: its commits need not be synced one by one.
     const [lookUp] = await ctx.store.transactionBatch(statements, { durability: 'normal' });
-    branch = routeMergeBranch(lookUp!);
+    return { stored: true, branch: routeMergeBranch(lookUp!) };
   } catch (error) {
     // The look-up's rows are there when only the write (or its commit) failed.
     const lookUp = error instanceof StoreError && error.index !== undefined && error.index > 0 ? error.results?.[0] : undefined;
-    if (!lookUp) {
-      await ctx.overlays.alert(transactionErrorText(error));
-      return false;
-    }
-    branch = routeMergeBranch(lookUp);
-    // A failed write is rolled back without a word; the count goes on as if it had been stored.
-    ctx.log(`trip sheet: route ${route.RID} not stored (${transactionErrorText(error)})`);
+    if (!lookUp) return { stored: false, failure: error };
+    return { stored: true, branch: routeMergeBranch(lookUp), failure: error };
   }
-  counter.n++;
-  ctx.overlays.toast(`${flow.toasts[branch]}${counter.n}`, { passing });
-  return true;
 }
 
 /** A route id is digits: a number, or a text that is not empty. */

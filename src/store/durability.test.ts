@@ -118,8 +118,11 @@ describe('durability of each transaction', () => {
 
     const kind = ({ tables }: Commit) => (tables.some((t) => t === 'escort_route_duty' || t === 'GetEscort') ? 'download' : 'own');
     const timeline = recorder.commits.map((c) => `${kind(c)} ${c.synchronous}`);
-    // Two downloads' commits (routes, then the roster), then an own record queued between them, five times.
-    expect(timeline).toEqual(Array.from({ length: 5 }, () => ['download NORMAL', 'download NORMAL', 'own FULL']).flat());
+    // The eight routes were all asked for before the first own record (the merge asks up to
+    // ROUTES_AHEAD routes ahead), so the four own records asked for during it come after
+    // them; then the two roster replies, with the fifth own record between them and after.
+    const download = 'download NORMAL';
+    expect(timeline).toEqual([...Array.from({ length: 8 }, () => download), ...Array.from({ length: 4 }, () => 'own FULL'), download, download, 'own FULL']);
     expect(recorder.commits.filter((c) => kind(c) === 'own').map((c) => c.tables)).toEqual([
       ['LoginTable'],
       ['escort_check_in_out'],

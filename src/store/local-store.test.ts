@@ -244,8 +244,35 @@ describe('batch transactions', () => {
     const error = failure as StoreError;
     expect({ index: error.index, message: error.message, results: error.results }).toEqual({ index, message, results });
     expect(transactionErrorText(error)).toBe(`Transaction ERROR: ${message}`);
-    expect(log.calls.at(-1)).toBe('ROLLBACK');
+    // One trip: the engine rolled the transaction back itself.
+    expect(log.calls).toHaveLength(1);
     expect(await store.read('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+  });
+
+  it('hands them over without waiting for the answers before them where the engine runs them alone; a transaction asked for after them waits for their end', async () => {
+    const faulty = new FaultyDriver(new BetterSqliteDriver(':memory:'));
+    const { store, log } = await batchStore(faulty);
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    faulty.delay = (sql) => (sql === 'COMMIT' ? slow : undefined);
+    const first = store.transactionBatch([put('a')], { durability: 'normal' });
+    const second = store.transactionBatch([put('a'), put('b')]);
+    const between = store.transaction((tx) => tx.run(count.sql));
+    const after = store.transactionBatch([count]);
+    for (let turn = 0; turn < 100 && log.calls.length < 2; turn++) await new Promise((resolve) => setTimeout(resolve, 1));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(log.calls).toEqual([
+      '[PRAGMA synchronous = NORMAL; BEGIN; INSERT INTO t (v) VALUES (?); COMMIT]',
+      '[PRAGMA synchronous = FULL; BEGIN; INSERT INTO t (v) VALUES (?); INSERT INTO t (v) VALUES (?); COMMIT]',
+    ]);
+    faulty.delay = undefined;
+    release();
+    expect(await first).toEqual([[]]);
+    // The second ran after the first had committed, and failed alone.
+    await expect(second).rejects.toMatchObject({ index: 0, message: 'UNIQUE constraint failed: t.v' });
+    expect(await between).toEqual([{ n: 1 }]);
+    expect(await after).toEqual([[{ n: 1 }]]);
+    expect(log.calls.slice(2)).toEqual(['[PRAGMA synchronous = FULL; BEGIN]', count.sql, 'COMMIT', '[PRAGMA synchronous = FULL; BEGIN; SELECT count(*) AS n FROM t; COMMIT]']);
   });
 
   it('a failed BEGIN is index -1 and leaves nothing to roll back', async () => {

@@ -85,7 +85,10 @@ export function messageOf(error: unknown): string {
  * starts only after the earlier one (and its caller's continuation) has finished.
  */
 export class LocalStore {
+  /** Settles when everything asked for so far has ended. */
   private tail: Promise<unknown> = Promise.resolve();
+  /** Settles when a transaction the engine runs alone may be handed to the driver. */
+  private handOver: Promise<unknown> = Promise.resolve();
 
   private constructor(private readonly driver: SqlDriver) {}
 
@@ -104,14 +107,30 @@ export class LocalStore {
 
   /**
    * A transaction whose statements are all known beforehand, sent to the engine with its
-   * BEGIN and COMMIT as one driver batch: on the phone one trip to the database worker
+   * BEGIN and COMMIT as one driver request: on the phone one trip to the database worker
    * instead of one per statement. It queues with the other transactions; resolves with
-   * each statement's rows. On a failure everything is rolled back (a second trip) and the
-   * StoreError says which statement failed. A NULL value fails its statement as the
-   * engine would, before anything of it is bound.
+   * each statement's rows. On a failure everything is rolled back and the StoreError says
+   * which statement failed. A NULL value fails its statement as the engine would, before
+   * anything of it is bound.
+   *
+   * Where the driver runs a transaction of its own (`SqlDriver.transaction`), the engine
+   * rolls a failed one back itself, so one of these asked for right after another goes to
+   * the driver at once, without waiting for the other's answer: several travel to the
+   * worker while it runs the first, and each still runs alone, in the order asked for.
+   * A `transaction` asked for after them starts once they have all ended.
    */
   transactionBatch(statements: readonly SqlStatement[], options: TransactionOptions = {}): Promise<SqlRow[][]> {
-    return this.queued(() => this.runBatch(statements, options.durability ?? 'full'));
+    const durability = options.durability ?? 'full';
+    const own = this.driver.transaction?.bind(this.driver);
+    if (!own || statements.some((s) => nullIn(s.params))) return this.queued(() => this.runBatch(statements, durability));
+    return this.sentInTurn(async () => {
+      try {
+        return await own(statements, [SYNCHRONOUS[durability]]);
+      } catch (error) {
+        if (!(error instanceof SqlBatchError)) throw new StoreError(messageOf(error), error);
+        throw new StoreError(error.message, error, error.index, error.results);
+      }
+    });
   }
 
   /** Reads in a transaction of their own, so that they queue behind earlier writes. */
@@ -151,7 +170,31 @@ export class LocalStore {
 
   private queued<T>(run: () => Promise<T>): Promise<T> {
     const result = this.tail.then(run);
-    this.tail = result.catch(() => undefined);
+    this.tail = this.handOver = result.catch(() => undefined);
+    return result;
+  }
+
+  /**
+   * Hands `send` its turn as soon as the transactions asked for before it have been handed
+   * over (or, for a `transaction` among them, have ended), without waiting for their
+   * answers: the driver runs them in the order handed over.
+   */
+  private sentInTurn<T>(send: () => Promise<T>): Promise<T> {
+    let handed!: () => void;
+    const next = new Promise<void>((resolve) => (handed = resolve));
+    const result = this.handOver.then(() => {
+      try {
+        return send();
+      } finally {
+        handed();
+      }
+    });
+    this.handOver = next;
+    const before = this.tail;
+    this.tail = result.then(
+      () => before,
+      () => before,
+    );
     return result;
   }
 

@@ -2,7 +2,7 @@ import { describe } from 'vitest';
 import { browserContract } from '../../src/platform/browser/contract.js';
 import { kvContract, type KvHandle } from '../../src/platform/kv/contract.js';
 import { sqlDriverContract } from '../../src/platform/sql/contract.js';
-import { SqlBatchError, type SqlDriver } from '../../src/platform/sql/port.js';
+import { SqlBatchError, type SqlDriver, type SqlStatement } from '../../src/platform/sql/port.js';
 import { tagValue, untagRow } from '../../src/platform/sql/tagged-values.js';
 import { e2eSkipped } from './support/chromium.js';
 import { hooksReady } from './support/page.js';
@@ -38,6 +38,18 @@ describe.skipIf(e2eSkipped())('the phone adapters in Chromium', () => {
         } catch (error) {
           throw new Error(pageErrorMessage(error));
         }
+        if ('results' in reply) return reply.results.map((rows) => rows.map(untagRow));
+        const { message, index, results } = reply.failure;
+        throw new SqlBatchError(message, index, results.map((rows) => rows.map(untagRow)));
+      },
+      async transaction(statements, prelude = []) {
+        const tag = (list: readonly SqlStatement[]) => list.map(({ sql, params = [] }) => ({ sql, params: params.map(tagValue) }));
+        // Sent at once, as the store sends them: the worker takes them in the order they arrive.
+        const reply = await page
+          .evaluate(([h, s, p]) => window.__tripwarden!.sqlTransaction(h, s, p), [handle, tag(statements), tag(prelude)] as const)
+          .catch((error: unknown) => {
+            throw new Error(pageErrorMessage(error));
+          });
         if ('results' in reply) return reply.results.map((rows) => rows.map(untagRow));
         const { message, index, results } = reply.failure;
         throw new SqlBatchError(message, index, results.map((rows) => rows.map(untagRow)));

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { runOwnTransaction } from './own-transaction.js';
 import { SqlBatchError, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './port.js';
 
 export interface BetterSqliteOptions {
@@ -37,20 +38,36 @@ export class BetterSqliteDriver implements SqlDriver {
   }
 
   batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
-    const results: SqlRow[][] = [];
-    for (const [index, { sql, params = [] }] of statements.entries()) {
-      try {
-        results.push(this.exec(sql, params));
-      } catch (e) {
-        return Promise.reject(new SqlBatchError(asError(e).message, index, results));
-      }
+    try {
+      return Promise.resolve(this.batchNow(statements));
+    } catch (e) {
+      return Promise.reject(asError(e));
     }
-    return Promise.resolve(results);
+  }
+
+  transaction(statements: readonly SqlStatement[], prelude: readonly SqlStatement[] = []): Promise<SqlRow[][]> {
+    try {
+      return Promise.resolve(runOwnTransaction({ batch: (s) => this.batchNow(s) }, statements, prelude));
+    } catch (e) {
+      return Promise.reject(asError(e));
+    }
   }
 
   close(): Promise<void> {
     this.db.close();
     return Promise.resolve();
+  }
+
+  private batchNow(statements: readonly SqlStatement[]): SqlRow[][] {
+    const results: SqlRow[][] = [];
+    for (const [index, { sql, params = [] }] of statements.entries()) {
+      try {
+        results.push(this.exec(sql, params));
+      } catch (e) {
+        throw new SqlBatchError(asError(e).message, index, results);
+      }
+    }
+    return results;
   }
 
   private exec(sql: string, params: readonly SqlValue[]): SqlRow[] {

@@ -209,6 +209,67 @@ export function sqlDriverContract(label: string, subject: () => SqlDriverSubject
       expect(await db.run('SELECT v FROM t')).toEqual([{ v: 'y' }]);
     });
 
+    describe('a transaction of its own', () => {
+      /** The driver's own transaction; every driver of the phone and of Node has one. */
+      const own = (db: SqlDriver) => {
+        if (!db.transaction) throw new Error('this driver runs no transaction of its own');
+        return db.transaction.bind(db);
+      };
+      const put = (v: string): SqlStatement => ({ sql: 'INSERT INTO o (v) VALUES (?) RETURNING v', params: [v] });
+      const values = async (db: SqlDriver) => (await db.run('SELECT v FROM o ORDER BY rowid')).map((r) => r.v);
+      // A deferred foreign key is checked at COMMIT, which then fails and leaves the transaction open.
+      const orphan: SqlStatement = { sql: 'INSERT INTO child (parent) VALUES (?)', params: [99] };
+      const schema = async (db: SqlDriver) => {
+        await db.run('PRAGMA foreign_keys = ON');
+        await db.run('CREATE TABLE o (v TEXT UNIQUE)');
+        await db.run('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+        await db.run('CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)');
+        return db;
+      };
+      const failureOf = (p: Promise<unknown>) =>
+        p.then(
+          () => undefined,
+          (e: unknown) => (e instanceof SqlBatchError ? { message: e.message, index: e.index, results: e.results } : e),
+        );
+
+      it('commits its statements after the prelude, and returns each one\'s rows', async () => {
+        const db = await schema(await fresh());
+        expect(await own(db)([put('a'), { sql: 'SELECT count(*) AS n FROM o' }], [{ sql: 'PRAGMA synchronous = NORMAL' }])).toEqual([[{ v: 'a' }], [{ n: 1 }]]);
+        expect(await db.run('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
+        await db.run('ROLLBACK').then(
+          () => expect.fail('no transaction may be left open'),
+          () => undefined,
+        );
+        expect(await values(db)).toEqual(['a']);
+      });
+
+      it.each([
+        ['a statement', [put('a'), put('a'), put('b')], { message: 'UNIQUE constraint failed: o.v', index: 1, results: [[{ v: 'a' }]] }],
+        ['its COMMIT', [put('a'), orphan], { message: 'FOREIGN KEY constraint failed', index: 2, results: [[{ v: 'a' }], []] }],
+        ['its BEGIN, inside a transaction the caller left open', [put('a')], { message: 'cannot start a transaction within a transaction', index: -1, results: [] }],
+      ])('fails at %s: the index among its statements, the rows before it, and nothing kept', async (what, statements, expected) => {
+        const db = await schema(await fresh());
+        if (what.startsWith('its BEGIN')) await db.run('BEGIN');
+        expect(await failureOf(own(db)(statements))).toEqual(expected);
+        if (what.startsWith('its BEGIN')) await db.run('ROLLBACK');
+        expect(await values(db)).toEqual([]);
+      });
+
+      it('rolls a failed one back itself, so that one asked for before its answer still runs, in order', async () => {
+        const db = await schema(await fresh());
+        const transaction = own(db);
+        const first = failureOf(transaction([put('a'), orphan]));
+        const second = transaction([put('b'), { sql: 'SELECT v FROM o ORDER BY rowid' }]);
+        const third = failureOf(transaction([put('b')]));
+        const fourth = transaction([put('c')]);
+        expect(await first).toMatchObject({ message: 'FOREIGN KEY constraint failed', index: 2 });
+        expect(await second).toEqual([[{ v: 'b' }], [{ v: 'b' }]]);
+        expect(await third).toMatchObject({ message: 'UNIQUE constraint failed: o.v', index: 0 });
+        expect(await fourth).toEqual([[{ v: 'c' }]]);
+        expect(await values(db)).toEqual(['b', 'c']);
+      });
+    });
+
     it.skipIf(!subject().persistent)('keeps committed rows after close and reopen', async () => {
       const name = freshName();
       const first = await subject().open(name);

@@ -25,6 +25,7 @@ sqlDriverContract('sqlite-wasm in memory', () => ({
     const driver: SqlDriver = {
       run: (sql, params) => Promise.resolve().then(() => db.run(sql, params)),
       batch: (statements) => Promise.resolve().then(() => db.batch(statements)),
+      transaction: (statements, prelude) => Promise.resolve().then(() => db.transaction(statements, prelude)),
       close: () => Promise.resolve(db.close()),
     };
     return Promise.resolve(driver);

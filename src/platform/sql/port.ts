@@ -39,6 +39,19 @@ export interface SqlDriver {
    * promise rejects with a `SqlBatchError` carrying its index.
    */
   batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
+  /**
+   * Runs the statements as a transaction of their own, entirely in the engine: the
+   * `prelude` (settings for it, such as its synchronous mode), BEGIN, the statements,
+   * COMMIT; on any failure the engine rolls the transaction back itself before it takes the
+   * next request. Requests run in the order they are made, each after the one before has
+   * ended, so a caller may make the next before this one has answered (on the phone, the
+   * next transaction travels to the worker while this one runs there). Resolves with each
+   * statement's rows; rejects with a `SqlBatchError` whose index is the failed statement's
+   * among `statements` (-1 for the prelude or BEGIN, `statements.length` for COMMIT), with
+   * the rows of those before it, which were rolled back. Absent where a driver cannot
+   * promise this; the store then waits for each transaction's answer before the next.
+   */
+  transaction?(statements: readonly SqlStatement[], prelude?: readonly SqlStatement[]): Promise<SqlRow[][]>;
   close(): Promise<void>;
 }
 

@@ -147,7 +147,7 @@ function close(handle: number): void {
   connection.db.close();
 }
 
-async function handle(request: WorkerRequest): Promise<number | ReturnType<WasmDatabase['run' | 'batch']> | null> {
+async function handle(request: WorkerRequest): Promise<number | ReturnType<WasmDatabase['run' | 'batch' | 'transaction']> | null> {
   switch (request.op) {
     case 'open':
       return open(request.name);
@@ -155,6 +155,8 @@ async function handle(request: WorkerRequest): Promise<number | ReturnType<WasmD
       return database(request.db).run(request.sql, request.params);
     case 'batch':
       return database(request.db).batch(request.statements);
+    case 'transaction':
+      return database(request.db).transaction(request.statements, request.prelude);
     case 'close':
       close(request.db);
       return null;

@@ -1,4 +1,5 @@
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { runOwnTransaction } from './own-transaction.js';
 import { SqlBatchError, type SqlRow, type SqlStatement, type SqlValue } from './port.js';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -82,6 +83,11 @@ export class WasmDatabase {
       }
     }
     return results;
+  }
+
+  /** See `SqlDriver.transaction`: rolled back here on a failure, before the worker takes its next request. */
+  transaction(statements: readonly SqlStatement[], prelude: readonly SqlStatement[] = []): SqlRow[][] {
+    return runOwnTransaction(this, statements, prelude);
   }
 
   close(): void {

@@ -84,6 +84,16 @@ class WorkerSqlDriver implements SqlDriver {
     return (await this.host.request({ op: 'batch', db: this.handle, statements: plain })) as SqlRow[][];
   }
 
+  /**
+   * The transaction in one message, run and, on a failure, rolled back by the worker; the
+   * message goes at once, so the next transaction can be on its way before this one's
+   * answer is back. The worker takes its messages in the order they were posted.
+   */
+  async transaction(statements: readonly SqlStatement[], prelude: readonly SqlStatement[] = []): Promise<SqlRow[][]> {
+    const plain = (list: readonly SqlStatement[]) => list.map(({ sql, params = [] }) => ({ sql, params: [...params] }));
+    return (await this.host.request({ op: 'transaction', db: this.handle, statements: plain(statements), prelude: plain(prelude) })) as SqlRow[][];
+  }
+
   async close(): Promise<void> {
     await this.host.request({ op: 'close', db: this.handle });
   }

@@ -5,6 +5,7 @@ export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'run'; db: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[] }
+  | { id: number; op: 'transaction'; db: number; statements: readonly SqlStatement[]; prelude: readonly SqlStatement[] }
   | { id: number; op: 'close'; db: number };
 
 /**
