@@ -372,15 +372,15 @@ export function fleetGoals(f: FleetFigures): Array<[what: string, value: number,
   for (const b of f.brokers) {
     const alone = median(b.alone);
     for (const r of b.runs) {
-      const where = `fleet, ${b.broker.startsWith('RabbitMQ') ? 'cluster' : 'Mosquitto'}${r.failover ? ', node killed' : ''}`;
+      const where = `fleet, ${b.broker.startsWith('RabbitMQ') ? 'cluster' : 'Mosquitto'}${r.failover ? ' + kill' : ''}`;
       if (!r.failover) goals.push([`${where}, sync p95 / alone`, r.syncTime.p95 / alone, FLEET_GOAL]);
       // A phone whose run never ended holds its records pending: they count as lost.
       goals.push([`${where}, records lost`, r.verdict.lost, 0, 'count']);
       goals.push([`${where}, wrongly confirmed`, r.verdict.wronglyConfirmed, 0, 'count']);
-      goals.push([`${where}, records the server holds twice`, r.verdict.heldTwice, 0, 'count']);
+      goals.push([`${where}, held twice by server`, r.verdict.heldTwice, 0, 'count']);
       if (r.failover) {
         const fo = r.failover;
-        goals.push([`${where}, its phones not done on the next press`, fo.phones - fo.endedBeforeKill - fo.endedOnFirstPressAfter, 0, 'count']);
+        goals.push([`${where}, not done on next press`, fo.phones - fo.endedBeforeKill - fo.endedOnFirstPressAfter, 0, 'count']);
       }
     }
   }
