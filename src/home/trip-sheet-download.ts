@@ -132,8 +132,9 @@ export function startTripSheetDownload(ctx: DownloadContext, flow: TripSheetFlow
 
 /**
  * How many routes' transactions are asked for ahead of the route whose count is shown
- * next. On the phone they travel to the database worker while it commits the ones before,
- * so it never waits for the page between two routes; the bound keeps a transaction asked
+ * next, at most. On the phone they travel to the database worker while it commits the
+ * ones before, so it never waits for the page between two routes; they are asked for
+ * half of them at a time, which go in one message. The bound keeps a transaction asked
  * for meanwhile (a screen's read) from waiting behind the whole sheet.
  */
 export const ROUTES_AHEAD = 32;
@@ -154,15 +155,18 @@ async function mergeSheet(ctx: DownloadContext, flow: TripSheetFlow, counter: Ro
   // Each route still has its own transaction, run in sheet order, and its count and toast
   // follow its own commit; only the asking runs ahead.
   const outcomes: Array<Promise<RouteOutcome>> = [];
-  const ask = (i: number) => {
-    const { shift, route } = routes[i]!;
-    outcomes[i] = mergeRoute(ctx, sheet, shift, route);
+  /** Asks for the routes up to `end` (exclusive), all in this turn. */
+  const askUpTo = (end: number) => {
+    for (let i = outcomes.length; i < Math.min(end, routes.length); i++) {
+      const { shift, route } = routes[i]!;
+      outcomes[i] = mergeRoute(ctx, sheet, shift, route);
+    }
   };
-  for (let i = 0; i < Math.min(ROUTES_AHEAD, routes.length); i++) ask(i);
+  askUpTo(ROUTES_AHEAD);
   let lastStored = false;
   for (const [i, { route }] of routes.entries()) {
     const outcome = await outcomes[i]!;
-    if (i + ROUTES_AHEAD < routes.length) ask(i + ROUTES_AHEAD);
+    if (outcomes.length - i <= ROUTES_AHEAD / 2) askUpTo(i + 1 + ROUTES_AHEAD);
     // The sheet's first and last counts are always drawn; a burst may pass over those between.
     const passing = i > 0 && i < routes.length - 1;
     lastStored = await countRoute(ctx, flow, counter, route, outcome, passing);

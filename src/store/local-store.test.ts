@@ -259,7 +259,8 @@ describe('batch transactions', () => {
     const second = store.transactionBatch([put('a'), put('b')]);
     const between = store.transaction((tx) => tx.run(count.sql));
     const after = store.transactionBatch([count]);
-    for (let turn = 0; turn < 100 && log.calls.length < 2; turn++) await new Promise((resolve) => setTimeout(resolve, 1));
+    // Handed over at once, in the turn they were asked for (on the phone, one message).
+    expect(log.calls).toHaveLength(2);
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(log.calls).toEqual([
       '[PRAGMA synchronous = NORMAL; BEGIN; INSERT INTO t (v) VALUES (?); COMMIT]',

@@ -89,6 +89,8 @@ export class LocalStore {
   private tail: Promise<unknown> = Promise.resolve();
   /** Settles when a transaction the engine runs alone may be handed to the driver. */
   private handOver: Promise<unknown> = Promise.resolve();
+  /** What one handed over at once would overtake: each `transaction` until it ends, each waiting hand-over until it is made. */
+  private waiting = 0;
 
   private constructor(private readonly driver: SqlDriver) {}
 
@@ -169,27 +171,40 @@ export class LocalStore {
   }
 
   private queued<T>(run: () => Promise<T>): Promise<T> {
+    this.waiting++;
     const result = this.tail.then(run);
-    this.tail = this.handOver = result.catch(() => undefined);
+    this.tail = this.handOver = result.then(
+      () => void this.waiting--,
+      () => void this.waiting--,
+    );
     return result;
   }
 
   /**
    * Hands `send` its turn as soon as the transactions asked for before it have been handed
    * over (or, for a `transaction` among them, have ended), without waiting for their
-   * answers: the driver runs them in the order handed over.
+   * answers: the driver runs them in the order handed over. With nothing waiting before
+   * it, it is handed over at once, so that those asked for in one turn reach the driver
+   * in that turn (on the phone, in one message).
    */
   private sentInTurn<T>(send: () => Promise<T>): Promise<T> {
-    let handed!: () => void;
-    const next = new Promise<void>((resolve) => (handed = resolve));
-    const result = this.handOver.then(() => {
-      try {
-        return send();
-      } finally {
-        handed();
-      }
-    });
-    this.handOver = next;
+    let result: Promise<T>;
+    if (this.waiting === 0) {
+      result = send();
+    } else {
+      this.waiting++;
+      let handed!: () => void;
+      const next = new Promise<void>((resolve) => (handed = resolve));
+      result = this.handOver.then(() => {
+        this.waiting--;
+        try {
+          return send();
+        } finally {
+          handed();
+        }
+      });
+      this.handOver = next;
+    }
     const before = this.tail;
     this.tail = result.then(
       () => before,

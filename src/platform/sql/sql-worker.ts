@@ -2,7 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SqlBatchError } from './port.js';
 import { WasmDatabase, engineMessage, type Sqlite3 } from './wasm-database.js';
-import type { WorkerReply, WorkerRequest } from './worker-protocol.js';
+import type { OwnTransaction, WorkerReply, WorkerRequest } from './worker-protocol.js';
 
 /**
  * The one worker that owns the phone's databases: SQLite's WASM build on the
@@ -147,7 +147,7 @@ function close(handle: number): void {
   connection.db.close();
 }
 
-async function handle(request: WorkerRequest): Promise<number | ReturnType<WasmDatabase['run' | 'batch' | 'transaction']> | null> {
+async function handle(request: Exclude<WorkerRequest, { op: 'transactions' }>): Promise<number | ReturnType<WasmDatabase['run' | 'batch']> | null> {
   switch (request.op) {
     case 'open':
       return open(request.name);
@@ -155,11 +155,27 @@ async function handle(request: WorkerRequest): Promise<number | ReturnType<WasmD
       return database(request.db).run(request.sql, request.params);
     case 'batch':
       return database(request.db).batch(request.statements);
-    case 'transaction':
-      return database(request.db).transaction(request.statements, request.prelude);
     case 'close':
       close(request.db);
       return null;
+  }
+}
+
+/** The reply to a request that failed. */
+function failure(id: number, error: unknown): WorkerReply {
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof SqlBatchError) return { id, ok: false, message, batch: { index: error.index, results: error.results } };
+  return { id, ok: false, message };
+}
+
+/** Each transaction answered as it ends, so that the page counts it before the next has run. */
+function runEachOwn(items: ReadonlyArray<OwnTransaction>): void {
+  for (const item of items) {
+    try {
+      post({ id: item.id, ok: true, value: database(item.db).transaction(item.statements, item.prelude) });
+    } catch (error) {
+      post(failure(item.id, error));
+    }
   }
 }
 
@@ -168,12 +184,11 @@ let queue: Promise<void> = Promise.resolve();
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   queue = queue.then(async () => {
+    if (request.op === 'transactions') return runEachOwn(request.items);
     try {
       post({ id: request.id, ok: true, value: await handle(request) });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      if (error instanceof SqlBatchError) post({ id: request.id, ok: false, message, batch: { index: error.index, results: error.results } });
-      else post({ id: request.id, ok: false, message });
+      post(failure(request.id, error));
     }
   });
 };

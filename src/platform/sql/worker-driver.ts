@@ -1,8 +1,8 @@
 import { SqlBatchError, type SqlDriver, type SqlOpener, type SqlRow, type SqlStatement, type SqlValue } from './port.js';
-import type { WorkerReply, WorkerRequest } from './worker-protocol.js';
+import type { OwnTransaction, WorkerReply, WorkerRequest } from './worker-protocol.js';
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
-type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+type Request = Exclude<WorkerRequest, { op: 'transactions' }> extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
 /**
  * The page's side of the database worker. Each request gets one reply, in order; a
@@ -13,6 +13,8 @@ export class WorkerSqlHost {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  /** Transactions of their own asked for in this turn, to go in one message at its end. */
+  private gathered: OwnTransaction[] = [];
 
   constructor(
     private readonly createWorker: () => Worker,
@@ -25,6 +27,8 @@ export class WorkerSqlHost {
   };
 
   request(body: Request): Promise<unknown> {
+    // What was asked for before goes first: the worker runs its messages in arrival order.
+    this.sendGathered();
     const worker = this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -33,7 +37,28 @@ export class WorkerSqlHost {
     });
   }
 
+  /**
+   * A transaction of its own, sent with the others asked for in the same turn in one
+   * message (a message costs the worker more than a route's own statements do), each
+   * answered on its own as it ends.
+   */
+  ownTransaction(db: number, statements: readonly SqlStatement[], prelude: readonly SqlStatement[]): Promise<unknown> {
+    const id = this.nextId++;
+    const answer = new Promise((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    if (this.gathered.length === 0) queueMicrotask(() => this.sendGathered());
+    this.gathered.push({ id, db, statements, prelude });
+    return answer;
+  }
+
+  private sendGathered(): void {
+    if (this.gathered.length === 0) return;
+    const items = this.gathered;
+    this.gathered = [];
+    this.start().postMessage({ id: 0, op: 'transactions', items } satisfies WorkerRequest);
+  }
+
   terminate(): void {
+    this.gathered = [];
     this.worker?.terminate();
     this.worker = undefined;
     this.failAll('database worker ended');
@@ -85,13 +110,13 @@ class WorkerSqlDriver implements SqlDriver {
   }
 
   /**
-   * The transaction in one message, run and, on a failure, rolled back by the worker; the
-   * message goes at once, so the next transaction can be on its way before this one's
-   * answer is back. The worker takes its messages in the order they were posted.
+   * Run and, on a failure, rolled back by the worker; it goes at the end of this turn, so
+   * the next transactions can be on their way before this one's answer is back. The
+   * worker takes its messages in the order they were posted.
    */
   async transaction(statements: readonly SqlStatement[], prelude: readonly SqlStatement[] = []): Promise<SqlRow[][]> {
     const plain = (list: readonly SqlStatement[]) => list.map(({ sql, params = [] }) => ({ sql, params: [...params] }));
-    return (await this.host.request({ op: 'transaction', db: this.handle, statements: plain(statements), prelude: plain(prelude) })) as SqlRow[][];
+    return (await this.host.ownTransaction(this.handle, plain(statements), plain(prelude))) as SqlRow[][];
   }
 
   async close(): Promise<void> {
