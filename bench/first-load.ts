@@ -15,7 +15,9 @@
  * splash has started and is drawn, and takes what the page has loaded by then from the
  * HTTP cache. The bytes the server sent are counted on every connection (a relay in front
  * of it), the service worker's included: until the login is interactive, and from the cold
- * start until the service worker is active with the whole app cached.
+ * start until the service worker is active with the whole app cached. A third set of cold
+ * loads runs on one link that the page and the service worker share at Fast 3G's rate (the
+ * relay sets it; the emulation adds only the latency and the CPU), as a phone has one radio.
  */
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,6 +45,8 @@ export interface LoadSample {
   /** The app's splash screen shown (it has taken the page's splash over): its 3 s begin. */
   appStarted: number;
   loginInteractive: number;
+  /** The database engine (SQLite's wasm, which the login's store waits for) received, by the page's worker or from the offline cache. */
+  engineArrived: number;
   /** Bytes the server sent from the navigation until the login was interactive, on every connection (the service worker's included). */
   sentBeforeInteractive: number;
 }
@@ -52,6 +56,8 @@ export interface FirstLoadFigures {
   warm: LoadSample[];
   /** Bytes the server sent from each cold start until its service worker was active, with the whole app in its cache. */
   sentUntilCached: number[];
+  /** Cold loads on one link of Fast 3G's rate that the page and the service worker share, as on a phone. */
+  sharedLink: LoadSample[];
   /** The page and every file of the app's code (scripts, style sheet, engine), as built and as the launcher sends them to a browser that takes brotli. */
   app: { built: number; sent: number; files: number };
 }
@@ -93,19 +99,30 @@ async function watchLogin(page: Page): Promise<void> {
   })()`);
 }
 
-async function slowDown(page: Page): Promise<void> {
+/** `shared`: the relay is the link and sets its rate; the emulation adds the latency alone. */
+async function slowDown(page: Page, shared: boolean): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+  await cdp.send('Network.emulateNetworkConditions', shared ? { ...FAST_3G, downloadThroughput: -1, uploadThroughput: -1 } : FAST_3G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
 /** One load of the app in `context`, on the slowed phone, until the login screen is interactive. */
-async function load(context: BrowserContext, proxy: CountingProxy): Promise<LoadSample> {
+const ENGINE = /\/assets\/sqlite3-[^/]+\.wasm$/;
+
+async function load(context: BrowserContext, proxy: CountingProxy, shared = false): Promise<LoadSample> {
   const page = await context.newPage();
   try {
-    await slowDown(page);
+    await slowDown(page, shared);
     await watchLogin(page);
+    // The worker's requests are the page's too; on the wall clock.
+    const engine = new Promise<number>((resolve) =>
+      page.on('requestfinished', (request) => {
+        if (!ENGINE.test(request.url())) return;
+        const timing = request.timing();
+        resolve(timing.startTime + timing.responseEnd);
+      }),
+    );
     await page.goto(proxy.url, { waitUntil: 'commit' });
     await page.waitForFunction('window.__loginInteractive !== undefined', undefined, { timeout: 60_000, polling: 100 });
     const [splashPainted, codeArrived, appStarted, loginInteractive, navigated] = (await page.evaluate(`[
@@ -116,7 +133,8 @@ async function load(context: BrowserContext, proxy: CountingProxy): Promise<Load
       performance.timeOrigin,
     ]`)) as [number, number, number, number, number];
     const sentBeforeInteractive = proxy.sentBetween(navigated, navigated + loginInteractive);
-    return { splashPainted, codeArrived, appStarted, loginInteractive, sentBeforeInteractive };
+    const engineAt = await Promise.race([engine, new Promise<number>((resolve) => setTimeout(() => resolve(NaN), 60_000))]);
+    return { splashPainted, codeArrived, appStarted, loginInteractive, engineArrived: engineAt - navigated, sentBeforeInteractive };
   } finally {
     await page.close();
   }
@@ -146,23 +164,32 @@ export async function firstLoad(samples = 5): Promise<FirstLoadFigures> {
   const dist = mkdtempSync(join(tmpdir(), 'tripwarden-bench-first-load-'));
   let server: Launched | undefined;
   let proxy: CountingProxy | undefined;
+  let link: CountingProxy | undefined;
   let browser: Browser | undefined;
   try {
     await buildApp(buildSettings({}), dist, () => undefined);
     server = await launch({ port: 0, brokerPort: 0, build: false, distDir: dist, log: () => undefined });
     proxy = await countingProxy(server.url);
+    link = await countingProxy(server.url, FAST_3G.downloadThroughput);
     browser = await launchBrowser();
-    const figures: FirstLoadFigures = { cold: [], warm: [], sentUntilCached: [], app: appSizes(dist) };
+    const figures: FirstLoadFigures = { cold: [], warm: [], sentUntilCached: [], sharedLink: [], app: appSizes(dist) };
     for (let i = 0; i < samples; i++) {
       const { cold, warm, sentUntilCached } = await coldThenWarm(browser, proxy);
       figures.cold.push(cold);
       figures.warm.push(warm);
       figures.sentUntilCached.push(sentUntilCached);
+      const context = await browser.newContext(PHONE);
+      try {
+        figures.sharedLink.push(await load(context, link, true));
+      } finally {
+        await context.close();
+      }
     }
     return figures;
   } finally {
     await browser?.close();
     await proxy?.close();
+    await link?.close();
     await server?.stop();
     rmSync(dist, { recursive: true, force: true });
   }
@@ -193,13 +220,15 @@ export function printFirstLoad(label: string, f: FirstLoadFigures): void {
   for (const [kind, samples, goal] of [
     ['cold (fresh profile)', f.cold, GOALS.coldInteractive],
     ['warm (offline cache)', f.warm, GOALS.warmInteractive],
+    ['cold, the page and the service worker on one shared link of the same rate', f.sharedLink, GOALS.coldInteractive],
   ] as const) {
     console.log(`  ${kind}`);
     console.log(spread('splash painted', samples.map((s) => s.splashPainted), GOALS.splashPainted));
     console.log(spread("app's code received", samples.map((s) => s.codeArrived), undefined));
     console.log(spread('app started', samples.map((s) => s.appStarted), undefined));
     console.log(spread('login interactive', samples.map((s) => s.loginInteractive), goal));
+    console.log(spread('SQLite wasm received', samples.map((s) => s.engineArrived), undefined));
     console.log(bytes('sent until interactive', samples.map((s) => s.sentBeforeInteractive)));
-    if (kind.startsWith('cold')) console.log(bytes('sent until all cached', f.sentUntilCached));
+    if (samples === f.cold) console.log(bytes('sent until all cached', f.sentUntilCached));
   }
 }
