@@ -151,6 +151,8 @@ async function bootNode(node: NodeProcess, env: NodeJS.ProcessEnv, user: string,
   writeFileSync(join(node.dir, 'enabled_plugins'), '[rabbitmq_mqtt,rabbitmq_web_mqtt].\n');
   const child = spawn(RABBITMQ_SERVER, [], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A node that dies writes its crash dumps (MnesiaCore.*, erl_crash.dump) where it runs.
+    cwd: node.dir,
     env: {
       ...env,
       RABBITMQ_NODENAME: node.name,
@@ -246,7 +248,7 @@ function exitOf(child: ChildProcess): Promise<void> {
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env, cwd: tmpdir() });
     let output = '';
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
