@@ -1,0 +1,202 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Escort, World } from '../../src/peer/index.js';
+import { attendanceFromMenu, checkInByCamera } from './support/attendance.js';
+import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
+import { useCameraCode } from './support/fake-camera.js';
+import { recordOverlays, toastsDrawn } from './support/overlays-seen.js';
+import { waitForScreen } from './support/page.js';
+import { usePhoneSession } from './support/phone-session.js';
+import { acknowledge, logIn } from './support/supervisor.js';
+
+const TAG_A = 'S_E2E_BOARD_A';
+const TAG_B = 'S_E2E_BOARD_B';
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Opens a screen of the side menu's "Trip Management" group, as the supervisor does. */
+async function tripsFromMenu(page: Page, item: 'Assign Escort' | 'Escort Return', screen: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Trip Management', exact: true }).click();
+  await page.getByRole('button', { name: item, exact: true }).click();
+  await waitForScreen(page, screen);
+}
+
+/** The board's lines as their names say them, in the order shown. */
+const boardLines = (page: Page) => page.getByRole('list', { name: 'Shift board' }).getByRole('listitem').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label') ?? ''));
+
+/**
+ * On the build `npm start` serves, with Chromium's fake camera: a night's records made on
+ * the screens (two escorts checked in, both assigned to routes of the current shift by the
+ * routes' codes, one of them back), then that shift's board from its coverage line, an
+ * escort's day from the board and from the check-in screen, and at last the trip still out
+ * turning overdue on the board once the demo's short limit has passed.
+ */
+describe.skipIf(e2eSkipped())("the shift board and an escort's day on the production build", () => {
+  const { video, holdUp } = useCameraCode('S_NOTHING_YET');
+
+  let world: World;
+  const session = usePhoneSession({
+    fresh: 'file',
+    production: true,
+    browserArgs: () => fakeCameraArgs(video),
+    async prepare({ server, page }) {
+      world = server.peer!.server.world;
+      await recordOverlays(page);
+      await page.goto(server.url, { waitUntil: 'commit' });
+      await waitForScreen(page, 'newlogin');
+      await logIn(page, server.demo.phone, server.demo.password);
+      // The first-run download ends with the sheet's last route: "Completed" is its last toast.
+      for (const until = Date.now() + 60_000; (await toastsDrawn(page)).at(-1)?.text !== 'Completed'; ) {
+        if (Date.now() > until) throw new Error('the first-run download did not end with "Completed"');
+        await page.waitForTimeout(250);
+      }
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+    },
+  });
+
+  /** Two active escorts whose names no other escort has. */
+  const escorts = (): [Escort, Escort] => {
+    const active = world.escorts.filter((e) => Number(e.EM_is_Deleted) === 0 && Number(e.EM_Is_BlackListed) === 0);
+    const unique = active.filter((e) => active.filter((o) => o.EscortName === e.EscortName).length === 1 && /^[A-Za-z ]+$/.test(e.EscortName));
+    return [unique[0]!, unique[1]!];
+  };
+  /** A shift starting around now with two guard routes or more, and two of them. */
+  const currentRoutes = () => {
+    const shift = world.shifts.find((s) => s.offsetMinutes < 0 && s.offsetMinutes > -60 && s.routes.filter((r) => Number(r.IsGuard) === 1).length >= 2)!;
+    const [first, second] = shift.routes.filter((r) => Number(r.IsGuard) === 1);
+    return { shift, first: first!, second: second!, guarded: shift.routes.filter((r) => Number(r.IsGuard) === 1) };
+  };
+
+  async function assignByCodes(page: Page, escort: Escort, { RID: rid, RNo: rno }: { RID: string; RNo: string }, tag: string): Promise<void> {
+    await tripsFromMenu(page, 'Assign Escort', 'assignTrip');
+    await page.getByText('Assign Trip to Escort', { exact: true }).waitFor();
+    await holdUp(rid);
+    await page.getByRole('button', { name: 'Scan Trip Sheet QR' }).click();
+    await page.getByLabel('Route number').getByText(rno, { exact: true }).waitFor();
+    await holdUp(tag);
+    await page.getByRole('button', { name: 'Scan Escort QR' }).click();
+    await acknowledge(page, `Escort Found: ${escort.EscortName}`);
+    await page.getByLabel('Escort Details').getByText(escort.EM_MobileNumber, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Update Trip Sheet' }).click();
+    await acknowledge(page, 'Trip Assigned. Assignment Is Saved But UnSynchronized due to Poor Internet Connection');
+    await waitForScreen(page, 'assignTrip');
+  }
+
+  async function openBoard(page: Page): Promise<void> {
+    const { shift } = currentRoutes();
+    await page.keyboard.press('Escape');
+    await waitForScreen(page, 'postLogin');
+    const line = page.getByRole('list', { name: "Today's coverage" }).getByRole('listitem', { name: new RegExp(`^${escape(shift.Name)} at `) });
+    await line.getByRole('button').click();
+    await waitForScreen(page, 'shiftBoard');
+    await page.getByRole('list', { name: 'Shift board' }).waitFor();
+  }
+
+  it("a night's records on the screens: two escorts checked in and assigned by the routes' codes, one of them back", async () => {
+    const { page } = session;
+    const [a, b] = escorts();
+    const { first, second, shift } = currentRoutes();
+    for (const [escort, route, tag] of [[a, first, TAG_A], [b, second, TAG_B]] as const) {
+      await holdUp(tag);
+      await checkInByCamera(page, escort, tag);
+      await assignByCodes(page, escort, route, tag);
+    }
+
+    await tripsFromMenu(page, 'Escort Return', 'escortReturn');
+    await holdUp(TAG_B);
+    await page.getByRole('button', { name: 'Scan QR Tag' }).click();
+    await acknowledge(page, `Escort QR: ${TAG_B}`);
+    await page.getByLabel('Trip').getByText(shift.Name, { exact: true }).waitFor();
+    await page.getByRole('checkbox', { name: 'I confirm that data is checked and correctly returned.' }).check();
+    await page.getByRole('button', { name: 'Update Trip Sheet' }).click();
+    await acknowledge(page, 'Trip Completed. Completed Trip is Saved But UnSynchronized Due to poor internet connection');
+    await waitForScreen(page, 'escortReturn');
+  });
+
+  it("the board from the shift's coverage line: every guard route by number, who is out since when, who is back, nothing sent; the back key returns home", async () => {
+    const { page } = session;
+    const [a, b] = escorts();
+    const { first, second, guarded, shift } = currentRoutes();
+    await openBoard(page);
+    expect(await page.getByRole('heading', { level: 2 }).innerText()).toMatch(new RegExp(`^${escape(shift.Name)} \\d{2}:\\d{2}$`));
+    // On a busy machine the demo's short limit may have passed already: the trip out is then first.
+    const lines = (await boardLines(page)).map((l) => l.replace(/^Overdue, /, ''));
+    const byNumber = [...guarded].sort((x, y) => x.RNo.localeCompare(y.RNo, 'en', { numeric: true }));
+    const overdueFirst = (await boardLines(page))[0]!.startsWith('Overdue, ');
+    const order = overdueFirst ? [first, ...byNumber.filter((r) => r !== first)] : byNumber;
+    expect(lines.map((l) => /^Route (\S+),/.exec(l)?.[1])).toEqual(order.map((r) => r.RNo));
+    const lineOf = (rno: string) => lines.find((l) => l.startsWith(`Route ${rno},`))!;
+    expect(lineOf(first.RNo)).toMatch(new RegExp(`^Route ${escape(first.RNo)}, On trip since \\d{2}:\\d{2}, ${escape(a.EscortName)}, tag ${TAG_A}, Cab ${escape(first.CNo)}, Driver ${escape(first.DN)}, Assignment not yet sent$`));
+    expect(lineOf(second.RNo)).toMatch(new RegExp(`^Route ${escape(second.RNo)}, Returned \\d{2}:\\d{2}, ${escape(b.EscortName)}, tag ${TAG_B}, .*, Assignment not yet sent, Return not yet sent$`));
+    for (const r of guarded.filter((g) => g !== first && g !== second)) expect(lineOf(r.RNo)).toMatch(/^Route \S+, Waiting, Cab /);
+
+    // Read at arm's length at night: no text of the board smaller than the body's.
+    const sizes = await page.evaluate(() => {
+      const body = parseFloat(getComputedStyle(document.body).fontSize);
+      const board = document.querySelector('[data-screen="shiftBoard"] .tw-board')!;
+      const walker = document.createTreeWalker(board, NodeFilter.SHOW_TEXT);
+      const smaller: string[] = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const size = parseFloat(getComputedStyle(node.parentElement!).fontSize);
+        if ((node.textContent ?? '').trim() !== '' && size < body) smaller.push(`${node.textContent} (${size}px)`);
+      }
+      return { body, smaller };
+    });
+    expect(sizes.smaller).toEqual([]);
+
+    await page.keyboard.press('Escape');
+    await waitForScreen(page, 'postLogin');
+  });
+
+  it("an escort's day from the board: her check-in and assignment, each not yet sent; the back key returns to the board", async () => {
+    const { page } = session;
+    const [a] = escorts();
+    const { first } = currentRoutes();
+    await openBoard(page);
+    await page.getByRole('button', { name: `${a.EscortName} · Tag ${TAG_A}` }).click();
+    await waitForScreen(page, 'escortDay');
+    const records = page.getByRole('list', { name: "Escort's day" }).getByRole('listitem');
+    await expect.poll(() => records.count(), { timeout: 30_000 }).toBe(2);
+    const names = await records.evaluateAll((items) => items.map((i) => i.getAttribute('aria-label') ?? ''));
+    expect(names[0]).toMatch(new RegExp(`^Checked in \\d{2}-[A-Z][a-z]{2}-\\d{2} \\d{2}:\\d{2}, Tag ${TAG_A}, not yet sent$`));
+    expect(names[1]).toMatch(new RegExp(`^Assigned \\d{2}-[A-Z][a-z]{2}-\\d{2} \\d{2}:\\d{2}, Route ${escape(first.RNo)} · Cab ${escape(first.CNo)}, not yet sent$`));
+    expect(await page.getByRole('heading', { level: 2 }).innerText()).toBe(a.EscortName);
+    await page.keyboard.press('Escape');
+    await waitForScreen(page, 'shiftBoard');
+  });
+
+  it("an escort's day from the check-in screen, by the escort the name found; the screen's own alert as before; back to the check-in screen", async () => {
+    const { page } = session;
+    const [, b] = escorts();
+    await attendanceFromMenu(page, 'Check In', 'checkIn');
+    await page.getByRole('combobox', { name: 'Phone/Name' }).fill(b.EscortName.slice(0, 3));
+    await page.getByRole('option', { name: `${b.EscortName}(Checked In)`, exact: true }).click();
+    await acknowledge(page, 'Escort Alerady Checked In');
+    await page.getByRole('button', { name: 'Day of the escort' }).click();
+    await waitForScreen(page, 'escortDay');
+    const records = page.getByRole('list', { name: "Escort's day" }).getByRole('listitem');
+    await expect.poll(() => records.count(), { timeout: 30_000 }).toBe(3);
+    const kinds = await records.evaluateAll((items) => items.map((i) => i.getAttribute('data-kind')));
+    expect(kinds).toEqual(['checkIn', 'assigned', 'returned']);
+    await page.keyboard.press('Escape');
+    await waitForScreen(page, 'checkIn');
+  });
+
+  it(
+    'the trip still out turns overdue once it has been out longer than the limit, while the board is shown: said in words, and listed first',
+    async () => {
+      const { page } = session;
+      const { first } = currentRoutes();
+      await openBoard(page);
+      // The demo build's limit is two minutes, counted from the assignment's minute; the
+      // board reads again at each minute while shown.
+      await expect
+        .poll(async () => (await boardLines(page))[0], { timeout: 200_000, interval: 1000 })
+        .toMatch(new RegExp(`^Overdue, Route ${escape(first.RNo)}, On trip since `));
+      await page.getByText(/^Overdue, out 0 h 0[2-9] min$/).waitFor();
+      expect((await boardLines(page)).filter((l) => l.startsWith('Overdue'))).toHaveLength(1);
+    },
+    240_000,
+  );
+});
