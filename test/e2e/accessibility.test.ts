@@ -75,6 +75,8 @@ const BY_JOURNEY = new Map<ScreenName, string>([
   ['splash', 'the start of the app'],
   ['newlogin', 'the start of the app, after the splash'],
   ['postLogin', 'a login'],
+  ['shiftBoard', "a line of today's coverage on the home screen"],
+  ['escortDay', 'the check-in screen\'s "Day of the escort" button'],
 ]);
 
 function wayTo(name: ScreenName): string | undefined {
@@ -214,6 +216,32 @@ describe.skipIf(e2eSkipped())('every screen of the build npm start serves meets 
       }
     });
   }
+
+  it("shiftBoard, from a line of today's coverage on the home screen", async () => {
+    const { page } = session;
+    await toWorkingScreen(page);
+    if ((await whereNow(page)).screen !== 'postLogin') await page.keyboard.press('Escape');
+    await drawn(page, 'postLogin');
+    await page.locator('.tw-coverage-open').first().click();
+    await drawn(page, 'shiftBoard');
+    await page.getByRole('list', { name: 'Shift board' }).waitFor();
+    expect(await violations(page)).toEqual([]);
+  });
+
+  it('escortDay, from the check-in screen\'s "Day of the escort" button once a name has found an escort', async () => {
+    const { page, server } = session;
+    const escort = server.peer!.server.world.escorts.find((e) => Number(e.EM_is_Deleted) === 0 && Number(e.EM_Is_BlackListed) === 0)!;
+    await toWorkingScreen(page);
+    await openMenu(page);
+    await openGroup(page, 'CheckIn & CheckOut');
+    await page.locator('.tw-menu-panel ion-item', { hasText: 'Check In' }).last().click();
+    await drawn(page, 'checkIn');
+    await page.getByRole('combobox', { name: 'Phone/Name' }).fill(escort.EscortName.slice(0, 3));
+    await page.getByRole('option').first().click();
+    await page.getByRole('button', { name: 'Day of the escort' }).click();
+    await drawn(page, 'escortDay');
+    expect(await violations(page)).toEqual([]);
+  });
 });
 
 /**
