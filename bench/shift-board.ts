@@ -9,12 +9,14 @@
  * Node: the application on the Node host (better-sqlite3 on a file, WAL), the home screen
  * shown, and the tap timed from `openBoard` until the board's state holds its 200 lines:
  * the shell's change of screen, the board's opening steps (tables, the current login) and
- * its read. Phone: the production code in Chromium with the phone's store (sqlite-wasm on
- * opfs-sahpool in its worker), the same rows stored in the app's own database, the app
- * restarted onto the home screen, and the tap timed in the page from the click on the
- * coverage line until the board shows its 200 lines. Each figure is the median of the
- * taps, with the best and the worst beside it; the floor of each run is one route read by
- * its key, in a transaction of its own, on the same store.
+ * its read. Phone: the app in Chromium (built with the tests' hooks, its only difference
+ * from the production build) on the phone's store (sqlite-wasm on opfs-sahpool in its
+ * worker), the same rows stored in the app's own database, the app started again onto the
+ * home screen, and the tap timed in the page from the click on the coverage line until the
+ * board's 200 lines are in the page. Each tap figure is the median of 30 taps, with the
+ * best and the worst beside it; the board's read alone is timed beside it. The floor of
+ * each run is one route read by its key, in a transaction of its own, on the same store
+ * (on the phone, a database of the same rows beside the app's in the same worker).
  */
 import type { Page } from 'playwright-core';
 import type { BoardLine } from '../src/board/board-lines.js';
@@ -27,6 +29,8 @@ import { shortStamp } from '../src/shell/stamps.js';
 import type { App } from '../src/shell/app.js';
 import { LocalStore } from '../src/store/local-store.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, MAIN_TABLES, ROSTER_TABLE, ROUTE_TABLE } from '../src/store/schema.js';
+import { shiftBoardSql } from '../src/store/shift-board.js';
+import { sheetDateForms } from '../src/home/coverage.js';
 import { hooksReady, waitForScreen } from '../test/e2e/support/page.js';
 import { freshTablesSql, withPhonePage } from './phone-page.js';
 import { LOGIN, TempDir, now, spread, type Spread } from './support.js';
@@ -50,7 +54,7 @@ export interface BoardFigures {
   routes: number;
   /** ms from the tap to the board's lines, over the taps. */
   tap: Spread;
-  /** Mean ms of the board's read alone (its transaction and the lines built from it); undefined on the phone. */
+  /** Mean ms of the board's read alone: on Node its transaction and the lines built from it, on the phone its transaction in the worker. */
   read?: number;
   /** Mean ms of one route by its key. */
   floor: number;
@@ -289,9 +293,10 @@ async function phoneTaps(page: Page, rows: number): Promise<BoardFigures> {
     await page.keyboard.press('Escape');
     await waitForScreen(page, 'postLogin');
   }
-  // The floor on a database of the same rows beside the app's, in the same worker: the app's own is held by the app.
-  const floor = await page.evaluate(
-    async ({ schema, statements, table, rows, repeats }) => {
+  // The floor, and the board's read alone, on a database of the same rows beside the app's, in the same worker: the app's own is held by the app.
+  const forms = sheetDateForms(at);
+  const { floor, read } = await page.evaluate(
+    async ({ schema, statements, table, rows, repeats, board }) => {
       const hooks = window.__tripwarden!;
       const db = await hooks.sqlOpen('BenchBoardFloor');
       for (const sql of schema) await hooks.sqlRun(db, sql);
@@ -308,13 +313,30 @@ async function phoneTaps(page: Page, rows: number): Promise<BoardFigures> {
         }
         if (round >= 0) best = Math.min(best, (performance.now() - start) / repeats);
       }
+      let bestRead = Number.POSITIVE_INFINITY;
+      for (let round = -1; round < 3; round++) {
+        const start = performance.now();
+        for (let r = 0; r < 20; r++) {
+          await hooks.sqlRun(db, 'BEGIN');
+          await hooks.sqlRun(db, board.sql, board.params);
+          await hooks.sqlRun(db, 'COMMIT');
+        }
+        if (round >= 0) bestRead = Math.min(bestRead, (performance.now() - start) / 20);
+      }
       for (const sql of schema.filter((s) => s.startsWith('DROP'))) await hooks.sqlRun(db, sql);
       await hooks.sqlClose(db);
-      return best;
+      return { floor: best, read: bestRead };
     },
-    { schema: freshTablesSql(MAIN_TABLES), statements: seed, table: ROUTE_TABLE.name, rows, repeats: FLOOR_REPEATS },
+    {
+      schema: freshTablesSql(MAIN_TABLES),
+      statements: seed,
+      table: ROUTE_TABLE.name,
+      rows,
+      repeats: FLOOR_REPEATS,
+      board: { sql: shiftBoardSql(forms.length), params: [SHIFT, ...forms, ...forms, '21:30'] },
+    },
   );
-  return { routes: rows, tap: spread(taps), floor, lines, overdue };
+  return { routes: rows, tap: spread(taps), read, floor, lines, overdue };
 }
 
 export function printBoard(label: string, figures: BoardFigures, goalMs: number): void {

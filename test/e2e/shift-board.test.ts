@@ -181,6 +181,18 @@ describe.skipIf(e2eSkipped())("the shift board and an escort's day on the produc
     expect(kinds).toEqual(['checkIn', 'assigned', 'returned']);
     await page.keyboard.press('Escape');
     await waitForScreen(page, 'checkIn');
+
+    // A suggestion held down opens its escort's day too, and chooses nothing.
+    const [a] = escorts();
+    await page.getByRole('combobox', { name: 'Phone/Name' }).fill(a.EscortName.slice(0, 3));
+    const box = (await page.getByRole('option', { name: `${a.EscortName}(Checked In)`, exact: true }).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await waitForScreen(page, 'escortDay');
+    await page.mouse.up();
+    expect(await page.getByRole('heading', { level: 2 }).innerText()).toBe(a.EscortName);
+    await page.keyboard.press('Escape');
+    await waitForScreen(page, 'checkIn');
   });
 
   it(
