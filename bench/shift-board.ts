@@ -33,6 +33,8 @@ import { shiftBoardSql } from '../src/store/shift-board.js';
 import { sheetDateForms } from '../src/home/coverage.js';
 import { hooksReady, waitForScreen } from '../test/e2e/support/page.js';
 import { freshTablesSql, withPhonePage } from './phone-page.js';
+import { DEFAULT_SETTINGS } from '../src/settings/settings.js';
+import { buildSettings } from '../tools/launch.js';
 import { LOGIN, TempDir, now, spread, type Spread } from './support.js';
 
 export const BOARD_ROUTES = 200;
@@ -61,6 +63,8 @@ export interface BoardFigures {
   /** Lines on the board and of them overdue, so that a figure over an empty board cannot pass for one. */
   lines: number;
   overdue: number;
+  /** The overdue limit of the build measured: the Node host's default, or the demo's on the phone's build. */
+  limitMinutes: number;
 }
 
 const counter = (limit: number) => `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${limit - 1})`;
@@ -235,7 +239,7 @@ export async function nodeBoard(rows: number): Promise<BoardFigures> {
     const start = now();
     for (let r = 0; r < FLOOR_REPEATS; r++) await store.transaction((tx) => tx.run(`SELECT UUID FROM ${ROUTE_TABLE.name} WHERE UUID = ?`, [1 + ((r * 7919) % rows)]));
     const floor = (now() - start) / FLOOR_REPEATS;
-    return { routes: rows, tap: spread(taps), read, floor, lines: last.length, overdue: last.filter((l) => l.overdue).length };
+    return { routes: rows, tap: spread(taps), read, floor, lines: last.length, overdue: last.filter((l) => l.overdue).length, limitMinutes: DEFAULT_SETTINGS.overdueTripMinutes };
   } finally {
     await app.close();
     dir.remove();
@@ -336,13 +340,13 @@ async function phoneTaps(page: Page, rows: number): Promise<BoardFigures> {
       board: { sql: shiftBoardSql(forms.length), params: [SHIFT, ...forms, ...forms, '21:30'] },
     },
   );
-  return { routes: rows, tap: spread(taps), read, floor, lines, overdue };
+  return { routes: rows, tap: spread(taps), read, floor, lines, overdue, limitMinutes: buildSettings({}).overdueTripMinutes };
 }
 
 export function printBoard(label: string, figures: BoardFigures, goalMs: number): void {
   const f = (t: number) => `${t.toFixed(2)} ms`;
   console.log(`\n${label}: ${figures.routes.toLocaleString('en')} stored routes; the board of a shift of ${BOARD_ROUTES} guard routes`);
-  console.log(`  lines shown ${figures.lines}, of them overdue ${figures.overdue}`);
+  console.log(`  lines shown ${figures.lines}, of them overdue ${figures.overdue} (the build's limit: ${figures.limitMinutes} minutes)`);
   console.log(`  tap to the board's lines    median ${f(figures.tap.median)}  best ${f(figures.tap.min)}  worst ${f(figures.tap.max)}   goal ≤ ${goalMs} ms: ${figures.tap.median <= goalMs ? 'met' : 'NOT met'}`);
   if (figures.read !== undefined) console.log(`  of it the board's read alone ${f(figures.read)}`);
   console.log(`  floor: one route by its key ${f(figures.floor)}   median tap / floor ${(figures.tap.median / figures.floor).toFixed(0)} ×`);
