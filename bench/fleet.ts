@@ -196,7 +196,7 @@ async function fleetRun(root: string, target: Target, peer: Peer, ids: readonly 
       for (const p of phones) p.look();
     }
     const wall = now() - start;
-    const stuck = phones.filter((p) => p.syncTime === undefined).map((p) => p.describe());
+    const stuck = phones.filter((p) => p.syncTime === undefined).map((p) => `${p.describe()}\n        ${heardFrom(peer, p)}`);
     await killing;
     delay.disable();
     await peer.flushed();
@@ -224,6 +224,14 @@ async function fleetRun(root: string, target: Target, peer: Peer, ids: readonly 
     if (killTimer) clearTimeout(killTimer);
     await Promise.all(phones.map((p) => p.close().catch(() => undefined)));
   }
+}
+
+/** Whether the peer heard a phone's requests: tells a request lost on its way from a reply lost on its way back. */
+function heardFrom(peer: Peer, phone: FleetPhone): string {
+  const device = `/MOB/${phone.id.login.DEVICE_IMEI}/`;
+  const heard = peer.received().filter((r) => r.topic.includes(device));
+  const sheets = heard.filter((r) => r.msg.Command === 'TripDetail').length;
+  return `the peer received ${heard.length} of its requests, ${sheets} of them "TripDetail"; it pressed ${phone.presses} times`;
 }
 
 function failoverOf(phones: readonly FleetPhone[], killedAt: number, name: (url: string | undefined) => string): Failover {
