@@ -65,8 +65,7 @@ export async function startRabbitCluster(options: RabbitClusterOptions = {}): Pr
   if (count < 1) throw new Error('a cluster needs a node');
   const dir = mkdtempSync(join(tmpdir(), 'tripwarden-rabbitmq-'));
   const tag = `tw${randomBytes(4).toString('hex')}`;
-  const taken = new Set<number>();
-  const epmdPort = await freePort(taken);
+  const epmdPort = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: dir,
@@ -103,7 +102,7 @@ export async function startRabbitCluster(options: RabbitClusterOptions = {}): Pr
 
   try {
     for (let i = 1; i <= count; i++) {
-      const ports = { amqp: await freePort(taken), mqtt: await freePort(taken), ws: await freePort(taken), dist: await freePort(taken) };
+      const ports = { amqp: await freePort(), mqtt: await freePort(), ws: await freePort(), dist: await freePort() };
       nodes.push({ name: `${tag}-n${i}@localhost`, dir: join(dir, `n${i}`), ports, output: '' });
     }
     // The nodes boot side by side; the joins wait for the first one only.
@@ -259,14 +258,26 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<s
   });
 }
 
+/** Ports handed out in this process, across clusters: a cluster's node may not have bound its own yet. */
+const taken = new Set<number>();
+
+/**
+ * Each test worker picks in a band of its own, since a node binds its ports seconds after
+ * they were found free, and two files that start clusters side by side would otherwise race
+ * for the same ones. Outside a test worker (the benchmarks), the process id chooses the band.
+ */
+const BANDS = 12;
+const BAND_SIZE = 1_000;
+const band = (Number(process.env.VITEST_POOL_ID) || process.pid) % BANDS;
+
 /**
  * A port below the kernel's ephemeral range (32768 and up): the many client sockets of a
  * node's start (probes, the command line tools, the nodes' own links) take theirs from
  * that range and could otherwise take a listener's port before the node binds it.
  */
-async function freePort(taken: Set<number>): Promise<number> {
+async function freePort(): Promise<number> {
   for (let attempt = 0; attempt < 200; attempt++) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const port = 20_000 + band * BAND_SIZE + Math.floor(Math.random() * BAND_SIZE);
     if (taken.has(port)) continue;
     if (await bindable(port)) {
       taken.add(port);
