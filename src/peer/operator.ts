@@ -71,6 +71,12 @@ export class OperatorServer {
   private routeIndex: { shifts: number; routes: number; ids: Set<unknown> } | undefined;
   private readonly attachmentList: ServerAttachment[] = [];
   private readonly returnList: ServerReturn[] = [];
+  /**
+   * The attachments and returns taken, by what they record. A phone whose reply was lost
+   * (with a broker node, say) sends the same record again; like the operator's server, the
+   * peer answers it as taken and keeps it once.
+   */
+  private readonly taken = new Set<string>();
   private nextCheckInId: number;
   private rosterChangedAt: Date;
   private sheetAnchor: Date | undefined;
@@ -253,8 +259,11 @@ export class OperatorServer {
 
   private checkOut(msg: Msg): Msg {
     const open = this.checkInById.get(text(msg.ECIO_ID));
+    const time = text(msg.CheckOutTime) || text(msg.DateTime);
+    // The same check-out again, its first reply lost on the way: already done.
+    if (open && open.CheckOutTime !== '' && open.CheckOutTime === time) return { Status: 'Success' };
     if (!open || open.CheckOutTime !== '') return { Status: 'Fail', StatusDesc: 'No open check-in with this ECIO_ID' };
-    open.CheckOutTime = text(msg.CheckOutTime) || text(msg.DateTime);
+    open.CheckOutTime = time;
     // A check-out without any time leaves the check-in open, as the ledger reads it.
     if (open.CheckOutTime !== '') this.openByEscort.delete(text(open.EscortID));
     return { Status: 'Success' };
@@ -263,14 +272,23 @@ export class OperatorServer {
   private attach(msg: Msg): Msg {
     const trip = (msg.TripDetails ?? {}) as Msg;
     if (!this.knowsRoute(trip.RID)) return { Status: 'Fail', StatusDesc: 'No such route' };
-    this.attachmentList.push({ RID: text(trip.RID), msg });
+    if (this.firstTime('attach', msg.EscortDetails, trip)) this.attachmentList.push({ RID: text(trip.RID), msg });
     return { Status: 'Success' };
   }
 
   private detach(msg: Msg): Msg {
     if (!this.knowsRoute(msg.RosterID)) return { Status: 'Fail', StatusDesc: 'No such route' };
-    this.returnList.push({ RosterID: text(msg.RosterID), ReturnTime: msg.ReturnTime, FemaleDropTime: msg.FemaleDropTime });
+    const record = { RosterID: text(msg.RosterID), ReturnTime: msg.ReturnTime, FemaleDropTime: msg.FemaleDropTime };
+    if (this.firstTime('return', record, msg.ShiftID)) this.returnList.push(record);
     return { Status: 'Success' };
+  }
+
+  /** False for a record of that kind taken before with the very same values (the request's own stamps aside). */
+  private firstTime(kind: string, ...values: unknown[]): boolean {
+    const key = JSON.stringify([kind, ...values]);
+    if (this.taken.has(key)) return false;
+    this.taken.add(key);
+    return true;
   }
 
   /**

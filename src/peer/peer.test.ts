@@ -274,6 +274,61 @@ describe('operator test peer', () => {
       expect(await ask('AssignEscort', { RosterID: '99001' })).toEqual({ Status: 'Success' });
     });
 
+    // A record sent again after its reply was lost is taken once and answered as taken; a
+    // record that differs is a record of its own.
+    it.each([
+      {
+        name: 'the same check-out again',
+        sends: (id: unknown) => [
+          ['EscortCheckOut', { EscortID: 1001, ECIO_ID: id, CheckOutTime: '23-Dec-26 10:00', DateTime: '23-Dec-26 10:05' }],
+          ['EscortCheckOut', { EscortID: 1001, ECIO_ID: id, CheckOutTime: '23-Dec-26 10:00', DateTime: '23-Dec-26 10:40' }],
+        ],
+        statuses: ['Success', 'Success'],
+        held: { checkOuts: ['23-Dec-26 10:00'], attachments: 0, returns: 0 },
+      },
+      {
+        name: 'the same attach and return again, with later stamps of their own',
+        sends: () => [
+          ['EscortMapping', { DateTime: '10:05', EscortDetails: { EscortID: 1001 }, TripDetails: { RID: '70301' } }],
+          ['EscortMapping', { DateTime: '10:40', EscortDetails: { EscortID: 1001 }, TripDetails: { RID: '70301' } }],
+          ['AssignEscort', { RosterID: '70301', ReturnTime: '23-Dec-26 12:00', FemaleDropTime: '', DateTime: '12:05' }],
+          ['AssignEscort', { RosterID: '70301', ReturnTime: '23-Dec-26 12:00', FemaleDropTime: '', DateTime: '12:40' }],
+        ],
+        statuses: ['Success', 'Success', 'Success', 'Success'],
+        held: { checkOuts: [''], attachments: 1, returns: 1 },
+      },
+      {
+        name: 'records that differ: another escort on the route, another return time',
+        sends: () => [
+          ['EscortMapping', { EscortDetails: { EscortID: 1001 }, TripDetails: { RID: '70301' } }],
+          ['EscortMapping', { EscortDetails: { EscortID: 1002 }, TripDetails: { RID: '70301' } }],
+          ['AssignEscort', { RosterID: '70301', ReturnTime: '23-Dec-26 12:00', FemaleDropTime: '' }],
+          ['AssignEscort', { RosterID: '70301', ReturnTime: '23-Dec-26 12:30', FemaleDropTime: '' }],
+        ],
+        statuses: ['Success', 'Success', 'Success', 'Success'],
+        held: { checkOuts: [''], attachments: 2, returns: 2 },
+      },
+      {
+        name: 'a second check-out of another time is still refused',
+        sends: (id: unknown) => [
+          ['EscortCheckOut', { EscortID: 1001, ECIO_ID: id, CheckOutTime: '23-Dec-26 10:00' }],
+          ['EscortCheckOut', { EscortID: 1001, ECIO_ID: id, CheckOutTime: '23-Dec-26 11:00' }],
+        ],
+        statuses: ['Success', 'Fail'],
+        held: { checkOuts: ['23-Dec-26 10:00'], attachments: 0, returns: 0 },
+      },
+    ])('$name', async ({ sends, statuses, held }) => {
+      const first = await checkIn(1001, 'S_11', '23-Dec-26 08:00');
+      const got: unknown[] = [];
+      for (const [command, msg] of sends(first.ECIO_ID) as Array<[CommandName, Record<string, unknown>]>) got.push((await ask(command, msg)).Status);
+      expect(got).toEqual(statuses);
+      expect({
+        checkOuts: peer.server.checkIns().map((c) => c.CheckOutTime),
+        attachments: peer.server.attachments().length,
+        returns: peer.server.returns().length,
+      }).toEqual(held);
+    });
+
     it('records returns', async () => {
       expect(await ask('AssignEscort', { RosterID: '70301', ReturnTime: '23-Dec-26 12:00', FemaleDropTime: '11:40' })).toEqual({ Status: 'Success' });
       expect(peer.server.returns()).toEqual([{ RosterID: '70301', ReturnTime: '23-Dec-26 12:00', FemaleDropTime: '11:40' }]);

@@ -59,7 +59,9 @@ export function stoppedLine(step: string, cause: StopCause): string {
   if (cause === 'not read') return `${at}its records could not be read`;
   if (cause === 'no connection') return `${at}the server could not be reached`;
   if (cause === 'connection lost') return `${at}the connection to the server was lost`;
-  if (cause === 'earlier request') return `${at}waiting for the reply to an earlier run's request`;
+  // Not a stop the supervisor has to act on: the step goes on once that request's reply has
+  // come or its time is up (the channel's quiet period), so another press would only wait too.
+  if (cause === 'earlier request') return `Waiting at ${step} for the reply to an earlier run's request: this run goes on by itself within 30 seconds`;
   if (cause.why === 'connection lost') {
     return `${at}the connection to the server was lost; ${records(cause.notAnswered + cause.heldBack + cause.notSent)} still to send`;
   }

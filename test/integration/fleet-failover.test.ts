@@ -53,7 +53,7 @@ describe.skipIf(!rabbitmqPresent)('a fleet on the clustered broker, a node lost 
     // Phone i starts on node i mod 3 and goes on round the list from there.
     const order = (first: number) => nodes.map((_, k) => nodes[(first + k) % nodes.length]!.tcpUrl);
     const quietReal = 30_000 / SCALE;
-    phones = ids.map((id, i) => new FleetPhone(id, `${root}/phone-${id.n}`, order(i % nodes.length), { clock, readStopMs: 100, stalledMs: 9_000 / SCALE, maxPresses: 10 + Math.ceil(quietReal / 100) }));
+    phones = ids.map((id, i) => new FleetPhone(id, `${root}/phone-${id.n}`, order(i % nodes.length), { clock, quietMs: quietReal, readStopMs: 100, stalledMs: 9_000 / SCALE, maxPresses: 10 + Math.ceil(quietReal / 100) }));
     await Promise.all(phones.map((p) => p.open(cluster!.user, cluster!.password)));
     await Promise.all(phones.map((p) => p.connected()));
     const onVictim = phones.filter((p) => p.urls[0] === victim.tcpUrl);
@@ -91,11 +91,11 @@ describe.skipIf(!rabbitmqPresent)('a fleet on the clustered broker, a node lost 
     expect(cut.length).toBeGreaterThan(0);
     for (const p of cut) expect(p.connectedTo, `phone ${p.id.n}`).not.toBe(victim.tcpUrl);
     const v = verdict(phones, peer);
-    expect(v).toMatchObject({ records: PHONES * 80, absentFromServer: 0, wronglyConfirmed: 0 });
     // A record the server took whose reply went down with the node is sent again once its
-    // channel is free; the server refuses a second check-out of one check-in, and the row
-    // stays pending though the server holds it. Nothing the server lacks is left pending.
-    expect(v.pendingAtEnd).toBe(v.pendingButHeld);
+    // channel is free, and the server answers the copy as taken: nothing stays pending, and
+    // nothing is held twice.
+    expect(v).toMatchObject({ records: PHONES * 80, lost: 0, pendingAtEnd: 0, absentFromServer: 0, wronglyConfirmed: 0, heldTwice: 0 });
+
   });
 });
 

@@ -38,6 +38,8 @@ const STALLED_MS = 9_000;
  * for which a request whose reply was lost with its node holds the channel.
  */
 const MAX_PRESSES = 2 + Math.ceil(QUIET_MS / READ_STOP_MS);
+/** The line of a run that waits for an earlier request's reply, and goes on by itself. */
+const WAITING = /^Waiting at \S+ for the reply to an earlier run's request/;
 /** Diagnostic lines kept per phone, printed for a run that never ended. */
 const LOG_TAIL = 12;
 
@@ -193,6 +195,8 @@ function brokerSettings(urls: readonly string[], user: string, password: string)
 /** How the phone's supervisor behaves, in real milliseconds; and the application's clock. */
 export interface PhoneOptions {
   clock?: Clock;
+  /** The reply channel's quiet period in real milliseconds (shorter on a faster clock). */
+  quietMs?: number;
   readStopMs?: number;
   stalledMs?: number;
   maxPresses?: number;
@@ -286,6 +290,8 @@ export class FleetPhone {
     const line = this.screen.state.stopped;
     const stopped = line !== '';
     const { readStopMs = READ_STOP_MS, stalledMs = STALLED_MS, maxPresses = MAX_PRESSES } = this.options;
+    // The line says the run goes on by itself once an earlier request's time is up: wait for it.
+    if (WAITING.test(line) && idle < (this.options.quietMs ?? QUIET_MS) + stalledMs) return;
     if ((stopped && idle >= readStopMs) || idle >= stalledMs) {
       this.stops.push(line || '(stalled, no stop line)');
       if (this.presses >= maxPresses) this.done = true;
