@@ -73,7 +73,7 @@ describe('the route list of a shift', () => {
     const { store: s } = await store();
     const [statement] = await statementsOf(query);
     const plan = (await s.read(`EXPLAIN QUERY PLAN ${statement!.sql}`, statement!.params.map(() => ''))).map((r) => String(r.detail));
-    expect(plan).toEqual([`SEARCH escort_route_duty USING ${used}`]);
+    expect(plan).toEqual([`SEARCH escort_route_duty USING ${used}`, 'USE TEMP B-TREE FOR ORDER BY']);
   });
 
   it('trims off the index\'s dates exactly the white space that the window\'s reading of a date skips', () => {

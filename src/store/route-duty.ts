@@ -74,18 +74,17 @@ const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 /**
  * A shift's rows dated on one of `sheetDays` (each form a date can be written in), read
  * through the shift-and-day index, one seek per date, so that a name recurring every day
- * costs its rows of those days only, however many days are stored. They are put in table
- * order here: asked to, the planner would rather walk every row of the name in the
- * name's own index, which is in that order already.
+ * costs its rows of those days only, however many days are stored; then put in table
+ * order. The unary plus keeps that order from being asked of an index: the planner would
+ * rather walk every row of the name in the name's own index, which is in that order.
  */
-async function shiftRowsOn(tx: Tx, columns: string, shiftName: string, sheetDays: readonly string[], also = '', more: SqlValue[] = []): Promise<SqlRow[]> {
-  if (sheetDays.length === 0) return [];
-  const rows = await tx.run(`SELECT UUID AS tableOrder, ${columns} FROM ${T} WHERE ERD_ShiftName = ? AND ${SHEET_DAY} IN (${marks(sheetDays.length)})${also}`, [
+function shiftRowsOn(tx: Tx, columns: string, shiftName: string, sheetDays: readonly string[], also = '', more: SqlValue[] = []): Promise<SqlRow[]> {
+  if (sheetDays.length === 0) return Promise.resolve([]);
+  return tx.run(`SELECT ${columns} FROM ${T} WHERE ERD_ShiftName = ? AND ${SHEET_DAY} IN (${marks(sheetDays.length)})${also} ORDER BY +UUID`, [
     shiftName,
     ...sheetDays,
     ...more,
   ]);
-  return rows.sort((a, b) => Number(a.tableOrder) - Number(b.tableOrder));
 }
 
 /** The route numbers of a shift's rows dated on one of `sheetDays`, in table order, repeats kept. */
