@@ -43,6 +43,8 @@ describe.skipIf(e2eSkipped())("the shift board and an escort's day on the produc
     async prepare({ server, page }) {
       world = server.peer!.server.world;
       await recordOverlays(page);
+      // The page's clock runs as the real one until the overdue case moves it on.
+      await page.clock.install();
       await page.goto(server.url, { waitUntil: 'commit' });
       await waitForScreen(page, 'newlogin');
       await logIn(page, server.demo.phone, server.demo.password);
@@ -202,13 +204,14 @@ describe.skipIf(e2eSkipped())("the shift board and an escort's day on the produc
       const { first } = currentRoutes();
       await openBoard(page);
       // The demo build's limit is two minutes, counted from the assignment's minute; the
-      // board reads again at each minute while shown.
+      // board reads again at each minute while shown. Three minutes on, on the page's clock.
+      await page.clock.fastForward('03:00');
       await expect
-        .poll(async () => (await boardLines(page))[0], { timeout: 200_000, interval: 1000 })
+        .poll(async () => (await boardLines(page))[0], { timeout: 30_000 })
         .toMatch(new RegExp(`^Overdue, Route ${escape(first.RNo)}, On trip since `));
       await page.getByText(/^Overdue, out 0 h 0[2-9] min$/).waitFor();
       expect((await boardLines(page)).filter((l) => l.startsWith('Overdue'))).toHaveLength(1);
     },
-    240_000,
+    90_000,
   );
 });
