@@ -14,7 +14,7 @@
 import type { Page } from 'playwright-core';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
 import type { SqlValue } from '../src/platform/sql/port.js';
-import { dayOf24HoursAgo } from '../src/shell/local-days.js';
+import { dayOf24HoursAgo } from '../src/kernel/local-days.js';
 import { activeEscorts, countRoster } from '../src/store/attendance-roster.js';
 import { checkInStanding, countCheckInsRecordedOn, countOpenCheckIns, holderOfTag, newestOpenCheckInByTag } from '../src/store/check-ins.js';
 import { LocalStore, type Tx } from '../src/store/local-store.js';

@@ -12,7 +12,7 @@ import { startRosterDownload } from '../src/home/roster-download.js';
 import { loginIdentity, replyTopic } from '../src/messaging/topics.js';
 import type { Escort, World } from '../src/peer/world.js';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
-import { shortStamp } from '../src/shell/stamps.js';
+import { shortStamp } from '../src/kernel/stamps.js';
 import { LocalStore } from '../src/store/local-store.js';
 import { insertRosterEntry, rosterHasPhone, rosterIsEmpty, updateRosterByPhone } from '../src/store/roster.js';
 import type { RosterEntry } from '../src/messaging/catalogue.js';

@@ -40,7 +40,7 @@ import type { RouteTemplate, World } from '../src/peer/world.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import type { MqttTransport } from '../src/platform/mqtt/port.js';
 import type { UiPort } from '../src/platform/ui/port.js';
-import type { App } from '../src/shell/app.js';
+import type { App } from '../src/frame/app.js';
 import { countAllPending, totalPending } from '../src/store/pending.js';
 import { CHECK_IN_TABLE, ROUTE_TABLE } from '../src/store/schema.js';
 import { MIN_SETTLE_MS, QUIET_MS } from '../src/sync/reply-channel.js';

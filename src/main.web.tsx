@@ -13,15 +13,15 @@ import { WorkerSqlHost, createDatabaseWorker } from './platform/sql/worker-drive
 import { IonicUi } from './platform/ui/ionic-ui.js';
 import { applyAppStyles } from './platform/web/app-styles.js';
 import { installBackKey } from './platform/web/back-key.js';
-import { directScreen, screenAddress } from './platform/web/direct-address.js';
+import { directScreen, screenAddress } from './frame/direct-address.js';
 import { registerAfterFirstScreen } from './platform/web/offline-cache.js';
 import { onOrientationChange } from './platform/web/orientation.js';
 import { runtimeSettings } from './platform/web/runtime-settings.js';
 import { holdSingleTabLock } from './platform/web/single-tab-lock.js';
-import { appRegistry } from './screens.js';
+import { appRegistry } from './hosts/screens.js';
 import type { Settings } from './settings/settings.js';
-import type { ScreenName } from './shell/screen-names.js';
-import { App } from './shell/app.js';
+import type { ScreenName } from './frame/screen-names.js';
+import { App } from './frame/app.js';
 import { AppFrame } from './views/app-frame.js';
 import { dropBootSplash } from './views/boot-splash.js';
 import { setupIonic } from './views/ionic.js';
@@ -128,7 +128,7 @@ async function main(root: HTMLElement): Promise<void> {
       if (name && RESTART_ON_TURN.has(name)) app.restart();
     }),
   );
-  if (__TRIPWARDEN_TEST_HOOKS__) (await import('./test-hooks.js')).installTestHooks(app, platform);
+  if (__TRIPWARDEN_TEST_HOOKS__) (await import('../test/page-hooks/test-hooks.js')).installTestHooks(app, platform);
   app.start(directScreen(location.hash) ?? 'splash');
 }
 

@@ -1,4 +1,4 @@
-import { App, type ScreenRegistry } from '../src/shell/app.js';
+import { App, type ScreenRegistry } from '../src/frame/app.js';
 import { ScriptedBrowser, type ScriptedPage } from '../src/platform/browser/scripted-browser.js';
 import { FakeClock } from '../src/platform/clock/fake-clock.js';
 import { RecordedFiles } from '../src/platform/files/recorded-files.js';
@@ -11,9 +11,9 @@ import type { SqlDriver, SqlOpener } from '../src/platform/sql/port.js';
 import { ScriptedScanner } from '../src/platform/scanner/scripted-scanner.js';
 import { RecordedUi } from '../src/platform/ui/recorded-ui.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings/settings.js';
-import { baseRegistry } from '../src/shell/registry.js';
-import type { ScreenName } from '../src/shell/screen-names.js';
-import type { AnyScreen } from '../src/shell/screen.js';
+import { baseRegistry } from '../src/frame/registry.js';
+import type { ScreenName } from '../src/frame/screen-names.js';
+import type { AnyScreen } from '../src/frame/screen.js';
 
 export interface HarnessOptions {
   start?: Date | number;

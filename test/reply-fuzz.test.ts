@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROFILE, accessHarness } from '../src/access/access-fixture.js';
+import { PROFILE, accessHarness } from './fixtures/access-fixture.js';
 import { LOGIN_NO_ANSWER_TEXT, LOGIN_REFUSED_TEXT, LOGIN_REPLY_BOUND_MS, LOGIN_UNUSABLE_TEXT, type LoginScreen } from '../src/access/login-screen.js';
 import { RESET_REPLY_WAIT_MS, type ResetPasswordScreen } from '../src/access/reset-password-screen.js';
 import { FORGOT_REPLY_WAIT_MS, GET_OTP_LOCK_MS } from '../src/access/forgot-password.js';
-import { route, sheet, useDownloadProbe } from '../src/home/home-fixture.js';
+import { route, sheet, useDownloadProbe } from './fixtures/home-fixture.js';
 import { FirstRunDownload } from '../src/home/first-run-download.js';
 import { ROSTER_WAIT_MS } from '../src/home/roster-download.js';
 import { PIECES_IDLE_BOUND_MS } from '../src/home/trip-sheet-download.js';

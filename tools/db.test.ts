@@ -7,7 +7,7 @@ import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js'
 import { CHECK_IN_TABLE, ENROLMENT_TABLE, LOGIN_TABLE, ROUTE_TABLE } from '../src/store/schema.js';
 import { LocalStore } from '../src/store/local-store.js';
 import { buildRecordsExport } from '../src/sync/records-export.js';
-import { assigned, checkedOutRow, checkInRow, LOGIN, returned, routeRow } from '../src/sync/sync-fixture.js';
+import { assigned, checkedOutRow, checkInRow, LOGIN, returned, routeRow } from '../test/fixtures/sync-fixture.js';
 import { readZip, records } from '../test/export-reader.js';
 import { StoreProbe } from '../test/store-probe.js';
 import { runDbTool } from './db.js';

@@ -3,7 +3,7 @@ import { Harness } from '../../test/harness.js';
 import { StoreProbe } from '../../test/store-probe.js';
 import { demoWorld, startPeer, type Peer } from '../peer/index.js';
 import { LOGIN_TABLE } from '../store/schema.js';
-import { ACCESS_SCREENS } from './access-fixture.js';
+import { ACCESS_SCREENS } from '../../test/fixtures/access-fixture.js';
 import { LOGIN_REFUSED_TEXT, type LoginScreen } from './login-screen.js';
 import type { ResetPasswordScreen } from './reset-password-screen.js';
 

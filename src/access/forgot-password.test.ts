@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Harness, HarnessOptions } from '../../test/harness.js';
-import { DEVICE_ID, accessHarness } from './access-fixture.js';
+import { DEVICE_ID, accessHarness } from '../../test/fixtures/access-fixture.js';
 import { FORGOT_REPLY_WAIT_MS, GET_OTP_LOCK_MS, MISMATCH_TEXT, WEAK_PASSWORD_TEXT, type ForgotPasswordDialog } from './forgot-password.js';
 import type { LoginScreen } from './login-screen.js';
-import type { OperatorStub } from './operator-stub.js';
+import type { OperatorStub } from '../../test/fixtures/operator-stub.js';
 
 const MOBILE = '9876543210';
 const PREFIX = `ER/IN/EA/null/MOB/${DEVICE_ID}/Comm`;

@@ -8,7 +8,7 @@ import {
   savePassRequest,
 } from '../messaging/catalogue.js';
 import type { CommandName } from '../messaging/topics.js';
-import type { ScreenContext } from '../shell/screen.js';
+import type { ScreenContext } from '../frame/screen.js';
 import { exchangeOnLink } from './linked-exchange.js';
 import { markOf, type FieldMark, type LoginVisit } from './login-visit.js';
 

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
-import { longStamp } from '../shell/stamps.js';
+import { longStamp } from '../kernel/stamps.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import type { Harness, HarnessOptions } from '../../test/harness.js';
 import { FaultyDriver, StoreProbe } from '../../test/store-probe.js';
-import { DEVICE_ID, PROFILE, accessHarness } from './access-fixture.js';
+import { DEVICE_ID, PROFILE, accessHarness } from '../../test/fixtures/access-fixture.js';
 import {
   LOGIN_NO_ANSWER_TEXT,
   LOGIN_REFUSED_TEXT,
@@ -16,7 +16,7 @@ import {
   sameOrganisation,
   type LoginScreen,
 } from './login-screen.js';
-import type { OperatorStub } from './operator-stub.js';
+import type { OperatorStub } from '../../test/fixtures/operator-stub.js';
 
 const MOBILE = '9876543210';
 const PASSWORD = 'pa55wd';

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../test/harness.js';
 import { StoreProbe } from '../../test/store-probe.js';
 import { LOGIN_TABLE } from '../store/schema.js';
-import { PROFILE, accessHarness } from './access-fixture.js';
+import { PROFILE, accessHarness } from '../../test/fixtures/access-fixture.js';
 import { FORGOT_REPLY_WAIT_MS } from './forgot-password.js';
 import { LOGIN_NO_ANSWER_TEXT, LOGIN_REPLY_BOUND_MS, type LoginScreen } from './login-screen.js';
-import type { OperatorStub } from './operator-stub.js';
+import type { OperatorStub } from '../../test/fixtures/operator-stub.js';
 import { RESET_REPLY_WAIT_MS, type ResetPasswordScreen } from './reset-password-screen.js';
 
 const PHONE = '9876543210';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../test/harness.js';
-import { accessHarness } from './access-fixture.js';
+import { accessHarness } from '../../test/fixtures/access-fixture.js';
 import { EMAIL_MESSAGE, type RegisterField, type RegisterScreen } from './register-screen.js';
 
 let h: Harness;

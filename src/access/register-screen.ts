@@ -1,4 +1,4 @@
-import { ScreenController, type ScreenContext } from '../shell/screen.js';
+import { ScreenController, type ScreenContext } from '../frame/screen.js';
 import { markOf, type FieldMark } from './login-visit.js';
 
 export type RegisterField = 'name' | 'email' | 'mobile' | 'password';

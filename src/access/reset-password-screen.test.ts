@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Harness, HarnessOptions } from '../../test/harness.js';
 import { StoreProbe } from '../../test/store-probe.js';
 import { LOGIN_TABLE } from '../store/schema.js';
-import { accessHarness } from './access-fixture.js';
-import type { OperatorStub } from './operator-stub.js';
+import { accessHarness } from '../../test/fixtures/access-fixture.js';
+import type { OperatorStub } from '../../test/fixtures/operator-stub.js';
 import {
   CONFIRM_MISSING_TEXT,
   CURRENT_MISSING_TEXT,

@@ -1,9 +1,9 @@
 import { readOrganisationReply, resetPasswordRequest, resetPasswordStamp, type Loose } from '../messaging/catalogue.js';
 import { RESET_PASSWORD_CLIENT_ID } from '../messaging/client-ids.js';
 import { RESET_PASSWORD_DEVICE, identityText, type TopicIdentity } from '../messaging/topics.js';
-import { FLAG } from '../shell/flags.js';
-import type { ScreenContext } from '../shell/screen.js';
-import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
+import { FLAG } from '../frame/flags.js';
+import type { ScreenContext } from '../frame/screen.js';
+import { WorkingScreen, type WorkingState } from '../frame/working-screen.js';
 import { MAIN_TABLES } from '../store/schema.js';
 import { FORGOT_PASSWORD_MAX } from './forgot-password.js';
 import { exchangeOnLink } from './linked-exchange.js';

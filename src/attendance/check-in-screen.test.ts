@@ -3,7 +3,7 @@ import type { SqlValue } from '../platform/sql/port.js';
 import { TAG_SCAN } from '../platform/scanner/port.js';
 import { CHECK_IN_TABLE, ROSTER_TABLE } from '../store/schema.js';
 import type { CheckInScreen } from './check-in-screen.js';
-import { checkInRow, LOGIN, openCheckIn, ROSTER, useAttendance, type AttendanceWorld } from './attendance-fixture.js';
+import { checkInRow, LOGIN, openCheckIn, ROSTER, useAttendance, type AttendanceWorld } from '../../test/fixtures/attendance-fixture.js';
 
 const world = useAttendance();
 const at = (day: number, hours: number, minutes = 0) => new Date(2026, 11, day, hours, minutes);

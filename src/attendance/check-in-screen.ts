@@ -1,7 +1,7 @@
 import { TAG_SCAN, type ScanResult } from '../platform/scanner/port.js';
-import { clockText, dayOf24HoursAgo, dayText, hoursBetween, isLaterToday, pickableDays, readDateTime, readShortStamp } from '../shell/local-days.js';
-import type { ScreenContext } from '../shell/screen.js';
-import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
+import { clockText, dayOf24HoursAgo, dayText, hoursBetween, isLaterToday, pickableDays, readDateTime, readShortStamp } from '../kernel/local-days.js';
+import type { ScreenContext } from '../frame/screen.js';
+import { WorkingScreen, type WorkingState } from '../frame/working-screen.js';
 import { activeEscortByKey, activeEscortByName, activeEscorts, countRoster, renameEscort, type RosterEscort } from '../store/attendance-roster.js';
 import { checkInStanding, countCheckInsRecordedOn, countOpenCheckIns, holderOfTag, insertCheckIn, type CheckInRecord, type CheckInStanding, type CheckInValues } from '../store/check-ins.js';
 import { messageOf, transactionErrorText, type Tx } from '../store/local-store.js';
@@ -30,7 +30,7 @@ import {
 import { detailsOf, NO_DETAILS, type EscortDetails } from './escort-details.js';
 import { isPickableDay, watchPickableDays } from './day-watch.js';
 import { escortSuggestions, tellApart, type EscortSuggestion } from './escort-suggestions.js';
-import { boardChoice } from '../board/board-choice.js';
+import { boardChoice } from '../frame/board-choice.js';
 import { saveBehindProgress } from './save-behind-progress.js';
 
 const escortIdOf = (id: unknown): string | number => (typeof id === 'number' ? id : String(id ?? ''));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlValue } from '../platform/sql/port.js';
 import { CHECK_IN_TABLE, ROSTER_TABLE } from '../store/schema.js';
-import { checkInRow, openCheckIn, openCheckOut, ROSTER, scanWith, useAttendance, type AttendanceWorld } from './attendance-fixture.js';
+import { checkInRow, openCheckIn, openCheckOut, ROSTER, scanWith, useAttendance, type AttendanceWorld } from '../../test/fixtures/attendance-fixture.js';
 
 const world = useAttendance();
 const NOW = new Date(2026, 11, 24, 9, 30, 40);

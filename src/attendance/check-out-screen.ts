@@ -1,7 +1,7 @@
 import { TAG_SCAN, type ScanResult } from '../platform/scanner/port.js';
-import { clockText, dayText, isLaterToday, localInstant, pickableDays, readDateTime } from '../shell/local-days.js';
-import type { ScreenContext } from '../shell/screen.js';
-import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
+import { clockText, dayText, isLaterToday, localInstant, pickableDays, readDateTime } from '../kernel/local-days.js';
+import type { ScreenContext } from '../frame/screen.js';
+import { WorkingScreen, type WorkingState } from '../frame/working-screen.js';
 import { escortOfCheckIn, renameEscort, type RosterEscort } from '../store/attendance-roster.js';
 import { closeCheckIn, newestOpenCheckInByTag, type CheckInRecord } from '../store/check-ins.js';
 import { messageOf, transactionErrorText } from '../store/local-store.js';

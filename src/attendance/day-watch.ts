@@ -1,5 +1,5 @@
-import { msUntilNextDay, pickableDays } from '../shell/local-days.js';
-import type { ScreenContext } from '../shell/screen.js';
+import { msUntilNextDay, pickableDays } from '../kernel/local-days.js';
+import type { ScreenContext } from '../frame/screen.js';
 
 /** Whether a picked day is yesterday or today of the clock as it stands now. */
 export function isPickableDay(day: string, now: Date): boolean {

@@ -1,4 +1,4 @@
-import { DEFAULT_SUGGESTION_RULE, type SuggestionRule } from '../shell/suggestions.js';
+import { DEFAULT_SUGGESTION_RULE, type SuggestionRule } from '../kernel/suggestions.js';
 import type { RosterEscort } from '../store/attendance-roster.js';
 import { withoutMarker } from './attendance-texts.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ENROLMENT_TABLE } from '../store/schema.js';
-import { useAttendance, type AttendanceWorld } from './attendance-fixture.js';
+import { useAttendance, type AttendanceWorld } from '../../test/fixtures/attendance-fixture.js';
 import { NewEscortScreen } from './new-escort-screen.js';
 
 const world = useAttendance();

@@ -1,9 +1,9 @@
 import { messageOf } from '../store/local-store.js';
 import { ENROLMENT_TABLE } from '../store/schema.js';
-import { ScreenController, type ScreenContext } from '../shell/screen.js';
-import type { ScreenName } from '../shell/screen-names.js';
-import type { MenuEntryOf } from '../shell/menu.js';
-import { shortStamp } from '../shell/stamps.js';
+import { ScreenController, type ScreenContext } from '../frame/screen.js';
+import type { ScreenName } from '../frame/screen-names.js';
+import type { MenuEntryOf } from '../frame/menu.js';
+import { shortStamp } from '../kernel/stamps.js';
 import type { LocalStore } from '../store/local-store.js';
 import { enrolmentRow, insertEnrolment, type EnrolmentForm } from './enrolment.js';
 

@@ -1,5 +1,5 @@
-import { confirmAfterCommit } from '../shell/confirm-after-commit.js';
-import type { ScreenContext } from '../shell/screen.js';
+import { confirmAfterCommit } from '../frame/confirm-after-commit.js';
+import type { ScreenContext } from '../frame/screen.js';
 
 export type SaveOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 

@@ -1,5 +1,5 @@
 import { withoutMarker } from '../attendance/attendance-texts.js';
-import { clockText, readShortStamp } from '../shell/local-days.js';
+import { clockText, readShortStamp } from '../kernel/local-days.js';
 import type { BoardRouteRow } from '../store/shift-board.js';
 import { OVERDUE, WAITING, onTripSince, outFor, returnedAt, sentText, singleDropAt } from './board-texts.js';
 

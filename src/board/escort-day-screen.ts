@@ -1,9 +1,9 @@
-import type { ScreenContext } from '../shell/screen.js';
-import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
+import type { ScreenContext } from '../frame/screen.js';
+import { WorkingScreen, type WorkingState } from '../frame/working-screen.js';
 import { checkInsOfEscort, tripsOfEscort } from '../store/escort-records.js';
 import { messageOf, type LocalStore } from '../store/local-store.js';
 import { withoutMarker } from '../attendance/attendance-texts.js';
-import { boardChoice, type ChosenEscort } from './board-choice.js';
+import { boardChoice, type ChosenEscort } from '../frame/board-choice.js';
 import { escortDayRecords, type DayRecord } from './escort-day.js';
 import { BOARD_TABLES } from './shift-board-screen.js';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CheckInScreen } from '../attendance/check-in-screen.js';
-import type { HomeWorld } from '../home/home-fixture.js';
+import type { HomeWorld } from '../../test/fixtures/home-fixture.js';
 import type { HomeScreen } from '../home/home-screen.js';
-import { assignedTo, checkIn, rosterRow, sheetRoute, useBoardWorld } from './board-fixture.js';
+import { assignedTo, checkIn, rosterRow, sheetRoute, useBoardWorld } from '../../test/fixtures/board-fixture.js';
 import type { EscortDayScreen, EscortDayState } from './escort-day-screen.js';
 import type { ShiftBoardScreen } from './shift-board-screen.js';
 

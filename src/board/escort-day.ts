@@ -1,4 +1,4 @@
-import { readShortStamp } from '../shell/local-days.js';
+import { readShortStamp } from '../kernel/local-days.js';
 import type { EscortCheckInRow, EscortTripRow } from '../store/escort-records.js';
 import { NOT_YET_SENT, SENT } from './board-texts.js';
 

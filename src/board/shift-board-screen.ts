@@ -1,10 +1,10 @@
-import type { ScreenContext } from '../shell/screen.js';
-import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
+import type { ScreenContext } from '../frame/screen.js';
+import { WorkingScreen, type WorkingState } from '../frame/working-screen.js';
 import { messageOf, type LocalStore } from '../store/local-store.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { shiftBoardRoutes } from '../store/shift-board.js';
 import { sheetDateForms } from '../home/coverage.js';
-import { boardChoice, type ChosenShift } from './board-choice.js';
+import { boardChoice, type ChosenShift } from '../frame/board-choice.js';
 import { boardLines, type BoardLine } from './board-lines.js';
 import { boardHeading } from './board-texts.js';
 

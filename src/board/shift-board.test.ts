@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { FaultyDriver } from '../../test/store-probe.js';
 import type { HomeScreen } from '../home/home-screen.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
-import { assignedTo, checkIn, rosterRow, sheetRoute, useBoardWorld } from './board-fixture.js';
+import { assignedTo, checkIn, rosterRow, sheetRoute, useBoardWorld } from '../../test/fixtures/board-fixture.js';
 import type { ShiftBoardScreen, ShiftBoardState } from './shift-board-screen.js';
-import type { HomeWorld } from '../home/home-fixture.js';
+import type { HomeWorld } from '../../test/fixtures/home-fixture.js';
 
 const open = useBoardWorld();
 

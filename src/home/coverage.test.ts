@@ -6,7 +6,7 @@ import { LocalStore } from '../store/local-store.js';
 import { shiftCoverageSql } from '../store/route-coverage.js';
 import { MAIN_TABLES, ROUTE_TABLE } from '../store/schema.js';
 import { sheetDateForms, todaysCoverage, type ShiftCoverage } from './coverage.js';
-import { homeWorld, route, sheet, type HomeWorld } from './home-fixture.js';
+import { homeWorld, route, sheet, type HomeWorld } from '../../test/fixtures/home-fixture.js';
 import { HomeScreen, type HomeState } from './home-screen.js';
 
 type State = 'unassigned' | 'assigned' | 'completed';

@@ -1,6 +1,6 @@
 import type { TimerHandle } from '../platform/clock/port.js';
-import { msUntilNextDay } from '../shell/local-days.js';
-import type { ScreenScope } from '../shell/screen-scope.js';
+import { msUntilNextDay } from '../kernel/local-days.js';
+import type { ScreenScope } from '../kernel/screen-scope.js';
 import { messageOf, type LocalStore } from '../store/local-store.js';
 import { shiftCoverage, type ShiftCoverageRow } from '../store/route-coverage.js';
 import { shiftStart, WINDOW_HOURS } from '../trips/time-window.js';

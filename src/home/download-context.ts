@@ -1,6 +1,6 @@
 import type { BrokerLink } from '../messaging/broker-link.js';
-import type { OverlayPort } from '../shell/overlays.js';
-import type { ScreenScope } from '../shell/screen-scope.js';
+import type { OverlayPort } from '../frame/overlays.js';
+import type { ScreenScope } from '../kernel/screen-scope.js';
 import type { CurrentLogin } from '../store/current-login.js';
 import type { LocalStore } from '../store/local-store.js';
 

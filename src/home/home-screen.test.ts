@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { SLOW_INTERNET } from './first-run-download.js';
-import { cut, homeWorld, route, sheet, type HomeWorld } from './home-fixture.js';
+import { cut, homeWorld, route, sheet, type HomeWorld } from '../../test/fixtures/home-fixture.js';
 import { HomeScreen, type HomeState } from './home-screen.js';
 import { PIECES_IDLE_BOUND_MS } from './trip-sheet-download.js';
 

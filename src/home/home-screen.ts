@@ -1,11 +1,11 @@
 import { clientId, CLIENT_ID_PREFIX } from '../messaging/client-ids.js';
-import { FLAG } from '../shell/flags.js';
-import type { ScreenContext } from '../shell/screen.js';
-import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
+import { FLAG } from '../frame/flags.js';
+import type { ScreenContext } from '../frame/screen.js';
+import { WorkingScreen, type WorkingState } from '../frame/working-screen.js';
 import { PORTAL_PAGES } from '../portal/portal-pages.js';
 import { PortalVisit } from '../portal/portal-visit.js';
 import { LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
-import { boardChoice } from '../board/board-choice.js';
+import { boardChoice } from '../frame/board-choice.js';
 import { CoverageBoard, type ShiftCoverage } from './coverage.js';
 import { FirstRunDownload } from './first-run-download.js';
 import { loggedIntoLine, SYNC_HINT } from './home-texts.js';

@@ -3,7 +3,7 @@ import { startPeer, type Peer } from '../peer/peer.js';
 import { demoWorld } from '../peer/seed.js';
 import { ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { SLOW_INTERNET } from './first-run-download.js';
-import { homeWorld, type HomeWorld } from './home-fixture.js';
+import { homeWorld, type HomeWorld } from '../../test/fixtures/home-fixture.js';
 import { HomeScreen } from './home-screen.js';
 import { PIECES_IDLE_BOUND_MS } from './trip-sheet-download.js';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CallLog, type FaultyDriver } from '../../test/store-probe.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import { ROSTER_TABLE } from '../store/schema.js';
-import { NEXT_STEP, useDownloadProbe, type ProbeWorld as World } from './home-fixture.js';
+import { NEXT_STEP, useDownloadProbe, type ProbeWorld as World } from '../../test/fixtures/home-fixture.js';
 import { syncRosterFlow, type RosterFlow } from './roster-download.js';
 
 const { onProbe, onFaultyProbe } = useDownloadProbe();

@@ -1,7 +1,7 @@
 import { getEscortRequest, readRosterReply, type RosterEntry } from '../messaging/catalogue.js';
 import { exchange } from '../messaging/exchange.js';
 import { loginIdentity } from '../messaging/topics.js';
-import { shortStamp } from '../shell/stamps.js';
+import { shortStamp } from '../kernel/stamps.js';
 import type { SqlRow, SqlStatement } from '../platform/sql/port.js';
 import { StoreError, messageOf, transactionErrorText } from '../store/local-store.js';
 import {

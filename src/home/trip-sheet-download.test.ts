@@ -3,7 +3,7 @@ import { CallLog, FaultyDriver } from '../../test/store-probe.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import type { SqlRow, SqlValue } from '../platform/sql/port.js';
 import { ROUTE_TABLE } from '../store/schema.js';
-import { LOGIN, NEXT_STEP, cut, route, sheet, useDownloadProbe, type HomeWorld, type ProbeWorld } from './home-fixture.js';
+import { LOGIN, NEXT_STEP, cut, route, sheet, useDownloadProbe, type HomeWorld, type ProbeWorld } from '../../test/fixtures/home-fixture.js';
 import { PIECES_IDLE_BOUND_MS, ROUTES_AHEAD, type TripSheetFlow } from './trip-sheet-download.js';
 
 const { onProbe, onFaultyProbe } = useDownloadProbe();

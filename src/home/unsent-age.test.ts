@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assigned, checkInRow, routeRow, useSyncWorld } from '../sync/sync-fixture.js';
+import { assigned, checkInRow, routeRow, useSyncWorld } from '../../test/fixtures/sync-fixture.js';
 import { CHECK_IN_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { HomeScreen, type HomeState } from './home-screen.js';
 import { unsentTooLongLine } from './home-texts.js';

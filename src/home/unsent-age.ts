@@ -1,6 +1,6 @@
 import type { TimerHandle } from '../platform/clock/port.js';
-import { readShortStamp } from '../shell/local-days.js';
-import type { ScreenScope } from '../shell/screen-scope.js';
+import { readShortStamp } from '../kernel/local-days.js';
+import type { ScreenScope } from '../kernel/screen-scope.js';
 import { messageOf, type LocalStore } from '../store/local-store.js';
 import { pendingTimes } from '../store/pending.js';
 

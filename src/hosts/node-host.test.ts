@@ -5,12 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock/fake-clock.js';
 import { MemoryBus } from '../platform/mqtt/memory-bus.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
-import type { App } from '../shell/app.js';
+import type { App } from '../frame/app.js';
 import { readZip, records } from '../../test/export-reader.js';
 import { StoreProbe } from '../../test/store-probe.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, MAIN_TABLES } from '../store/schema.js';
 import type { SyncScreen } from '../sync/sync-screen.js';
-import { checkInRow, LOGIN } from '../sync/sync-fixture.js';
+import { checkInRow, LOGIN } from '../../test/fixtures/sync-fixture.js';
 import { createNodeApp } from './node-host.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];

@@ -14,8 +14,8 @@ import { openBetterSqlite } from '../platform/sql/better-sqlite-driver.js';
 import { LoggingUi } from '../platform/ui/logging-ui.js';
 import type { UiPort } from '../platform/ui/port.js';
 import { DEFAULT_SETTINGS, type Settings } from '../settings/settings.js';
-import { App } from '../shell/app.js';
-import { appRegistry } from '../screens.js';
+import { App } from '../frame/app.js';
+import { appRegistry } from './screens.js';
 
 export interface NodeHostOptions {
   /** Folder of the store file (EscortDb.db) and the flags file (flags.json). */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MqttConnectOptions, MqttEvents, MqttSession, MqttTransport } from '../platform/mqtt/port.js';
 import { DEFAULT_SETTINGS } from '../settings/settings.js';
 import { brokerAddresses } from './broker-addresses.js';
-import { LinkFixture } from './link-fixture.js';
+import { LinkFixture } from '../../test/fixtures/link-fixture.js';
 
 /** A transport whose connects the test settles by hand, to race them. */
 class ScriptedTransport implements MqttTransport {

@@ -1,8 +1,8 @@
 import type { DiagnosticLog } from '../platform/device/port.js';
 import type { MqttSession, MqttTransport } from '../platform/mqtt/port.js';
 import type { Settings } from '../settings/settings.js';
-import type { AppLoop } from '../shell/app-loop.js';
-import type { ScreenScope } from '../shell/screen-scope.js';
+import type { AppLoop } from '../kernel/app-loop.js';
+import type { ScreenScope } from '../kernel/screen-scope.js';
 import { addressOrder, brokerAddresses, loggedAddress } from './broker-addresses.js';
 import { topicRefusal } from './topics.js';
 

@@ -4,7 +4,7 @@
  * the fields the application relies on. Readers never throw: a reply they cannot use is
  * reported as unreadable, and nothing is stored from it.
  */
-import { monthAbbreviation } from '../shell/stamps.js';
+import { monthAbbreviation } from '../kernel/stamps.js';
 import { fitsTopicLevel } from './topics.js';
 
 /** A value as the server sees it: numbers stay numbers, texts stay texts. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreenScope } from '../shell/screen-scope.js';
+import type { ScreenScope } from '../kernel/screen-scope.js';
 import { exchange, exchangeRaw, type ExchangeRequest } from './exchange.js';
-import { LinkFixture } from './link-fixture.js';
+import { LinkFixture } from '../../test/fixtures/link-fixture.js';
 import { replyTopic, requestTopic, type CommandName, type TopicIdentity } from './topics.js';
 
 const ID: TopicIdentity = { phone: '9876543210', device: '356938035643809', oid: '11', poid: '21' };

@@ -1,4 +1,4 @@
-import type { ScreenScope } from '../shell/screen-scope.js';
+import type { ScreenScope } from '../kernel/screen-scope.js';
 import type { BrokerLink } from './broker-link.js';
 import { maskedJson } from './mask.js';
 import { identityFits, replyTopic, requestTopic, type CommandName, type TopicIdentity } from './topics.js';

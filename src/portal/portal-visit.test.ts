@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { homeWorld, type HomeWorld } from '../home/home-fixture.js';
+import { homeWorld, type HomeWorld } from '../../test/fixtures/home-fixture.js';
 import { HomeScreen } from '../home/home-screen.js';
-import type { ScreenName } from '../shell/screen-names.js';
+import type { ScreenName } from '../frame/screen-names.js';
 import { PORTAL_PAGES } from './portal-pages.js';
 import { EscortAssignmentReport, EscortCheckInOutReport } from './report-screens.js';
 

@@ -1,5 +1,5 @@
 import type { BrowserWindow } from '../platform/browser/port.js';
-import type { ScreenContext } from '../shell/screen.js';
+import type { ScreenContext } from '../frame/screen.js';
 import { portalAddress, type PortalLogin } from './portal-address.js';
 import { loadErrorText, type PortalPage } from './portal-pages.js';
 

@@ -1,5 +1,5 @@
-import type { ScreenContext } from '../shell/screen.js';
-import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
+import type { ScreenContext } from '../frame/screen.js';
+import { WorkingScreen, type WorkingState } from '../frame/working-screen.js';
 import { LOGIN_TABLE } from '../store/schema.js';
 import { PORTAL_PAGES, type PortalPage } from './portal-pages.js';
 import { PortalVisit } from './portal-visit.js';
@@ -9,7 +9,7 @@ export type ReportState = WorkingState;
 /**
  * A report screen: no content, header or menu of its own. Once the login is loaded it
  * opens its portal page; closing the browser (also after a load error) opens the home
- * screen, as does the back key (shell/back-key). The working screen's start sequence is
+ * screen, as does the back key (frame/back-key). The working screen's start sequence is
  * reused for the store and the login; its header state is simply never shown.
  */
 abstract class PortalReportScreen extends WorkingScreen<ReportState> {

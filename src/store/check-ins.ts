@@ -1,5 +1,5 @@
 import type { SqlRow, SqlValue } from '../platform/sql/port.js';
-import { readDateTime } from '../shell/local-days.js';
+import { readDateTime } from '../kernel/local-days.js';
 import type { Tx } from './local-store.js';
 import { CHECK_IN_SORT_KEY, CHECK_IN_TABLE, OPEN_CHECK_IN, type ColumnOf } from './schema.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { insertStatement } from '../../test/store-probe.js';
-import { route, sheet, useDownloadProbe } from '../home/home-fixture.js';
+import { route, sheet, useDownloadProbe } from '../../test/fixtures/home-fixture.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import { SqlBatchError, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from '../platform/sql/port.js';
 import type { LocalStore } from './local-store.js';

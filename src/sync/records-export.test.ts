@@ -10,7 +10,7 @@ import { StoreProbe } from '../../test/store-probe.js';
 import { csvField, csvTable } from './csv.js';
 import { DUTY_RECORD_KINDS, dutyRecordsFrom } from '../store/duty-records.js';
 import { buildRecordsExport, exportDays, exportName } from './records-export.js';
-import { assigned, checkedOutRow, checkInRow, LOGIN, returned, routeRow } from './sync-fixture.js';
+import { assigned, checkedOutRow, checkInRow, LOGIN, returned, routeRow } from '../../test/fixtures/sync-fixture.js';
 
 const FILES = ['check-ins.csv', 'check-outs.csv', 'assignments.csv', 'returns.csv'];
 

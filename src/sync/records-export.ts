@@ -1,6 +1,6 @@
 import { strToU8, zipSync } from 'fflate';
-import { dayText } from '../shell/local-days.js';
-import { shortStamp } from '../shell/stamps.js';
+import { dayText } from '../kernel/local-days.js';
+import { shortStamp } from '../kernel/stamps.js';
 import { loadCurrentLogin } from '../store/current-login.js';
 import { DUTY_RECORD_KINDS, dutyRecords, headerOf, type DutyRecordKind } from '../store/duty-records.js';
 import type { LocalStore } from '../store/local-store.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LinkFixture } from '../messaging/link-fixture.js';
+import { LinkFixture } from '../../test/fixtures/link-fixture.js';
 import type { MqttSession } from '../platform/mqtt/port.js';
 import { DOUBTFUL_FLOOR_MS, MIN_SETTLE_MS, QUIET_MS, ReplyChannel, type ChannelRequest } from './reply-channel.js';
 

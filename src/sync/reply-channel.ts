@@ -1,7 +1,7 @@
 import type { BrokerLink } from '../messaging/broker-link.js';
 import { maskedJson } from '../messaging/mask.js';
 import type { TimerHandle } from '../platform/clock/port.js';
-import type { ScreenScope } from '../shell/screen-scope.js';
+import type { ScreenScope } from '../kernel/screen-scope.js';
 
 /** What became of a reply handed to the request it answers. */
 export type ReplyUse = 'applied' | 'unusable';

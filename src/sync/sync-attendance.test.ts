@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CheckInScreen } from '../attendance/check-in-screen.js';
 import { CheckOutScreen } from '../attendance/check-out-screen.js';
 import { CHECK_IN_TABLE } from '../store/schema.js';
-import { REFRESH_ALERTS, useSyncWorld, type SyncWorld } from './sync-fixture.js';
+import { REFRESH_ALERTS, useSyncWorld, type SyncWorld } from '../../test/fixtures/sync-fixture.js';
 
 const { open } = useSyncWorld();
 

@@ -5,7 +5,7 @@ import { FaultyDriver } from '../../test/store-probe.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import { CHECK_IN_TABLE, ENROLMENT_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { EXPORT_FAILED_LINE } from './sync-texts.js';
-import { assigned, checkedOutRow, checkInRow, LOGIN, returned, routeRow, useSyncWorld, WORLD, type SyncWorld } from './sync-fixture.js';
+import { assigned, checkedOutRow, checkInRow, LOGIN, returned, routeRow, useSyncWorld, WORLD, type SyncWorld } from '../../test/fixtures/sync-fixture.js';
 import type { SyncScreen } from './sync-screen.js';
 
 /** "Export records" on the synchronisation screen, on the harness: real SQLite, the fake clock (23 Dec 2026, 09:00), the recording file saver. */

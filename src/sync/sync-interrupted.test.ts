@@ -6,11 +6,11 @@
  */
 import { describe, expect, it } from 'vitest';
 import { QUIET_MS } from './reply-channel.js';
-import { FIRST_ESCORT, ROUTES, nth, twoRuns, runSchedule, type Schedule } from './server-faults-fixture.js';
+import { FIRST_ESCORT, ROUTES, nth, twoRuns, runSchedule, type Schedule } from '../../test/fixtures/server-faults-fixture.js';
 import { MemoryBus } from '../platform/mqtt/memory-bus.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import type { SqlDriver } from '../platform/sql/port.js';
-import { LaterTurnDriver, useSyncWorld } from './sync-fixture.js';
+import { LaterTurnDriver, useSyncWorld } from '../../test/fixtures/sync-fixture.js';
 
 const { open } = useSyncWorld();
 

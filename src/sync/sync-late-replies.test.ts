@@ -6,8 +6,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import { QUIET_MS } from './reply-channel.js';
-import { FIRST_ESCORT, ROUTES, UPLOADS, nth, runSchedule, type Schedule } from './server-faults-fixture.js';
-import { useSyncWorld } from './sync-fixture.js';
+import { FIRST_ESCORT, ROUTES, UPLOADS, nth, runSchedule, type Schedule } from '../../test/fixtures/server-faults-fixture.js';
+import { useSyncWorld } from '../../test/fixtures/sync-fixture.js';
 
 const { open } = useSyncWorld();
 

@@ -3,7 +3,7 @@ import { seededRandom } from '../../test/store-probe.js';
 import type { Misbehaviour } from '../peer/peer.js';
 import type { SqlRow } from '../platform/sql/port.js';
 import { CHECK_IN_TABLE, ROUTE_TABLE } from '../store/schema.js';
-import { assigned, checkInRow, REFRESH_ALERTS, returned, routeRow, useSyncWorld, type SyncWorld } from './sync-fixture.js';
+import { assigned, checkInRow, REFRESH_ALERTS, returned, routeRow, useSyncWorld, type SyncWorld } from '../../test/fixtures/sync-fixture.js';
 
 const { open } = useSyncWorld();
 

@@ -5,8 +5,8 @@
  * record sent at most once per run, every run ended, nothing lost.
  */
 import { describe, expect, it } from 'vitest';
-import { FAULT_WORLD, FIRST_ESCORT, ROUTES, UPLOADS, nth, runSchedule, type Schedule } from './server-faults-fixture.js';
-import { useSyncWorld } from './sync-fixture.js';
+import { FAULT_WORLD, FIRST_ESCORT, ROUTES, UPLOADS, nth, runSchedule, type Schedule } from '../../test/fixtures/server-faults-fixture.js';
+import { useSyncWorld } from '../../test/fixtures/sync-fixture.js';
 
 const { open } = useSyncWorld();
 

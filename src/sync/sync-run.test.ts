@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHECK_IN_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { QUIET_MS } from './reply-channel.js';
-import { assigned, checkedOutRow, checkInRow, REFRESH_ALERTS, returned, routeRow, useSyncWorld } from './sync-fixture.js';
+import { assigned, checkedOutRow, checkInRow, REFRESH_ALERTS, returned, routeRow, useSyncWorld } from '../../test/fixtures/sync-fixture.js';
 
 const { open } = useSyncWorld();
 

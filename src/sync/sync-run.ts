@@ -1,7 +1,7 @@
 import type { DownloadContext } from '../home/download-context.js';
 import { startRosterDownload, syncRosterFlow } from '../home/roster-download.js';
 import { startTripSheetDownload, syncTripSheetFlow, type RouteCounter } from '../home/trip-sheet-download.js';
-import type { Overlays } from '../shell/overlays.js';
+import type { Overlays } from '../frame/overlays.js';
 import { loginIdentity, type CommandName, type TopicIdentity } from '../messaging/topics.js';
 import { CheckInUpload } from './check-in-upload.js';
 import { CheckOutUpload } from './check-out-upload.js';

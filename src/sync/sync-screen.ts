@@ -1,9 +1,9 @@
 import { RouteCounter, SYNC_TRIPS_PROGRESS } from '../home/trip-sheet-download.js';
 import { CLIENT_ID_PREFIX, clientId } from '../messaging/client-ids.js';
 import { replyTopic, type CommandName, type TopicIdentity } from '../messaging/topics.js';
-import type { ScreenContext } from '../shell/screen.js';
-import { shortStamp } from '../shell/stamps.js';
-import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
+import type { ScreenContext } from '../frame/screen.js';
+import { shortStamp } from '../kernel/stamps.js';
+import { WorkingScreen, type WorkingState } from '../frame/working-screen.js';
 import { messageOf, transactionErrorText, type LocalStore } from '../store/local-store.js';
 import { countPending, PENDING_KINDS } from '../store/pending.js';
 import { MAIN_TABLES } from '../store/schema.js';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { failCommitAfter, FaultyDriver } from '../../test/store-probe.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import { CHECK_IN_TABLE, ROUTE_TABLE } from '../store/schema.js';
-import { assigned, checkedOutRow, checkInRow, LaterTurnDriver, LOGIN, REFRESH_ALERTS, returned, routeRow, useSyncWorld } from './sync-fixture.js';
+import { assigned, checkedOutRow, checkInRow, LaterTurnDriver, LOGIN, REFRESH_ALERTS, returned, routeRow, useSyncWorld } from '../../test/fixtures/sync-fixture.js';
 
 const { open } = useSyncWorld();
 

@@ -1,8 +1,8 @@
 import type { UploadLogin } from '../messaging/catalogue.js';
 import { requestTopic, type CommandName, type TopicIdentity } from '../messaging/topics.js';
-import type { OverlayPort } from '../shell/overlays.js';
-import type { ScreenScope } from '../shell/screen-scope.js';
-import { shortStamp } from '../shell/stamps.js';
+import type { OverlayPort } from '../frame/overlays.js';
+import type { ScreenScope } from '../kernel/screen-scope.js';
+import { shortStamp } from '../kernel/stamps.js';
 import { transactionErrorText, type LocalStore, type Tx } from '../store/local-store.js';
 import type { SqlValue } from '../platform/sql/port.js';
 import type { ReplyChannel, ReplyUse } from './reply-channel.js';

@@ -6,8 +6,8 @@ import { CHECK_IN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { LocalStore } from '../store/local-store.js';
 import type { AssignTripScreen, AssignTripState } from './assign-trip-screen.js';
 import { judgeWindow, shiftStart } from './time-window.js';
-import { assignedRow, checkInRow, failCommitAfter, openScreen, routeByRid, routeRow, ROSTER, scanWith, useTrips } from './trips-fixture.js';
-import type { AttendanceWorld } from '../attendance/attendance-fixture.js';
+import { assignedRow, checkInRow, failCommitAfter, openScreen, routeByRid, routeRow, ROSTER, scanWith, useTrips } from '../../test/fixtures/trips-fixture.js';
+import type { AttendanceWorld } from '../../test/fixtures/attendance-fixture.js';
 import type { FaultyDriver } from '../../test/store-probe.js';
 
 const world = useTrips();

@@ -1,13 +1,13 @@
 import { TAG_SCAN, type ScanResult } from '../platform/scanner/port.js';
 import type { SqlValue } from '../platform/sql/port.js';
-import type { ScreenContext } from '../shell/screen.js';
-import { shortStamp } from '../shell/stamps.js';
-import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
+import type { ScreenContext } from '../frame/screen.js';
+import { shortStamp } from '../kernel/stamps.js';
+import { WorkingScreen, type WorkingState } from '../frame/working-screen.js';
 import { messageOf, transactionErrorText, type Tx } from '../store/local-store.js';
 import { assignTrip, routeNumbersOfShift, shiftNamesInTableOrder, tripByRid, tripsByRouteNumber, type TripRow } from '../store/route-duty.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { checkOutSingleTraveller, openCheckInWithTag, rosterPictureOf } from '../store/trip-escorts.js';
-import { confirmAfterCommit } from '../shell/confirm-after-commit.js';
+import { confirmAfterCommit } from '../frame/confirm-after-commit.js';
 import { judgeWindow, nearestToNow, sheetDaysInReach, shiftStart, type WindowVerdict } from './time-window.js';
 import {
   ASSIGNED_DOUBLE,

@@ -1,5 +1,5 @@
-import { dayText } from '../shell/local-days.js';
-import { WorkingScreen, type WorkingState } from '../shell/working-screen.js';
+import { dayText } from '../kernel/local-days.js';
+import { WorkingScreen, type WorkingState } from '../frame/working-screen.js';
 
 /** What the two screens that complete a trip share: the escort's name and the drop and return times. */
 export interface CompletionState extends WorkingState {

@@ -4,10 +4,10 @@
  * trip travelling alone, whose first commit fails. Every record must be the right escort's.
  */
 import { describe, expect, it } from 'vitest';
-import { openCheckIn, openCheckOut, scanWith as scanOn } from '../attendance/attendance-fixture.js';
+import { openCheckIn, openCheckOut, scanWith as scanOn } from '../../test/fixtures/attendance-fixture.js';
 import { CHECK_IN_TABLE, ROSTER_TABLE } from '../store/schema.js';
 import type { AssignTripScreen } from './assign-trip-screen.js';
-import { failCommitAfter, openScreen, routeByRid, routeRow, scanWith, useTrips } from './trips-fixture.js';
+import { failCommitAfter, openScreen, routeByRid, routeRow, scanWith, useTrips } from '../../test/fixtures/trips-fixture.js';
 
 const world = useTrips();
 

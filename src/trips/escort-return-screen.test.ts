@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { AttendanceWorld } from '../attendance/attendance-fixture.js';
+import type { AttendanceWorld } from '../../test/fixtures/attendance-fixture.js';
 import { TAG_SCAN } from '../platform/scanner/port.js';
 import { ROUTE_TABLE } from '../store/schema.js';
 import type { EscortReturnScreen } from './escort-return-screen.js';
-import { assignedRow, checkInRow, openScreen, routeByRid, routeRow, scanWith, TODAY, useTrips, YESTERDAY } from './trips-fixture.js';
+import { assignedRow, checkInRow, openScreen, routeByRid, routeRow, scanWith, TODAY, useTrips, YESTERDAY } from '../../test/fixtures/trips-fixture.js';
 
 const world = useTrips();
 

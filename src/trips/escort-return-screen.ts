@@ -1,7 +1,7 @@
 import { TAG_SCAN } from '../platform/scanner/port.js';
-import { clockText, dayText, pickableDays, readClock } from '../shell/local-days.js';
-import type { ScreenContext } from '../shell/screen.js';
-import { suggestNames } from '../shell/suggestions.js';
+import { clockText, dayText, pickableDays, readClock } from '../kernel/local-days.js';
+import type { ScreenContext } from '../frame/screen.js';
+import { suggestNames } from '../kernel/suggestions.js';
 import { messageOf, transactionErrorText } from '../store/local-store.js';
 import { completeTrip, escortsOfOpenTrips, openTripOfTag, type TripRow } from '../store/route-duty.js';
 import { CompletionScreen, type CompletionState } from './completion-screen.js';

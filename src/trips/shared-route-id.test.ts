@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { AttendanceWorld } from '../attendance/attendance-fixture.js';
+import type { AttendanceWorld } from '../../test/fixtures/attendance-fixture.js';
 import type { SqlValue } from '../platform/sql/port.js';
 import { ROUTE_TABLE } from '../store/schema.js';
 import type { AssignTripScreen } from './assign-trip-screen.js';
 import type { EscortReturnScreen } from './escort-return-screen.js';
 import type { SingleDropScreen } from './single-drop-screen.js';
-import { assignedRow, checkInRow, openScreen, routeRow, scanWith, TODAY, useTrips } from './trips-fixture.js';
+import { assignedRow, checkInRow, openScreen, routeRow, scanWith, TODAY, useTrips } from '../../test/fixtures/trips-fixture.js';
 
 const world = useTrips();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTE_TABLE } from '../store/schema.js';
 import type { SingleDropScreen } from './single-drop-screen.js';
-import { assignedRow, checkInRow, openScreen, routeByRid, TODAY, useTrips, YESTERDAY } from './trips-fixture.js';
+import { assignedRow, checkInRow, openScreen, routeByRid, TODAY, useTrips, YESTERDAY } from '../../test/fixtures/trips-fixture.js';
 
 const world = useTrips();
 

@@ -1,13 +1,13 @@
 import type { SqlValue } from '../platform/sql/port.js';
-import { dayText, pickableDays } from '../shell/local-days.js';
-import type { ScreenContext } from '../shell/screen.js';
-import { suggestNames } from '../shell/suggestions.js';
+import { dayText, pickableDays } from '../kernel/local-days.js';
+import type { ScreenContext } from '../frame/screen.js';
+import { suggestNames } from '../kernel/suggestions.js';
 import { messageOf, transactionErrorText } from '../store/local-store.js';
 import { completeTrip, escortsOfOpenSingleDrops, openSingleDropOf, type TripKey } from '../store/route-duty.js';
 import { CompletionScreen, type CompletionState } from './completion-screen.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { firstCheckInNameOf } from '../store/trip-escorts.js';
-import { confirmAfterCommit } from '../shell/confirm-after-commit.js';
+import { confirmAfterCommit } from '../frame/confirm-after-commit.js';
 import {
   CHOOSE_SINGLE_DROP,
   DROP_UPDATED,

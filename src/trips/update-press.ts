@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../shell/screen.js';
+import type { ScreenContext } from '../frame/screen.js';
 
 export interface UpdatePress {
   /** A record begun and not yet answered: a second press must not write the trip again. */

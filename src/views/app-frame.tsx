@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import type { AnyScreen } from '../shell/screen.js';
+import type { AnyScreen } from '../frame/screen.js';
 import { dropBootSplash } from './boot-splash.js';
 import { viewFor } from './registry.js';
 

@@ -1,6 +1,6 @@
-import type { PlaceholderState } from '../shell/placeholder-screen.js';
-import { SCREEN_TITLES, WORKING_SCREENS } from '../shell/screen-names.js';
-import type { WorkingState } from '../shell/working-screen.js';
+import type { PlaceholderState } from '../frame/placeholder-screen.js';
+import { SCREEN_TITLES, WORKING_SCREENS } from '../frame/screen-names.js';
+import type { WorkingState } from '../frame/working-screen.js';
 import type { ScreenViewProps } from './screen-view.js';
 import type { MenuIntents } from './side-menu.js';
 import { WorkingFrame } from './working-frame.js';

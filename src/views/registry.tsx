@@ -1,4 +1,4 @@
-import type { ScreenName } from '../shell/screen-names.js';
+import type { ScreenName } from '../frame/screen-names.js';
 import { LoginView } from './access/login-view.js';
 import { RegisterView } from './access/register-view.js';
 import { CheckInView } from './attendance/check-in-view.js';

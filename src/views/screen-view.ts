@@ -1,5 +1,5 @@
 import type { FunctionComponent } from 'preact';
-import type { AnyScreen } from '../shell/screen.js';
+import type { AnyScreen } from '../frame/screen.js';
 
 /** What every screen view is given: its controller (for intents) and the state to render. */
 export interface ScreenViewProps<C extends AnyScreen = AnyScreen, S extends object = C['state']> {

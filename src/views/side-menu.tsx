@@ -1,10 +1,10 @@
-import { SIDE_MENU, type MenuEntry, type MenuEntryOf } from '../shell/menu.js';
-import type { WorkingState } from '../shell/working-screen.js';
+import { SIDE_MENU, type MenuEntry, type MenuEntryOf } from '../frame/menu.js';
+import type { WorkingState } from '../frame/working-screen.js';
 import { ASSETS } from './assets.js';
 
 export type MenuTarget = Extract<MenuEntry, { kind: 'item' }>['target'];
 
-/** The intents of a working screen's header and menu (see shell/working-screen). */
+/** The intents of a working screen's header and menu (see frame/working-screen). */
 export interface MenuIntents<T = MenuTarget> {
   toggleMenu(open?: boolean): void;
   toggleGroup(label: string): void;

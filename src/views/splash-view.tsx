@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { SplashScreen, SplashState } from '../shell/splash.js';
+import type { SplashScreen, SplashState } from '../frame/splash.js';
 import { ASSETS } from './assets.js';
 import { bootSplash, showBootPicture } from './boot-splash.js';
 import type { ScreenViewProps } from './screen-view.js';

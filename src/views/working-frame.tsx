@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import type { WorkingState } from '../shell/working-screen.js';
+import type { WorkingState } from '../frame/working-screen.js';
 import { MenuIcon } from './icons.js';
 import { SideMenu, type MenuIntents } from './side-menu.js';
 

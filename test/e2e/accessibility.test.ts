@@ -1,8 +1,8 @@
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SIDE_MENU } from '../../src/shell/menu.js';
-import { SCREEN_NAMES, WORKING_SCREENS, type ScreenName } from '../../src/shell/screen-names.js';
+import { SIDE_MENU } from '../../src/frame/menu.js';
+import { SCREEN_NAMES, WORKING_SCREENS, type ScreenName } from '../../src/frame/screen-names.js';
 import { e2eSkipped } from './support/chromium.js';
 import { recordOverlays } from './support/overlays-seen.js';
 import { hooksReady, waitForScreen } from './support/page.js';

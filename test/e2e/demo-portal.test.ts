@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Supervisor } from '../../src/peer/index.js';
-import { dutyUploads, uploadLogin } from '../../src/peer/uploads-fixture.js';
+import { dutyUploads, uploadLogin } from '../fixtures/uploads-fixture.js';
 import { e2eSkipped } from './support/chromium.js';
 import { usePhoneSession } from './support/phone-session.js';
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { replyTopic, requestTopic, type CommandName, type TopicIdentity } from '../../src/messaging/topics.js';
 import { MqttJsTransport } from '../../src/platform/mqtt/mqtt-js-transport.js';
 import type { Supervisor } from '../../src/peer/index.js';
-import { dutyUploads, uploadLogin, type DutySpec } from '../../src/peer/uploads-fixture.js';
+import { dutyUploads, uploadLogin, type DutySpec } from '../fixtures/uploads-fixture.js';
 import type { AppServer } from './support/app-server.js';
 import { e2eSkipped } from './support/chromium.js';
 import { overlaysSeen, overlaysTogether, recordOverlays, screensDrawn } from './support/overlays-seen.js';
@@ -11,7 +11,7 @@ import { waitForScreen } from './support/page.js';
 import { usePhoneSession } from './support/phone-session.js';
 import type { SqlValue } from '../../src/platform/sql/port.js';
 import { CHECK_IN_TABLE, type TableDefinition } from '../../src/store/schema.js';
-import { assigned, checkInRow, returned } from '../../src/sync/sync-fixture.js';
+import { assigned, checkInRow, returned } from '../fixtures/sync-fixture.js';
 import { insertStatement } from '../store-probe.js';
 import { acknowledge, logIn, openLogin, storeRows } from './support/supervisor.js';
 

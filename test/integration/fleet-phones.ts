@@ -18,7 +18,7 @@ import { MqttJsTransport } from '../../src/platform/mqtt/mqtt-js-transport.js';
 import { BetterSqliteDriver } from '../../src/platform/sql/better-sqlite-driver.js';
 import type { UiPort } from '../../src/platform/ui/port.js';
 import type { Settings } from '../../src/settings/settings.js';
-import type { App } from '../../src/shell/app.js';
+import type { App } from '../../src/frame/app.js';
 import type { CurrentLogin } from '../../src/store/current-login.js';
 import { LocalStore } from '../../src/store/local-store.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, MAIN_TABLES, ROUTE_TABLE } from '../../src/store/schema.js';

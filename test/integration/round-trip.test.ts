@@ -11,9 +11,9 @@ import { SystemClock } from '../../src/platform/clock/system-clock.js';
 import { MqttJsTransport } from '../../src/platform/mqtt/mqtt-js-transport.js';
 import { demoWorld, startPeer, type Peer } from '../../src/peer/index.js';
 import { DEFAULT_SETTINGS } from '../../src/settings/settings.js';
-import { AppLoop } from '../../src/shell/app-loop.js';
-import { ScreenScope } from '../../src/shell/screen-scope.js';
-import { shortStamp } from '../../src/shell/stamps.js';
+import { AppLoop } from '../../src/kernel/app-loop.js';
+import { ScreenScope } from '../../src/kernel/screen-scope.js';
+import { shortStamp } from '../../src/kernel/stamps.js';
 import { MOSQUITTO_MISSING, mosquittoPresent, startMosquitto } from './mosquitto.js';
 import { RABBITMQ_MISSING, rabbitmqPresent, startRabbitCluster } from './rabbitmq-cluster.js';
 

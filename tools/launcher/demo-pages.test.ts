@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/clock/fake-clock.js';
 import { demoWorld, OperatorServer, type Supervisor } from '../../src/peer/index.js';
-import { dutyUploads, uploadLogin, type DutySpec } from '../../src/peer/uploads-fixture.js';
+import { dutyUploads, uploadLogin, type DutySpec } from '../../test/fixtures/uploads-fixture.js';
 import { servePortal } from './demo-pages.js';
 
 const clock = new FakeClock(new Date(2026, 11, 24, 9, 0, 0));

@@ -1,6 +1,6 @@
 /**
  * What the supervisor is shown. The core wraps `alert` so that it holds the event loop
- * until dismissed (shell/overlays); adapters only show and report dismissal.
+ * until dismissed (frame/overlays); adapters only show and report dismissal.
  */
 export interface UiPort {
   /** Shows a modal alert; resolves when the user dismisses it. */

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { completeClock } from '../../shell/local-days.js';
+import { completeClock } from '../../kernel/local-days.js';
 import './fields.css';
 
 export interface TimeFieldProps {

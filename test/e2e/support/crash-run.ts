@@ -3,7 +3,7 @@ import type { SqlStatement, SqlValue } from '../../../src/platform/sql/port.js';
 import { tagValue, type TaggedValue } from '../../../src/platform/sql/tagged-values.js';
 import { ROUTE_UPDATE_COLUMNS, routeMergeStatements, type RouteInsertValues, type RouteUpdateValues } from '../../../src/store/routes.js';
 import { CHECK_IN_TABLE, ROUTE_TABLE } from '../../../src/store/schema.js';
-import type { TaggedStatement } from '../../../src/test-hooks.js';
+import type { TaggedStatement } from '../../page-hooks/test-hooks.js';
 import { insertStatement } from '../../store-probe.js';
 import { hooksReady } from './page.js';
 

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { TestHooks } from '../../../src/test-hooks.js';
+import type { TestHooks } from '../../page-hooks/test-hooks.js';
 
 declare global {
   interface Window {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock/fake-clock.js';
 import { RecordedUi } from '../platform/ui/recorded-ui.js';
 import { AppLoop } from './app-loop.js';
-import { Overlays } from './overlays.js';
+import { Overlays } from '../frame/overlays.js';
 import { ScreenScope } from './screen-scope.js';
 
 function setup() {

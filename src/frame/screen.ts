@@ -2,10 +2,10 @@ import type { Platform } from '../platform/platform.js';
 import type { BrokerLink } from '../messaging/broker-link.js';
 import type { LocalStore } from '../store/local-store.js';
 import type { TableDefinition } from '../store/schema.js';
-import type { AppLoop } from './app-loop.js';
+import type { AppLoop } from '../kernel/app-loop.js';
 import type { PersistentFlags } from './flags.js';
 import type { Overlays } from './overlays.js';
-import type { ScreenScope } from './screen-scope.js';
+import type { ScreenScope } from '../kernel/screen-scope.js';
 import type { ScreenName } from './screen-names.js';
 
 /** What a screen controller gets from the shell. */

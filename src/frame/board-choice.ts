@@ -1,5 +1,5 @@
-import type { ScreenContext } from '../shell/screen.js';
-import type { ScreenName } from '../shell/screen-names.js';
+import type { ScreenContext } from './screen.js';
+import type { ScreenName } from './screen-names.js';
 
 /** A shift of a day's sheet, as a line of today's coverage stands for it. */
 export interface ChosenShift {

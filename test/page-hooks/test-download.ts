@@ -1,16 +1,16 @@
-import { HOME_ROUTE_TOASTS, HOME_TRIP_WAIT_MS, RouteCounter, startTripSheetDownload } from './home/trip-sheet-download.js';
-import { startRosterDownload } from './home/roster-download.js';
-import type { DownloadContext } from './home/download-context.js';
-import { BrokerLink } from './messaging/broker-link.js';
-import { loginIdentity, replyTopic, requestTopic, type CommandName } from './messaging/topics.js';
-import { MemoryBus } from './platform/mqtt/memory-bus.js';
-import type { Platform } from './platform/platform.js';
-import type { UiPort } from './platform/ui/port.js';
-import type { App } from './shell/app.js';
-import { Overlays } from './shell/overlays.js';
-import { ScreenScope } from './shell/screen-scope.js';
-import type { CurrentLogin } from './store/current-login.js';
-import { MAIN_TABLES } from './store/schema.js';
+import { HOME_ROUTE_TOASTS, HOME_TRIP_WAIT_MS, RouteCounter, startTripSheetDownload } from '../../src/home/trip-sheet-download.js';
+import { startRosterDownload } from '../../src/home/roster-download.js';
+import type { DownloadContext } from '../../src/home/download-context.js';
+import { BrokerLink } from '../../src/messaging/broker-link.js';
+import { loginIdentity, replyTopic, requestTopic, type CommandName } from '../../src/messaging/topics.js';
+import { MemoryBus } from '../../src/platform/mqtt/memory-bus.js';
+import type { Platform } from '../../src/platform/platform.js';
+import type { UiPort } from '../../src/platform/ui/port.js';
+import type { App } from '../../src/frame/app.js';
+import { Overlays } from '../../src/frame/overlays.js';
+import { ScreenScope } from '../../src/kernel/screen-scope.js';
+import type { CurrentLogin } from '../../src/store/current-login.js';
+import { MAIN_TABLES } from '../../src/store/schema.js';
 
 export type DownloadKind = 'trips' | 'escorts';
 

@@ -2,12 +2,12 @@ import { BrokerLink } from '../messaging/broker-link.js';
 import type { Platform } from '../platform/platform.js';
 import { LocalStore, createErrorText } from '../store/local-store.js';
 import type { TableDefinition } from '../store/schema.js';
-import { AppLoop } from './app-loop.js';
+import { AppLoop } from '../kernel/app-loop.js';
 import { BACK_KEY, HOME_EXIT_TOAST, HOME_EXIT_WINDOW_MS } from './back-key.js';
 import { PersistentFlags } from './flags.js';
 import { Overlays } from './overlays.js';
 import type { AnyScreen, ScreenContext } from './screen.js';
-import { ScreenScope } from './screen-scope.js';
+import { ScreenScope } from '../kernel/screen-scope.js';
 import type { ScreenName } from './screen-names.js';
 
 export type ScreenFactory = (ctx: ScreenContext) => AnyScreen;

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../shell/screen.js';
+import type { ScreenContext } from './screen.js';
 
 export type WriteOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 

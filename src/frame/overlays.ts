@@ -1,5 +1,5 @@
 import type { ToastOptions, UiPort } from '../platform/ui/port.js';
-import type { AppLoop } from './app-loop.js';
+import type { AppLoop } from '../kernel/app-loop.js';
 
 /** What a screen's work shows through; `Overlays.whileLive` gives one that can fall silent. */
 export type OverlayPort = Pick<Overlays, 'alert' | 'confirm' | 'toast' | 'showProgress' | 'hideProgress' | 'progressShown'>;

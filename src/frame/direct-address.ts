@@ -1,4 +1,4 @@
-import type { ScreenName } from '../../shell/screen-names.js';
+import type { ScreenName } from './screen-names.js';
 
 /**
  * The screens an address opens directly, past the splash. Only the enrolment form: no

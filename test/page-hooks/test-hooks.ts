@@ -1,16 +1,16 @@
-import { FrameBrowser } from './platform/browser/frame-browser.js';
-import { BrowserRecorder } from './platform/browser/recorder.js';
-import { FakeClock } from './platform/clock/fake-clock.js';
-import type { Platform } from './platform/platform.js';
-import { TAG_SCAN, type ScanResult } from './platform/scanner/port.js';
-import { SqlBatchError, type SqlDriver } from './platform/sql/port.js';
-import { tagRow, untagValue, type TaggedValue } from './platform/sql/tagged-values.js';
-import type { App } from './shell/app.js';
-import { SCREEN_NAMES, type ScreenName } from './shell/screen-names.js';
-import type { CurrentLogin } from './store/current-login.js';
+import { FrameBrowser } from '../../src/platform/browser/frame-browser.js';
+import { BrowserRecorder } from '../../src/platform/browser/recorder.js';
+import { FakeClock } from '../../src/platform/clock/fake-clock.js';
+import type { Platform } from '../../src/platform/platform.js';
+import { TAG_SCAN, type ScanResult } from '../../src/platform/scanner/port.js';
+import { SqlBatchError, type SqlDriver } from '../../src/platform/sql/port.js';
+import { tagRow, untagValue, type TaggedValue } from '../../src/platform/sql/tagged-values.js';
+import type { App } from '../../src/frame/app.js';
+import { SCREEN_NAMES, type ScreenName } from '../../src/frame/screen-names.js';
+import type { CurrentLogin } from '../../src/store/current-login.js';
 import { runDownload, type DownloadKind, type DownloadRun } from './test-download.js';
-import type { Durability } from './store/local-store.js';
-import { MAIN_TABLES } from './store/schema.js';
+import type { Durability } from '../../src/store/local-store.js';
+import { MAIN_TABLES } from '../../src/store/schema.js';
 
 /**
  * What the end-to-end tests reach inside the page. Only builds made for the tests carry
