@@ -35,7 +35,7 @@ import { hooksReady, waitForScreen } from '../test/e2e/support/page.js';
 import { freshTablesSql, withPhonePage } from './phone-page.js';
 import { DEFAULT_SETTINGS } from '../src/settings/settings.js';
 import { buildSettings } from '../tools/launch.js';
-import { LOGIN, TempDir, now, spread, type Spread } from './support.js';
+import { LOGIN, TempDir, now, pastRouteValues, seedCounter as counter, seedFill as fill, spread, type Spread } from './support.js';
 
 export const BOARD_ROUTES = 200;
 const OTHER_TODAY = 800;
@@ -67,8 +67,6 @@ export interface BoardFigures {
   limitMinutes: number;
 }
 
-const counter = (limit: number) => `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${limit - 1})`;
-const fill = (columns: readonly string[], values: Record<string, string>) => columns.map((c) => values[c] ?? "''").join(', ');
 const routeColumns = ROUTE_TABLE.columns.map(([c]) => c).filter((c) => c !== 'UUID');
 const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
@@ -77,41 +75,8 @@ const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
  * of `at`: a fifth of the board's trips out for five hours, the others for one.
  */
 export function seedStatements(rows: number, at: Date): string[] {
-  const day = `date('${FIRST_DAY}', '+' || (i / ${PER_DAY}) || ' days')`;
-  const sheetDate = `CAST(strftime('%d', ${day}) AS INTEGER) || '-' || CAST(strftime('%m', ${day}) AS INTEGER) || '-' || strftime('%Y', ${day})`;
-  const stamp = `strftime('%d', ${day}) || '-' || substr('JanFebMarAprMayJunJulAugSepOctNovDec', (CAST(strftime('%m', ${day}) AS INTEGER) - 1) * 3 + 1, 3) || '-' || substr(strftime('%Y', ${day}), 3, 2)`;
-  const when = (then: string, otherwise = "''") => `CASE WHEN i % 3 <> 0 THEN ${then} ELSE ${otherwise} END`;
-  const old: Record<string, string> = {
-    SYNC_ON_ASSIGN: when(`${stamp} || ' 23:00'`),
-    SYNC_ON_RETURN: when(`${stamp} || ' 23:00'`),
-    DEVICE_IMEI: "'bench-device'",
-    ERD_ID: '0',
-    oid: '11',
-    poid: '21',
-    aid: '41',
-    ERD_CRD: sheetDate,
-    ERD_RNo: `'R-' || (i % ${PER_DAY})`,
-    ERD_RID: `CAST(${1_000_000} + i AS TEXT)`,
-    ERD_ShiftID: '(i % 7)',
-    ERD_Shift_StartTime: "printf('%d:%02d', 6 + (i % 7) * 2, 30)",
-    ERD_assign_time: when(`${stamp} || ' 08:00'`),
-    ERD_Return_Time: when(`${stamp} || ' 11:00'`),
-    ERD_Drop_time: when(`${stamp} || ' 10:30'`),
-    ERD_QT_assigned: when(`'S_' || (i % 200)`, '0'),
-    ERD_Assignment_Route_Type: '0',
-    ERD_Is_Pick_Drop: '0',
-    ERD_Cno: `'KA01-' || (i % ${PER_DAY})`,
-    ERD_DriverName: `'Driver ' || (i % ${PER_DAY})`,
-    ERD_TPax: '4',
-    ERD_FPax: '1',
-    // The board's own shift name recurs every day too: its sheet of today is one of many.
-    ERD_ShiftName: `CASE WHEN i % 7 = 0 THEN '${SHIFT}' ELSE 'Shift ' || (i % 7) END`,
-    ERD_TravelMode: when(`CASE WHEN i % 5 = 0 THEN 'Single' ELSE 'Double' END`),
-    ERD_escortStatus: when("'Planned'"),
-    ERD_IsGaurd: '1',
-    escort_id: when(`20000 + (i % 500)`),
-    es_phone: when(`CAST(9100000000 + (i % 500) AS TEXT)`),
-  };
+  // The board's own shift name recurs every day too: its sheet of today is one of many.
+  const old = pastRouteValues(FIRST_DAY, PER_DAY, `CASE WHEN i % 7 = 0 THEN '${SHIFT}' ELSE 'Shift ' || (i % 7) END`);
   const today = `${at.getDate()}-${at.getMonth() + 1}-${at.getFullYear()}`;
   const hoursAgo = (h: number) => quote(shortStamp(new Date(at.getTime() - h * 3_600_000)));
   // By i % 10: 0-1 waiting, 2 out too long, 3-6 out, 7-8 back, 9 a single drop.

@@ -94,6 +94,53 @@ export const OLD_ROUTE: Readonly<Record<string, string | number>> = {
   ERD_IsGaurd: 1,
 };
 
+/** A recursive counter n(i) from 0 to `limit` - 1, for seeds made in the database itself. */
+export const seedCounter = (limit: number) => `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${limit - 1})`;
+/** The SQL values of `columns` in order, "" for a column without one. */
+export const seedFill = (columns: readonly string[], values: Record<string, string>) => columns.map((c) => values[c] ?? "''").join(', ');
+
+/**
+ * The SQL values of route i of earlier days' sheets, `perDay` routes a day from `firstDay`:
+ * seven shift names that recur every day (`shiftName` may set another), two routes in three
+ * assigned, returned and sent the same day, a fifth of those single.
+ */
+export function pastRouteValues(firstDay: string, perDay: number, shiftName = "'Shift ' || (i % 7)"): Record<string, string> {
+  const day = `date('${firstDay}', '+' || (i / ${perDay}) || ' days')`;
+  const sheetDate = `CAST(strftime('%d', ${day}) AS INTEGER) || '-' || CAST(strftime('%m', ${day}) AS INTEGER) || '-' || strftime('%Y', ${day})`;
+  const stamp = `strftime('%d', ${day}) || '-' || substr('JanFebMarAprMayJunJulAugSepOctNovDec', (CAST(strftime('%m', ${day}) AS INTEGER) - 1) * 3 + 1, 3) || '-' || substr(strftime('%Y', ${day}), 3, 2)`;
+  const when = (then: string, otherwise = "''") => `CASE WHEN i % 3 <> 0 THEN ${then} ELSE ${otherwise} END`;
+  return {
+    SYNC_ON_ASSIGN: when(`${stamp} || ' 23:00'`),
+    SYNC_ON_RETURN: when(`${stamp} || ' 23:00'`),
+    DEVICE_IMEI: "'bench-device'",
+    ERD_ID: '0',
+    oid: '11',
+    poid: '21',
+    aid: '41',
+    ERD_CRD: sheetDate,
+    ERD_RNo: `'R-' || (i % ${perDay})`,
+    ERD_RID: `CAST(${1_000_000} + i AS TEXT)`,
+    ERD_ShiftID: '(i % 7)',
+    ERD_Shift_StartTime: "printf('%d:%02d', 6 + (i % 7) * 2, 30)",
+    ERD_assign_time: when(`${stamp} || ' 08:00'`),
+    ERD_Return_Time: when(`${stamp} || ' 11:00'`),
+    ERD_Drop_time: when(`${stamp} || ' 10:30'`),
+    ERD_QT_assigned: when(`'S_' || (i % 200)`, '0'),
+    ERD_Assignment_Route_Type: '0',
+    ERD_Is_Pick_Drop: '0',
+    ERD_Cno: `'KA01-' || (i % ${perDay})`,
+    ERD_DriverName: `'Driver ' || (i % ${perDay})`,
+    ERD_TPax: '4',
+    ERD_FPax: '1',
+    ERD_ShiftName: shiftName,
+    ERD_TravelMode: when(`CASE WHEN i % 5 = 0 THEN 'Single' ELSE 'Double' END`),
+    ERD_escortStatus: when("'Planned'"),
+    ERD_IsGaurd: '1',
+    escort_id: when(`20000 + (i % 500)`),
+    es_phone: when(`CAST(9100000000 + (i % 500) AS TEXT)`),
+  };
+}
+
 export const now = () => performance.now();
 
 /**

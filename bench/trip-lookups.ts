@@ -33,7 +33,7 @@ import { CHECK_IN_TABLE, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js
 import { firstCheckInNameOf, openCheckInNamesOf } from '../src/store/trip-escorts.js';
 import { sheetDaysInReach } from '../src/trips/time-window.js';
 import { freshTablesSql, timedLookupsInPage, withPhonePage } from './phone-page.js';
-import { TempDir, lookupPlan, nodeLookupTimes, type LookupKinds, type LookupOperation } from './support.js';
+import { TempDir, lookupPlan, nodeLookupTimes, pastRouteValues, seedCounter as counter, seedFill as fill, type LookupKinds, type LookupOperation } from './support.js';
 
 const PER_DAY = 1_000;
 const CHECK_INS = 20_000;
@@ -64,44 +64,8 @@ const ROUNDS = 5;
  * routes of earlier days, today's sheet, and the check-ins.
  */
 function seedStatements(rows: number): string[] {
-  const counter = (limit: number) => `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${limit - 1})`;
   const columns = ROUTE_TABLE.columns.map(([c]) => c).filter((c) => c !== 'UUID');
-  const fill = (cols: string[], values: Record<string, string>) => cols.map((c) => values[c] ?? "''").join(', ');
-  const day = `date('${FIRST_DAY}', '+' || (i / ${PER_DAY}) || ' days')`;
-  const sheetDate = `CAST(strftime('%d', ${day}) AS INTEGER) || '-' || CAST(strftime('%m', ${day}) AS INTEGER) || '-' || strftime('%Y', ${day})`;
-  const stamp = `strftime('%d', ${day}) || '-' || substr('JanFebMarAprMayJunJulAugSepOctNovDec', (CAST(strftime('%m', ${day}) AS INTEGER) - 1) * 3 + 1, 3) || '-' || substr(strftime('%Y', ${day}), 3, 2)`;
-  const assigned = 'i % 3 <> 0';
-  const when = (then: string, otherwise = "''") => `CASE WHEN ${assigned} THEN ${then} ELSE ${otherwise} END`;
-  const old: Record<string, string> = {
-    SYNC_ON_ASSIGN: when(`${stamp} || ' 23:00'`),
-    SYNC_ON_RETURN: when(`${stamp} || ' 23:00'`),
-    DEVICE_IMEI: "'bench-device'",
-    ERD_ID: '0',
-    oid: '11',
-    poid: '21',
-    aid: '41',
-    ERD_CRD: sheetDate,
-    ERD_RNo: `'R-' || (i % ${PER_DAY})`,
-    ERD_RID: `CAST(${1_000_000} + i AS TEXT)`,
-    ERD_ShiftID: '(i % 7)',
-    ERD_Shift_StartTime: "printf('%d:%02d', 6 + (i % 7) * 2, 30)",
-    ERD_assign_time: when(`${stamp} || ' 08:00'`),
-    ERD_Return_Time: when(`${stamp} || ' 11:00'`),
-    ERD_Drop_time: when(`${stamp} || ' 10:30'`),
-    ERD_QT_assigned: when(`'S_' || (i % 200)`, '0'),
-    ERD_Assignment_Route_Type: '0',
-    ERD_Is_Pick_Drop: '0',
-    ERD_Cno: `'KA01-' || (i % ${PER_DAY})`,
-    ERD_DriverName: `'Driver ' || (i % ${PER_DAY})`,
-    ERD_TPax: '4',
-    ERD_FPax: '1',
-    ERD_ShiftName: `'Shift ' || (i % 7)`,
-    ERD_TravelMode: when(`CASE WHEN i % 5 = 0 THEN 'Single' ELSE 'Double' END`),
-    ERD_escortStatus: when("'Planned'"),
-    ERD_IsGaurd: '1',
-    escort_id: when(`20000 + (i % 500)`),
-    es_phone: when(`CAST(9100000000 + (i % 500) AS TEXT)`),
-  };
+  const old = pastRouteValues(FIRST_DAY, PER_DAY);
   const open = `i < ${OPEN_TRIPS}`;
   const single = `i >= ${OPEN_TRIPS - OPEN_SINGLE} AND ${open}`;
   const today: Record<string, string> = {

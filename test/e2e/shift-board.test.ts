@@ -4,10 +4,11 @@ import type { Escort, World } from '../../src/peer/index.js';
 import { attendanceFromMenu, checkInByCamera } from './support/attendance.js';
 import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
 import { useCameraCode } from './support/fake-camera.js';
-import { recordOverlays, toastsDrawn } from './support/overlays-seen.js';
+import { recordOverlays } from './support/overlays-seen.js';
 import { waitForScreen } from './support/page.js';
+import { currentGuardRoutes, logInAfterFirstDownload, uniqueEscorts } from './support/demo-day.js';
 import { usePhoneSession } from './support/phone-session.js';
-import { acknowledge, logIn } from './support/supervisor.js';
+import { acknowledge } from './support/supervisor.js';
 
 const TAG_A = 'S_E2E_BOARD_A';
 const TAG_B = 'S_E2E_BOARD_B';
@@ -45,30 +46,12 @@ describe.skipIf(e2eSkipped())("the shift board and an escort's day on the produc
       await recordOverlays(page);
       // The page's clock runs as the real one until the overdue case moves it on.
       await page.clock.install();
-      await page.goto(server.url, { waitUntil: 'commit' });
-      await waitForScreen(page, 'newlogin');
-      await logIn(page, server.demo.phone, server.demo.password);
-      // The first-run download ends with the sheet's last route: "Completed" is its last toast.
-      for (const until = Date.now() + 60_000; (await toastsDrawn(page)).at(-1)?.text !== 'Completed'; ) {
-        if (Date.now() > until) throw new Error('the first-run download did not end with "Completed"');
-        await page.waitForTimeout(250);
-      }
-      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await logInAfterFirstDownload(page, server);
     },
   });
 
-  /** Two active escorts whose names no other escort has. */
-  const escorts = (): [Escort, Escort] => {
-    const active = world.escorts.filter((e) => Number(e.EM_is_Deleted) === 0 && Number(e.EM_Is_BlackListed) === 0);
-    const unique = active.filter((e) => active.filter((o) => o.EscortName === e.EscortName).length === 1 && /^[A-Za-z ]+$/.test(e.EscortName));
-    return [unique[0]!, unique[1]!];
-  };
-  /** A shift starting around now with two guard routes or more, and two of them. */
-  const currentRoutes = () => {
-    const shift = world.shifts.find((s) => s.offsetMinutes < 0 && s.offsetMinutes > -60 && s.routes.filter((r) => Number(r.IsGuard) === 1).length >= 2)!;
-    const [first, second] = shift.routes.filter((r) => Number(r.IsGuard) === 1);
-    return { shift, first: first!, second: second!, guarded: shift.routes.filter((r) => Number(r.IsGuard) === 1) };
-  };
+  const escorts = () => uniqueEscorts(world);
+  const currentRoutes = () => currentGuardRoutes(world);
 
   async function assignByCodes(page: Page, escort: Escort, { RID: rid, RNo: rno }: { RID: string; RNo: string }, tag: string): Promise<void> {
     await tripsFromMenu(page, 'Assign Escort', 'assignTrip');
