@@ -45,13 +45,17 @@ async function violations(page: Page): Promise<Violation[]> {
 const stillness = (page: Page) =>
   page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 30_000, polling: 100 });
 
-/** Waits until the screen is shown with every Ionic control of it rendered, and no progress dialog over it. */
+/**
+ * Waits until the screen is shown with every Ionic control of it rendered, and no progress
+ * dialog or toast over it: a toast of the screen before (the download's "Completed") may
+ * start to fade while the check runs, and a text fading out has no contrast to speak of.
+ */
 async function drawn(page: Page, name: string): Promise<void> {
   await waitForScreen(page, name, 60_000);
   await page.waitForFunction(
     (screen) => {
       const root = document.querySelector(`[data-screen="${screen}"]`);
-      if (!root || document.querySelector('ion-loading')) return false;
+      if (!root || document.querySelector('ion-loading') || document.querySelector('ion-toast')) return false;
       return [...root.querySelectorAll('*')].every((e) => !e.localName.startsWith('ion-') || e.classList.contains('hydrated'));
     },
     name,
