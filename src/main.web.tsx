@@ -48,7 +48,7 @@ const lazyMqtt: MqttTransport = {
   },
 };
 
-/** The phone's composition root: the browser's services behind the ports, then the shell. */
+/** The phone's composition root: the browser's services behind the ports, then the app's frame. */
 async function main(root: HTMLElement): Promise<void> {
   setupIonic();
   const log = new ConsoleLog();

@@ -43,7 +43,7 @@ export class Overlays {
     this.ui.hideProgress();
   }
 
-  /** Whether the progress dialog is up; the user cannot close it, so the shell must. */
+  /** Whether the progress dialog is up; the user cannot close it, so the frame must. */
   get progressShown(): boolean {
     return this.progressUp;
   }

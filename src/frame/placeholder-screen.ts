@@ -8,7 +8,7 @@ export interface PlaceholderState extends WorkingState {
   hasMenu: boolean;
 }
 
-/** A screen whose own content is not built yet: its title under the shell's header and menu. */
+/** A screen whose own content is not built yet: its title under the frame's header and menu. */
 export class PlaceholderScreen extends WorkingScreen<PlaceholderState> {
   constructor(
     ctx: ScreenContext,

@@ -5,7 +5,7 @@ import { SCREEN_NAMES, type ScreenName } from './screen-names.js';
 
 /**
  * The screens by their system names. Screens without their own controller yet show
- * their title under the shell's header and menu.
+ * their title under the frame's header and menu.
  */
 export function baseRegistry(overrides: Partial<ScreenRegistry> = {}): ScreenRegistry {
   const registry = {} as ScreenRegistry;

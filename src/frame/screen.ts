@@ -8,7 +8,7 @@ import type { Overlays } from './overlays.js';
 import type { ScreenScope } from '../kernel/screen-scope.js';
 import type { ScreenName } from './screen-names.js';
 
-/** What a screen controller gets from the shell. */
+/** What a screen controller gets from the frame. */
 export interface ScreenContext {
   readonly platform: Platform;
   readonly loop: AppLoop;
@@ -56,11 +56,11 @@ export abstract class ScreenController<S extends object> {
     return () => this.listeners.delete(listener);
   }
 
-  /** Runs once the shell has shown the screen; posts its work to the loop. */
+  /** Runs once the frame has shown the screen; posts its work to the loop. */
   abstract start(): void | Promise<void>;
 
   /**
-   * The back key, before the shell's own meaning of it: closes what the screen has open
+   * The back key, before the frame's own meaning of it: closes what the screen has open
    * over itself (a dialog, the side menu). True when it did, and the key is spent.
    */
   closeOnBack(): boolean {
@@ -77,7 +77,7 @@ export abstract class ScreenController<S extends object> {
   }
 }
 
-/** Any controller, as the shell and the views see it. */
+/** Any controller, as the frame and the views see it. */
 export interface AnyScreen {
   readonly name: ScreenName;
   readonly state: object;

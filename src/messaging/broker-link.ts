@@ -30,7 +30,7 @@ interface Listener {
 }
 
 /**
- * The one broker connection. It is owned by the shell and outlives the screen that
+ * The one broker connection. It is owned by the frame and outlives the screen that
  * opened it, until a screen disconnects or connects anew. Every callback of the client is
  * posted to the loop; callbacks of a replaced connection are dropped by generation.
  * Listeners belong to a screen and end with it.

@@ -3,7 +3,7 @@ import type { AnyScreen } from '../frame/screen.js';
 import { dropBootSplash } from './boot-splash.js';
 import { viewFor } from './registry.js';
 
-/** The part of the shell the frame needs: the current screen and its changes. */
+/** The part of the app the view's frame needs: the current screen and its changes. */
 export interface ScreenSource {
   readonly current: AnyScreen | undefined;
   onScreenChange(listener: (screen: AnyScreen) => void): () => void;
@@ -14,7 +14,7 @@ export function AppFrame({ app }: { app: ScreenSource }) {
   const [screen, setScreen] = useState(app.current);
   useEffect(() => {
     const unsubscribe = app.onScreenChange(setScreen);
-    // Effects run after the first paint: the shell may have opened a screen (the splash,
+    // Effects run after the first paint: the app may have opened a screen (the splash,
     // at start) before the frame was listening, and that change was never heard.
     setScreen(app.current);
     return unsubscribe;

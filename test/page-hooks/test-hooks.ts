@@ -18,7 +18,7 @@ import { MAIN_TABLES } from '../../src/store/schema.js';
  */
 export interface TestHooks {
   screen(): string | undefined;
-  /** Opens a screen by its name, as the shell does; for screens that no control of the app leads to. */
+  /** Opens a screen by its name, as the frame does; for screens that no control of the app leads to. */
   open(name: string): void;
   /**
    * Every screen opened since the page loaded, in order (a screen started again counts

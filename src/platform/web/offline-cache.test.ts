@@ -62,8 +62,8 @@ class FakePage {
   }
 }
 
-/** The shell's side: screens that have started, told to the listeners as the test says. */
-class FakeShell {
+/** The frame's side: screens that have started, told to the listeners as the test says. */
+class FakeFrame {
   private readonly listeners = new Set<(screen: { name: string }) => void>();
   onScreenStarted(listener: (screen: { name: string }) => void) {
     this.listeners.add(listener);
@@ -76,25 +76,25 @@ class FakeShell {
 
 function setUp() {
   const doc = new FakePage();
-  const shell = new FakeShell();
+  const app = new FakeFrame();
   const clock = new FakeClock();
   const registered: number[] = [];
-  const stop = registerAfterFirstScreen(shell, doc as unknown as Document, clock, () => registered.push(clock.now().getTime()));
+  const stop = registerAfterFirstScreen(app, doc as unknown as Document, clock, () => registered.push(clock.now().getTime()));
   const signIn = new FakeElement('ion-button');
   const login = new FakeElement('div', [new FakeElement('h1'), new FakeElement('ion-input'), signIn]);
   const hydrate = () => {
     for (const e of login.querySelectorAll()) e.classes.add('hydrated');
     doc.mutate();
   };
-  return { doc, shell, clock, registered, stop, login, hydrate };
+  return { doc, app, clock, registered, stop, login, hydrate };
 }
 
 describe('registering the service worker after the first screen', () => {
   it('waits for the first screen after the splash to have started and its controls to be drawn, then for a painted frame', async () => {
-    const { doc, shell, clock, registered, login, hydrate } = setUp();
-    shell.started('splash');
+    const { doc, app, clock, registered, login, hydrate } = setUp();
+    app.started('splash');
     doc.show('newlogin', login);
-    shell.started('newlogin');
+    app.started('newlogin');
     doc.paint();
     await clock.advance(0);
     expect(registered).toEqual([]);
@@ -108,26 +108,26 @@ describe('registering the service worker after the first screen', () => {
     expect(doc.watching).toBe(0);
 
     // Once for the life of the page, whatever opens later.
-    shell.started('postLogin');
+    app.started('postLogin');
     doc.paint();
     await clock.advance(LATEST_AFTER_START_MS);
     expect(registered).toHaveLength(1);
   });
 
   it('registers right after the start when the controls were drawn before it settled', async () => {
-    const { doc, shell, clock, registered, login, hydrate } = setUp();
+    const { doc, app, clock, registered, login, hydrate } = setUp();
     doc.show('postLogin', login);
     hydrate();
-    shell.started('postLogin');
+    app.started('postLogin');
     doc.paint();
     await clock.advance(0);
     expect(registered).toHaveLength(1);
   });
 
   it('registers at the latest a while after the start, if the controls never come', async () => {
-    const { doc, shell, clock, registered, login } = setUp();
+    const { doc, app, clock, registered, login } = setUp();
     doc.show('newlogin', login);
-    shell.started('newlogin');
+    app.started('newlogin');
     await clock.advance(LATEST_AFTER_START_MS - 1);
     expect(registered).toEqual([]);
     await clock.advance(1);
@@ -136,9 +136,9 @@ describe('registering the service worker after the first screen', () => {
   });
 
   it('never registers once the page gave up waiting (the app was left)', async () => {
-    const { doc, shell, clock, registered, stop, login, hydrate } = setUp();
+    const { doc, app, clock, registered, stop, login, hydrate } = setUp();
     doc.show('newlogin', login);
-    shell.started('newlogin');
+    app.started('newlogin');
     stop();
     hydrate();
     doc.paint();

@@ -1,6 +1,6 @@
 import type { Clock } from '../clock/port.js';
 
-/** The part of the shell this needs: screens whose start sequence has settled. */
+/** The part of the app's frame this needs: screens whose start sequence has settled. */
 export interface StartedScreens {
   onScreenStarted(listener: (screen: { readonly name: string }) => void): () => void;
 }
