@@ -40,7 +40,7 @@ export class App {
     this.loop = new AppLoop((error) => platform.log.log(`unhandled: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`));
     this.overlays = new Overlays(platform.ui, this.loop);
     this.flags = new PersistentFlags(platform.kv);
-    this.link = new BrokerLink(platform.mqtt, platform.settings, this.loop, platform.log);
+    this.link = new BrokerLink(platform.mqtt, platform.settings, this.loop, platform.log, () => platform.random());
     this.lastingScope = new ScreenScope(this.loop, platform.clock);
   }
 

@@ -190,6 +190,46 @@ describe('BrokerLink', () => {
       expect(f.link.state).toBe(events.at(-1) === 'connected' ? 'connected' : 'not connected');
     });
 
+    it("connects on another node than the last one with the screen's id under a new number, and keeps that id on that node", async () => {
+      const t = new ScriptedTransport();
+      const f = new LinkFixture(t, CLUSTER);
+      const press = async (screenId: string, outcomes: Outcome[]) => {
+        f.link.connect(screenId, f.scope(), recorder().handlers);
+        for (const outcome of outcomes) {
+          await f.settle();
+          const attempt = t.attempts[t.attempts.length - 1]!;
+          if (outcome === 'accept') attempt.resolve();
+          else attempt.reject('refused');
+        }
+        await f.settle();
+      };
+      await press('RudeziZudS123456', ['accept']);
+      await press('RudeziZudS123456', ['refuse', 'accept']); // node a lost: on to b
+      await press('RudeziZudS123456', ['accept']); // b again
+      await press('RudeziZudH654321', ['accept']); // another screen on b
+      await press('RudeziZudH654321', ['refuse', 'accept']); // b lost: on to c
+      await press('RudeziZudreset', ['refuse', 'accept']); // the fixed id has no number to draw
+      const ids = t.attempts.map((a) => [short(a.options.url), a.options.clientId]);
+      const [, , onB, againOnB, , , onC, , resetOnA] = ids.map(([, id]) => id!);
+      expect(ids).toEqual([
+        ['a', 'RudeziZudS123456'],
+        ['a', 'RudeziZudS123456'],
+        ['b', onB],
+        ['b', onB],
+        ['b', 'RudeziZudH654321'],
+        ['b', 'RudeziZudH654321'],
+        ['c', onC],
+        ['c', 'RudeziZudreset'],
+        ['a', resetOnA],
+      ]);
+      expect(onB).toMatch(/^RudeziZudS\d{6}$/);
+      expect(onB).not.toBe('RudeziZudS123456');
+      expect(againOnB).toBe(onB);
+      expect(onC).toMatch(/^RudeziZudH\d{6}$/);
+      expect(onC).not.toBe('RudeziZudH654321');
+      expect(resetOnA).toBe('RudeziZudreset');
+    });
+
     it('tries no further address for a connect that a newer one replaced', async () => {
       const t = new ScriptedTransport();
       const f = new LinkFixture(t, CLUSTER);

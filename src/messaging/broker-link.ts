@@ -4,6 +4,7 @@ import type { Settings } from '../settings/settings.js';
 import type { AppLoop } from '../kernel/app-loop.js';
 import type { ScreenScope } from '../kernel/screen-scope.js';
 import { addressOrder, brokerAddresses, loggedAddress } from './broker-addresses.js';
+import { idForAnotherNode } from './client-ids.js';
 import { topicRefusal } from './topics.js';
 
 export const CONNECT_TIMEOUT = 3000;
@@ -45,12 +46,15 @@ export class BrokerLink {
   private messages = 0;
   /** The broker address of the last connect that succeeded, where the next connect starts. */
   private lastWorked: string | undefined;
+  /** The screen's id of that connect, and the id it connected with there. */
+  private lastIds: { screen: string; used: string } | undefined;
 
   constructor(
     private readonly transport: MqttTransport,
     private readonly settings: Settings,
     private readonly loop: AppLoop,
     private readonly log: DiagnosticLog,
+    private readonly random: () => number = Math.random,
   ) {}
 
   get state(): LinkState {
@@ -70,17 +74,19 @@ export class BrokerLink {
   /**
    * Opens a connection with the given client id, replacing any open one. With several
    * broker addresses, a connect that fails goes on to the next address (`addressOrder`):
-   * `failed` is reported once, when every address has refused.
+   * `failed` is reported once, when every address has refused. On another address than the
+   * one last connected to, the screen's id gets a new number (`idForAnotherNode`).
    */
-  connect(clientId: string, scope: ScreenScope, events: ConnectEvents = {}): void {
+  connect(screenId: string, scope: ScreenScope, events: ConnectEvents = {}): void {
     this.dropSession();
     const generation = ++this.generation;
     const current = () => generation === this.generation;
     this.linkState = 'connecting';
-    this.log.log(`broker: connecting as ${clientId}`);
+    this.log.log(`broker: connecting as ${screenId}`);
     const order = addressOrder(brokerAddresses(this.settings.brokerUrl), this.lastWorked);
     const attempt = (tried: number) => {
       const url = order[tried]!;
+      const clientId = this.idOn(url, screenId);
       this.transport
         .connect(
           {
@@ -126,6 +132,7 @@ export class BrokerLink {
               this.session = session;
               this.linkState = 'connected';
               this.lastWorked = url;
+              this.lastIds = { screen: screenId, used: clientId };
               this.log.log(order.length > 1 ? `broker: connected as ${clientId} to ${loggedAddress(url)}` : `broker: connected as ${clientId}`);
               if (events.connected) scope.post(events.connected);
             });
@@ -147,6 +154,16 @@ export class BrokerLink {
         );
     };
     attempt(0);
+  }
+
+  /**
+   * The id to connect to `url` with: the screen's own, unless the last connect went to
+   * another node; back on the node of the last connect, the screen keeps the id it had there.
+   */
+  private idOn(url: string, screenId: string): string {
+    if (this.lastWorked === undefined) return screenId;
+    if (url !== this.lastWorked) return idForAnotherNode(screenId, this.random);
+    return this.lastIds?.screen === screenId ? this.lastIds.used : screenId;
   }
 
   /** Closes the connection; completion is only logged. */

@@ -39,7 +39,7 @@ const STALLED_MS = 9_000;
  */
 const MAX_PRESSES = 2 + Math.ceil(QUIET_MS / READ_STOP_MS);
 /** The line of a run that waits for an earlier request's reply, and goes on by itself. */
-const WAITING = /^Waiting at \S+ for the reply to an earlier run's request/;
+const WAITING = /^Waiting at .+ for the reply to an earlier run's request/;
 /** Diagnostic lines kept per phone, printed for a run that never ended. */
 const LOG_TAIL = 12;
 
