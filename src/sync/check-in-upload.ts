@@ -18,9 +18,7 @@ export class CheckInUpload extends UploadStep<PendingCheckIn> {
   readonly command = 'EscortCheckin' as const;
   protected readonly doneText = CHECK_IN_DONE;
 
-  protected begin(): void {
-    this.run.overlays.showProgress(CHECK_IN_PROGRESS);
-  }
+  protected readonly progressText = CHECK_IN_PROGRESS;
 
   protected select(tx: Tx): Promise<PendingCheckIn[]> {
     return pendingCheckIns(tx);

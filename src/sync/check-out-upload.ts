@@ -18,9 +18,7 @@ export class CheckOutUpload extends UploadStep<PendingCheckOut> {
   readonly command = 'EscortCheckOut' as const;
   protected readonly doneText = CHECK_OUT_DONE;
 
-  protected begin(): void {
-    this.run.overlays.showProgress(CHECK_OUT_PROGRESS);
-  }
+  protected readonly progressText = CHECK_OUT_PROGRESS;
 
   protected describe(record: PendingCheckOut): string {
     return `check-out of ${String(record.EM_Name)} (${String(record.ECIO_Tag_ID)}) at ${String(record.ECIO_Checkout_Time)}`;

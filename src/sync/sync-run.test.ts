@@ -266,6 +266,33 @@ describe('stalls', () => {
     expect(w.state().stopped).toBe('');
   });
 
+  it("a press while an earlier run's request holds the channel: the step waits with its line, then its dialog comes back and the run ends", async () => {
+    const w = await open({
+      seed: async (db) => {
+        await db.insert(CHECK_IN_TABLE, checkInRow());
+        await db.insert(CHECK_IN_TABLE, checkInRow({ EM_Id: 1002, ECIO_Tag_ID: 'S_0008' }));
+      },
+      peerSetUp: (p) => p.misbehave('EscortCheckin', { reply: 'none', times: 1 }),
+    });
+    await w.press();
+    expect(await w.dismissAll()).toEqual(REFRESH_ALERTS);
+    await w.h.advance(10_000);
+    await w.press();
+    expect(await w.dismissAll()).toEqual(REFRESH_ALERTS);
+    expect(w.h.ui.progress).toBe('Syncing CheckIn..');
+    await w.h.advance(7000);
+    expect(w.h.ui.progress).toBeUndefined();
+    expect(w.state().stopped).toBe("Waiting at check-ins for the reply to an earlier run's request: this run goes on by itself within 30 seconds");
+    // The first run's request is written off 30 s after its publish: the step goes on by itself.
+    await w.h.advance(QUIET_MS - 10_000 - 7000);
+    expect(w.state().stopped).toBe('');
+    expect(w.h.ui.progress).toBe('Syncing CheckIn..');
+    expect(await w.dismissAll()).toEqual(['Checkin Synchronization Succesfull', 'Check Out Up To Date', 'Assigned Trips Up To Date', 'Completed Trips Up To Date']);
+    expect(w.h.ui.progress).toBeUndefined();
+    expect(w.peer.received('EscortCheckin').map((r) => r.msg.EscortID)).toEqual([1001, 1001, 1002]);
+    expect(w.lines()['Unsync ChekIn:']).toBe(0);
+  });
+
   it('a reply that is not JSON is ignored: it neither counts nor changes the record, and the step stalls', async () => {
     const w = await open({
       seed: (db) => db.insert(CHECK_IN_TABLE, checkInRow()),

@@ -47,9 +47,7 @@ export class AssignedTripUpload extends RouteUpload<PendingAssignment> {
   readonly command = 'EscortMapping' as const;
   protected readonly doneText = ASSIGNED_DONE;
 
-  protected begin(): void {
-    this.run.overlays.showProgress(ASSIGNED_PROGRESS);
-  }
+  protected readonly progressText = ASSIGNED_PROGRESS;
 
   protected select(tx: Tx): Promise<PendingAssignment[]> {
     return pendingAssignedRoutes(tx);
@@ -99,9 +97,7 @@ export class ReturnedTripUpload extends RouteUpload {
   readonly command = 'AssignEscort' as const;
   protected readonly doneText = RETURNED_DONE;
 
-  protected begin(): void {
-    this.run.overlays.showProgress(RETURNED_PROGRESS);
-  }
+  protected readonly progressText = RETURNED_PROGRESS;
 
   protected select(tx: Tx): Promise<PendingRoute[]> {
     return pendingReturnedRoutes(tx);

@@ -128,8 +128,10 @@ export abstract class UploadStep<R extends Selected> {
     // before this step selects, so it is neither lost nor taken for this run's.
     run.log(`sync: ${this.stepName} waits for the reply to ${channel.awaiting ?? 'an earlier request'}`);
     let waiting = true;
+    let closed = false;
     run.scope.after(SYNC_WAIT_MS, () => {
       if (!waiting || !run.current) return;
+      closed = true;
       run.overlays.hideProgress();
       run.stalled(this.stepName, 'earlier request');
     });
@@ -137,6 +139,8 @@ export abstract class UploadStep<R extends Selected> {
       waiting = false;
       if (!run.current) return;
       run.resumed(this.stepName);
+      // The step goes on by itself: its dialog comes back, as the waiting line said it would.
+      if (closed) this.begin();
       return this.selectAndSend();
     });
   }
@@ -154,8 +158,13 @@ export abstract class UploadStep<R extends Selected> {
     return true;
   }
 
-  /** Counter at zero, progress dialog and any timer the step starts before selecting. */
-  protected abstract begin(): void;
+  /** The step's progress dialog text. */
+  protected abstract readonly progressText: string;
+
+  /** The step's progress dialog, up from its start until a wait closes it. */
+  private begin(): void {
+    this.run.overlays.showProgress(this.progressText);
+  }
   protected abstract select(tx: Tx): Promise<R[]>;
   /** Nothing pending: the step's "Up To Date" path, in its own order; then the next step. */
   protected abstract upToDate(): Promise<void>;

@@ -236,15 +236,17 @@ export class FleetPhone {
   async open(user: string, password: string): Promise<void> {
     mkdirSync(this.dir, { recursive: true });
     await seedPhone(this.file, this.id);
-    // Six-digit client numbers of its own, no two phones alike.
-    const draw = (this.id.n + 0.5) / 899_999;
+    // Six-digit client numbers of its own, no two phones alike, and a new one at each draw
+    // (a screen's start, a connect on another node).
+    let draws = 0;
+    const draw = () => ((this.id.n + 0.5 + 10_000 * draws++) % 899_999) / 899_999;
     this.app = createNodeApp({
       dataDir: this.dir,
       transport: new MqttJsTransport(),
       settings: brokerSettings(this.urls, user, password),
       ui: this.ui,
       clock: this.options.clock,
-      random: () => draw,
+      random: draw,
       log: (line) => {
         const to = CONNECTED_TO.exec(line);
         if (to) this.connectedTo = to[1];
