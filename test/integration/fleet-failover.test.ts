@@ -95,6 +95,9 @@ describe.skipIf(!rabbitmqPresent)('a fleet on the clustered broker, a node lost 
     // channel is free, and the server answers the copy as taken: nothing stays pending, and
     // nothing is held twice.
     expect(v).toMatchObject({ records: PHONES * 80, lost: 0, pendingAtEnd: 0, absentFromServer: 0, wronglyConfirmed: 0, heldTwice: 0 });
+    // Each of them was done after its one press from the next address: a run that waits for
+    // the request lost with the node goes on by itself.
+    expect(cut.filter((p) => p.pressesAfter(killedAt!) > 1).map((p) => `phone ${p.id.n}: ${p.stops.join(' | ')}`)).toEqual([]);
 
   });
 });
