@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { Escort, World } from '../../src/peer/index.js';
+import type { World } from '../../src/peer/index.js';
 import { attendanceFromMenu, checkInByCamera } from './support/attendance.js';
 import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
 import { useCameraCode } from './support/fake-camera.js';
 import { recordOverlays } from './support/overlays-seen.js';
 import { waitForScreen } from './support/page.js';
-import { currentGuardRoutes, logInAfterFirstDownload, uniqueEscorts } from './support/demo-day.js';
+import { assignByCodes, currentGuardRoutes, logInAfterFirstDownload, returnByTag, uniqueEscorts } from './support/demo-day.js';
 import { usePhoneSession } from './support/phone-session.js';
 import { acknowledge } from './support/supervisor.js';
 
@@ -14,14 +14,6 @@ const TAG_A = 'S_E2E_BOARD_A';
 const TAG_B = 'S_E2E_BOARD_B';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** Opens a screen of the side menu's "Trip Management" group, as the supervisor does. */
-async function tripsFromMenu(page: Page, item: 'Assign Escort' | 'Escort Return', screen: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Trip Management', exact: true }).click();
-  await page.getByRole('button', { name: item, exact: true }).click();
-  await waitForScreen(page, screen);
-}
 
 /** The board's lines as their names say them, in the order shown. */
 const boardLines = (page: Page) => page.getByRole('list', { name: 'Shift board' }).getByRole('listitem').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label') ?? ''));
@@ -53,21 +45,6 @@ describe.skipIf(e2eSkipped())("the shift board and an escort's day on the produc
   const escorts = () => uniqueEscorts(world);
   const currentRoutes = () => currentGuardRoutes(world);
 
-  async function assignByCodes(page: Page, escort: Escort, { RID: rid, RNo: rno }: { RID: string; RNo: string }, tag: string): Promise<void> {
-    await tripsFromMenu(page, 'Assign Escort', 'assignTrip');
-    await page.getByText('Assign Trip to Escort', { exact: true }).waitFor();
-    await holdUp(rid);
-    await page.getByRole('button', { name: 'Scan Trip Sheet QR' }).click();
-    await page.getByLabel('Route number').getByText(rno, { exact: true }).waitFor();
-    await holdUp(tag);
-    await page.getByRole('button', { name: 'Scan Escort QR' }).click();
-    await acknowledge(page, `Escort Found: ${escort.EscortName}`);
-    await page.getByLabel('Escort Details').getByText(escort.EM_MobileNumber, { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Update Trip Sheet' }).click();
-    await acknowledge(page, 'Trip Assigned. Assignment Is Saved But UnSynchronized due to Poor Internet Connection');
-    await waitForScreen(page, 'assignTrip');
-  }
-
   async function openBoard(page: Page): Promise<void> {
     const { shift } = currentRoutes();
     await page.keyboard.press('Escape');
@@ -85,18 +62,10 @@ describe.skipIf(e2eSkipped())("the shift board and an escort's day on the produc
     for (const [escort, route, tag] of [[a, first, TAG_A], [b, second, TAG_B]] as const) {
       await holdUp(tag);
       await checkInByCamera(page, escort, tag);
-      await assignByCodes(page, escort, route, tag);
+      await assignByCodes(page, holdUp, escort, route, tag);
     }
 
-    await tripsFromMenu(page, 'Escort Return', 'escortReturn');
-    await holdUp(TAG_B);
-    await page.getByRole('button', { name: 'Scan QR Tag' }).click();
-    await acknowledge(page, `Escort QR: ${TAG_B}`);
-    await page.getByLabel('Trip').getByText(shift.Name, { exact: true }).waitFor();
-    await page.getByRole('checkbox', { name: 'I confirm that data is checked and correctly returned.' }).check();
-    await page.getByRole('button', { name: 'Update Trip Sheet' }).click();
-    await acknowledge(page, 'Trip Completed. Completed Trip is Saved But UnSynchronized Due to poor internet connection');
-    await waitForScreen(page, 'escortReturn');
+    await returnByTag(page, holdUp, TAG_B, shift.Name);
   });
 
   it("the board from the shift's coverage line: every guard route by number, who is out since when, who is back, nothing sent; the back key returns home", async () => {

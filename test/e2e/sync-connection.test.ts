@@ -9,9 +9,10 @@ import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
 import { useCameraCode } from './support/fake-camera.js';
 import { overlaysSeen, recordOverlays, toastsDrawn } from './support/overlays-seen.js';
 import { collectConsole, waitForScreen } from './support/page.js';
+import { assignByCodes, returnByTag } from './support/demo-day.js';
 import { usePhoneSession } from './support/phone-session.js';
 import { answerAlert, expectRun, openSync, shownCounts, syncData } from './support/sync.js';
-import { acknowledge, logIn } from './support/supervisor.js';
+import { logIn } from './support/supervisor.js';
 
 const TAG_A = 'S_E2E_CUT_A';
 const TAG_B = 'S_E2E_CUT_B';
@@ -75,13 +76,6 @@ describe.skipIf(e2eSkipped())('the connection to the broker lost in the middle o
     return { shift, route: shift.routes.find((r) => Number(r.IsGuard) === 1)! };
   };
 
-  async function fromTripMenu(page: Page, item: 'Assign Escort' | 'Escort Return', screen: string): Promise<void> {
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('button', { name: 'Trip Management', exact: true }).click();
-    await page.getByRole('button', { name: item, exact: true }).click();
-    await waitForScreen(page, screen);
-  }
-
   const stopLine = (page: Page) => page.getByRole('status').getByText(/^Stopped at /);
   const alertsSeen = async (page: Page) => (await overlaysSeen(page)).filter((o) => o.kind === 'alert').map((o) => o.text);
   const syncConnects = () => consoleLines.filter((l) => l.includes(`broker: connecting as ${SYNC_CLIENT}`));
@@ -100,27 +94,9 @@ describe.skipIf(e2eSkipped())('the connection to the broker lost in the middle o
     await holdUp(TAG_B);
     await checkInByCamera(page, b, TAG_B);
 
-    await fromTripMenu(page, 'Assign Escort', 'assignTrip');
-    await holdUp(route.RID);
-    await page.getByRole('button', { name: 'Scan Trip Sheet QR' }).click();
-    await page.getByLabel('Route number').getByText(route.RNo, { exact: true }).waitFor();
-    await holdUp(TAG_B);
-    await page.getByRole('button', { name: 'Scan Escort QR' }).click();
-    await acknowledge(page, `Escort Found: ${b.EscortName}`);
-    await page.getByLabel('Escort Details').getByText(b.EM_MobileNumber, { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Update Trip Sheet' }).click();
-    await acknowledge(page, 'Trip Assigned. Assignment Is Saved But UnSynchronized due to Poor Internet Connection');
-    await waitForScreen(page, 'assignTrip');
+    await assignByCodes(page, holdUp, b, route, TAG_B);
 
-    await fromTripMenu(page, 'Escort Return', 'escortReturn');
-    await holdUp(TAG_B);
-    await page.getByRole('button', { name: 'Scan QR Tag' }).click();
-    await acknowledge(page, `Escort QR: ${TAG_B}`);
-    await page.getByLabel('Trip').getByText(shift.Name, { exact: true }).waitFor();
-    await page.getByRole('checkbox', { name: 'I confirm that data is checked and correctly returned.' }).check();
-    await page.getByRole('button', { name: 'Update Trip Sheet' }).click();
-    await acknowledge(page, 'Trip Completed. Completed Trip is Saved But UnSynchronized Due to poor internet connection');
-    await waitForScreen(page, 'escortReturn');
+    await returnByTag(page, holdUp, TAG_B, shift.Name);
     await holdUp(TAG_C);
     await checkInByCamera(page, c, TAG_C);
 
