@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { Escort, World } from '../../src/peer/index.js';
+import type { World } from '../../src/peer/index.js';
 import { readZip, records } from '../export-reader.js';
 import { checkInByCamera, checkOutByCamera } from './support/attendance.js';
 import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
 import { useCameraCode } from './support/fake-camera.js';
 import { recordOverlays, toastsDrawn } from './support/overlays-seen.js';
 import { waitForScreen } from './support/page.js';
+import { uniqueEscorts } from './support/demo-day.js';
 import { usePhoneSession } from './support/phone-session.js';
 import { expectRun, openSync, shownCounts, syncData, UP_TO_DATE } from './support/sync.js';
 import { logIn } from './support/supervisor.js';
@@ -36,12 +37,7 @@ describe.skipIf(e2eSkipped())('the support export downloaded from the production
     },
   });
 
-  /** Two active escorts, each with a name no other escort has. */
-  const twoEscorts = (): [Escort, Escort] => {
-    const active = world.escorts.filter((e) => Number(e.EM_is_Deleted) === 0 && Number(e.EM_Is_BlackListed) === 0);
-    const unique = active.filter((e) => active.filter((o) => o.EscortName === e.EscortName).length === 1);
-    return [unique[0]!, unique[1]!];
-  };
+  const twoEscorts = () => uniqueEscorts(world);
 
   /** Presses "Export records" and returns the file the browser downloaded, with the line the screen then shows. */
   async function exportRecords(page: Page): Promise<{ name: string; bytes: Uint8Array; line: string }> {
