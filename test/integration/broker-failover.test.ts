@@ -14,13 +14,13 @@ import type { World } from '../../src/peer/world.js';
 import { MqttJsTransport } from '../../src/platform/mqtt/mqtt-js-transport.js';
 import type { MqttTransport } from '../../src/platform/mqtt/port.js';
 import { BetterSqliteDriver } from '../../src/platform/sql/better-sqlite-driver.js';
-import type { UiPort } from '../../src/platform/ui/port.js';
 import type { App } from '../../src/frame/app.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROUTE_TABLE } from '../../src/store/schema.js';
 import { assigned, checkedOutRow, LOGIN, returned, routeRow, sheetRoute, WORLD } from '../fixtures/sync-fixture.js';
 import type { SyncScreen } from '../../src/sync/sync-screen.js';
 import { RETURNED_DONE } from '../../src/sync/sync-texts.js';
 import { StoreProbe } from '../store-probe.js';
+import { AnsweringUi } from './answering-ui.js';
 import { RABBITMQ_MISSING, rabbitmqPresent, startRabbitCluster, type RabbitCluster, type RabbitNode } from './rabbitmq-cluster.js';
 
 /** Two phones of the supervisor, each with a day of its own escorts and routes. */
@@ -32,25 +32,6 @@ type Phone = (typeof PHONES)[number];
 const DAY_WORLD: World = { ...WORLD, shifts: [{ ...WORLD.shifts[0]!, routes: PHONES.flatMap((p) => p.routes).map(sheetRoute) }] };
 /** Every wait below is for a state the run reaches in seconds; the bound only guards against a hang. */
 const BOUND_MS = 60_000;
-
-class QuietUi implements UiPort {
-  readonly alerts: string[] = [];
-  progress = false;
-  alert(text: string): Promise<void> {
-    this.alerts.push(text);
-    return Promise.resolve();
-  }
-  confirm(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-  toast(): void {}
-  showProgress(): void {
-    this.progress = true;
-  }
-  hideProgress(): void {
-    this.progress = false;
-  }
-}
 
 /** The application's client, noting each connect's address and outcome, and each connection lost. */
 class NotedTransport implements MqttTransport {
@@ -126,7 +107,7 @@ describe.skipIf(!rabbitmqPresent)('a node of the clustered broker lost', () => {
         const dataDir = join(root, `phone-${i}`);
         mkdirSync(dataDir);
         await seedDay(join(dataDir, 'EscortDb.db'), phone);
-        const ui = new QuietUi();
+        const ui = new AnsweringUi();
         const wire = new NotedTransport();
         const brokerUrl = [phoneNode!, nextNode!, peerNode!].map((node) => address(phone, node)).join(',');
         const app = createNodeApp({ dataDir, transport: wire, settings: { brokerUrl, brokerUser: cluster!.user, brokerPassword: cluster!.password }, ui, deviceId: phone.login.DEVICE_IMEI });

@@ -16,7 +16,7 @@ import type { RouteTemplate, ShiftTemplate, World } from '../../src/peer/world.j
 import type { Clock } from '../../src/platform/clock/port.js';
 import { MqttJsTransport } from '../../src/platform/mqtt/mqtt-js-transport.js';
 import { BetterSqliteDriver } from '../../src/platform/sql/better-sqlite-driver.js';
-import type { UiPort } from '../../src/platform/ui/port.js';
+import { AnsweringUi } from './answering-ui.js';
 import type { Settings } from '../../src/settings/settings.js';
 import type { App } from '../../src/frame/app.js';
 import type { CurrentLogin } from '../../src/store/current-login.js';
@@ -163,24 +163,16 @@ async function seedPhone(file: string, id: Identity): Promise<void> {
 }
 
 /** Alerts answered at once, as a supervisor who reads nothing; the dialog's state kept. */
-class FleetUi implements UiPort {
+class FleetUi extends AnsweringUi {
   endedAt: number | undefined;
-  progress = false;
   downSince = now();
-  alert(text: string): Promise<void> {
+  override alert(text: string): Promise<void> {
     if (text === RETURNED_DONE && this.endedAt === undefined) this.endedAt = now();
-    return Promise.resolve();
+    return super.alert(text);
   }
-  confirm(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-  toast(): void {}
-  showProgress(): void {
-    this.progress = true;
-  }
-  hideProgress(): void {
+  override hideProgress(): void {
     if (this.progress) this.downSince = now();
-    this.progress = false;
+    super.hideProgress();
   }
 }
 

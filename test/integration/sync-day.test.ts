@@ -17,7 +17,7 @@ import type { World } from '../../src/peer/world.js';
 import { MqttJsTransport } from '../../src/platform/mqtt/mqtt-js-transport.js';
 import type { MqttTransport } from '../../src/platform/mqtt/port.js';
 import { BetterSqliteDriver } from '../../src/platform/sql/better-sqlite-driver.js';
-import type { UiPort } from '../../src/platform/ui/port.js';
+import { AnsweringUi } from './answering-ui.js';
 import type { App } from '../../src/frame/app.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROUTE_TABLE } from '../../src/store/schema.js';
 import { assigned, checkedOutRow, LOGIN, returned, routeRow, sheetRoute, WORLD } from '../fixtures/sync-fixture.js';
@@ -35,9 +35,7 @@ const DAY_WORLD: World = { ...WORLD, shifts: [{ ...WORLD.shifts[0]!, routes: ROU
 const BOUND_MS = 60_000;
 
 /** Alerts dismissed at once, but for one the test holds up while it does something. */
-class DayUi implements UiPort {
-  readonly alerts: string[] = [];
-  progress = false;
+class DayUi extends AnsweringUi {
   private held: { text: string; shown: (dismiss: () => void) => void } | undefined;
 
   /** The next alert with this text stays up; resolves, once it is shown, with its dismissal. */
@@ -45,22 +43,12 @@ class DayUi implements UiPort {
     return new Promise((shown) => (this.held = { text, shown }));
   }
 
-  alert(text: string): Promise<void> {
-    this.alerts.push(text);
+  override alert(text: string): Promise<void> {
+    const answered = super.alert(text);
     const held = this.held;
-    if (held?.text !== text) return Promise.resolve();
+    if (held?.text !== text) return answered;
     this.held = undefined;
     return new Promise<void>((dismissed) => held.shown(dismissed));
-  }
-  confirm(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-  toast(): void {}
-  showProgress(): void {
-    this.progress = true;
-  }
-  hideProgress(): void {
-    this.progress = false;
   }
 }
 
