@@ -96,8 +96,13 @@ describe.skipIf(!rabbitmqPresent)('a fleet on the clustered broker, a node lost 
     // nothing is held twice.
     expect(v).toMatchObject({ records: PHONES * 80, lost: 0, pendingAtEnd: 0, absentFromServer: 0, wronglyConfirmed: 0, heldTwice: 0 });
     // Each of them was done after its one press from the next address: a run that waits for
-    // the request lost with the node goes on by itself.
-    expect(cut.filter((p) => p.pressesAfter(killedAt!) > 1).map((p) => `phone ${p.id.n}: ${p.stops.join(' | ')}`)).toEqual([]);
+    // the request lost with the node goes on by itself. The press that counts is the first
+    // one after the phone learned of the loss: a press in the moment between the kill and
+    // that (the socket already dead, the link still connected) runs on the old connection and
+    // stops with "the connection to the server was lost", as any run whose connection drops
+    // does; nothing connects by itself, so the supervisor's next press is the one that moves.
+    const movedLate = cut.filter((p) => p.lostAt === undefined || p.pressesAfter(p.lostAt) > 1);
+    expect(movedLate.map((p) => `phone ${p.id.n}: ${p.stops.join(' | ')}`)).toEqual([]);
 
   });
 });

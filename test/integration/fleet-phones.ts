@@ -208,6 +208,8 @@ export class FleetPhone {
   connectedTo: string | undefined;
   /** The stop lines its runs showed, in order. */
   readonly stops: string[] = [];
+  /** When its link last learned that the connection was lost (the loss handled on its loop). */
+  lostAt: number | undefined;
 
   constructor(
     readonly id: Identity,
@@ -242,6 +244,7 @@ export class FleetPhone {
       log: (line) => {
         const to = CONNECTED_TO.exec(line);
         if (to) this.connectedTo = to[1];
+        if (CONNECTION_LOST.test(line)) this.lostAt = now();
         this.logTail.push(line);
         if (this.logTail.length > LOG_TAIL) this.logTail.shift();
       },
@@ -312,6 +315,8 @@ export class FleetPhone {
 
 /** The link's line for a connect to one of several addresses. */
 const CONNECTED_TO = /^broker: connected as \S+ to (\S+)$/;
+/** The link's line when it learns that its connection is gone. */
+const CONNECTION_LOST = /^broker: connection lost/;
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
