@@ -1,7 +1,7 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
 /** What a test of the real brokers needs: Mosquitto and RabbitMQ from Debian's packages. */
-const brokerSuites = ['test/integration/**', 'src/platform/mqtt/transports.test.ts'];
+const brokerSuites = ['test/integration/**/*.test.ts', 'src/platform/mqtt/transports.test.ts'];
 
 const common = {
   environment: 'node',
