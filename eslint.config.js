@@ -10,13 +10,28 @@ const rooms = (...names) => names.map((name) => `**/${name}/**`);
  * the messaging, the kernel, the ports. A room may not import one above it.
  */
 const layers = [
-  { layer: 'the kernel', files: ['src/kernel/**'], above: ['frame', 'store', 'messaging', ...screenRooms, 'views', 'hosts'], packages: true },
-  { layer: 'the store and the messaging', files: ['src/store/**', 'src/messaging/**'], above: ['frame', ...screenRooms, 'views', 'hosts'], packages: true },
+  {
+    layer: 'the kernel',
+    files: ['src/kernel/**'],
+    above: ['frame', 'store', 'messaging', ...screenRooms, 'views', 'hosts'],
+    packages: true,
+  },
+  {
+    layer: 'the store and the messaging',
+    files: ['src/store/**', 'src/messaging/**'],
+    above: ['frame', ...screenRooms, 'views', 'hosts'],
+    packages: true,
+  },
   { layer: 'the frame', files: ['src/frame/**'], above: [...screenRooms, 'views', 'hosts'], packages: true },
   { layer: 'a screen', files: screenRooms.map((room) => `src/${room}/**`), above: ['views', 'hosts'], packages: true },
   // Views render state and forward intents; they never reach the store or the broker.
   { layer: 'a view', files: ['src/views/**', 'src/ui/**'], above: ['store', 'messaging', 'hosts'], packages: false },
-  { layer: 'a port adapter', files: ['src/platform/**'], above: ['kernel', 'frame', 'store', 'messaging', ...screenRooms, 'views', 'hosts'], packages: false },
+  {
+    layer: 'a port adapter',
+    files: ['src/platform/**'],
+    above: ['kernel', 'frame', 'store', 'messaging', ...screenRooms, 'views', 'hosts'],
+    packages: false,
+  },
 ];
 
 const PICTURE = 'see the layers in docs/architecture.md';

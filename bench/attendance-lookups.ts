@@ -16,7 +16,13 @@ import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js'
 import type { SqlValue } from '../src/platform/sql/port.js';
 import { dayOf24HoursAgo } from '../src/kernel/local-days.js';
 import { activeEscorts, countRoster } from '../src/store/attendance-roster.js';
-import { checkInStanding, countCheckInsRecordedOn, countOpenCheckIns, holderOfTag, newestOpenCheckInByTag } from '../src/store/check-ins.js';
+import {
+  checkInStanding,
+  countCheckInsRecordedOn,
+  countOpenCheckIns,
+  holderOfTag,
+  newestOpenCheckInByTag,
+} from '../src/store/check-ins.js';
 import { LocalStore, type Tx } from '../src/store/local-store.js';
 import { CHECK_IN_TABLE, MAIN_TABLES, ROSTER_TABLE } from '../src/store/schema.js';
 import { freshTablesSql, timedLookupsInPage, withPhonePage } from './phone-page.js';
@@ -62,7 +68,8 @@ function seedStatements(rows: number): Statement[] {
     is_blacklisted: 'CASE WHEN i % 50 = 0 THEN 1 ELSE 0 END',
   };
   const day = `date('${FIRST_DAY}', '+' || (i / ${PER_DAY}) || ' days')`;
-  const dayText = (d: string) => `strftime('%d', ${d}) || '-' || substr('JanFebMarAprMayJunJulAugSepOctNovDec', (CAST(strftime('%m', ${d}) AS INTEGER) - 1) * 3 + 1, 3) || '-' || substr(strftime('%Y', ${d}), 3, 2)`;
+  const dayText = (d: string) =>
+    `strftime('%d', ${d}) || '-' || substr('JanFebMarAprMayJunJulAugSepOctNovDec', (CAST(strftime('%m', ${d}) AS INTEGER) - 1) * 3 + 1, 3) || '-' || substr(strftime('%Y', ${d}), 3, 2)`;
   const clock = `printf('%02d:%02d', 6 + (i % 12), i % 60)`;
   const escort = `(i % ${ROSTER})`;
   const open = `i >= ${rows - PER_DAY}`;
@@ -85,8 +92,14 @@ function seedStatements(rows: number): Statement[] {
   const fill = (columns: string[], values: Record<string, string>) => columns.map((c) => values[c] ?? "''").join(', ');
   const counter = (limit: number) => `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${limit - 1})`;
   return [
-    { sql: `${counter(ROSTER)} INSERT INTO ${ROSTER_TABLE.name} (${rosterColumns.join(', ')}) SELECT ${fill(rosterColumns, rosterValues)} FROM n`, params: [] },
-    { sql: `${counter(rows)} INSERT INTO ${CHECK_IN_TABLE.name} (${checkInColumns.join(', ')}) SELECT ${fill(checkInColumns, checkInValues)} FROM n`, params: [] },
+    {
+      sql: `${counter(ROSTER)} INSERT INTO ${ROSTER_TABLE.name} (${rosterColumns.join(', ')}) SELECT ${fill(rosterColumns, rosterValues)} FROM n`,
+      params: [],
+    },
+    {
+      sql: `${counter(rows)} INSERT INTO ${CHECK_IN_TABLE.name} (${checkInColumns.join(', ')}) SELECT ${fill(checkInColumns, checkInValues)} FROM n`,
+      params: [],
+    },
   ];
 }
 
@@ -171,14 +184,19 @@ export const ATTENDANCE_GOAL = 1.3;
 /** Each operation's 1,000,000 figure over its 10,000 one (the floor is no goal of its own). */
 export function lookupRatios(runs: LookupFigures[]): Array<[what: string, ratio: number]> {
   const [small, large] = runs as [LookupFigures, LookupFigures];
-  return (['opening', 'tag', 'newest'] as const).map((key) => [key === 'opening' ? 'opening the check-in screen' : key === 'tag' ? 'tag look-ups' : 'standing of the chosen escort', large[key] / small[key]]);
+  return (['opening', 'tag', 'newest'] as const).map((key) => [
+    key === 'opening' ? 'opening the check-in screen' : key === 'tag' ? 'tag look-ups' : 'standing of the chosen escort',
+    large[key] / small[key],
+  ]);
 }
 
 export function printLookups(label: string, runs: LookupFigures[]): void {
   const [small, large] = runs as [LookupFigures, LookupFigures];
   const f = (t: number) => `${t < 1 ? (t * 1000).toFixed(0) + ' µs' : t.toFixed(2) + ' ms'}`.padStart(9);
   console.log(`\n${label}: roster of ${ROSTER.toLocaleString('en')}, ${PER_DAY} check-ins a day; mean per operation`);
-  console.log(`  ${''.padEnd(44)}${small.rows.toLocaleString('en').padStart(9)}  ${large.rows.toLocaleString('en').padStart(9)}   ratio (goal ≤ 1.30)`);
+  console.log(
+    `  ${''.padEnd(44)}${small.rows.toLocaleString('en').padStart(9)}  ${large.rows.toLocaleString('en').padStart(9)}   ratio (goal ≤ 1.30)`,
+  );
   const line = (what: string, key: keyof LookupFigures) =>
     console.log(`  ${what.padEnd(44)}${f(small[key])}  ${f(large[key])}   ${(large[key] / small[key]).toFixed(2).padStart(5)} ×`);
   line('opening the check-in screen (4 loads)', 'opening');

@@ -16,7 +16,13 @@ export async function crashKills(kills = 60, seed = Date.now() % 2 ** 31): Promi
   const server = await launch({ port: 0, brokerPort: 0, build: false, distDir, peer: false, log: () => undefined });
   const browser = new PersistentBrowser();
   try {
-    const outcomes = await crashRun({ url: server.url, context: await browser.start(), kills, seed, log: (line) => console.log(`  ${line}`) });
+    const outcomes = await crashRun({
+      url: server.url,
+      context: await browser.start(),
+      kills,
+      seed,
+      log: (line) => console.log(`  ${line}`),
+    });
     return { seed, outcomes };
   } finally {
     await browser.dispose();
@@ -31,8 +37,14 @@ export function printCrash(label: string, { seed, outcomes }: { seed: number; ou
   const routes = outcomes.reduce((n, o) => n + o.routesCommitted, 0);
   const checkIns = outcomes.reduce((n, o) => n + o.checkInsCommitted, 0);
   console.log(`\n${label}: ${outcomes.length} kills (seed ${seed}), ${mid} of them during the merge`);
-  console.log(`  ${outcomes.filter((o) => o.kind === 'page crash').length} renderer crashes, ${outcomes.filter((o) => o.kind === 'page closed').length} pages closed`);
+  console.log(
+    `  ${outcomes.filter((o) => o.kind === 'page crash').length} renderer crashes, ${outcomes.filter((o) => o.kind === 'page closed').length} pages closed`,
+  );
   console.log(`  commits reported before the kills: ${routes} routes, ${checkIns} check-ins`);
-  console.log(bad.length === 0 ? '  after every kill: integrity_check ok, every route whole or absent, no committed record lost' : `  FAULTS after ${bad.length} kills (listed above)`);
+  console.log(
+    bad.length === 0
+      ? '  after every kill: integrity_check ok, every route whole or absent, no committed record lost'
+      : `  FAULTS after ${bad.length} kills (listed above)`,
+  );
   if (bad.length > 0) process.exitCode = 1;
 }

@@ -64,7 +64,12 @@ export interface FirstLoadFigures {
 
 /** Sizes of the page and of the app's code in `dist`, as built and as sent. */
 function appSizes(dist: string): FirstLoadFigures['app'] {
-  const files = ['index.html', ...readdirSync(join(dist, 'assets')).filter((n) => /\.(js|css|wasm)$/.test(n)).map((n) => join('assets', n))];
+  const files = [
+    'index.html',
+    ...readdirSync(join(dist, 'assets'))
+      .filter((n) => /\.(js|css|wasm)$/.test(n))
+      .map((n) => join('assets', n)),
+  ];
   let built = 0;
   let sent = 0;
   for (const file of files) {
@@ -141,7 +146,10 @@ async function load(context: BrowserContext, proxy: CountingProxy, shared = fals
 }
 
 /** A cold load on a fresh profile, then, once its service worker holds the app, a warm one. */
-async function coldThenWarm(browser: Browser, proxy: CountingProxy): Promise<{ cold: LoadSample; warm: LoadSample; sentUntilCached: number }> {
+async function coldThenWarm(
+  browser: Browser,
+  proxy: CountingProxy,
+): Promise<{ cold: LoadSample; warm: LoadSample; sentUntilCached: number }> {
   const context = await browser.newContext(PHONE);
   const url = proxy.url;
   try {
@@ -214,7 +222,9 @@ function bytes(label: string, values: number[]): string {
 }
 
 export function printFirstLoad(label: string, f: FirstLoadFigures): void {
-  console.log(`${label}: Fast 3G (${FAST_3G.latency} ms, ${(FAST_3G.downloadThroughput / 1000).toFixed(0)} kB/s down), ${CPU_SLOWDOWN}× CPU, ${f.cold.length} samples each, interleaved`);
+  console.log(
+    `${label}: Fast 3G (${FAST_3G.latency} ms, ${(FAST_3G.downloadThroughput / 1000).toFixed(0)} kB/s down), ${CPU_SLOWDOWN}× CPU, ${f.cold.length} samples each, interleaved`,
+  );
   const kB = (n: number) => `${(n / 1000).toFixed(0)} kB`;
   console.log(`  the page and the app's code (${f.app.files} files): ${kB(f.app.sent)} sent, ${kB(f.app.built)} as built`);
   for (const [kind, samples, goal] of [
@@ -223,12 +233,47 @@ export function printFirstLoad(label: string, f: FirstLoadFigures): void {
     ['cold, the page and the service worker on one shared link of the same rate', f.sharedLink, GOALS.coldInteractive],
   ] as const) {
     console.log(`  ${kind}`);
-    console.log(spread('splash painted', samples.map((s) => s.splashPainted), GOALS.splashPainted));
-    console.log(spread("app's code received", samples.map((s) => s.codeArrived), undefined));
-    console.log(spread('app started', samples.map((s) => s.appStarted), undefined));
-    console.log(spread('login interactive', samples.map((s) => s.loginInteractive), goal));
-    console.log(spread('SQLite wasm received', samples.map((s) => s.engineArrived), undefined));
-    console.log(bytes('sent until interactive', samples.map((s) => s.sentBeforeInteractive)));
+    console.log(
+      spread(
+        'splash painted',
+        samples.map((s) => s.splashPainted),
+        GOALS.splashPainted,
+      ),
+    );
+    console.log(
+      spread(
+        "app's code received",
+        samples.map((s) => s.codeArrived),
+        undefined,
+      ),
+    );
+    console.log(
+      spread(
+        'app started',
+        samples.map((s) => s.appStarted),
+        undefined,
+      ),
+    );
+    console.log(
+      spread(
+        'login interactive',
+        samples.map((s) => s.loginInteractive),
+        goal,
+      ),
+    );
+    console.log(
+      spread(
+        'SQLite wasm received',
+        samples.map((s) => s.engineArrived),
+        undefined,
+      ),
+    );
+    console.log(
+      bytes(
+        'sent until interactive',
+        samples.map((s) => s.sentBeforeInteractive),
+      ),
+    );
     if (samples === f.cold) console.log(bytes('sent until all cached', f.sentUntilCached));
   }
 }

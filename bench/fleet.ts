@@ -31,7 +31,17 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startPeer, type Peer } from '../src/peer/peer.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import { seededRandom } from '../test/store-probe.js';
-import { FleetPhone, fleetWorld, identity, PER_KIND, phonesRoot, sleep, verdict, type Identity, type Verdict } from '../test/integration/fleet-phones.js';
+import {
+  FleetPhone,
+  fleetWorld,
+  identity,
+  PER_KIND,
+  phonesRoot,
+  sleep,
+  verdict,
+  type Identity,
+  type Verdict,
+} from '../test/integration/fleet-phones.js';
 import { mosquittoPresent, MOSQUITTO_MISSING, startMosquitto } from '../test/integration/mosquitto.js';
 import { rabbitmqPresent, startRabbitCluster, type RabbitCluster } from '../test/integration/rabbitmq-cluster.js';
 import { mib, RssSampler, type RssPeak } from './process-rss.js';
@@ -49,7 +59,6 @@ export const FLEET_GOAL = 2;
 
 const LOOP_TICK_MS = 10;
 const lateBy = (ns: number) => Math.max(0, ns / 1e6 - LOOP_TICK_MS);
-
 
 export interface Percentiles {
   p50: number;
@@ -159,7 +168,8 @@ async function aloneRun(root: string, target: Target, id: Identity): Promise<num
       phone!.look();
     }
     const time = phone!.syncTime;
-    if (time === undefined || phone!.presses !== 1) throw new Error(`fleet: the phone alone did not end its run in one press (${phone!.screen.state.stopped})`);
+    if (time === undefined || phone!.presses !== 1)
+      throw new Error(`fleet: the phone alone did not end its run in one press (${phone!.screen.state.stopped})`);
     return time;
   } finally {
     await phone!.close();
@@ -173,7 +183,13 @@ interface FleetRunOptions {
   kill?: { phones: (phones: readonly FleetPhone[]) => FleetPhone[]; node: () => Promise<void>; name: (url: string | undefined) => string };
 }
 
-async function fleetRun(root: string, target: Target, peer: Peer, ids: readonly Identity[], options: FleetRunOptions): Promise<FleetRunFigures> {
+async function fleetRun(
+  root: string,
+  target: Target,
+  peer: Peer,
+  ids: readonly Identity[],
+  options: FleetRunOptions,
+): Promise<FleetRunFigures> {
   const phones = await openPhones(root, ids, (i) => target.phoneUrls(i), target);
   const random = seededRandom(options.seed);
   const offsets = phones.map(() => Math.round(random() * PRESS_WINDOW_MS));
@@ -185,10 +201,13 @@ async function fleetRun(root: string, target: Target, peer: Peer, ids: readonly 
   let killing: Promise<void> | undefined;
   let killedAt = Infinity;
   const killTimer = options.kill
-    ? setTimeout(() => {
-        killedAt = now();
-        killing = options.kill!.node();
-      }, KILL_AFTER_MS + Math.min(...offsets))
+    ? setTimeout(
+        () => {
+          killedAt = now();
+          killing = options.kill!.node();
+        },
+        KILL_AFTER_MS + Math.min(...offsets),
+      )
     : undefined;
   try {
     while (phones.some((p) => !p.done) && now() - start < FLEET_BOUND_MS) {
@@ -268,7 +287,13 @@ async function onBroker(
     const alone: number[] = [];
     const runs: FleetRunFigures[] = [];
     const withPeer = async <T>(ids: readonly Identity[], work: (peer: Peer) => Promise<T>) => {
-      const peer = await startPeer({ transport: new MqttJsTransport(), url: target.peerUrl, username: target.user, password: target.password, world: fleetWorld(ids) });
+      const peer = await startPeer({
+        transport: new MqttJsTransport(),
+        url: target.peerUrl,
+        username: target.user,
+        password: target.password,
+        world: fleetWorld(ids),
+      });
       try {
         return await work(peer);
       } finally {
@@ -345,26 +370,20 @@ export async function fleetBench(options: FleetOptions = {}): Promise<FleetFigur
         password: cluster.password,
       };
       const victim = nodes.length - 1;
-      const figures = await onBroker(
-        `RabbitMQ, ${nodes.length} nodes`,
-        target,
-        numbering,
-        size,
-        [
-          { title: 'fleet' },
-          {
-            title: `fleet, node ${victim + 1} killed`,
-            kill: {
-              node: () => nodes[victim]!.kill(),
-              name: (url) => {
-                const k = nodes.findIndex((n) => n.tcpUrl === url);
-                return k < 0 ? 'no connection' : `node ${k + 1}`;
-              },
-              phones: (phones) => phones.filter((p) => p.urls[0] === nodes[victim]!.tcpUrl),
+      const figures = await onBroker(`RabbitMQ, ${nodes.length} nodes`, target, numbering, size, [
+        { title: 'fleet' },
+        {
+          title: `fleet, node ${victim + 1} killed`,
+          kill: {
+            node: () => nodes[victim]!.kill(),
+            name: (url) => {
+              const k = nodes.findIndex((n) => n.tcpUrl === url);
+              return k < 0 ? 'no connection' : `node ${k + 1}`;
             },
+            phones: (phones) => phones.filter((p) => p.urls[0] === nodes[victim]!.tcpUrl),
           },
-        ],
-      );
+        },
+      ]);
       brokers.push({ ...figures, memory: sampler.stop(), wall: now() - begun });
     } finally {
       sampler.stop();
@@ -397,40 +416,65 @@ export function fleetGoals(f: FleetFigures): Array<[what: string, value: number,
 
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const msText = (t: number) => `${t.toFixed(0).padStart(6)} ms`;
-const pText = (p: Percentiles, unit = msText) => `p50 ${unit(p.p50).trim()}, p95 ${unit(p.p95).trim()}, max ${unit(p.max).trim()} (${p.count})`;
+const pText = (p: Percentiles, unit = msText) =>
+  `p50 ${unit(p.p50).trim()}, p95 ${unit(p.p95).trim()}, max ${unit(p.max).trim()} (${p.count})`;
 const fine = (t: number) => `${t.toFixed(2)} ms`;
 
 export function printFleet(label: string, f: FleetFigures | undefined): void {
   if (!f) return;
   console.log(`\n${label}: ${f.phones} phones of ${4 * PER_KIND} pending records each (${PER_KIND} of each kind), every record its own,`);
-  console.log(`    pressing "Sync Data" within ${PRESS_WINDOW_MS / 1000} s of each other; each supervisor of an organisation whose sheet holds their ${PER_KIND} routes; one peer`);
+  console.log(
+    `    pressing "Sync Data" within ${PRESS_WINDOW_MS / 1000} s of each other; each supervisor of an organisation whose sheet holds their ${PER_KIND} routes; one peer`,
+  );
   for (const b of f.brokers) {
     const alone = median(b.alone);
-    console.log(`  ${b.broker}: one phone alone (median of ${b.alone.length}) ${msText(alone).trim()}   [${b.alone.map((t) => t.toFixed(0)).join(', ')} ms]`);
+    console.log(
+      `  ${b.broker}: one phone alone (median of ${b.alone.length}) ${msText(alone).trim()}   [${b.alone.map((t) => t.toFixed(0)).join(', ')} ms]`,
+    );
     for (const r of b.runs) {
-      console.log(`    ${r.title}: sync time per phone ${pText(r.syncTime)}; p95 ${(r.syncTime.p95 / alone).toFixed(2)}× alone, p50 ${(r.syncTime.p50 / alone).toFixed(2)}×`);
-      if (r.onKilledNode) console.log(`      the phones on the killed node (their first press to the end of the run that ended): ${pText(r.onKilledNode)}`);
+      console.log(
+        `    ${r.title}: sync time per phone ${pText(r.syncTime)}; p95 ${(r.syncTime.p95 / alone).toFixed(2)}× alone, p50 ${(r.syncTime.p50 / alone).toFixed(2)}×`,
+      );
+      if (r.onKilledNode)
+        console.log(`      the phones on the killed node (their first press to the end of the run that ended): ${pText(r.onKilledNode)}`);
       const fo = r.failover;
       if (fo) {
-        const list = (o: Record<string | number, number>, what = '') => Object.entries(o).map(([k, n]) => `${k}${what}: ${n}`).join(', ');
-        console.log(`      failover: ${fo.phones} phones on the killed node; last connected to ${list(fo.endedOn)}; ended before the kill ${fo.endedBeforeKill}, on the first press after it ${fo.endedOnFirstPressAfter}, later ${fo.phones - fo.endedBeforeKill - fo.endedOnFirstPressAfter}`);
-        console.log(`        presses they needed in all: ${list(fo.presses, ' presses')}; the kill to the end of the last of their runs ${(fo.lastEndAfterKill / 1000).toFixed(1)} s`);
+        const list = (o: Record<string | number, number>, what = '') =>
+          Object.entries(o)
+            .map(([k, n]) => `${k}${what}: ${n}`)
+            .join(', ');
+        console.log(
+          `      failover: ${fo.phones} phones on the killed node; last connected to ${list(fo.endedOn)}; ended before the kill ${fo.endedBeforeKill}, on the first press after it ${fo.endedOnFirstPressAfter}, later ${fo.phones - fo.endedBeforeKill - fo.endedOnFirstPressAfter}`,
+        );
+        console.log(
+          `        presses they needed in all: ${list(fo.presses, ' presses')}; the kill to the end of the last of their runs ${(fo.lastEndAfterKill / 1000).toFixed(1)} s`,
+        );
         for (const [line, n] of Object.entries(fo.stops)) console.log(`        stopped ${String(n).padStart(4)}×: "${line}"`);
       }
       for (const line of r.stuck) console.log(`      never ended: ${line}`);
-      console.log(`      phones whose run never ended ${r.neverEnded}; phones that pressed again ${r.pressedAgain}; first press to the last phone done ${(r.wall / 1000).toFixed(1)} s`);
+      console.log(
+        `      phones whose run never ended ${r.neverEnded}; phones that pressed again ${r.pressedAgain}; first press to the last phone done ${(r.wall / 1000).toFixed(1)} s`,
+      );
       const v = r.verdict;
       console.log(
         `      records ${v.records}: lost ${v.lost} (pending at the end ${v.pendingAtEnd}, confirmed but absent from the server ${v.absentFromServer}); confirmed by another record's reply ${v.wronglyConfirmed}; held twice by the server ${v.heldTwice}`,
       );
-      if (v.pendingButHeld > 0) console.log(`        of those pending, the server holds ${v.pendingButHeld} already: its reply was lost, and a copy sent again was refused or never sent`);
-      for (const [kind, k] of Object.entries(v.byKind)) console.log(`        ${kind}: pending ${k.pending}, absent from the server ${k.absent}, held twice ${k.twice}`);
+      if (v.pendingButHeld > 0)
+        console.log(
+          `        of those pending, the server holds ${v.pendingButHeld} already: its reply was lost, and a copy sent again was refused or never sent`,
+        );
+      for (const [kind, k] of Object.entries(v.byKind))
+        console.log(`        ${kind}: pending ${k.pending}, absent from the server ${k.absent}, held twice ${k.twice}`);
       console.log(`      the peer's own time per reply (arrival to publish): ${pText(r.peerReply, fine)}`);
-      console.log(`      this process's event-loop delay: p50 ${fine(r.loopDelay.p50)}, p99 ${fine(r.loopDelay.p99)}, max ${fine(r.loopDelay.max)}`);
+      console.log(
+        `      this process's event-loop delay: p50 ${fine(r.loopDelay.p50)}, p99 ${fine(r.loopDelay.p99)}, max ${fine(r.loopDelay.max)}`,
+      );
     }
     // The nodes' VMs; their small helpers count in the total only.
     const each = [...b.memory.each.entries()].filter(([, rss]) => rss > 8 * 1024 * 1024);
-    console.log(`    peak resident memory of the broker: ${mib(b.memory.total).trim()} (${b.memory.samples} samples)${each.length > 1 ? `; per process ${each.map(([k, rss]) => `${k.split(' ')[0]} ${mib(rss).trim()}`).join(', ')}` : ''}`);
+    console.log(
+      `    peak resident memory of the broker: ${mib(b.memory.total).trim()} (${b.memory.samples} samples)${each.length > 1 ? `; per process ${each.map(([k, rss]) => `${k.split(' ')[0]} ${mib(rss).trim()}`).join(', ')}` : ''}`,
+    );
     console.log(`    wall time on this broker: ${(b.wall / 1000).toFixed(0)} s`);
   }
   console.log(`    wall time of the scenario: ${(f.wall / 1000).toFixed(0)} s`);

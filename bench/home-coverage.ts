@@ -96,7 +96,13 @@ export function printCoverage(label: string, runs: readonly CoverageFigures[]): 
   const [small, large] = runs as [CoverageFigures, CoverageFigures];
   const f = (t: number) => `${t < 1 ? (t * 1000).toFixed(0) + ' µs' : t.toFixed(2) + ' ms'}`.padStart(9);
   console.log(`\n${label}: ${PER_DAY} routes a day in ${SHIFTS} shifts; mean per read`);
-  console.log(`  ${''.padEnd(44)}${small.routes.toLocaleString('en').padStart(9)}  ${large.routes.toLocaleString('en').padStart(9)}   ratio (goal ≤ ${COVERAGE_GOAL.toFixed(2)})`);
-  console.log(`  ${`today's lines (${small.lines} and ${large.lines} shifts)`.padEnd(44)}${f(small.read)}  ${f(large.read)}   ${(large.read / small.read).toFixed(2).padStart(5)} ×`);
-  console.log(`  ${'floor: one route by its key'.padEnd(44)}${f(small.floor)}  ${f(large.floor)}   ${(large.floor / small.floor).toFixed(2).padStart(5)} ×`);
+  console.log(
+    `  ${''.padEnd(44)}${small.routes.toLocaleString('en').padStart(9)}  ${large.routes.toLocaleString('en').padStart(9)}   ratio (goal ≤ ${COVERAGE_GOAL.toFixed(2)})`,
+  );
+  console.log(
+    `  ${`today's lines (${small.lines} and ${large.lines} shifts)`.padEnd(44)}${f(small.read)}  ${f(large.read)}   ${(large.read / small.read).toFixed(2).padStart(5)} ×`,
+  );
+  console.log(
+    `  ${'floor: one route by its key'.padEnd(44)}${f(small.floor)}  ${f(large.floor)}   ${(large.floor / small.floor).toFixed(2).padStart(5)} ×`,
+  );
 }

@@ -75,7 +75,8 @@ function sheet(shifts: ShiftTemplate[]): { text: string; plan: Plan } {
 }
 
 /** Every route of the sheet with its driver's name changed: one sheet column per route. */
-const changedDriver = (shifts: ShiftTemplate[]): ShiftTemplate[] => shifts.map((s) => ({ ...s, routes: s.routes.map((r) => ({ ...r, DN: `${String(r.DN)} (relief)` })) }));
+const changedDriver = (shifts: ShiftTemplate[]): ShiftTemplate[] =>
+  shifts.map((s) => ({ ...s, routes: s.routes.map((r) => ({ ...r, DN: `${String(r.DN)} (relief)` })) }));
 
 const ROSTER_INSERT_COLUMNS = ROSTER_TABLE.columns.map(([name]) => name).filter((name) => name !== 'countId') as Array<keyof RosterValues>;
 const R = ROSTER_TABLE.name;
@@ -239,7 +240,10 @@ function fingerprint(page: Page, handle: number, what: 'trips' | 'roster', from:
     async ({ handle, sql, from }) => {
       const hooks = window.__tripwarden!;
       const rows = await hooks.sqlRun(handle, sql, [from]);
-      const [all] = await hooks.sqlRun(handle, `SELECT (SELECT count(*) FROM escort_route_duty) AS routes, (SELECT count(*) FROM GetEscort) AS escorts`);
+      const [all] = await hooks.sqlRun(
+        handle,
+        `SELECT (SELECT count(*) FROM escort_route_duty) AS routes, (SELECT count(*) FROM GetEscort) AS escorts`,
+      );
       let hash = 0x811c9dc5;
       for (const row of rows) {
         const text = JSON.stringify({ ...row, UUID: undefined });
@@ -267,7 +271,13 @@ function roundTrips(page: Page, db: number, count: number): Promise<number> {
 /** `order` turned by `by`, so that no mode always runs first. */
 const rotate = <T>(order: readonly T[], by: number): T[] => order.map((_, i) => order[(i + by) % order.length]!);
 
-export async function opfsMerge({ existing = 100_000, routes = 3_500, stored = 50_000, entries = 2_000, samples = 3 } = {}): Promise<OpfsFigures> {
+export async function opfsMerge({
+  existing = 100_000,
+  routes = 3_500,
+  stored = 50_000,
+  entries = 2_000,
+  samples = 3,
+} = {}): Promise<OpfsFigures> {
   const shifts = sheetShifts(routes);
   const sheets: Record<SheetKind, { text: string; plan: Plan }> = {
     'new routes': sheet(shifts),
@@ -285,13 +295,16 @@ export async function opfsMerge({ existing = 100_000, routes = 3_500, stored = 5
     for (const db of dbs) handles.set(db, await prepareDatabase(page, db, existing, stored));
     const restore = restoreStatements(existing, stored, refreshedFrom).map(tagged);
     if (process.env.BENCH_CHECKPOINT) {
-      for (const h of handles.values()) await page.evaluate(([h, n]) => window.__tripwarden!.sqlRun(h, `PRAGMA wal_autocheckpoint = ${n}`), [h, process.env.BENCH_CHECKPOINT] as const);
+      for (const h of handles.values())
+        await page.evaluate(([h, n]) => window.__tripwarden!.sqlRun(h, `PRAGMA wal_autocheckpoint = ${n}`), [
+          h,
+          process.env.BENCH_CHECKPOINT,
+        ] as const);
     }
 
-    const trips = Object.fromEntries(SHEET_KINDS.map((k) => [k, { app: [] as number[], driver: [] as number[], perRoute: [] as number[], floor: [] as number[] }])) as Record<
-      SheetKind,
-      Record<Db, number[]>
-    >;
+    const trips = Object.fromEntries(
+      SHEET_KINDS.map((k) => [k, { app: [] as number[], driver: [] as number[], perRoute: [] as number[], floor: [] as number[] }]),
+    ) as Record<SheetKind, Record<Db, number[]>>;
     const rosterRuns: Record<'app' | 'floor', number[]> = { app: [], floor: [] };
     for (let sample = 0; sample < samples; sample++) {
       for (const db of dbs) {
@@ -329,7 +342,15 @@ export async function opfsMerge({ existing = 100_000, routes = 3_500, stored = 5
       entries,
       samples,
       trips: Object.fromEntries(
-        SHEET_KINDS.map((k) => [k, { app: spread(trips[k].app), driver: spread(trips[k].driver), perRoute: spread(trips[k].perRoute), floor: spread(trips[k].floor) }]),
+        SHEET_KINDS.map((k) => [
+          k,
+          {
+            app: spread(trips[k].app),
+            driver: spread(trips[k].driver),
+            perRoute: spread(trips[k].perRoute),
+            floor: spread(trips[k].floor),
+          },
+        ]),
       ) as OpfsFigures['trips'],
       roster: { app: spread(rosterRuns.app), floor: spread(rosterRuns.floor) },
       roundTrip,
@@ -340,7 +361,8 @@ export async function opfsMerge({ existing = 100_000, routes = 3_500, stored = 5
 /** Every mode's merged rows must be the floor's; a figure over other rows would mean nothing. */
 function checkSame(what: string, marks: Map<string, string>): void {
   const floor = marks.get('floor');
-  for (const [db, mark] of marks) if (mark !== floor) throw new Error(`${what}: ${db} holds ${mark}, the floor ${String(floor)}; no figure printed`);
+  for (const [db, mark] of marks)
+    if (mark !== floor) throw new Error(`${what}: ${db} holds ${mark}, the floor ${String(floor)}; no figure printed`);
 }
 
 /**
@@ -370,8 +392,12 @@ export function printOpfs(label: string, f: OpfsFigures): void {
     const ratio = r.app.median / r.perRoute.median;
     const worst = r.app.max / r.perRoute.min;
     const goal = kind === 'new routes' ? `   goal ≤ ${PHONE_TRIP_GOAL} ×: ${ratio <= PHONE_TRIP_GOAL ? 'met' : 'NOT met'}` : '';
-    console.log(`    ratio to the per-route floor                     ${ratio.toFixed(2).padStart(9)} ×   (worst pairing ${worst.toFixed(2)} ×)${goal}`);
-    console.log(`    ratio to the one-transaction floor               ${(r.app.median / r.floor.median).toFixed(2).padStart(9)} ×   (worst pairing ${(r.app.max / r.floor.min).toFixed(2)} ×)`);
+    console.log(
+      `    ratio to the per-route floor                     ${ratio.toFixed(2).padStart(9)} ×   (worst pairing ${worst.toFixed(2)} ×)${goal}`,
+    );
+    console.log(
+      `    ratio to the one-transaction floor               ${(r.app.median / r.floor.median).toFixed(2).padStart(9)} ×   (worst pairing ${(r.app.max / r.floor.min).toFixed(2)} ×)`,
+    );
   }
   const perEntry = (t: number) => `${((t / f.entries) * 1000).toFixed(0).padStart(5)} µs per entry`;
   console.log('  roster');
@@ -382,5 +408,7 @@ export function printOpfs(label: string, f: OpfsFigures): void {
     `    ratio to the floor                               ${ratio.toFixed(2).padStart(9)} ×   (worst pairing ${(f.roster.app.max / f.roster.floor.min).toFixed(2)} ×)   goal ≤ ${PHONE_ROSTER_GOAL} ×: ${ratio <= PHONE_ROSTER_GOAL ? 'met' : 'NOT met'}`,
   );
   const rt = f.roundTrip.elapsed / f.roundTrip.count;
-  console.log(`  round trip of "SELECT 1" page → worker → page       ${(rt * 1000).toFixed(1).padStart(6)} µs   (mean of ${f.roundTrip.count.toLocaleString('en')})`);
+  console.log(
+    `  round trip of "SELECT 1" page → worker → page       ${(rt * 1000).toFixed(1).padStart(6)} µs   (mean of ${f.roundTrip.count.toLocaleString('en')})`,
+  );
 }

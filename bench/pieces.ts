@@ -92,7 +92,9 @@ export function printPieces(label: string, f: PiecesFigures): void {
   console.log(`  collect, join, decode, parse: ${f.joinParseMs.toFixed(1).padStart(7)} ms (median)`);
   console.log(`  floor, one JSON.parse:        ${f.parseMs.toFixed(1).padStart(7)} ms (median)`);
   console.log(`  one decode + one JSON.parse:  ${f.decodeParseMs.toFixed(1).padStart(7)} ms (median)`);
-  console.log(`  ratio to the floor: ${(f.joinParseMs / f.parseMs).toFixed(2)}×, to decode + parse: ${(f.joinParseMs / f.decodeParseMs).toFixed(2)}×`);
+  console.log(
+    `  ratio to the floor: ${(f.joinParseMs / f.parseMs).toFixed(2)}×, to decode + parse: ${(f.joinParseMs / f.decodeParseMs).toFixed(2)}×`,
+  );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -48,7 +48,7 @@ export function descendants(root = process.pid): ProcessInfo[] {
   const below = new Set([root]);
   const found: ProcessInfo[] = [];
   // Parents come before children in a walk repeated until nothing is added.
-  for (let added = true; added; ) {
+  for (let added = true; added;) {
     added = false;
     for (const p of all) {
       if (!below.has(p.pid) && below.has(p.ppid)) {

@@ -97,7 +97,6 @@ function checkInSeed(checkIns: number, lastDay: number): string {
   return `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${checkIns - 1}) INSERT INTO ${CHECK_IN_TABLE.name} (${columns.join(', ')}) SELECT ${select} FROM n`;
 }
 
-
 async function best(work: () => Promise<unknown>): Promise<number> {
   await work();
   let fastest = Number.POSITIVE_INFINITY;
@@ -148,11 +147,21 @@ export function printExport(label: string, runs: readonly ExportFigures[]): void
   const [small, large] = runs as [ExportFigures, ExportFigures];
   const f = (t: number) => `${t.toFixed(1)} ms`.padStart(10);
   console.log(`\n${label}: ${ROUTES_PER_DAY} routes and ${CHECK_INS_PER_DAY} check-ins a day; best of ${ROUNDS}`);
-  console.log(`  ${'stored routes / check-ins'.padEnd(40)}${`${small.routes.toLocaleString('en')} / ${small.checkIns.toLocaleString('en')}`.padStart(20)}  ${`${large.routes.toLocaleString('en')} / ${large.checkIns.toLocaleString('en')}`.padStart(22)}   ratio`);
-  console.log(`  ${`export (${small.rows} and ${large.rows} rows, ${small.bytes} and ${large.bytes} bytes)`.padEnd(40)}${f(small.export).padStart(20)}  ${f(large.export).padStart(22)}   ${(large.export / small.export).toFixed(2).padStart(5)} ×`);
-  console.log(`  ${'floor: the same rows read out'.padEnd(40)}${f(small.floor).padStart(20)}  ${f(large.floor).padStart(22)}   ${(large.floor / small.floor).toFixed(2).padStart(5)} ×`);
-  console.log(`  ${'export / floor'.padEnd(40)}${`${(small.export / small.floor).toFixed(2)} ×`.padStart(20)}  ${`${(large.export / large.floor).toFixed(2)} ×`.padStart(22)}`);
-  console.log(`  ${'once: the three day indexes built'.padEnd(40)}${f(small.indexBuild).padStart(20)}  ${f(large.indexBuild).padStart(22)}`);
+  console.log(
+    `  ${'stored routes / check-ins'.padEnd(40)}${`${small.routes.toLocaleString('en')} / ${small.checkIns.toLocaleString('en')}`.padStart(20)}  ${`${large.routes.toLocaleString('en')} / ${large.checkIns.toLocaleString('en')}`.padStart(22)}   ratio`,
+  );
+  console.log(
+    `  ${`export (${small.rows} and ${large.rows} rows, ${small.bytes} and ${large.bytes} bytes)`.padEnd(40)}${f(small.export).padStart(20)}  ${f(large.export).padStart(22)}   ${(large.export / small.export).toFixed(2).padStart(5)} ×`,
+  );
+  console.log(
+    `  ${'floor: the same rows read out'.padEnd(40)}${f(small.floor).padStart(20)}  ${f(large.floor).padStart(22)}   ${(large.floor / small.floor).toFixed(2).padStart(5)} ×`,
+  );
+  console.log(
+    `  ${'export / floor'.padEnd(40)}${`${(small.export / small.floor).toFixed(2)} ×`.padStart(20)}  ${`${(large.export / large.floor).toFixed(2)} ×`.padStart(22)}`,
+  );
+  console.log(
+    `  ${'once: the three day indexes built'.padEnd(40)}${f(small.indexBuild).padStart(20)}  ${f(large.indexBuild).padStart(22)}`,
+  );
 }
 
 export interface PhoneExportFigures {
@@ -210,7 +219,13 @@ export function printPhoneExport(label: string, runs: readonly PhoneExportFigure
   const [small, large] = runs as [PhoneExportFigures, PhoneExportFigures];
   const f = (t: number) => `${t.toFixed(2)} ms`.padStart(11);
   console.log(`\n${label}: ${ROUTES_PER_DAY} routes and ${CHECK_INS_PER_DAY} check-ins a day; best of ${ROUNDS}`);
-  console.log(`  ${'stored routes'.padEnd(40)}${small.routes.toLocaleString('en').padStart(11)}  ${large.routes.toLocaleString('en').padStart(11)}   ratio`);
-  console.log(`  ${"the export's read transaction".padEnd(40)}${f(small.read)}  ${f(large.read)}   ${(large.read / small.read).toFixed(2).padStart(5)} ×`);
-  console.log(`  ${'floor: one route by its key'.padEnd(40)}${f(small.floor)}  ${f(large.floor)}   ${(large.floor / small.floor).toFixed(2).padStart(5)} ×`);
+  console.log(
+    `  ${'stored routes'.padEnd(40)}${small.routes.toLocaleString('en').padStart(11)}  ${large.routes.toLocaleString('en').padStart(11)}   ratio`,
+  );
+  console.log(
+    `  ${"the export's read transaction".padEnd(40)}${f(small.read)}  ${f(large.read)}   ${(large.read / small.read).toFixed(2).padStart(5)} ×`,
+  );
+  console.log(
+    `  ${'floor: one route by its key'.padEnd(40)}${f(small.floor)}  ${f(large.floor)}   ${(large.floor / small.floor).toFixed(2).padStart(5)} ×`,
+  );
 }

@@ -91,14 +91,17 @@ async function singleTransactionUpsert(file: string, entries: Escort[], restore:
   const store = LocalStore.over(driver);
   await store.transactionBatch(restore);
   const start = now();
-  await store.transaction(async (tx) => {
-    const empty = await rosterIsEmpty(tx);
-    for (const e of entries) {
-      const values = rosterRow(e, shortStamp(new Date()));
-      if (!empty && (await rosterHasPhone(tx, values.es_phone))) await updateRosterByPhone(tx, values);
-      else await insertRosterEntry(tx, values);
-    }
-  }, { durability: 'normal' });
+  await store.transaction(
+    async (tx) => {
+      const empty = await rosterIsEmpty(tx);
+      for (const e of entries) {
+        const values = rosterRow(e, shortStamp(new Date()));
+        if (!empty && (await rosterHasPhone(tx, values.es_phone))) await updateRosterByPhone(tx, values);
+        else await insertRosterEntry(tx, values);
+      }
+    },
+    { durability: 'normal' },
+  );
   const elapsed = now() - start;
   await driver.close();
   return elapsed;
@@ -123,7 +126,11 @@ export function rosterMerge(storedCount = 50_000, entryCount = 2_000, samples = 
       const floor = async () => void upsert.push(await singleTransactionUpsert(floorFile, entries, restore));
       // In turn, so that neither always runs first.
       for (const run of sample % 2 ? [app, floor] : [floor, app]) await run();
-      checkSameRows(`roster, sample ${sample + 1}`, fingerprint(appFile, ROSTER_TABLE, ['last_updated_date']), fingerprint(floorFile, ROSTER_TABLE, ['last_updated_date']));
+      checkSameRows(
+        `roster, sample ${sample + 1}`,
+        fingerprint(appFile, ROSTER_TABLE, ['last_updated_date']),
+        fingerprint(floorFile, ROSTER_TABLE, ['last_updated_date']),
+      );
     }
     await side.close();
     return { stored: storedCount, entries: entryCount, endToEnd: spread(endToEnd), upsert: spread(upsert) };
@@ -154,9 +161,15 @@ async function appMerge(side: AppSide): Promise<number> {
 
 export function printRoster(label: string, f: RosterFigures): void {
   const { endToEnd: e, upsert: u } = f;
-  console.log(`\n${label}: ${f.entries.toLocaleString('en')} escorts (half new) into ${f.stored.toLocaleString('en')} stored; median of ${e.samples.length} samples each, in turn`);
-  console.log('  after every sample the roster holds the floor\'s rows (count and hash checked)');
-  console.log(`    end to end, reply to last entry merged ${ms(e.median)}   (${((e.median / f.entries) * 1000).toFixed(0)} µs per entry; min ${e.min.toFixed(1)}, max ${e.max.toFixed(1)})`);
+  console.log(
+    `\n${label}: ${f.entries.toLocaleString('en')} escorts (half new) into ${f.stored.toLocaleString('en')} stored; median of ${e.samples.length} samples each, in turn`,
+  );
+  console.log("  after every sample the roster holds the floor's rows (count and hash checked)");
+  console.log(
+    `    end to end, reply to last entry merged ${ms(e.median)}   (${((e.median / f.entries) * 1000).toFixed(0)} µs per entry; min ${e.min.toFixed(1)}, max ${e.max.toFixed(1)})`,
+  );
   console.log(`    floor: one-transaction upsert          ${ms(u.median)}   (min ${u.min.toFixed(1)}, max ${u.max.toFixed(1)})`);
-  console.log(`    ratio to the floor                     ${(e.median / u.median).toFixed(2).padStart(9)} ×   (per sample: ${e.samples.map((t, i) => (t / u.samples[i]!).toFixed(2)).join(', ')})`);
+  console.log(
+    `    ratio to the floor                     ${(e.median / u.median).toFixed(2).padStart(9)} ×   (per sample: ${e.samples.map((t, i) => (t / u.samples[i]!).toFixed(2)).join(', ')})`,
+  );
 }

@@ -64,7 +64,8 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
     async () => {
       const figures = await uploadRun();
       printUploads('(u) uploads of pending records', figures);
-      if (figures) goals.push(['uploads (u) to round trips + settle (median)', figures.uploads / (figures.floor + figures.settle), UPLOAD_GOAL]);
+      if (figures)
+        goals.push(['uploads (u) to round trips + settle (median)', figures.uploads / (figures.floor + figures.settle), UPLOAD_GOAL]);
     },
   ],
   [
@@ -76,9 +77,18 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
     },
   ],
   ['l', async () => attendance('(l) attendance look-ups, Node', 'Node (l)', [await nodeLookups(10_000), await nodeLookups(1_000_000)])],
-  ['m', async () => attendance('(m) attendance look-ups, phone store in Chromium', 'phone (m)', await chromiumLookups([10_000, 1_000_000]))],
-  ['t', async () => printTripLookups('(t) trip screens\' look-ups, Node', [await nodeTripLookups(100_000), await nodeTripLookups(1_000_000)])],
-  ['w', async () => printTripLookups('(w) trip screens\' look-ups, phone store in Chromium', await chromiumTripLookups([100_000, 1_000_000]))],
+  [
+    'm',
+    async () => attendance('(m) attendance look-ups, phone store in Chromium', 'phone (m)', await chromiumLookups([10_000, 1_000_000])),
+  ],
+  [
+    't',
+    async () => printTripLookups("(t) trip screens' look-ups, Node", [await nodeTripLookups(100_000), await nodeTripLookups(1_000_000)]),
+  ],
+  [
+    'w',
+    async () => printTripLookups("(w) trip screens' look-ups, phone store in Chromium", await chromiumTripLookups([100_000, 1_000_000])),
+  ],
   [
     'h',
     async () => {

@@ -80,7 +80,10 @@ export function seedStatements(rows: number, at: Date): string[] {
   const today = `${at.getDate()}-${at.getMonth() + 1}-${at.getFullYear()}`;
   const hoursAgo = (h: number) => quote(shortStamp(new Date(at.getTime() - h * 3_600_000)));
   // By i % 10: 0-1 waiting, 2 out too long, 3-6 out, 7-8 back, 9 a single drop.
-  const kind = (cases: Record<string, string>, otherwise: string) => `CASE ${Object.entries(cases).map(([k, v]) => `WHEN i % 10 IN (${k}) THEN ${v}`).join(' ')} ELSE ${otherwise} END`;
+  const kind = (cases: Record<string, string>, otherwise: string) =>
+    `CASE ${Object.entries(cases)
+      .map(([k, v]) => `WHEN i % 10 IN (${k}) THEN ${v}`)
+      .join(' ')} ELSE ${otherwise} END`;
   const board: Record<string, string> = {
     ...old,
     SYNC_ON_ASSIGN: kind({ '0, 1': "''", '2, 3': "''" }, hoursAgo(0.5)),
@@ -100,7 +103,12 @@ export function seedStatements(rows: number, at: Date): string[] {
     escort_id: kind({ '0, 1': "''" }, '30000 + i'),
     es_phone: kind({ '0, 1': "''" }, 'CAST(9200000000 + i AS TEXT)'),
   };
-  const other: Record<string, string> = { ...board, ERD_ShiftName: "'Day Pickup'", ERD_RID: `CAST(${9_500_000} + i AS TEXT)`, ERD_Shift_StartTime: "'10:00'" };
+  const other: Record<string, string> = {
+    ...board,
+    ERD_ShiftName: "'Day Pickup'",
+    ERD_RID: `CAST(${9_500_000} + i AS TEXT)`,
+    ERD_Shift_StartTime: "'10:00'",
+  };
   const checkInColumns = CHECK_IN_TABLE.columns.map(([c]) => c).filter((c) => c !== 'UUID');
   const checkIn: Record<string, string> = {
     SYNC_ON_checkIn: "'01-Dec-26 23:00'",
@@ -202,9 +210,18 @@ export async function nodeBoard(rows: number): Promise<BoardFigures> {
     for (let r = 0; r < READ_REPEATS; r++) await readBoard(store, shift, new Date(), 240);
     const read = (now() - readStart) / READ_REPEATS;
     const start = now();
-    for (let r = 0; r < FLOOR_REPEATS; r++) await store.transaction((tx) => tx.run(`SELECT UUID FROM ${ROUTE_TABLE.name} WHERE UUID = ?`, [1 + ((r * 7919) % rows)]));
+    for (let r = 0; r < FLOOR_REPEATS; r++)
+      await store.transaction((tx) => tx.run(`SELECT UUID FROM ${ROUTE_TABLE.name} WHERE UUID = ?`, [1 + ((r * 7919) % rows)]));
     const floor = (now() - start) / FLOOR_REPEATS;
-    return { routes: rows, tap: spread(taps), read, floor, lines: last.length, overdue: last.filter((l) => l.overdue).length, limitMinutes: DEFAULT_SETTINGS.overdueTripMinutes };
+    return {
+      routes: rows,
+      tap: spread(taps),
+      read,
+      floor,
+      lines: last.length,
+      overdue: last.filter((l) => l.overdue).length,
+      limitMinutes: DEFAULT_SETTINGS.overdueTripMinutes,
+    };
   } finally {
     await app.close();
     dir.remove();
@@ -243,13 +260,19 @@ async function phoneTaps(page: Page, rows: number): Promise<BoardFigures> {
     const figures = await page.evaluate(
       ({ name, expected }) =>
         new Promise<{ elapsed: number; lines: number; overdue: number }>((resolve) => {
-          const button = [...document.querySelectorAll<HTMLButtonElement>('.tw-coverage-open')].find((b) => (b.textContent ?? '').startsWith(name))!;
+          const button = [...document.querySelectorAll<HTMLButtonElement>('.tw-coverage-open')].find((b) =>
+            (b.textContent ?? '').startsWith(name),
+          )!;
           const observer = new MutationObserver(() => {
             const shown = document.querySelectorAll('[data-screen="shiftBoard"] .tw-board-line');
             if (shown.length < expected) return;
             const elapsed = performance.now() - start;
             observer.disconnect();
-            resolve({ elapsed, lines: shown.length, overdue: document.querySelectorAll('[data-screen="shiftBoard"] .tw-board-line[data-overdue]').length });
+            resolve({
+              elapsed,
+              lines: shown.length,
+              overdue: document.querySelectorAll('[data-screen="shiftBoard"] .tw-board-line[data-overdue]').length,
+            });
           });
           observer.observe(document.body, { childList: true, subtree: true });
           const start = performance.now();
@@ -312,7 +335,11 @@ export function printBoard(label: string, figures: BoardFigures, goalMs: number)
   const f = (t: number) => `${t.toFixed(2)} ms`;
   console.log(`\n${label}: ${figures.routes.toLocaleString('en')} stored routes; the board of a shift of ${BOARD_ROUTES} guard routes`);
   console.log(`  lines shown ${figures.lines}, of them overdue ${figures.overdue} (the build's limit: ${figures.limitMinutes} minutes)`);
-  console.log(`  tap to the board's lines    median ${f(figures.tap.median)}  best ${f(figures.tap.min)}  worst ${f(figures.tap.max)}   goal ≤ ${goalMs} ms: ${figures.tap.median <= goalMs ? 'met' : 'NOT met'}`);
+  console.log(
+    `  tap to the board's lines    median ${f(figures.tap.median)}  best ${f(figures.tap.min)}  worst ${f(figures.tap.max)}   goal ≤ ${goalMs} ms: ${figures.tap.median <= goalMs ? 'met' : 'NOT met'}`,
+  );
   if (figures.read !== undefined) console.log(`  of it the board's read alone ${f(figures.read)}`);
-  console.log(`  floor: one route by its key ${f(figures.floor)}   median tap / floor ${(figures.tap.median / figures.floor).toFixed(0)} ×`);
+  console.log(
+    `  floor: one route by its key ${f(figures.floor)}   median tap / floor ${(figures.tap.median / figures.floor).toFixed(0)} ×`,
+  );
 }

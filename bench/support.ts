@@ -154,7 +154,10 @@ export function fingerprint(file: string, table: TableDefinition, skip: readonly
     const columns = table.columns.map(([name]) => name).filter((name) => name !== key && !skip.includes(name));
     let hash = 0x811c9dc5;
     let count = 0;
-    for (const row of db.prepare(`SELECT ${columns.join(', ')} FROM ${table.name} ORDER BY ${key}`).raw().iterate()) {
+    for (const row of db
+      .prepare(`SELECT ${columns.join(', ')} FROM ${table.name} ORDER BY ${key}`)
+      .raw()
+      .iterate()) {
       count++;
       const text = JSON.stringify(row);
       for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
@@ -208,7 +211,10 @@ export interface LookupKinds<K extends string> {
 }
 
 /** On Node, the store's own transactions: per kind, the mean milliseconds of one repeat. */
-export async function nodeLookupTimes<K extends string>(store: LocalStore, { kinds, repeats, rounds, operations }: LookupKinds<K>): Promise<Record<K, number>> {
+export async function nodeLookupTimes<K extends string>(
+  store: LocalStore,
+  { kinds, repeats, rounds, operations }: LookupKinds<K>,
+): Promise<Record<K, number>> {
   const figures = {} as Record<K, number>;
   for (const kind of kinds) {
     // One round to warm the page cache, as the phone's store is warm after its first screen.

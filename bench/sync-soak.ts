@@ -89,8 +89,15 @@ const recordKey: Record<Upload, (msg: Record<string, unknown>) => string> = {
   AssignEscort: (msg) => String(msg.RosterID),
 };
 
-type Fault = 'repeated together' | 'not answered (request ignored)' | 'copy later' | 'late, within the quiet period' | 'late, past the quiet period';
-const FAULTS: readonly Fault[] = ['repeated together', 'not answered (request ignored)', 'copy later', 'late, within the quiet period', 'late, past the quiet period'];
+type Fault =
+  'repeated together' | 'not answered (request ignored)' | 'copy later' | 'late, within the quiet period' | 'late, past the quiet period';
+const FAULTS: readonly Fault[] = [
+  'repeated together',
+  'not answered (request ignored)',
+  'copy later',
+  'late, within the quiet period',
+  'late, past the quiet period',
+];
 
 type ProfileKey = 'together' | 'copies' | 'delays';
 interface Profile {
@@ -202,7 +209,10 @@ class SoakUi implements UiPort {
   /** When the dialog last went down (the application's time); undefined while it is up. */
   downSince: number | undefined;
 
-  constructor(private readonly clock: { now(): Date }, private readonly touch: () => void) {
+  constructor(
+    private readonly clock: { now(): Date },
+    private readonly touch: () => void,
+  ) {
     this.downSince = clock.now().getTime();
   }
 
@@ -321,7 +331,11 @@ class Session {
     this.random = seededRandom(1000 + index);
     this.lastActivity = this.now();
     this.ui = new SoakUi(this.clock, () => this.touch());
-    this.wire = new WireRecorder(new MqttJsTransport(), () => this.now(), () => this.touch());
+    this.wire = new WireRecorder(
+      new MqttJsTransport(),
+      () => this.now(),
+      () => this.touch(),
+    );
     // Half the restarts come in the middle of a step's uploads, half while the supervisor
     // reads an alert of the run: the next step then starts on a connection already gone.
     if (restart === 'mid-step') this.restartAt = 1 + Math.floor(this.random() * 150);
@@ -347,7 +361,14 @@ class Session {
   async open(world: World): Promise<void> {
     await seedStore(this.dir.file('EscortDb.db'), this.routes);
     const broker = this.broker;
-    this.peer = await startPeer({ transport: new MqttJsTransport(), url: broker.tcpUrl, username: broker.user, password: broker.password, world, clock: this.clock });
+    this.peer = await startPeer({
+      transport: new MqttJsTransport(),
+      url: broker.tcpUrl,
+      username: broker.user,
+      password: broker.password,
+      world,
+      clock: this.clock,
+    });
     const profile = this.profile;
     if (profile) {
       for (const command of UPLOADS) {
@@ -454,7 +475,8 @@ class Session {
     const ui = this.ui;
     const idle = ui.progress === undefined && ui.downSince !== undefined && this.now() - ui.downSince >= IDLE_MS;
     if (!idle) return undefined;
-    const ended = ui.alerts.slice(alertsBefore).some((a) => a === RETURNED_DONE || a === RETURNED_UP_TO_DATE) && this.screen.state.stopped === '';
+    const ended =
+      ui.alerts.slice(alertsBefore).some((a) => a === RETURNED_DONE || a === RETURNED_UP_TO_DATE) && this.screen.state.stopped === '';
     if (ended) return 'ended';
     return this.screen.state.stopped !== '' ? 'stopped' : undefined;
   }
@@ -475,7 +497,14 @@ class Session {
   }
 
   /** Presses with the peer misbehaving, then with it behaving, until nothing is pending. */
-  async play(): Promise<{ presses: number; cleanPresses: number; cleanEnded: boolean; span: number; pressesToDone: number | undefined; start: number }> {
+  async play(): Promise<{
+    presses: number;
+    cleanPresses: number;
+    cleanEnded: boolean;
+    span: number;
+    pressesToDone: number | undefined;
+    start: number;
+  }> {
     const start = this.now();
     let presses = 0;
     let cleanPresses = 0;
@@ -519,8 +548,16 @@ class Session {
     let refusedForGood = 0;
     let heldByAnother = 0;
     try {
-      type CheckInRow = { EM_Id: number; ECIO_ID: string | number; SYNC_ON_checkIn: string; SYNC_ON_checkOut: string; ECIO_Checkout_Time: string };
-      const checkIns = db.prepare(`SELECT EM_Id, ECIO_ID, SYNC_ON_checkIn, SYNC_ON_checkOut, ECIO_Checkout_Time FROM ${CHECK_IN_TABLE.name}`).all() as CheckInRow[];
+      type CheckInRow = {
+        EM_Id: number;
+        ECIO_ID: string | number;
+        SYNC_ON_checkIn: string;
+        SYNC_ON_checkOut: string;
+        ECIO_Checkout_Time: string;
+      };
+      const checkIns = db
+        .prepare(`SELECT EM_Id, ECIO_ID, SYNC_ON_checkIn, SYNC_ON_checkOut, ECIO_Checkout_Time FROM ${CHECK_IN_TABLE.name}`)
+        .all() as CheckInRow[];
       const escortOf = (c: ServerCheckIn | undefined) => (c ? String(c.EscortID) : undefined);
       const heldIds = new Set(checkIns.map((r) => String(r.ECIO_ID)));
       for (const r of checkIns) {
@@ -542,15 +579,24 @@ class Session {
           if (own.some((c) => c.CheckOutTime === r.ECIO_Checkout_Time)) refusedForGood++;
         }
       }
-      type RouteRow = { ERD_RID: string | number; escort_id: number; SYNC_ON_ASSIGN: string; SYNC_ON_RETURN: string; ERD_Return_Time: string };
+      type RouteRow = {
+        ERD_RID: string | number;
+        escort_id: number;
+        SYNC_ON_ASSIGN: string;
+        SYNC_ON_RETURN: string;
+        ERD_Return_Time: string;
+      };
       const routes = db
-        .prepare(`SELECT ERD_RID, escort_id, SYNC_ON_ASSIGN, SYNC_ON_RETURN, ERD_Return_Time FROM ${ROUTE_TABLE.name} WHERE ERD_assign_time <> ''`)
+        .prepare(
+          `SELECT ERD_RID, escort_id, SYNC_ON_ASSIGN, SYNC_ON_RETURN, ERD_Return_Time FROM ${ROUTE_TABLE.name} WHERE ERD_assign_time <> ''`,
+        )
         .all() as RouteRow[];
       for (const r of routes) {
         const rid = String(r.ERD_RID);
         if (r.SYNC_ON_ASSIGN !== '') {
           const attached = server.attachments().filter((a) => a.RID === rid);
-          if (!attached.some((a) => String((a.msg.EscortDetails as Record<string, unknown>).EscortID) === String(r.escort_id))) wrong.assigned++;
+          if (!attached.some((a) => String((a.msg.EscortDetails as Record<string, unknown>).EscortID) === String(r.escort_id)))
+            wrong.assigned++;
           if (attached.length === 0) lost.assigned++;
         } else pendingAfter++;
         if (r.SYNC_ON_RETURN !== '') {
@@ -564,7 +610,9 @@ class Session {
     }
     const twice = (keys: string[]) => keys.length - new Set(keys).size;
     const acceptedTwice =
-      twice(server.checkIns().map((c) => String(c.EscortID))) + twice(server.attachments().map((a) => a.RID)) + twice(server.returns().map((r) => r.RosterID));
+      twice(server.checkIns().map((c) => String(c.EscortID))) +
+      twice(server.attachments().map((a) => a.RID)) +
+      twice(server.returns().map((r) => r.RosterID));
     const seen = new Set<string>();
     let sentTwice = 0;
     for (const p of this.published) {
@@ -599,7 +647,18 @@ function soakWorld(routes: RouteTemplate[]): World {
   return {
     supervisors: [],
     // One escort: the roster refresh has something to count, and the run goes on from it.
-    escorts: [{ EscortName: 'Escort 0', EscortID: 20_000, EM_MobileNumber: '9100000000', EM_GovtPhotoIDproof: '', BeltNo: '', EM_selfie_FilePath: '', EM_is_Deleted: 0, EM_Is_BlackListed: 0 }],
+    escorts: [
+      {
+        EscortName: 'Escort 0',
+        EscortID: 20_000,
+        EM_MobileNumber: '9100000000',
+        EM_GovtPhotoIDproof: '',
+        BeltNo: '',
+        EM_selfie_FilePath: '',
+        EM_is_Deleted: 0,
+        EM_Is_BlackListed: 0,
+      },
+    ],
     shifts: [{ SID: 100, Name: 'Night', offsetMinutes: 30, routes }],
     firstCheckInId: 70001,
   };
@@ -627,12 +686,14 @@ async function oneSession(
       ...counts,
       outcomes: session.outcomes,
       faults: session.faults,
-      requests: session.peer.received().filter((r) => (UPLOADS as readonly string[]).includes(parseRequestTopic(r.topic)?.command ?? '')).length,
+      requests: session.peer.received().filter((r) => (UPLOADS as readonly string[]).includes(parseRequestTopic(r.topic)?.command ?? ''))
+        .length,
       ...session.verdict(),
     };
     if (!profile) {
       const ended = session.ui.alerts.indexOf(RETURNED_DONE);
-      if (played.presses !== 1 || ended < 0 || result.pendingAfter !== 0) throw new Error(`soak: the clean run did not confirm every record (${result.pendingAfter} pending)`);
+      if (played.presses !== 1 || ended < 0 || result.pendingAfter !== 0)
+        throw new Error(`soak: the clean run did not confirm every record (${result.pendingAfter} pending)`);
       // The run's own time, from the press to its last alert, without the supervisor's look after it.
       const runTime = session.ui.alertTimes[ended]! - start;
       Object.assign(result, { runTime, ...session.channelTimes() });
@@ -671,11 +732,25 @@ export async function syncSoak(): Promise<SoakFigures | undefined> {
 export function soakGoals(f: SoakFigures): Array<[what: string, value: number, bound: number]> {
   const total = (of: (s: SessionResult) => number, sessions = f.sessions) => sessions.reduce((n, s) => n + of(s), 0);
   return [
-    ['soak (s), wrong confirmations, repeats together', total((s) => sum(s.wrong), f.sessions.filter((s) => s.profile === 'together')), 0],
+    [
+      'soak (s), wrong confirmations, repeats together',
+      total(
+        (s) => sum(s.wrong),
+        f.sessions.filter((s) => s.profile === 'together'),
+      ),
+      0,
+    ],
     // Lost here means confirmed on the phone and never taken by the server: only a wrong
     // confirmation can do that, so later copies and late replies that land on a request the
     // server ignored lose records too. That residue is printed, not held to zero.
-    ['soak (s), records lost, repeats together', total((s) => sum(s.lost), f.sessions.filter((s) => s.profile === 'together')), 0],
+    [
+      'soak (s), records lost, repeats together',
+      total(
+        (s) => sum(s.lost),
+        f.sessions.filter((s) => s.profile === 'together'),
+      ),
+      0,
+    ],
     ['soak (s), records sent twice in one run', total((s) => s.sentTwice), 0],
     ['soak (s), runs that did not end', total((s) => s.outcomes['did not end']), 0],
   ];
@@ -692,11 +767,21 @@ export function printSoak(label: string, f: SoakFigures | undefined): void {
   ];
   const row = (what: string, of: (s: SessionResult) => number) =>
     console.log(`    ${what.padEnd(44)}${columns.map((c) => String(c.sessions.reduce((n, s) => n + of(s), 0)).padStart(18)).join('')}`);
-  console.log(`\n${label}: ${f.sessions.length} sessions of ${RECORDS} pending records (${PER_KIND} of each kind) through Mosquitto, against a peer that misbehaves at random`);
-  console.log(`    the application and the peer on a clock ${f.scale}× as fast as real time: times below are the application's (real time = ÷ ${f.scale});`);
-  console.log(`    its ${SYNC_WAIT_MS / 1000} s waits, ${QUIET_MS / 1000} s quiet period and ${MIN_SETTLE_MS} ms settle take ${(SYNC_WAIT_MS / f.scale).toFixed(0)} ms, ${(QUIET_MS / f.scale).toFixed(0)} ms and ${(MIN_SETTLE_MS / f.scale).toFixed(1)} ms of real time`);
-  console.log(`    per upload request: repeated together ${REPEAT_TOGETHER * 100} %, ignored (no reply) ${LOST * 100} %; "+ copies later" a copy ${COPY_AFTER_MS[0]} ms to ${COPY_AFTER_MS[1] / 1000} s later ${COPY_LATER * 100} %;`);
-  console.log(`    "+ late" a reply up to ${MAX_DELAY_MS / 1000} s late ${DELAYED * 100} %; Mosquitto stopped and started again in every other session, in a step or under an alert; up to ${MAX_PRESSES} presses, then with the peer behaving until a run ends`);
+  console.log(
+    `\n${label}: ${f.sessions.length} sessions of ${RECORDS} pending records (${PER_KIND} of each kind) through Mosquitto, against a peer that misbehaves at random`,
+  );
+  console.log(
+    `    the application and the peer on a clock ${f.scale}× as fast as real time: times below are the application's (real time = ÷ ${f.scale});`,
+  );
+  console.log(
+    `    its ${SYNC_WAIT_MS / 1000} s waits, ${QUIET_MS / 1000} s quiet period and ${MIN_SETTLE_MS} ms settle take ${(SYNC_WAIT_MS / f.scale).toFixed(0)} ms, ${(QUIET_MS / f.scale).toFixed(0)} ms and ${(MIN_SETTLE_MS / f.scale).toFixed(1)} ms of real time`,
+  );
+  console.log(
+    `    per upload request: repeated together ${REPEAT_TOGETHER * 100} %, ignored (no reply) ${LOST * 100} %; "+ copies later" a copy ${COPY_AFTER_MS[0]} ms to ${COPY_AFTER_MS[1] / 1000} s later ${COPY_LATER * 100} %;`,
+  );
+  console.log(
+    `    "+ late" a reply up to ${MAX_DELAY_MS / 1000} s late ${DELAYED * 100} %; Mosquitto stopped and started again in every other session, in a step or under an alert; up to ${MAX_PRESSES} presses, then with the peer behaving until a run ends`,
+  );
   console.log(`    ${''.padEnd(44)}${columns.map((c) => c.title.padStart(18)).join('')}`);
   row('sessions', () => 1);
   row('sessions with a restart mid-step', (s) => (s.restarted === 'mid-step' ? 1 : 0));
@@ -723,19 +808,27 @@ export function printSoak(label: string, f: SoakFigures | undefined): void {
     if (s.stuck) console.log(`    a run that did not end, session ${i + 1} (${s.profile}, restart ${s.restarted ?? 'none'}): ${s.stuck}`);
   }
   const cleanTime = spread(f.clean.map((c) => c.runTime!));
-  console.log(`    clean run (same records, the peer behaving) on the same clock, median of ${f.clean.length}: ${seconds(cleanTime.median).trim()} (${(cleanTime.median / f.scale / 1000).toFixed(2)} s real)`);
+  console.log(
+    `    clean run (same records, the peer behaving) on the same clock, median of ${f.clean.length}: ${seconds(cleanTime.median).trim()} (${(cleanTime.median / f.scale / 1000).toFixed(2)} s real)`,
+  );
   const real = f.cleanReal;
   const gaps = spread(real.gaps!);
   const trips = spread(real.roundTrips!);
   const perRecord = real.runTime! / RECORDS;
   const waits = RECORDS - KINDS.length;
-  console.log(`    clean run on the real clock: ${seconds(real.runTime!).trim()}, ${perRecord.toFixed(1)} ms per record (the scaled clock's timers are coarse: a millisecond of real time is ${f.scale} ms of its)`);
+  console.log(
+    `    clean run on the real clock: ${seconds(real.runTime!).trim()}, ${perRecord.toFixed(1)} ms per record (the scaled clock's timers are coarse: a millisecond of real time is ${f.scale} ms of its)`,
+  );
   console.log(`      round trip, request to reply                 median ${trips.median.toFixed(1)} ms`);
-  console.log(`      reply to the next request on its channel     median ${gaps.median.toFixed(1)} ms, of it the settle time ${MIN_SETTLE_MS} ms`);
+  console.log(
+    `      reply to the next request on its channel     median ${gaps.median.toFixed(1)} ms, of it the settle time ${MIN_SETTLE_MS} ms`,
+  );
   console.log(
     `      settle cost: ${waits} × ${MIN_SETTLE_MS} ms = ${seconds(waits * MIN_SETTLE_MS).trim()}, ${((waits * MIN_SETTLE_MS * 100) / real.runTime!).toFixed(0)} % of the run; ${((MIN_SETTLE_MS * 100) / perRecord).toFixed(0)} % of a record's ${perRecord.toFixed(1)} ms`,
   );
-  console.log(`    sessions that left nothing pending: first press to the end of the last run needed (the supervisor's pauses included), and presses`);
+  console.log(
+    `    sessions that left nothing pending: first press to the end of the last run needed (the supervisor's pauses included), and presses`,
+  );
   for (const c of columns) {
     const done = c.sessions.filter((s) => s.pressesToDone !== undefined);
     if (done.length === 0) continue;

@@ -33,7 +33,16 @@ import { CHECK_IN_TABLE, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js
 import { firstCheckInNameOf, openCheckInNamesOf } from '../src/store/trip-escorts.js';
 import { sheetDaysInReach } from '../src/trips/time-window.js';
 import { freshTablesSql, timedLookupsInPage, withPhonePage } from './phone-page.js';
-import { TempDir, lookupPlan, nodeLookupTimes, pastRouteValues, seedCounter as counter, seedFill as fill, type LookupKinds, type LookupOperation } from './support.js';
+import {
+  TempDir,
+  lookupPlan,
+  nodeLookupTimes,
+  pastRouteValues,
+  seedCounter as counter,
+  seedFill as fill,
+  type LookupKinds,
+  type LookupOperation,
+} from './support.js';
 
 const PER_DAY = 1_000;
 const CHECK_INS = 20_000;
@@ -55,7 +64,17 @@ type Kind = (typeof KINDS)[number];
 
 export type TripLookupFigures = { rows: number } & Record<Kind, number>;
 
-const REPEATS: Record<Kind, number> = { shifts: 200, routes: 200, recurring: 200, rid: 500, oldRid: 500, tag: 500, names: 20, singles: 50, floor: 500 };
+const REPEATS: Record<Kind, number> = {
+  shifts: 200,
+  routes: 200,
+  recurring: 200,
+  rid: 500,
+  oldRid: 500,
+  tag: 500,
+  names: 20,
+  singles: 50,
+  floor: 500,
+};
 /** Each figure is the best of this many rounds: other work on the machine only ever adds time. */
 const ROUNDS = 5;
 
@@ -140,13 +159,32 @@ function operations(rows: number, pick: (n: number) => number): Record<Kind, Loo
     rid: [(tx) => tripByRid(tx, String(9_000_000 + pick(TODAY_ROUTES)))],
     oldRid: [(tx) => tripByRid(tx, String(1_000_000 + pick(rows)))],
     tag: [(tx) => openTripOfTag(tx, `S_T${pick(OPEN_TRIPS)}`)],
-    names: [escortsOfOpenTrips, ...openDoubleEscorts.map((id): LookupOperation => (tx) => openCheckInNamesOf(tx, id))],
-    singles: [escortsOfOpenSingleDrops, ...openSingleEscorts.map((id): LookupOperation => (tx) => firstCheckInNameOf(tx, id))],
+    names: [
+      escortsOfOpenTrips,
+      ...openDoubleEscorts.map(
+        (id): LookupOperation =>
+          (tx) =>
+            openCheckInNamesOf(tx, id),
+      ),
+    ],
+    singles: [
+      escortsOfOpenSingleDrops,
+      ...openSingleEscorts.map(
+        (id): LookupOperation =>
+          (tx) =>
+            firstCheckInNameOf(tx, id),
+      ),
+    ],
     floor: [(tx) => tx.run(`SELECT UUID FROM ${ROUTE_TABLE.name} WHERE UUID = ?`, [1 + pick(rows)])],
   };
 }
 
-const lookups = (rows: number): LookupKinds<Kind> => ({ kinds: KINDS, repeats: REPEATS, rounds: ROUNDS, operations: (pick) => operations(rows, pick) });
+const lookups = (rows: number): LookupKinds<Kind> => ({
+  kinds: KINDS,
+  repeats: REPEATS,
+  rounds: ROUNDS,
+  operations: (pick) => operations(rows, pick),
+});
 
 /** On Node: the store's own transactions on a file. */
 export async function nodeTripLookups(rows: number): Promise<TripLookupFigures> {
@@ -205,8 +243,12 @@ export function printTripLookups(label: string, runs: TripLookupFigures[]): void
   const [small, large] = runs as [TripLookupFigures, TripLookupFigures];
   const f = (t: number) => `${t < 1 ? (t * 1000).toFixed(0) + ' µs' : t.toFixed(2) + ' ms'}`.padStart(9);
   console.log(`\n${label}: ${PER_DAY.toLocaleString('en')} stored routes a day, today's ${TODAY_ROUTES}; mean per screen action`);
-  console.log(`  ${''.padEnd(48)}${small.rows.toLocaleString('en').padStart(9)}  ${large.rows.toLocaleString('en').padStart(9)}   ratio (goal ≤ 1.30)`);
+  console.log(
+    `  ${''.padEnd(48)}${small.rows.toLocaleString('en').padStart(9)}  ${large.rows.toLocaleString('en').padStart(9)}   ratio (goal ≤ 1.30)`,
+  );
   for (const kind of KINDS) {
-    console.log(`  ${LABELS[kind].padEnd(48)}${f(small[kind])}  ${f(large[kind])}   ${(large[kind] / small[kind]).toFixed(2).padStart(5)} ×`);
+    console.log(
+      `  ${LABELS[kind].padEnd(48)}${f(small[kind])}  ${f(large[kind])}   ${(large[kind] / small[kind]).toFixed(2).padStart(5)} ×`,
+    );
   }
 }

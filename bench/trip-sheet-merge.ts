@@ -21,7 +21,19 @@ import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js'
 import { LocalStore } from '../src/store/local-store.js';
 import { ROUTE_UPDATE_COLUMNS, type RouteColumn } from '../src/store/routes.js';
 import { ROUTE_TABLE } from '../src/store/schema.js';
-import { AppSide, LOGIN, OLD_ROUTE, checkSameRows, fingerprint, ms, now, seededPair, sheetRoute, sheetShifts, withPeer } from './support.js';
+import {
+  AppSide,
+  LOGIN,
+  OLD_ROUTE,
+  checkSameRows,
+  fingerprint,
+  ms,
+  now,
+  seededPair,
+  sheetRoute,
+  sheetShifts,
+  withPeer,
+} from './support.js';
 
 export interface TripSheetFigures {
   existing: number;
@@ -78,7 +90,10 @@ async function rawTransfer(url: string): Promise<{ pieces: Uint8Array[]; elapsed
       else pieces.push(payload);
     });
   });
-  await client.publishAsync(requestTopic(identity, 'TripDetail'), JSON.stringify({ msg: tripDetailRequest({ oid: LOGIN.OID, poid: LOGIN.POID }) }));
+  await client.publishAsync(
+    requestTopic(identity, 'TripDetail'),
+    JSON.stringify({ msg: tripDetailRequest({ oid: LOGIN.OID, poid: LOGIN.POID }) }),
+  );
   const end = await done;
   await client.endAsync();
   return { pieces, elapsed: end - first };
@@ -113,21 +128,27 @@ async function singleTransactionUpsert(file: string, sheet: ReturnType<typeof re
   const updateSql = `UPDATE ${ROUTE_TABLE.name} SET ${ROUTE_UPDATE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE ERD_RID = ?`;
   const start = now();
   // As durable as the app's merge: the sheet can be downloaded again.
-  await store.transaction(async (tx) => {
-    for (const shift of doc.shifts) {
-      for (const route of shift.routes) {
-        const rid = String(route.RID);
-        const found = await tx.run(`SELECT 1 AS one FROM ${ROUTE_TABLE.name} WHERE ERD_RID = ? LIMIT 1`, [rid]);
-        if (found.length > 0) {
-          const update = routeUpdateValues(doc, shift, route, LOGIN);
-          await tx.run(updateSql, [...ROUTE_UPDATE_COLUMNS.map((c) => update[c]), rid]);
-        } else {
-          const insert = routeInsertValues(doc, shift, route, LOGIN);
-          await tx.run(insertSql, columns.map((c) => (c === 'ERD_RID' ? rid : insert[c])));
+  await store.transaction(
+    async (tx) => {
+      for (const shift of doc.shifts) {
+        for (const route of shift.routes) {
+          const rid = String(route.RID);
+          const found = await tx.run(`SELECT 1 AS one FROM ${ROUTE_TABLE.name} WHERE ERD_RID = ? LIMIT 1`, [rid]);
+          if (found.length > 0) {
+            const update = routeUpdateValues(doc, shift, route, LOGIN);
+            await tx.run(updateSql, [...ROUTE_UPDATE_COLUMNS.map((c) => update[c]), rid]);
+          } else {
+            const insert = routeInsertValues(doc, shift, route, LOGIN);
+            await tx.run(
+              insertSql,
+              columns.map((c) => (c === 'ERD_RID' ? rid : insert[c])),
+            );
+          }
         }
       }
-    }
-  }, { durability: 'normal' });
+    },
+    { durability: 'normal' },
+  );
   const elapsed = now() - start;
   await driver.close();
   return elapsed;
@@ -189,14 +210,20 @@ export function tripSheetMerge(existing: number, routes = 3500): Promise<TripShe
 }
 
 export function printTripSheet(label: string, f: TripSheetFigures, goal?: number): void {
-  console.log(`\n${label}: ${f.routes} routes, ${(f.sheetBytes / 1e6).toFixed(2)} MB in ${f.pieces} pieces, into ${f.existing.toLocaleString('en')} stored routes`);
-  console.log('  after every run the table holds the floor\'s rows (count and hash checked)');
+  console.log(
+    `\n${label}: ${f.routes} routes, ${(f.sheetBytes / 1e6).toFixed(2)} MB in ${f.pieces} pieces, into ${f.existing.toLocaleString('en')} stored routes`,
+  );
+  console.log("  after every run the table holds the floor's rows (count and hash checked)");
   for (const r of f.runs) {
     const floor = r.transfer + r.parse + r.upsert;
     const ratio = r.endToEnd / floor;
     console.log(`  ${r.kind}`);
-    console.log(`    end to end, first piece to "Completed" ${ms(r.endToEnd)}   (${((r.endToEnd / f.routes) * 1000).toFixed(0)} µs per route)`);
-    console.log(`    floor                                  ${ms(floor)}   = transfer ${r.transfer.toFixed(0)} + decode/parse ${r.parse.toFixed(0)} + one-transaction upsert ${r.upsert.toFixed(0)}`);
+    console.log(
+      `    end to end, first piece to "Completed" ${ms(r.endToEnd)}   (${((r.endToEnd / f.routes) * 1000).toFixed(0)} µs per route)`,
+    );
+    console.log(
+      `    floor                                  ${ms(floor)}   = transfer ${r.transfer.toFixed(0)} + decode/parse ${r.parse.toFixed(0)} + one-transaction upsert ${r.upsert.toFixed(0)}`,
+    );
     const verdict = goal === undefined ? '' : `   goal ≤ ${goal} ×: ${ratio <= goal ? 'met' : 'NOT met'}`;
     console.log(`    ratio to the floor                     ${ratio.toFixed(2).padStart(9)} ×${verdict}`);
   }

@@ -120,14 +120,27 @@ export async function seedStore(file: string, routes: RouteTemplate[]): Promise<
 async function serialRoundTrips(url: string, user: string, password: string, routes: RouteTemplate[], count: number): Promise<number> {
   const id = loginIdentity(LOGIN);
   const client = await new Promise<ReturnType<typeof connect>>((resolve, reject) => {
-    const c = connect(url, { clientId: `bench-floor-${process.pid}`, username: user || undefined, password: password || undefined, reconnectPeriod: 0, protocolVersion: 4 });
+    const c = connect(url, {
+      clientId: `bench-floor-${process.pid}`,
+      username: user || undefined,
+      password: password || undefined,
+      reconnectPeriod: 0,
+      protocolVersion: 4,
+    });
     c.once('connect', () => resolve(c));
     c.once('error', reject);
   });
   (client.stream as unknown as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
   await client.subscribeAsync(replyTopic(id, 'AssignEscort'));
   const request = (i: number) =>
-    JSON.stringify({ msg: assignEscortRequest(LOGIN, '24-Dec-26 09:00', { ERD_RID: routes[i % routes.length]!.RID, ERD_ShiftID: 100, ERD_Drop_time: '', ERD_Return_Time: '' }) });
+    JSON.stringify({
+      msg: assignEscortRequest(LOGIN, '24-Dec-26 09:00', {
+        ERD_RID: routes[i % routes.length]!.RID,
+        ERD_ShiftID: 100,
+        ERD_Drop_time: '',
+        ERD_Return_Time: '',
+      }),
+    });
   let next: (() => void) | undefined;
   client.on('message', () => next?.());
   const start = now();
@@ -147,7 +160,8 @@ async function serialCommits(file: string, count: number): Promise<number> {
   const store = LocalStore.over(driver);
   await store.ensureTables(MAIN_TABLES);
   await store.transaction(async (tx) => {
-    for (let i = 0; i < count; i++) await tx.run(...insertStatement(CHECK_IN_TABLE, { ECIO_ID: 'null', EM_Id: i, ECIO_Chekin_Time: '24-Dec-26 08:30' }));
+    for (let i = 0; i < count; i++)
+      await tx.run(...insertStatement(CHECK_IN_TABLE, { ECIO_ID: 'null', EM_Id: i, ECIO_Chekin_Time: '24-Dec-26 08:30' }));
   });
   const start = now();
   for (let i = 1; i <= count; i++) await store.transactionBatch([confirmCheckIn(i, 70_000 + i, '24-Dec-26 09:00')]);
@@ -166,11 +180,28 @@ export async function uploadRun(): Promise<UploadFigures | undefined> {
   const world: World = {
     supervisors: [],
     // One escort: a roster reply of none would leave nothing to count, and the run would stop there.
-    escorts: [{ EscortName: 'Escort 0', EscortID: 20_000, EM_MobileNumber: '9100000000', EM_GovtPhotoIDproof: '', BeltNo: '', EM_selfie_FilePath: '', EM_is_Deleted: 0, EM_Is_BlackListed: 0 }],
+    escorts: [
+      {
+        EscortName: 'Escort 0',
+        EscortID: 20_000,
+        EM_MobileNumber: '9100000000',
+        EM_GovtPhotoIDproof: '',
+        BeltNo: '',
+        EM_selfie_FilePath: '',
+        EM_is_Deleted: 0,
+        EM_Is_BlackListed: 0,
+      },
+    ],
     shifts: [{ SID: 100, Name: 'Night', offsetMinutes: 30, routes }],
     firstCheckInId: 70001,
   };
-  const peer = await startPeer({ transport: new MqttJsTransport(), url: broker.tcpUrl, username: broker.user, password: broker.password, world });
+  const peer = await startPeer({
+    transport: new MqttJsTransport(),
+    url: broker.tcpUrl,
+    username: broker.user,
+    password: broker.password,
+    world,
+  });
   try {
     // Floor and run in turns, three of each, so that a busy moment of the machine weighs on both alike.
     const floors: number[] = [];
@@ -203,7 +234,12 @@ export async function uploadRun(): Promise<UploadFigures | undefined> {
 const ROUNDS = 3;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function syncOnce(dir: TempDir, broker: MosquittoBroker, routes: RouteTemplate[], peer: Peer): Promise<{ wholeRun: number; uploads: number }> {
+async function syncOnce(
+  dir: TempDir,
+  broker: MosquittoBroker,
+  routes: RouteTemplate[],
+  peer: Peer,
+): Promise<{ wholeRun: number; uploads: number }> {
   await seedStore(dir.file('EscortDb.db'), routes);
   const ui = new AnsweringUi();
   let firstUpload: number | undefined;
@@ -231,7 +267,8 @@ async function syncOnce(dir: TempDir, broker: MosquittoBroker, routes: RouteTemp
   return { wholeRun: end - start, uploads: end - (firstUpload ?? start) };
 }
 
-const uploadsReceived = (peer: Peer) => peer.received().filter((r) => r.msg.Command !== 'TripDetail' && r.msg.Command !== 'GetEscort').length;
+const uploadsReceived = (peer: Peer) =>
+  peer.received().filter((r) => r.msg.Command !== 'TripDetail' && r.msg.Command !== 'GetEscort').length;
 
 export function printUploads(label: string, f: UploadFigures | undefined): void {
   if (!f) return;
@@ -240,7 +277,9 @@ export function printUploads(label: string, f: UploadFigures | undefined): void 
   console.log(`    "Sync Data" to the last alert        ${ms(f.wholeRun)}`);
   console.log(`    first upload to the last alert       ${ms(f.uploads)}   (${((f.uploads / f.records) * 1000).toFixed(0)} µs per record)`);
   console.log(`    floor: serial round trips            ${ms(f.floor)}   (${((f.floor / f.records) * 1000).toFixed(0)} µs each)`);
-  console.log(`    settle after each reply, by design   ${ms(f.settle)}   (${f.records - STEPS} × ${MIN_SETTLE_MS} ms: loopback round trips keep it at its floor)`);
+  console.log(
+    `    settle after each reply, by design   ${ms(f.settle)}   (${f.records - STEPS} × ${MIN_SETTLE_MS} ms: loopback round trips keep it at its floor)`,
+  );
   console.log(`    ratio of the uploads to the floor    ${(f.uploads / f.floor).toFixed(2).padStart(9)} ×`);
   console.log(`    ratio to round trips + settle        ${(f.uploads / (f.floor + f.settle)).toFixed(2).padStart(9)} ×`);
   console.log(`    one FULL commit per record, alone    ${ms(f.commits)}   (${((f.commits / f.records) * 1000).toFixed(0)} µs each)`);

@@ -45,4 +45,5 @@ export function parseCsv(text: string): string[][] {
 }
 
 /** The rows of one file as objects by header. */
-export const records = (file: string[][]): Array<Record<string, string | undefined>> => file.slice(1).map((line) => Object.fromEntries(file[0]!.map((h, i) => [h, line[i]])));
+export const records = (file: string[][]): Array<Record<string, string | undefined>> =>
+  file.slice(1).map((line) => Object.fromEntries(file[0]!.map((h, i) => [h, line[i]])));

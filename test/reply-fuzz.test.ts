@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROFILE, accessHarness } from './fixtures/access-fixture.js';
-import { LOGIN_NO_ANSWER_TEXT, LOGIN_REFUSED_TEXT, LOGIN_REPLY_BOUND_MS, LOGIN_UNUSABLE_TEXT, type LoginScreen } from '../src/access/login-screen.js';
+import {
+  LOGIN_NO_ANSWER_TEXT,
+  LOGIN_REFUSED_TEXT,
+  LOGIN_REPLY_BOUND_MS,
+  LOGIN_UNUSABLE_TEXT,
+  type LoginScreen,
+} from '../src/access/login-screen.js';
 import { RESET_REPLY_WAIT_MS, type ResetPasswordScreen } from '../src/access/reset-password-screen.js';
 import { FORGOT_REPLY_WAIT_MS, GET_OTP_LOCK_MS } from '../src/access/forgot-password.js';
 import { route, sheet, useDownloadProbe } from './fixtures/home-fixture.js';
@@ -22,11 +28,24 @@ const GOOD_REPLIES: unknown[] = [
   { msg: { ...PROFILE } },
   { msg: { Status: 'Fail', OID: 115, POID: 7 } },
   { msg: { OTPVerify: 'True' } },
-  { msg: { Status: 'Success', ECIO_ID: 5, StatusDesc: 'Escort is not checked out yet', LastCheckedIn: '22-Dec-26 20:00', Escortqr: 'S_1' } },
+  {
+    msg: { Status: 'Success', ECIO_ID: 5, StatusDesc: 'Escort is not checked out yet', LastCheckedIn: '22-Dec-26 20:00', Escortqr: 'S_1' },
+  },
   {
     msg: {
       Status: 'Success',
-      NameList: [{ EscortName: 'Asha', EscortID: 5, EM_MobileNumber: '9000000001', EM_GovtPhotoIDproof: 'X', BeltNo: 'B1', EM_selfie_FilePath: 'NA', EM_is_Deleted: 0, EM_Is_BlackListed: 0 }],
+      NameList: [
+        {
+          EscortName: 'Asha',
+          EscortID: 5,
+          EM_MobileNumber: '9000000001',
+          EM_GovtPhotoIDproof: 'X',
+          BeltNo: 'B1',
+          EM_selfie_FilePath: 'NA',
+          EM_is_Deleted: 0,
+          EM_Is_BlackListed: 0,
+        },
+      ],
     },
   },
 ];
@@ -170,7 +189,9 @@ describe('every reply handler, on random and mutated replies', () => {
       await dismissAll(h);
       expect(h.ui.progress).toBeUndefined();
       // The identity of the next request still stands in a topic, whatever the reply held.
-      expect(world.op.requests('ForgotPass').at(-1)!.topic).toMatch(/^ER\/IN\/EA\/null\/MOB\/[^/+#]+\/Comm\/[^/+#]+\/[^/+#]+\/ESCORT\/SUP\/ForgotPass$/);
+      expect(world.op.requests('ForgotPass').at(-1)!.topic).toMatch(
+        /^ER\/IN\/EA\/null\/MOB\/[^/+#]+\/Comm\/[^/+#]+\/[^/+#]+\/ESCORT\/SUP\/ForgotPass$/,
+      );
     }
     expect(escapedErrors(h)).toEqual([]);
   });
@@ -201,7 +222,7 @@ describe('every reply handler, on random and mutated replies', () => {
     expect(merged).toBeGreaterThan(0);
   });
 
-  it('the home screen\'s first-run download: whatever the roster reply, the trip sheet is asked for once and the dialog comes down', async () => {
+  it("the home screen's first-run download: whatever the roster reply, the trip sheet is asked for once and the dialog comes down", async () => {
     const r = new Seeded(SEED + 5);
     const w = await onProbe(fast());
     for (let i = 0; i < SAMPLES; i++) {
@@ -249,4 +270,3 @@ describe('every reply handler, on random and mutated replies', () => {
     expect(merged).toBeGreaterThan(0);
   });
 });
-

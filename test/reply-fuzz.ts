@@ -36,16 +36,82 @@ export class Seeded {
 
 /** Field names the readers look at, and a few that only a hostile sender would use. */
 const KEYS = [
-  'msg', 'Status', 'OID', 'POID', 'SMID', 'SNAME', 'SCODE', 'SEMAIL', 'SPHONE', 'COMPANY_NAME', 'ANAME', 'COMPANY_LOGO',
-  'FACILITY_NAME', 'Agen_Id', 'SELFIE_URL', 'OTPVerify', 'NameList', 'EscortName', 'EscortID', 'EM_MobileNumber',
-  'EM_GovtPhotoIDproof', 'BeltNo', 'EM_selfie_FilePath', 'EM_is_Deleted', 'EM_Is_BlackListed', 'ECIO_ID', 'StatusDesc',
-  'LastCheckedIn', 'Escortqr', 'YEAR', 'MONTH', 'DAY', 'SList', 'SID', 'ETA', 'Name', 'RList', 'RID', 'CNo', 'RNo', 'RTYPE',
-  'IsGuard', 'DN', 'TPax', 'FPax', '__proto__', 'constructor', 'toString', '',
+  'msg',
+  'Status',
+  'OID',
+  'POID',
+  'SMID',
+  'SNAME',
+  'SCODE',
+  'SEMAIL',
+  'SPHONE',
+  'COMPANY_NAME',
+  'ANAME',
+  'COMPANY_LOGO',
+  'FACILITY_NAME',
+  'Agen_Id',
+  'SELFIE_URL',
+  'OTPVerify',
+  'NameList',
+  'EscortName',
+  'EscortID',
+  'EM_MobileNumber',
+  'EM_GovtPhotoIDproof',
+  'BeltNo',
+  'EM_selfie_FilePath',
+  'EM_is_Deleted',
+  'EM_Is_BlackListed',
+  'ECIO_ID',
+  'StatusDesc',
+  'LastCheckedIn',
+  'Escortqr',
+  'YEAR',
+  'MONTH',
+  'DAY',
+  'SList',
+  'SID',
+  'ETA',
+  'Name',
+  'RList',
+  'RID',
+  'CNo',
+  'RNo',
+  'RTYPE',
+  'IsGuard',
+  'DN',
+  'TPax',
+  'FPax',
+  '__proto__',
+  'constructor',
+  'toString',
+  '',
 ];
 
 const TEXTS = [
-  '', 'Success', 'Fail', 'True', 'False', 'NULL', 'null', '0', '115', '9876543210', 'a/b', '+', '#', '1/+/#', '\u0000', 'x\u0000y',
-  'अनीता', '😀', '\ud800', 'DROP', ' ', 'Escort is not checked out yet', '<script>', "'; DROP TABLE GetEscort; --",
+  '',
+  'Success',
+  'Fail',
+  'True',
+  'False',
+  'NULL',
+  'null',
+  '0',
+  '115',
+  '9876543210',
+  'a/b',
+  '+',
+  '#',
+  '1/+/#',
+  '\u0000',
+  'x\u0000y',
+  'अनीता',
+  '😀',
+  '\ud800',
+  'DROP',
+  ' ',
+  'Escort is not checked out yet',
+  '<script>',
+  "'; DROP TABLE GetEscort; --",
 ];
 
 const NUMBERS = [0, 1, -1, 7, 115, 1.5, -0, 2 ** 53, 1e308, -1e308, 9876543210];
@@ -82,7 +148,9 @@ export function deeplyNested(levels: number): unknown {
 /** A copy of `value` with one random change somewhere inside: a member replaced, removed or added. */
 export function mutate(r: Seeded, value: unknown): unknown {
   if (value === null || typeof value !== 'object') return r.chance(0.5) ? randomValue(r) : value;
-  const copy: Record<string, unknown> | unknown[] = Array.isArray(value) ? [...(value as unknown[])] : { ...(value as Record<string, unknown>) };
+  const copy: Record<string, unknown> | unknown[] = Array.isArray(value)
+    ? [...(value as unknown[])]
+    : { ...(value as Record<string, unknown>) };
   const keys = Object.keys(copy);
   if (keys.length === 0 || r.chance(0.15)) {
     (copy as Record<string, unknown>)[Array.isArray(copy) ? String(copy.length) : r.pick(KEYS)] = randomValue(r);

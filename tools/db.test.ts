@@ -38,9 +38,15 @@ describe('db tool', () => {
     const file = join(dir, 'other.db');
     // A store of another build: rollback journal, one table, no index.
     const raw = new Database(file);
-    raw.exec(`CREATE TABLE escort_check_in_out (UUID INTEGER PRIMARY KEY, SYNC_ON_checkIn datetime, SYNC_ON_checkOut datetime, ECIO_Chekin_Time datetime, ECIO_Checkout_Time datetime)`);
-    raw.exec(`CREATE TABLE escort_route_duty (UUID INTEGER PRIMARY KEY, SYNC_ON_ASSIGN datetime, SYNC_ON_RETURN datetime, ERD_assign_time datetime, ERD_Return_Time datetime)`);
-    raw.exec(`INSERT INTO escort_check_in_out (SYNC_ON_checkIn, SYNC_ON_checkOut, ECIO_Chekin_Time, ECIO_Checkout_Time) VALUES ('', '', '23-Dec-26 08:00', '')`);
+    raw.exec(
+      `CREATE TABLE escort_check_in_out (UUID INTEGER PRIMARY KEY, SYNC_ON_checkIn datetime, SYNC_ON_checkOut datetime, ECIO_Chekin_Time datetime, ECIO_Checkout_Time datetime)`,
+    );
+    raw.exec(
+      `CREATE TABLE escort_route_duty (UUID INTEGER PRIMARY KEY, SYNC_ON_ASSIGN datetime, SYNC_ON_RETURN datetime, ERD_assign_time datetime, ERD_Return_Time datetime)`,
+    );
+    raw.exec(
+      `INSERT INTO escort_check_in_out (SYNC_ON_checkIn, SYNC_ON_checkOut, ECIO_Chekin_Time, ECIO_Checkout_Time) VALUES ('', '', '23-Dec-26 08:00', '')`,
+    );
     raw.close();
     const before = readFileSync(file);
     const out: string[] = [];
@@ -76,7 +82,15 @@ describe('db tool', () => {
       const db = await new StoreProbe(driver).create([ENROLMENT_TABLE]);
       await db.insert(LOGIN_TABLE, { ...LOGIN });
       await db.insert(CHECK_IN_TABLE, checkedOutRow());
-      await db.insert(CHECK_IN_TABLE, checkInRow({ ECIO_Date: '01-Dec-26', ECIO_Chekin_Time: '01-Dec-26 08:00', SYNC_ON_checkIn: '01-Dec-26 09:00', EM_Name: 'Old, "sent"' }));
+      await db.insert(
+        CHECK_IN_TABLE,
+        checkInRow({
+          ECIO_Date: '01-Dec-26',
+          ECIO_Chekin_Time: '01-Dec-26 08:00',
+          SYNC_ON_checkIn: '01-Dec-26 09:00',
+          EM_Name: 'Old, "sent"',
+        }),
+      );
       await db.insert(ROUTE_TABLE, routeRow('5001', { ...assigned(1001, 'S_0007', '9000000001'), ...returned() }));
       await db.insert(ENROLMENT_TABLE, { EM_Name: 'Ravi', tempOTP: '771204', OTPDatetime: '23-Dec-26 08:00' });
       await driver.close();
@@ -90,7 +104,13 @@ describe('db tool', () => {
       const before = readFileSync(file);
       const zipFile = join(dir, 'out.zip');
       const out: string[] = [];
-      expect(await runDbTool(['export', file, zipFile], (l) => out.push(l), () => NOW)).toBe(0);
+      expect(
+        await runDbTool(
+          ['export', file, zipFile],
+          (l) => out.push(l),
+          () => NOW,
+        ),
+      ).toBe(0);
       expect(out).toEqual([`Exported ${zipFile}: 1 check-in, 1 check-out, 1 assignment, 1 return`]);
       const written = readFileSync(zipFile);
       const driver = new BetterSqliteDriver(file, { readonly: true });
@@ -104,7 +124,11 @@ describe('db tool', () => {
       expect(Object.values(zip).some((lines) => lines.flat().includes('771204'))).toBe(false);
       expect(readFileSync(file).equals(before)).toBe(true);
       // The store's own WAL side files aside.
-      expect(readdirSync(dir).filter((f) => !f.startsWith('EscortDb.db')).sort()).toEqual(['out.zip']);
+      expect(
+        readdirSync(dir)
+          .filter((f) => !f.startsWith('EscortDb.db'))
+          .sort(),
+      ).toEqual(['out.zip']);
     });
 
     it('never takes the place of a file already there, and reports a store it cannot read', async () => {
@@ -114,13 +138,29 @@ describe('db tool', () => {
       const zipFile = join(dir, 'taken.zip');
       writeFileSync(zipFile, 'keep me');
       const out: string[] = [];
-      expect(await runDbTool(['export', file, zipFile], (l) => out.push(l), () => NOW)).toBe(1);
+      expect(
+        await runDbTool(
+          ['export', file, zipFile],
+          (l) => out.push(l),
+          () => NOW,
+        ),
+      ).toBe(1);
       expect(out[0]).toMatch(/^error: EEXIST/);
       expect(readFileSync(zipFile, 'utf8')).toBe('keep me');
       out.length = 0;
-      expect(await runDbTool(['export', join(dir, 'missing.db'), join(dir, 'new.zip')], (l) => out.push(l), () => NOW)).toBe(1);
+      expect(
+        await runDbTool(
+          ['export', join(dir, 'missing.db'), join(dir, 'new.zip')],
+          (l) => out.push(l),
+          () => NOW,
+        ),
+      ).toBe(1);
       expect(out[0]).toMatch(/^error: /);
-      expect(readdirSync(dir).filter((f) => !f.startsWith('EscortDb.db')).sort()).toEqual(['taken.zip']);
+      expect(
+        readdirSync(dir)
+          .filter((f) => !f.startsWith('EscortDb.db'))
+          .sort(),
+      ).toEqual(['taken.zip']);
     });
   });
 });

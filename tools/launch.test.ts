@@ -59,7 +59,9 @@ describe('buildSettings', () => {
   });
 
   it("bakes in a clustered broker's WebSocket addresses, in their order", () => {
-    expect(buildSettings({ broker: 'mqtt://a:1883,mqtt://b:1883', brokerWs: 'ws://a:15675/ws, ws://b:15675/ws' }).brokerUrl).toBe('ws://a:15675/ws,ws://b:15675/ws');
+    expect(buildSettings({ broker: 'mqtt://a:1883,mqtt://b:1883', brokerWs: 'ws://a:15675/ws, ws://b:15675/ws' }).brokerUrl).toBe(
+      'ws://a:15675/ws,ws://b:15675/ws',
+    );
   });
 
   it("bakes in the demo's short overdue limit, or the one asked for; the application's own default stays four hours", () => {
@@ -78,11 +80,22 @@ describe('launching against several broker addresses', () => {
     const broker = await startEmbeddedBroker({ tcpPort: 0, host: '127.0.0.1', user: brokerUser, password: brokerPassword });
     const lines: string[] = [];
     const live = `mqtt://127.0.0.1:${broker.tcpPort}`;
-    const launched = await launch({ port: 0, build: false, distDir: join(dir, 'dist'), broker: `mqtt://127.0.0.1:1,${live}`, brokerWs: 'ws://127.0.0.1:1/ws,ws://127.0.0.1:2/ws', log: (l) => lines.push(l) });
+    const launched = await launch({
+      port: 0,
+      build: false,
+      distDir: join(dir, 'dist'),
+      broker: `mqtt://127.0.0.1:1,${live}`,
+      brokerWs: 'ws://127.0.0.1:1/ws,ws://127.0.0.1:2/ws',
+      log: (l) => lines.push(l),
+    });
     try {
       expect(launched.brokerTcpUrl).toBe(live);
-      expect(lines.some((l) => l.startsWith(`launch: the peer could not connect to mqtt://127.0.0.1:1 (`) && l.endsWith(`; trying ${live}`))).toBe(true);
-      expect(startupText(launched)).toContain(`  broker (TCP): mqtt://127.0.0.1:1, ${live}; the phone uses ws://127.0.0.1:1/ws, ws://127.0.0.1:2/ws`);
+      expect(
+        lines.some((l) => l.startsWith(`launch: the peer could not connect to mqtt://127.0.0.1:1 (`) && l.endsWith(`; trying ${live}`)),
+      ).toBe(true);
+      expect(startupText(launched)).toContain(
+        `  broker (TCP): mqtt://127.0.0.1:1, ${live}; the phone uses ws://127.0.0.1:1/ws, ws://127.0.0.1:2/ws`,
+      );
     } finally {
       await launched.stop();
       await broker.close();
@@ -150,11 +163,21 @@ describe('launcher', () => {
     let gotReply: () => void = () => undefined;
     const replied = new Promise<void>((r) => (gotReply = r));
     const session = await new MqttJsTransport().connect(
-      { url, clientId: `launch-test-${kind}`, username: launched.settings.brokerUser, password: launched.settings.brokerPassword, connectTimeout: 3000, keepalive: 60 },
+      {
+        url,
+        clientId: `launch-test-${kind}`,
+        username: launched.settings.brokerUser,
+        password: launched.settings.brokerPassword,
+        connectTimeout: 3000,
+        keepalive: 60,
+      },
       { message: (_t, p) => (replies.push(new TextDecoder().decode(p)), gotReply()), closed: () => undefined },
     );
     await session.subscribe(replyTopic(id, 'Login'));
-    await session.publish(requestTopic(id, 'Login'), JSON.stringify({ msg: { Command: 'Login', UserName: launched.demo.phone, Password: launched.demo.password } }));
+    await session.publish(
+      requestTopic(id, 'Login'),
+      JSON.stringify({ msg: { Command: 'Login', UserName: launched.demo.phone, Password: launched.demo.password } }),
+    );
     await replied;
     await session.end();
     expect(JSON.parse(replies[0]!)).toMatchObject({ msg: { Status: 'Success', SPHONE: launched.demo.phone } });
@@ -181,11 +204,21 @@ describe('launcher', () => {
 
   it("prints the peer's text message with a one-time code, and nothing else of it", async () => {
     const session = await new MqttJsTransport().connect(
-      { url: launched.brokerTcpUrl, clientId: 'launch-test-otp', username: launched.settings.brokerUser, password: launched.settings.brokerPassword, connectTimeout: 3000, keepalive: 60 },
+      {
+        url: launched.brokerTcpUrl,
+        clientId: 'launch-test-otp',
+        username: launched.settings.brokerUser,
+        password: launched.settings.brokerPassword,
+        connectTimeout: 3000,
+        keepalive: 60,
+      },
       { message: () => undefined, closed: () => undefined },
     );
     const id = { phone: launched.demo.phone, device: 'd1', oid: 'null', poid: 'null' };
-    await session.publish(requestTopic(id, 'ForgotPass'), JSON.stringify({ msg: { Command: 'ForgotPass', UserName: launched.demo.phone } }));
+    await session.publish(
+      requestTopic(id, 'ForgotPass'),
+      JSON.stringify({ msg: { Command: 'ForgotPass', UserName: launched.demo.phone } }),
+    );
     await expect.poll(() => texts.length).toBe(1);
     expect(texts).toEqual([`demo SMS to ${launched.demo.phone}: your code is ${launched.peer!.lastOtp(launched.demo.phone)}`]);
     await session.end();
@@ -202,7 +235,14 @@ describe('launcher', () => {
   it('refuses broker clients with the wrong password', async () => {
     await expect(
       new MqttJsTransport().connect(
-        { url: launched.brokerTcpUrl, clientId: 'intruder', username: launched.settings.brokerUser, password: 'guess', connectTimeout: 3000, keepalive: 60 },
+        {
+          url: launched.brokerTcpUrl,
+          clientId: 'intruder',
+          username: launched.settings.brokerUser,
+          password: 'guess',
+          connectTimeout: 3000,
+          keepalive: 60,
+        },
         { message: () => undefined, closed: () => undefined },
       ),
     ).rejects.toThrow();

@@ -217,7 +217,9 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
           break;
         } catch (error) {
           if (i === brokerTcpUrls.length - 1) throw error;
-          log(`launch: the peer could not connect to ${loggedAddress(url)} (${error instanceof Error ? error.message : String(error)}); trying ${loggedAddress(brokerTcpUrls[i + 1]!)}`);
+          log(
+            `launch: the peer could not connect to ${loggedAddress(url)} (${error instanceof Error ? error.message : String(error)}); trying ${loggedAddress(brokerTcpUrls[i + 1]!)}`,
+          );
         }
       }
       stops.push(() => peer!.close());
@@ -262,14 +264,18 @@ export function startupText(launched: Pick<Launched, 'url' | 'brokerTcpUrls' | '
     lines.push('  "Forgot Password?": the one-time code is printed here, as "demo SMS to …: your code is …".');
     // The demo sheet's shifts start around now on this machine's clock; a phone in another
     // zone would find every route too early or too old to assign.
-    lines.push(`  demo trip sheet: shift times on this machine's clock (${Intl.DateTimeFormat().resolvedOptions().timeZone}); use a browser in that time zone`);
+    lines.push(
+      `  demo trip sheet: shift times on this machine's clock (${Intl.DateTimeFormat().resolvedOptions().timeZone}); use a browser in that time zone`,
+    );
     lines.push(
       `  shift board (tap a line of "Today's coverage"): a trip out more than ${launched.settings.overdueTripMinutes} minutes without a return shows as "Overdue"; assign an escort on "Assign Escort" and watch it turn`,
     );
   } else {
     lines.push('  no test peer: another server must answer on the broker');
   }
-  lines.push(`  portal (the home screen's "Proceed" opens it with the supervisor's SID and organisation): ${at('/portal/Tripwarden/escortDashboard')}`);
+  lines.push(
+    `  portal (the home screen's "Proceed" opens it with the supervisor's SID and organisation): ${at('/portal/Tripwarden/escortDashboard')}`,
+  );
   lines.push(`  code sheet (escort tags and trip-sheet codes): ${at(CODE_SHEET_PATH)}`);
   return lines;
 }

@@ -252,9 +252,33 @@ describe('forgotten password: "Submit"', () => {
     { name: 'empty new password', first: '', second: '', shown: [], weak: WEAK_PASSWORD_TEXT, mismatch: '', sent: false },
     { name: 'five characters', first: 'abcde', second: 'abcde', shown: [], weak: WEAK_PASSWORD_TEXT, mismatch: '', sent: false },
     { name: 'empty repetition', first: 'abcdef', second: '', shown: [], weak: '', mismatch: MISMATCH_TEXT, sent: false },
-    { name: 'different repetition', first: 'abcdef', second: 'abcdeg', shown: ['Your Confirm password does not match'], weak: '', mismatch: '', sent: false },
-    { name: 'six characters matching', first: 'abcdef', second: 'abcdef', shown: ['Please wait..', 'hideProgress', 'Password Saved Successfully'], weak: '', mismatch: '', sent: true },
-    { name: 'ten characters matching', first: 'abcdefghij', second: 'abcdefghij', shown: ['Please wait..', 'hideProgress', 'Password Saved Successfully'], weak: '', mismatch: '', sent: true },
+    {
+      name: 'different repetition',
+      first: 'abcdef',
+      second: 'abcdeg',
+      shown: ['Your Confirm password does not match'],
+      weak: '',
+      mismatch: '',
+      sent: false,
+    },
+    {
+      name: 'six characters matching',
+      first: 'abcdef',
+      second: 'abcdef',
+      shown: ['Please wait..', 'hideProgress', 'Password Saved Successfully'],
+      weak: '',
+      mismatch: '',
+      sent: true,
+    },
+    {
+      name: 'ten characters matching',
+      first: 'abcdefghij',
+      second: 'abcdefghij',
+      shown: ['Please wait..', 'hideProgress', 'Password Saved Successfully'],
+      weak: '',
+      mismatch: '',
+      sent: true,
+    },
   ];
 
   it.each(cases)('$name', async ({ first, second, shown, weak, mismatch, sent }) => {

@@ -17,7 +17,11 @@ export interface LinkedRequest extends ExchangeRequest {
  * The wait counts from the press, so connecting takes nothing from the bound; a request
  * whose wait has run out while connecting is not sent any more.
  */
-export function exchangeOnLink(link: BrokerLink, request: LinkedRequest, onReply: (reply: unknown) => void | Promise<void>): ExchangeHandle {
+export function exchangeOnLink(
+  link: BrokerLink,
+  request: LinkedRequest,
+  onReply: (reply: unknown) => void | Promise<void>,
+): ExchangeHandle {
   if (link.state === 'connected') return exchange(link, request, onReply);
   const { wait, scope } = request;
   let sent: ExchangeHandle | undefined;

@@ -109,7 +109,14 @@ describe('login screen: "Sign In" checks, in order', () => {
   const cases: Array<{ name: string; mobile?: string; password?: string; selfie?: boolean; online?: boolean; alert?: string }> = [
     { name: 'empty mobile number', mobile: '', alert: 'Please enter valid mobile no.' },
     { name: 'nine digits', mobile: '987654321', alert: 'Please enter valid mobile no.' },
-    { name: 'short mobile before empty password', mobile: '98', password: '', selfie: false, online: false, alert: 'Please enter valid mobile no.' },
+    {
+      name: 'short mobile before empty password',
+      mobile: '98',
+      password: '',
+      selfie: false,
+      online: false,
+      alert: 'Please enter valid mobile no.',
+    },
     { name: 'empty password', password: '', alert: 'Please enter a valid password' },
     { name: 'empty password before the selfie', password: '', selfie: false, online: false, alert: 'Please enter a valid password' },
     { name: 'no selfie on this visit', selfie: false, alert: 'Add profile before login' },
@@ -370,9 +377,27 @@ describe('login screen: keeping or emptying the tables', () => {
     await probe.insert(LOGIN_TABLE, { OID: 115, POID: 7, S_PHONE: MOBILE, COMPANY_NAME: 'Acme Logistics' });
     await probe.insert(ROSTER_TABLE, { escort_id: 501, es_name: 'Asha', es_phone: '9000000001', is_deleted: 0, is_blacklisted: 0 });
     const marker = options.pending ? '' : '22-Dec-26 10:00';
-    await probe.insert(CHECK_IN_TABLE, { EM_Id: 501, EM_Name: 'Asha', ECIO_Chekin_Time: '22-Dec-26 08:00', SYNC_ON_checkIn: marker, ECIO_ID: 'null' });
-    await probe.insert(CHECK_IN_TABLE, { EM_Id: 502, EM_Name: 'Mira', ECIO_Chekin_Time: '22-Dec-26 08:05', SYNC_ON_checkIn: marker, ECIO_ID: 'null' });
-    await probe.insert(ROUTE_TABLE, { ERD_RID: '880012', ERD_assign_time: '22-Dec-26 09:10', SYNC_ON_ASSIGN: marker, escort_id: 501, es_phone: '9000000001' });
+    await probe.insert(CHECK_IN_TABLE, {
+      EM_Id: 501,
+      EM_Name: 'Asha',
+      ECIO_Chekin_Time: '22-Dec-26 08:00',
+      SYNC_ON_checkIn: marker,
+      ECIO_ID: 'null',
+    });
+    await probe.insert(CHECK_IN_TABLE, {
+      EM_Id: 502,
+      EM_Name: 'Mira',
+      ECIO_Chekin_Time: '22-Dec-26 08:05',
+      SYNC_ON_checkIn: marker,
+      ECIO_ID: 'null',
+    });
+    await probe.insert(ROUTE_TABLE, {
+      ERD_RID: '880012',
+      ERD_assign_time: '22-Dec-26 09:10',
+      SYNC_ON_ASSIGN: marker,
+      escort_id: 501,
+      es_phone: '9000000001',
+    });
     const flags = { comp_name: 'Old Co', facility: 'Old Site', Login_selfi: 'old-url', Login: 'False', IsFirstTime: 'No' };
     const screen = await openLogin({ driver, flags });
     op.on('Login', () => ({ ...PROFILE, OID: options.oid, POID: options.poid }));

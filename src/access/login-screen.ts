@@ -190,12 +190,12 @@ export class LoginScreen extends ScreenController<LoginState> {
           ? // The number fills the phone position of the topics: "/", "+", "#", "." or NUL would break them.
             MOBILE_HINT_TEXT
           : password === ''
-          ? 'Please enter a valid password'
-          : picture === undefined
-            ? 'Add profile before login'
-            : !platform.network.isOnline()
-              ? 'Please Connect To Internet To Login'
-              : undefined;
+            ? 'Please enter a valid password'
+            : picture === undefined
+              ? 'Add profile before login'
+              : !platform.network.isOnline()
+                ? 'Please Connect To Internet To Login'
+                : undefined;
     if (problem) {
       void overlays.alert(problem);
       return;
@@ -281,13 +281,15 @@ export class LoginScreen extends ScreenController<LoginState> {
   /** Empties the four tables, asking first when that would delete unsent records; false when not done. */
   private async wipe(store: LocalStore): Promise<boolean> {
     try {
-      const question = await store.transaction((tx) => countAllPending(tx)).then(
-        (counts) => (totalPending(counts) > 0 ? pendingQuestion(counts) : undefined),
-        (error: unknown) => {
-          this.ctx.log(`login: the unsent records cannot be counted (${messageOf(error)})`);
-          return UNCOUNTED_PENDING_QUESTION;
-        },
-      );
+      const question = await store
+        .transaction((tx) => countAllPending(tx))
+        .then(
+          (counts) => (totalPending(counts) > 0 ? pendingQuestion(counts) : undefined),
+          (error: unknown) => {
+            this.ctx.log(`login: the unsent records cannot be counted (${messageOf(error)})`);
+            return UNCOUNTED_PENDING_QUESTION;
+          },
+        );
       if (question) {
         const yes = await this.ctx.overlays.confirm(question, DELETE_AND_LOG_IN, CANCEL);
         if (!yes) {

@@ -27,7 +27,9 @@ async function openReset(options: HarnessOptions = {}) {
   ({ h, op } = await accessHarness({ flags: { Login: 'True' }, ...options }));
   const probe = await new StoreProbe(h.driver).create();
   await probe.insert(LOGIN_TABLE, { OID: 115, POID: 7, S_PHONE: PHONE, COMPANY_NAME: 'Acme Logistics', DEVICE_IMEI: 'real-device-id' });
-  op.on('ResetPassword', (msg) => (msg.CurrentPassword === '111111' ? { Status: 'Success', OID: 115, POID: 7 } : { Status: 'Fail', OID: 115, POID: 7 }));
+  op.on('ResetPassword', (msg) =>
+    msg.CurrentPassword === '111111' ? { Status: 'Success', OID: 115, POID: 7 } : { Status: 'Fail', OID: 115, POID: 7 },
+  );
   await h.open('resetPassword');
   screen = h.screenAs<ResetPasswordScreen>();
 }
@@ -89,14 +91,52 @@ describe('change of password: live checks', () => {
 });
 
 describe('change of password: "Reset Password" checks, in order', () => {
-  const cases: Array<{ name: string; fields: [string, string, string]; online?: boolean; shown: string[]; messages: Partial<ReturnType<typeof messages>>; sent: boolean }> = [
+  const cases: Array<{
+    name: string;
+    fields: [string, string, string];
+    online?: boolean;
+    shown: string[];
+    messages: Partial<ReturnType<typeof messages>>;
+    sent: boolean;
+  }> = [
     { name: 'empty current password', fields: ['', '', ''], shown: [], messages: { current: CURRENT_MISSING_TEXT }, sent: false },
     { name: 'empty new password', fields: ['111111', '', ''], shown: [], messages: { current: '', next: TOO_WEAK_TEXT }, sent: false },
-    { name: 'five-character new password', fields: ['111111', '12345', '12345'], shown: [], messages: { next: TOO_WEAK_TEXT }, sent: false },
-    { name: 'empty confirmation', fields: ['111111', '123456', ''], shown: [], messages: { next: '', confirm: CONFIRM_MISSING_TEXT }, sent: false },
-    { name: 'different confirmation', fields: ['111111', '123456', '654321'], shown: ['confirm password not matched'], messages: { confirm: '' }, sent: false },
-    { name: 'offline', fields: ['111111', '123456', '123456'], online: false, shown: ['You Are Not Connected To Internet'], messages: {}, sent: false },
-    { name: 'six characters with a letter pass', fields: ['111111', 'abc123', 'abc123'], shown: ['Please wait..', 'hideProgress', 'Password Reset Successfull'], messages: { next: '' }, sent: true },
+    {
+      name: 'five-character new password',
+      fields: ['111111', '12345', '12345'],
+      shown: [],
+      messages: { next: TOO_WEAK_TEXT },
+      sent: false,
+    },
+    {
+      name: 'empty confirmation',
+      fields: ['111111', '123456', ''],
+      shown: [],
+      messages: { next: '', confirm: CONFIRM_MISSING_TEXT },
+      sent: false,
+    },
+    {
+      name: 'different confirmation',
+      fields: ['111111', '123456', '654321'],
+      shown: ['confirm password not matched'],
+      messages: { confirm: '' },
+      sent: false,
+    },
+    {
+      name: 'offline',
+      fields: ['111111', '123456', '123456'],
+      online: false,
+      shown: ['You Are Not Connected To Internet'],
+      messages: {},
+      sent: false,
+    },
+    {
+      name: 'six characters with a letter pass',
+      fields: ['111111', 'abc123', 'abc123'],
+      shown: ['Please wait..', 'hideProgress', 'Password Reset Successfull'],
+      messages: { next: '' },
+      sent: true,
+    },
   ];
 
   it.each(cases)('$name', async ({ fields, online, shown, messages: expected, sent }) => {

@@ -25,7 +25,7 @@ async function scan(w: AttendanceWorld, screen: { scan(): void }, text: string) 
 }
 
 describe('opening the check-in screen', () => {
-  it('shows the three counts and offers the active escorts\' names in storage order', async () => {
+  it("shows the three counts and offers the active escorts' names in storage order", async () => {
     const w = await world({
       start: at(24, 9),
       checkIns: [
@@ -81,7 +81,12 @@ describe('typing in the name field', () => {
     expect(state().tagLine).toBe('QR Tag : S_77');
     screen.typeName('Bina Dev');
     await w.h.settle();
-    expect(state()).toMatchObject({ panel: 'hidden', details: { name: '', phone: '', idProof: '', belt: '', photo: '' }, tagLine: '', checkInEnabled: false });
+    expect(state()).toMatchObject({
+      panel: 'hidden',
+      details: { name: '', phone: '', idProof: '', belt: '', photo: '' },
+      tagLine: '',
+      checkInEnabled: false,
+    });
     screen.chooseName('Asha Rani');
     await w.h.settle();
     // The tag the check-in will carry is on screen again with the escort's details.
@@ -229,11 +234,22 @@ describe('choosing the escort', () => {
   it.each([
     [
       'an unreadable server time on the open row, beside an older closed one',
-      [checkInRow(1, { ECIO_Chekin_Time: '20-Dec-26 08:00', ECIO_Checkout_Time: '20-Dec-26 18:00' }), checkInRow(1, { ECIO_Chekin_Time: '12/23/2026 8:00:00 AM', ECIO_Tag_ID: 'S_12' })],
+      [
+        checkInRow(1, { ECIO_Chekin_Time: '20-Dec-26 08:00', ECIO_Checkout_Time: '20-Dec-26 18:00' }),
+        checkInRow(1, { ECIO_Chekin_Time: '12/23/2026 8:00:00 AM', ECIO_Tag_ID: 'S_12' }),
+      ],
       ['12/23/2026 8:00:00 AM', ''],
     ],
-    ['a server time in ISO form on the open row', [checkInRow(1, { ECIO_Chekin_Time: '2026-12-23T07:45:00', ECIO_Tag_ID: 'S_12' })], ['23-Dec-26', '07:45']],
-    ['the open row made under the escort\'s id with another phone', [checkInRow(1, { EM_Phone: '9000000199', ECIO_Chekin_Time: '23-Dec-26 07:45', ECIO_Tag_ID: 'S_12' })], ['23-Dec-26', '07:45']],
+    [
+      'a server time in ISO form on the open row',
+      [checkInRow(1, { ECIO_Chekin_Time: '2026-12-23T07:45:00', ECIO_Tag_ID: 'S_12' })],
+      ['23-Dec-26', '07:45'],
+    ],
+    [
+      "the open row made under the escort's id with another phone",
+      [checkInRow(1, { EM_Phone: '9000000199', ECIO_Chekin_Time: '23-Dec-26 07:45', ECIO_Tag_ID: 'S_12' })],
+      ['23-Dec-26', '07:45'],
+    ],
   ])('"Escort Alerady Checked In" for any open row of the escort: %s', async (_case, checkIns, [date, time]) => {
     const { w, screen, state } = await chosen('Bina Devi', { start: at(24, 9), checkIns });
     expect(w.h.ui.texts('alert')).toEqual(['Escort Alerady Checked In']);
@@ -245,7 +261,9 @@ describe('choosing the escort', () => {
   });
 
   it('shows an open check-in read-only with the stored date, time and tag after "Escort Alerady Checked In"', async () => {
-    const { w, state } = await chosen('Bina Devi', { checkIns: [checkInRow(1, { ECIO_Chekin_Time: '23-Dec-26 07:45', ECIO_Tag_ID: 'S_12' })] });
+    const { w, state } = await chosen('Bina Devi', {
+      checkIns: [checkInRow(1, { ECIO_Chekin_Time: '23-Dec-26 07:45', ECIO_Tag_ID: 'S_12' })],
+    });
     expect(w.h.ui.texts('alert')).toEqual(['Escort Alerady Checked In']);
     await w.h.dismiss();
     expect(state()).toMatchObject({
@@ -309,8 +327,20 @@ describe('scanning the tag', () => {
     ['a code that is not a tag', 'X_20', [], 'Invalid QR', 'QR Tag : '],
     ['a tag in other case', 's_20', [], 'Invalid QR', 'QR Tag : '],
     ['a cancelled scan', '', [], 'Invalid QR', 'QR Tag : '],
-    ['a tag held by an open check-in', 'S_20', [checkInRow(2, { ECIO_Tag_ID: 'S_20', EM_Name: 'Asha Rani(first)' }), checkInRow(0, { ECIO_Tag_ID: 'S_20' })], 'Qr Tag Already Assigned to Asha Rani(first)', 'QR Tag : '],
-    ['a tag of a closed check-in is free', 'S_20', [checkInRow(2, { ECIO_Tag_ID: 'S_20', ECIO_Checkout_Time: '22-Dec-26 18:00' })], 'Assigned QR Tag: S_20', 'QR Tag : S_20'],
+    [
+      'a tag held by an open check-in',
+      'S_20',
+      [checkInRow(2, { ECIO_Tag_ID: 'S_20', EM_Name: 'Asha Rani(first)' }), checkInRow(0, { ECIO_Tag_ID: 'S_20' })],
+      'Qr Tag Already Assigned to Asha Rani(first)',
+      'QR Tag : ',
+    ],
+    [
+      'a tag of a closed check-in is free',
+      'S_20',
+      [checkInRow(2, { ECIO_Tag_ID: 'S_20', ECIO_Checkout_Time: '22-Dec-26 18:00' })],
+      'Assigned QR Tag: S_20',
+      'QR Tag : S_20',
+    ],
   ])('%s', async (_case, text, checkIns: Array<Record<string, SqlValue>>, alert, line) => {
     const { w, screen, state } = await chosen('Bina Devi', { checkIns });
     await scan(w, screen, text);
@@ -417,7 +447,14 @@ describe('recording the check-in', () => {
     });
     // Every roster row of the escort id, and only those.
     const names = (await w.db.rows(ROSTER_TABLE, 'countId')).map((r) => r.es_name);
-    expect(names).toEqual(['Asha Rani(Checked In)', 'Bina Devi', 'Asha Rani', 'Chitra Deleted', 'Devi Blacklisted', 'Asha Rani(Checked In)']);
+    expect(names).toEqual([
+      'Asha Rani(Checked In)',
+      'Bina Devi',
+      'Asha Rani',
+      'Chitra Deleted',
+      'Devi Blacklisted',
+      'Asha Rani(Checked In)',
+    ]);
   });
 
   it('shows "Checking In .." for 500 ms, then the two-line confirmation, then a fresh screen with the new counts', async () => {

@@ -1,9 +1,34 @@
 import { TAG_SCAN, type ScanResult } from '../platform/scanner/port.js';
-import { clockText, dayOf24HoursAgo, dayText, hoursBetween, isLaterToday, pickableDays, readDateTime, readShortStamp } from '../kernel/local-days.js';
+import {
+  clockText,
+  dayOf24HoursAgo,
+  dayText,
+  hoursBetween,
+  isLaterToday,
+  pickableDays,
+  readDateTime,
+  readShortStamp,
+} from '../kernel/local-days.js';
 import type { ScreenContext } from '../frame/screen.js';
 import { WorkingScreen, type WorkingState } from '../frame/working-screen.js';
-import { activeEscortByKey, activeEscortByName, activeEscorts, countRoster, renameEscort, type RosterEscort } from '../store/attendance-roster.js';
-import { checkInStanding, countCheckInsRecordedOn, countOpenCheckIns, holderOfTag, insertCheckIn, type CheckInRecord, type CheckInStanding, type CheckInValues } from '../store/check-ins.js';
+import {
+  activeEscortByKey,
+  activeEscortByName,
+  activeEscorts,
+  countRoster,
+  renameEscort,
+  type RosterEscort,
+} from '../store/attendance-roster.js';
+import {
+  checkInStanding,
+  countCheckInsRecordedOn,
+  countOpenCheckIns,
+  holderOfTag,
+  insertCheckIn,
+  type CheckInRecord,
+  type CheckInStanding,
+  type CheckInValues,
+} from '../store/check-ins.js';
 import { messageOf, transactionErrorText, type Tx } from '../store/local-store.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROSTER_TABLE } from '../store/schema.js';
 import {
@@ -113,7 +138,10 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
     });
     this.load(countRoster, (n) => this.update({ activeCount: countText(n) }));
     this.load(countOpenCheckIns, (n) => this.update({ checkedInCount: countText(n) }));
-    this.load((tx) => countCheckInsRecordedOn(tx, day), (n) => this.update({ yesterdayCount: countText(n) }));
+    this.load(
+      (tx) => countCheckInsRecordedOn(tx, day),
+      (n) => this.update({ yesterdayCount: countText(n) }),
+    );
   }
 
   /** Every key in the name field, judged on the text as it stood before the key. */
@@ -124,7 +152,15 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
       if (before.length > 2) {
         // The tag stays accepted; only its line is blanked with the panel.
         this.escort = undefined;
-        this.update({ ...patch, nameMessage: '', panel: 'hidden', details: NO_DETAILS, tagLine: '', inputsEnabled: true, checkInEnabled: false });
+        this.update({
+          ...patch,
+          nameMessage: '',
+          panel: 'hidden',
+          details: NO_DETAILS,
+          tagLine: '',
+          inputsEnabled: true,
+          checkInEnabled: false,
+        });
       } else {
         // A short name stays on screen while keys are typed: "Check In" must not record it
         // while the field shows another text.
@@ -144,7 +180,12 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
       if (!escort) return;
       const name = withoutMarker(escort.es_name);
       const shared = this.escorts.filter((e) => withoutMarker(e.es_name) === name).length > 1;
-      boardChoice(this.ctx).escort = { escortId: escortIdOf(escort.escort_id), name: escort.es_name, detail: shared ? tellApart(escort) : '', from: 'checkIn' };
+      boardChoice(this.ctx).escort = {
+        escortId: escortIdOf(escort.escort_id),
+        name: escort.es_name,
+        detail: shared ? tellApart(escort) : '',
+        from: 'checkIn',
+      };
       this.ctx.open('escortDay');
     });
   }

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlValue } from '../platform/sql/port.js';
 import { CHECK_IN_TABLE, ROSTER_TABLE } from '../store/schema.js';
-import { checkInRow, openCheckIn, openCheckOut, ROSTER, scanWith, useAttendance, type AttendanceWorld } from '../../test/fixtures/attendance-fixture.js';
+import {
+  checkInRow,
+  openCheckIn,
+  openCheckOut,
+  ROSTER,
+  scanWith,
+  useAttendance,
+  type AttendanceWorld,
+} from '../../test/fixtures/attendance-fixture.js';
 
 const world = useAttendance();
 const NOW = new Date(2026, 11, 24, 9, 30, 40);
@@ -99,12 +107,21 @@ describe('"Check Out"', () => {
     screen.pickTime(time);
     screen.checkOut();
     await w.h.advance(500);
-    expect(w.h.ui.texts('alert').at(-1)).toBe('S_7 Unassigned to Bina Devi..\nCheckOut is Saved But UnSynchronized Due to poor internet connection');
+    expect(w.h.ui.texts('alert').at(-1)).toBe(
+      'S_7 Unassigned to Bina Devi..\nCheckOut is Saved But UnSynchronized Due to poor internet connection',
+    );
   });
 });
 
 describe('recording the check-out', () => {
-  const EARLIER = checkInRow(1, { ECIO_Tag_ID: 'S_3', ECIO_Chekin_Time: '20-Dec-26 08:00', ECIO_Checkout_Time: '20-Dec-26 18:00', SYNC_ON_checkIn: '20-Dec-26 19:00', SYNC_ON_checkOut: '20-Dec-26 19:00', ECIO_ID: 881 });
+  const EARLIER = checkInRow(1, {
+    ECIO_Tag_ID: 'S_3',
+    ECIO_Chekin_Time: '20-Dec-26 08:00',
+    ECIO_Checkout_Time: '20-Dec-26 18:00',
+    SYNC_ON_checkIn: '20-Dec-26 19:00',
+    SYNC_ON_checkOut: '20-Dec-26 19:00',
+    ECIO_ID: 881,
+  });
 
   async function checkedOut(options: Parameters<typeof scanned>[1] = {}, arm?: (w: AttendanceWorld) => unknown) {
     const c = await scanned('S_7', options);
@@ -124,7 +141,15 @@ describe('recording the check-out', () => {
     const before = [EARLIER, BINA_IN];
     const rows = await w.db.rows(CHECK_IN_TABLE, 'UUID');
     expect(rows[0]).toMatchObject({ ...before[0], UUID: 1 });
-    expect(rows[1]).toMatchObject({ ...before[1], UUID: 2, ECIO_Checkout_Time: '24-Dec-26 09:15', SYNC_ON_checkOut: '', ECIO_ID: 'null', ECIO_Checkout_By: '', ECIO_Method_CheckOut: '' });
+    expect(rows[1]).toMatchObject({
+      ...before[1],
+      UUID: 2,
+      ECIO_Checkout_Time: '24-Dec-26 09:15',
+      SYNC_ON_checkOut: '',
+      ECIO_ID: 'null',
+      ECIO_Checkout_By: '',
+      ECIO_Method_CheckOut: '',
+    });
     expect((await w.db.rows(ROSTER_TABLE, 'countId'))[1]!.es_name).toBe('Bina Devi(Checked In)');
   });
 
@@ -134,17 +159,23 @@ describe('recording the check-out', () => {
     await w.h.advance(499);
     expect(w.h.ui.texts('alert')).toEqual([]);
     await w.h.advance(1);
-    expect(w.h.ui.texts()).toEqual(['Checking Out..', 'hideProgress', 'S_7 Unassigned to Bina Devi..\nCheckOut is Saved But UnSynchronized Due to poor internet connection']);
+    expect(w.h.ui.texts()).toEqual([
+      'Checking Out..',
+      'hideProgress',
+      'S_7 Unassigned to Bina Devi..\nCheckOut is Saved But UnSynchronized Due to poor internet connection',
+    ]);
     await w.h.dismiss();
     expect(w.h.app.current).not.toBe(screen);
     expect(w.h.screenAs<typeof screen>().state).toMatchObject({ tag: '', detailsShown: false });
   });
 
-  it('closes the row of an escort missing from the roster by the check-in\'s own escort id', async () => {
+  it("closes the row of an escort missing from the roster by the check-in's own escort id", async () => {
     const { w, state } = await checkedOut({ roster: ROSTER.filter((r) => r.escort_id !== 102) });
     expect(state().details).toMatchObject({ name: 'Bina Devi', phone: '9000000102' });
     await w.h.advance(500);
-    expect(w.h.ui.texts('alert').at(-1)).toBe('S_7 Unassigned to Bina Devi..\nCheckOut is Saved But UnSynchronized Due to poor internet connection');
+    expect(w.h.ui.texts('alert').at(-1)).toBe(
+      'S_7 Unassigned to Bina Devi..\nCheckOut is Saved But UnSynchronized Due to poor internet connection',
+    );
     expect((await w.db.rows(CHECK_IN_TABLE))[0]!.ECIO_Checkout_Time).toBe('24-Dec-26 09:15');
   });
 
@@ -181,20 +212,36 @@ describe('a phone that two roster rows of different escort ids share', () => {
     { escort_id: 301, es_name: 'Mohan Lal(Checked In)', es_phone: PHONE, es_idproof: '1234 5678 9301', es_bltno: 'B-301' },
     { escort_id: 302, es_name: 'Suresh Pal(Checked In)', es_phone: PHONE, es_idproof: '1234 5678 9302', es_bltno: 'B-302' },
   ];
-  const suresh = { EM_Id: 302, EM_Name: 'Suresh Pal', EM_Phone: PHONE, ECIO_Tag_ID: 'S_7', ECIO_Chekin_Time: '24-Dec-26 07:00', ECIO_Date: '24-Dec-26' };
-  const mohan = { EM_Id: 301, EM_Name: 'Mohan Lal', EM_Phone: PHONE, ECIO_Tag_ID: 'S_8', ECIO_Chekin_Time: '24-Dec-26 06:00', ECIO_Date: '24-Dec-26' };
+  const suresh = {
+    EM_Id: 302,
+    EM_Name: 'Suresh Pal',
+    EM_Phone: PHONE,
+    ECIO_Tag_ID: 'S_7',
+    ECIO_Chekin_Time: '24-Dec-26 07:00',
+    ECIO_Date: '24-Dec-26',
+  };
+  const mohan = {
+    EM_Id: 301,
+    EM_Name: 'Mohan Lal',
+    EM_Phone: PHONE,
+    ECIO_Tag_ID: 'S_8',
+    ECIO_Chekin_Time: '24-Dec-26 06:00',
+    ECIO_Date: '24-Dec-26',
+  };
 
   it.each([
     ['while the other escort is checked in too', [checkInRow(0, mohan), checkInRow(0, suresh)], 'Mohan Lal(Checked In)'],
     ['while the other escort is not', [checkInRow(0, suresh)], 'Mohan Lal'],
-  ])('%s: the tag\'s own row is closed and only its escort loses the marker', async (_case, checkIns, mohanName) => {
+  ])("%s: the tag's own row is closed and only its escort loses the marker", async (_case, checkIns, mohanName) => {
     const rosterNow = roster.map((r) => (r.escort_id === 301 ? { ...r, es_name: mohanName } : r));
     const { w, screen, state } = await scanned('S_7', { checkIns, roster: rosterNow });
     await w.h.dismiss();
     expect(state().details).toMatchObject({ name: 'Suresh Pal(Checked In)', idProof: 'XXXX XXXX 9302', belt: 'B-302' });
     screen.checkOut();
     await w.h.advance(500);
-    expect(w.h.ui.texts('alert').at(-1)).toBe('S_7 Unassigned to Suresh Pal..\nCheckOut is Saved But UnSynchronized Due to poor internet connection');
+    expect(w.h.ui.texts('alert').at(-1)).toBe(
+      'S_7 Unassigned to Suresh Pal..\nCheckOut is Saved But UnSynchronized Due to poor internet connection',
+    );
     const rows = await w.db.rows(CHECK_IN_TABLE, 'UUID');
     expect(rows.map((r) => [r.ECIO_Tag_ID, r.ECIO_Checkout_Time])).toEqual(
       checkIns.map((r) => [r.ECIO_Tag_ID, r.ECIO_Tag_ID === 'S_7' ? '24-Dec-26 09:30' : '']),
@@ -208,12 +255,14 @@ describe('a phone that two roster rows of different escort ids share', () => {
     expect(state().details).toEqual({ name: 'Suresh Pal', phone: PHONE, idProof: '', belt: '', photo: '' });
     screen.checkOut();
     await w.h.advance(500);
-    expect(w.h.ui.texts('alert').at(-1)).toBe('S_7 Unassigned to Suresh Pal..\nCheckOut is Saved But UnSynchronized Due to poor internet connection');
+    expect(w.h.ui.texts('alert').at(-1)).toBe(
+      'S_7 Unassigned to Suresh Pal..\nCheckOut is Saved But UnSynchronized Due to poor internet connection',
+    );
     expect((await w.db.rows(ROSTER_TABLE, 'countId')).map((r) => r.es_name)).toEqual(['Mohan Lal(Checked In)']);
   });
 });
 
-describe('a failed read of the escort\'s details after the scan', () => {
+describe("a failed read of the escort's details after the scan", () => {
   it('says "Transaction ERROR" and holds no check-out: nothing is written until the tag is scanned again', async () => {
     const w = await world({ start: NOW, checkIns: [BINA_IN], roster: rosterWithMarker });
     const { screen, state } = await openCheckOut(w);
@@ -282,7 +331,9 @@ describe('the life of a tag', () => {
     await w.h.advance(60_000);
     out.checkOut();
     await w.h.advance(500);
-    expect(w.h.ui.texts('alert').at(-1)).toBe('S_9 Unassigned to Asha Rani..\nCheckOut is Saved But UnSynchronized Due to poor internet connection');
+    expect(w.h.ui.texts('alert').at(-1)).toBe(
+      'S_9 Unassigned to Asha Rani..\nCheckOut is Saved But UnSynchronized Due to poor internet connection',
+    );
     await w.h.dismiss();
 
     await checkIn('Bina Devi');

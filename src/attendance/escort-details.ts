@@ -35,5 +35,11 @@ export function maskedIdProof(idProof: string): string {
 }
 
 export function detailsOf(escort: RosterEscort, name = escort.es_name): EscortDetails {
-  return { name, phone: escort.es_phone, idProof: maskedIdProof(escort.es_idproof), belt: escort.es_bltno, photo: photoOf(escort.es_selfipath) };
+  return {
+    name,
+    phone: escort.es_phone,
+    idProof: maskedIdProof(escort.es_idproof),
+    belt: escort.es_bltno,
+    photo: photoOf(escort.es_selfipath),
+  };
 }

@@ -57,7 +57,7 @@ describe('new escort enrolment', () => {
     expect(w.h.ui.events).toEqual([]);
   });
 
-  it('stores the fields cut to their lengths and both pictures, a new row at each submission, and leaves the supervisor\'s picture alone', async () => {
+  it("stores the fields cut to their lengths and both pictures, a new row at each submission, and leaves the supervisor's picture alone", async () => {
     const { w, screen } = await enrolment({ imageclicked: 'data:supervisor' });
     const camera = vi.spyOn(w.h.app.platform.camera, 'takePicture');
     for (const [field, text] of [
@@ -95,7 +95,7 @@ describe('new escort enrolment', () => {
     expect(w.h.kv.get('imageclicked')).toBe('data:supervisor');
   });
 
-  it('shows the camera\'s message when it fails, and keeps the picture when the shot is cancelled', async () => {
+  it("shows the camera's message when it fails, and keeps the picture when the shot is cancelled", async () => {
     const { w, screen } = await enrolment();
     w.h.pictures.push('data:first', undefined);
     screen.takePicture('photo');

@@ -42,11 +42,17 @@ export function boardLine(row: BoardRouteRow, now: Date, overdueMinutes: number)
   if (row.assignedAt === '') {
     return { ...base, state: 'waiting', stateText: WAITING, overdue: false, overdueText: '', escort: undefined, sent: [] };
   }
-  const escort = { id: typeof row.escortId === 'number' ? row.escortId : String(row.escortId ?? ''), name: withoutMarker(row.escortName), tag: row.tag };
+  const escort = {
+    id: typeof row.escortId === 'number' ? row.escortId : String(row.escortId ?? ''),
+    name: withoutMarker(row.escortName),
+    tag: row.tag,
+  };
   const assignment = { text: sentText('Assignment', row.assignmentSent), sent: row.assignmentSent };
   if (row.returnedAt !== '') {
     const single = row.travelMode === 'Single';
-    const stateText = single ? singleDropAt(clockOf(row.droppedAt === '' ? row.returnedAt : row.droppedAt)) : returnedAt(clockOf(row.returnedAt));
+    const stateText = single
+      ? singleDropAt(clockOf(row.droppedAt === '' ? row.returnedAt : row.droppedAt))
+      : returnedAt(clockOf(row.returnedAt));
     return {
       ...base,
       state: single ? 'singleDrop' : 'returned',

@@ -20,4 +20,5 @@ export const singleDropAt = (clock: string) => `Single drop ${clock}`;
 /** How long an overdue trip has been out: "out 5 h 07 min". */
 export const outFor = (minutes: number) => `out ${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
 export const sentText = (what: string, sent: boolean) => `${what} ${sent ? SENT : NOT_YET_SENT}`;
-export const boardHeading = (shiftName: string, shiftStart: string, day: string) => `${shiftName} ${shiftStart}${day === '' ? '' : ` · ${day}`}`;
+export const boardHeading = (shiftName: string, shiftStart: string, day: string) =>
+  `${shiftName} ${shiftStart}${day === '' ? '' : ` · ${day}`}`;

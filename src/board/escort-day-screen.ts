@@ -18,7 +18,9 @@ export interface EscortDayState extends WorkingState {
 
 /** The escort's records of the last 24 hours before `now`, from the store alone, in one transaction. */
 export async function readEscortDay(store: LocalStore, escortId: string | number, now: Date): Promise<DayRecord[]> {
-  const [checkIns, trips] = await store.transaction(async (tx) => [await checkInsOfEscort(tx, escortId), await tripsOfEscort(tx, escortId)] as const);
+  const [checkIns, trips] = await store.transaction(
+    async (tx) => [await checkInsOfEscort(tx, escortId), await tripsOfEscort(tx, escortId)] as const,
+  );
   return escortDayRecords(checkIns, trips, now);
 }
 

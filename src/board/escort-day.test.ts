@@ -8,7 +8,8 @@ import type { ShiftBoardScreen } from './shift-board-screen.js';
 
 const open = useBoardWorld();
 
-const records = (w: HomeWorld) => (w.h.screenAs<EscortDayScreen>().state as EscortDayState).records?.map((r) => `${r.when} ${r.label} · ${r.detail} · ${r.sentText}`);
+const records = (w: HomeWorld) =>
+  (w.h.screenAs<EscortDayScreen>().state as EscortDayState).records?.map((r) => `${r.when} ${r.label} · ${r.detail} · ${r.sentText}`);
 
 /**
  * Asha (501) across midnight: checked in in the evening, a trip returned after midnight,
@@ -18,14 +19,29 @@ const records = (w: HomeWorld) => (w.h.screenAs<EscortDayScreen>().state as Esco
 const NIGHT = {
   roster: [rosterRow(501, 'Asha Nair(Checked In)', '9000000501', 'B-1'), rosterRow(502, 'Asha Nair', '9000000502', 'B-2')],
   checkIns: [
-    checkIn(501, 'Asha Nair', 'S_7', '22-Dec-26 19:00', { ECIO_Checkout_Time: '23-Dec-26 07:00', SYNC_ON_checkIn: '22-Dec-26 19:05', SYNC_ON_checkOut: '23-Dec-26 07:05' }),
+    checkIn(501, 'Asha Nair', 'S_7', '22-Dec-26 19:00', {
+      ECIO_Checkout_Time: '23-Dec-26 07:00',
+      SYNC_ON_checkIn: '22-Dec-26 19:05',
+      SYNC_ON_checkOut: '23-Dec-26 07:05',
+    }),
     checkIn(501, 'Asha Nair', 'S_1', '23-Dec-26 20:00', { ECIO_Checkout_Time: '24-Dec-26 01:10', SYNC_ON_checkIn: '23-Dec-26 20:05' }),
     checkIn(502, 'Asha Nair', 'S_2', '23-Dec-26 20:30'),
   ],
   routes: [
-    sheetRoute('R3', { ...assignedTo(501, 'S_1', '23-Dec-26 21:35'), ERD_Return_Time: '24-Dec-26 00:40', ERD_Drop_time: '24-Dec-26 00:05', SYNC_ON_ASSIGN: '23-Dec-26 21:40' }),
+    sheetRoute('R3', {
+      ...assignedTo(501, 'S_1', '23-Dec-26 21:35'),
+      ERD_Return_Time: '24-Dec-26 00:40',
+      ERD_Drop_time: '24-Dec-26 00:05',
+      SYNC_ON_ASSIGN: '23-Dec-26 21:40',
+    }),
     sheetRoute('R5', assignedTo(502, 'S_2', '23-Dec-26 21:50')),
-    sheetRoute('R8', { ...assignedTo(501, 'S_1', '24-Dec-26 01:10', { ERD_TravelMode: 'Single' }), ERD_CRD: '24-12-2026', ERD_Shift_StartTime: '1:00', ERD_Return_Time: '24-Dec-26 02:30', ERD_Drop_time: '24-Dec-26 02:00' }),
+    sheetRoute('R8', {
+      ...assignedTo(501, 'S_1', '24-Dec-26 01:10', { ERD_TravelMode: 'Single' }),
+      ERD_CRD: '24-12-2026',
+      ERD_Shift_StartTime: '1:00',
+      ERD_Return_Time: '24-Dec-26 02:30',
+      ERD_Drop_time: '24-Dec-26 02:00',
+    }),
     sheetRoute('R1', { ...assignedTo(501, 'S_7', '22-Dec-26 21:00'), ERD_CRD: '22-12-2026', ERD_Return_Time: '22-Dec-26 23:00' }),
   ],
 };
@@ -81,7 +97,10 @@ describe("an escort's day", () => {
     screen.showEscortDay(namesake.key);
     await w.h.settle();
     expect(w.h.screenAs<EscortDayScreen>().state).toMatchObject({ escortName: 'Asha Nair', detail: 'Phone …0502 · Belt B-2' });
-    expect(records(w)).toEqual(['23-Dec-26 20:30 Checked in · Tag S_2 · not yet sent', '23-Dec-26 21:50 Assigned · Route R5 · Cab KA01-R5 · not yet sent']);
+    expect(records(w)).toEqual([
+      '23-Dec-26 20:30 Checked in · Tag S_2 · not yet sent',
+      '23-Dec-26 21:50 Assigned · Route R5 · Cab KA01-R5 · not yet sent',
+    ]);
     w.h.app.back();
     await w.h.settle();
     expect(w.h.screenName).toBe('checkIn');

@@ -38,11 +38,20 @@ const SENT = { ERD_QT_assigned: 'S_2', SYNC_ON_ASSIGN: '23-Dec-26 20:20' };
  * her name with another, whose check-in does not count.
  */
 const NIGHT = {
-  roster: [rosterRow(501, 'Asha Nair(Checked In)', '9000000501', 'B-1'), rosterRow(502, 'Asha Nair', '9000000502', 'B-2'), rosterRow(503, 'Ravi Das(Checked In)', '9000000503', 'B-3')],
+  roster: [
+    rosterRow(501, 'Asha Nair(Checked In)', '9000000501', 'B-1'),
+    rosterRow(502, 'Asha Nair', '9000000502', 'B-2'),
+    rosterRow(503, 'Ravi Das(Checked In)', '9000000503', 'B-3'),
+  ],
   routes: [
     sheetRoute('R10'),
     sheetRoute('R2', { ...assignedTo(501, 'S_2', '23-Dec-26 20:10'), ...SENT }),
-    sheetRoute('R3', { ...assignedTo(503, 'S_3', '23-Dec-26 19:00'), ERD_Return_Time: '23-Dec-26 21:40', ERD_Drop_time: '23-Dec-26 21:05', SYNC_ON_ASSIGN: '23-Dec-26 19:05' }),
+    sheetRoute('R3', {
+      ...assignedTo(503, 'S_3', '23-Dec-26 19:00'),
+      ERD_Return_Time: '23-Dec-26 21:40',
+      ERD_Drop_time: '23-Dec-26 21:05',
+      SYNC_ON_ASSIGN: '23-Dec-26 19:05',
+    }),
     sheetRoute('R1', {
       ...assignedTo(504, 'S_1', '23-Dec-26 18:30', { ERD_TravelMode: 'Single' }),
       ERD_Return_Time: '23-Dec-26 22:00',
@@ -70,7 +79,13 @@ describe('the shift board', () => {
     await boardOf(w);
     expect(w.h.screenAs<ShiftBoardScreen>().state.heading).toBe('Night Drop 21:30');
     expect(read(w)).toEqual([
-      { route: 'R4', state: 'On trip since 17:00', overdue: 'Overdue, out 5 h 30 min', escort: 'Mohan Lal S_4', sent: 'Assignment not yet sent' },
+      {
+        route: 'R4',
+        state: 'On trip since 17:00',
+        overdue: 'Overdue, out 5 h 30 min',
+        escort: 'Mohan Lal S_4',
+        sent: 'Assignment not yet sent',
+      },
       { route: 'R1', state: 'Single drop 21:50', overdue: '', escort: 'Kiran Rao S_1', sent: 'Assignment not yet sent; Return sent' },
       { route: 'R2', state: 'On trip since 20:10', overdue: '', escort: 'Asha Nair S_2', sent: 'Assignment sent' },
       // No check-in of the escort with the tag: the roster names him, without the check-in marker.
@@ -86,23 +101,55 @@ describe('the shift board', () => {
     ['a minute past the limit', 22, 1, 240, 'Overdue, out 4 h 01 min'],
     ['a limit of one hour, set for the deployment', 19, 1, 60, 'Overdue, out 1 h 01 min'],
   ])('a trip out since 18:00, %s', async (_, hour, minute, overdueTripMinutes, overdue) => {
-    const w = await open({ routes: [sheetRoute('R1'), sheetRoute('R2', assignedTo(501, 'S_2', '23-Dec-26 18:00'))] }, { start: new Date(2026, 11, 23, hour, minute), settings: { overdueTripMinutes } });
+    const w = await open(
+      { routes: [sheetRoute('R1'), sheetRoute('R2', assignedTo(501, 'S_2', '23-Dec-26 18:00'))] },
+      { start: new Date(2026, 11, 23, hour, minute), settings: { overdueTripMinutes } },
+    );
     await boardOf(w);
-    expect(read(w)!.map((l) => [l.route, l.overdue])).toEqual(overdue === '' ? [['R1', ''], ['R2', '']] : [['R2', overdue], ['R1', '']]);
+    expect(read(w)!.map((l) => [l.route, l.overdue])).toEqual(
+      overdue === ''
+        ? [
+            ['R1', ''],
+            ['R2', ''],
+          ]
+        : [
+            ['R2', overdue],
+            ['R1', ''],
+          ],
+    );
   });
 
   it('reads the store again at each minute while shown: the trip turns overdue and moves first, a return recorded meanwhile shows', async () => {
-    const w = await open({ routes: [sheetRoute('R1', assignedTo(501, 'S_1', '23-Dec-26 18:01')), sheetRoute('R2', assignedTo(502, 'S_2', '23-Dec-26 18:00'))] }, { start: new Date(2026, 11, 23, 21, 59, 30) });
+    const w = await open(
+      {
+        routes: [sheetRoute('R1', assignedTo(501, 'S_1', '23-Dec-26 18:01')), sheetRoute('R2', assignedTo(502, 'S_2', '23-Dec-26 18:00'))],
+      },
+      { start: new Date(2026, 11, 23, 21, 59, 30) },
+    );
     await boardOf(w);
-    expect(read(w)!.map((l) => [l.route, l.overdue])).toEqual([['R1', ''], ['R2', '']]);
+    expect(read(w)!.map((l) => [l.route, l.overdue])).toEqual([
+      ['R1', ''],
+      ['R2', ''],
+    ]);
     // 22:00: R2 has been out exactly the four hours, no longer.
     await w.h.advance(30_000);
-    expect(read(w)!.map((l) => [l.route, l.overdue])).toEqual([['R1', ''], ['R2', '']]);
+    expect(read(w)!.map((l) => [l.route, l.overdue])).toEqual([
+      ['R1', ''],
+      ['R2', ''],
+    ]);
     await w.h.advance(60_000);
-    expect(read(w)!.map((l) => [l.route, l.overdue])).toEqual([['R2', 'Overdue, out 4 h 01 min'], ['R1', '']]);
-    await w.db.run(`UPDATE escort_route_duty SET ERD_Return_Time = '23-Dec-26 22:01', ERD_Drop_time = '23-Dec-26 21:40' WHERE ERD_RNo = 'R2'`);
+    expect(read(w)!.map((l) => [l.route, l.overdue])).toEqual([
+      ['R2', 'Overdue, out 4 h 01 min'],
+      ['R1', ''],
+    ]);
+    await w.db.run(
+      `UPDATE escort_route_duty SET ERD_Return_Time = '23-Dec-26 22:01', ERD_Drop_time = '23-Dec-26 21:40' WHERE ERD_RNo = 'R2'`,
+    );
     await w.h.advance(60_000);
-    expect(read(w)!.map((l) => [l.route, l.state, l.overdue])).toEqual([['R1', 'On trip since 18:01', 'Overdue, out 4 h 01 min'], ['R2', 'Returned 22:01', '']]);
+    expect(read(w)!.map((l) => [l.route, l.state, l.overdue])).toEqual([
+      ['R1', 'On trip since 18:01', 'Overdue, out 4 h 01 min'],
+      ['R2', 'Returned 22:01', ''],
+    ]);
   });
 
   it('the back key returns home, and the board reads nothing more once left', async () => {
@@ -117,7 +164,12 @@ describe('the shift board', () => {
 
   it("a shift of tomorrow's sheet, in reach tonight: its own routes, marked with its day", async () => {
     const w = await open(
-      { routes: [sheetRoute('R1', { ERD_CRD: '24-12-2026', ERD_Shift_StartTime: '0:30' }), sheetRoute('R2', { ERD_Shift_StartTime: '0:30' })] },
+      {
+        routes: [
+          sheetRoute('R1', { ERD_CRD: '24-12-2026', ERD_Shift_StartTime: '0:30' }),
+          sheetRoute('R2', { ERD_Shift_StartTime: '0:30' }),
+        ],
+      },
       { start: new Date(2026, 11, 23, 21, 0) },
     );
     await boardOf(w, 'Thu 24 Dec');

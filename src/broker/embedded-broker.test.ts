@@ -45,8 +45,13 @@ describe('packet watch', () => {
     expect(results.slice(0, -1)).toEqual(results.slice(0, -1).map(() => undefined));
   });
 
-  it('lets through a logged-in client\'s packets up to the bound, however the bytes are cut', () => {
-    const stream = new Uint8Array([...packet(CONNECT, 1024), ...packet(PUBLISH, BOUNDS.maxPacketBytes), ...packet(12, 0), ...packet(PUBLISH, 300)]);
+  it("lets through a logged-in client's packets up to the bound, however the bytes are cut", () => {
+    const stream = new Uint8Array([
+      ...packet(CONNECT, 1024),
+      ...packet(PUBLISH, BOUNDS.maxPacketBytes),
+      ...packet(12, 0),
+      ...packet(PUBLISH, 300),
+    ]);
     expect(feed(new PacketWatch(BOUNDS), stream)).toBeUndefined();
     expect(feed(new PacketWatch(BOUNDS), stream, 1)).toBeUndefined();
     expect(feed(new PacketWatch(BOUNDS), stream, 4093)).toBeUndefined();
@@ -62,7 +67,15 @@ describe('embedded broker bounds', () => {
     http = createServer();
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     webPort = (http.address() as AddressInfo).port;
-    broker = await startEmbeddedBroker({ tcpPort: 0, host: '127.0.0.1', httpServer: http, user: '', password: '', bounds: BOUNDS, log: (l) => log.push(l) });
+    broker = await startEmbeddedBroker({
+      tcpPort: 0,
+      host: '127.0.0.1',
+      httpServer: http,
+      user: '',
+      password: '',
+      bounds: BOUNDS,
+      log: (l) => log.push(l),
+    });
   });
   afterAll(async () => {
     await broker.close();
@@ -106,7 +119,7 @@ describe('embedded broker bounds', () => {
     expect(log.some((l) => l.startsWith('broker: closed a WebSocket connection from 127.0.0.1: a packet before CONNECT'))).toBe(true);
   });
 
-  it('still carries a logged-in client\'s message of the largest size', async () => {
+  it("still carries a logged-in client's message of the largest size", async () => {
     const url = `mqtt://127.0.0.1:${broker.tcpPort}`;
     const sub = await connectAsync(url, { clientId: 'bound-sub', protocolVersion: 4, reconnectPeriod: 0 });
     const pub = await connectAsync(url, { clientId: 'bound-pub', protocolVersion: 4, reconnectPeriod: 0 });

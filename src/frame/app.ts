@@ -37,7 +37,9 @@ export class App {
     readonly platform: Platform,
     private readonly registry: ScreenRegistry,
   ) {
-    this.loop = new AppLoop((error) => platform.log.log(`unhandled: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`));
+    this.loop = new AppLoop((error) =>
+      platform.log.log(`unhandled: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
+    );
     this.overlays = new Overlays(platform.ui, this.loop);
     this.flags = new PersistentFlags(platform.kv);
     this.link = new BrokerLink(platform.mqtt, platform.settings, this.loop, platform.log, () => platform.random());

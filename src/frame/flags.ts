@@ -23,5 +23,4 @@ export class PersistentFlags {
   set(key: FlagKey, value: string): void {
     this.kv.set(key, value);
   }
-
 }

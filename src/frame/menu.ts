@@ -2,8 +2,7 @@ import type { ScreenName } from './screen-names.js';
 
 /** An entry of a side menu: an item, or a group of items; `T` is what choosing an item names, `G` an item of a group. */
 export type MenuEntryOf<T, G = T> =
-  | { kind: 'item'; label: string; target: T }
-  | { kind: 'group'; label: string; items: ReadonlyArray<{ label: string; target: G }> };
+  { kind: 'item'; label: string; target: T } | { kind: 'group'; label: string; items: ReadonlyArray<{ label: string; target: G }> };
 
 export type MenuEntry = MenuEntryOf<ScreenName | 'logout', ScreenName>;
 

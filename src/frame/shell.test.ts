@@ -222,7 +222,7 @@ describe('leaving a screen', () => {
 });
 
 describe('opening the store', () => {
-  it('tries again on the next screen after a failed open, instead of keeping the failure for the application\'s life', async () => {
+  it("tries again on the next screen after a failed open, instead of keeping the failure for the application's life", async () => {
     const driver = new BetterSqliteDriver(':memory:');
     let refusals = 1;
     h = new Harness({

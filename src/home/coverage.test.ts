@@ -68,7 +68,15 @@ const THREE_DAYS: Trip[] = [
   [TOMORROW, 'Unknown', 'TBD', 1],
 ];
 
-const line = (shiftName: string, shiftStart: string, needGuard: number, onTrip: number, returned: number, unsent: number, day = ''): ShiftCoverage => ({
+const line = (
+  shiftName: string,
+  shiftStart: string,
+  needGuard: number,
+  onTrip: number,
+  returned: number,
+  unsent: number,
+  day = '',
+): ShiftCoverage => ({
   shiftName,
   shiftStart,
   day,
@@ -113,7 +121,11 @@ describe("today's coverage, from the stored sheets", () => {
       new Date(2026, 11, 23, 9, 0),
       TODAYS_LINES,
     ],
-    ["the last millisecond before tomorrow's first shift can be assigned: still today's alone", new Date(2026, 11, 23, 19, 34, 59, 999), TODAYS_LINES],
+    [
+      "the last millisecond before tomorrow's first shift can be assigned: still today's alone",
+      new Date(2026, 11, 23, 19, 34, 59, 999),
+      TODAYS_LINES,
+    ],
     [
       "from when tomorrow's first shift can be assigned: it follows today's, marked with its day",
       new Date(2026, 11, 23, 19, 35),
@@ -124,7 +136,11 @@ describe("today's coverage, from the stored sheets", () => {
       new Date(2026, 11, 22, 23, 59, 59, 999),
       [line('Night Drop', '23:30', 2, 1, 1, 2), line('After Midnight', '01:30', 1, 1, 0, 0, 'Wed 23 Dec')],
     ],
-    ["midnight: tomorrow's sheet is today's, its lines unmarked", new Date(2026, 11, 24, 0, 0), [{ ...tonight, day: '' }, line('Early Pickup', '6:15', 1, 0, 0, 0), line('Unknown', 'TBD', 1, 0, 0, 0)]],
+    [
+      "midnight: tomorrow's sheet is today's, its lines unmarked",
+      new Date(2026, 11, 24, 0, 0),
+      [{ ...tonight, day: '' }, line('Early Pickup', '6:15', 1, 0, 0, 0), line('Unknown', 'TBD', 1, 0, 0, 0)],
+    ],
     ['a day whose sheet is not stored has no line', new Date(2026, 11, 26, 0, 0), []],
   ])('%s', async (_case, now, expected) => {
     const store = await storeWith(THREE_DAYS);
@@ -205,7 +221,7 @@ describe("today's coverage on the home screen", () => {
     expect(coverage(w)).toEqual([line('Day Pickup', '10:00', 2, 1, 0, 1)]);
   });
 
-  it("after a login, shows the sheet once the first-run download has merged it", async () => {
+  it('after a login, shows the sheet once the first-run download has merged it', async () => {
     const w = await homeWith([], { flags: { IsFirstTime: 'Yes' } });
     expect(coverage(w)).toEqual([]);
     await w.op.roster({ Status: 'Fail' });

@@ -22,7 +22,12 @@ export function sheetDateForms(now: Date): string[] {
   const month = now.getMonth() + 1;
   const year = now.getFullYear();
   const two = (n: number) => String(n).padStart(2, '0');
-  const forms = [`${day}-${month}-${year}`, `${two(day)}-${month}-${year}`, `${day}-${two(month)}-${year}`, `${two(day)}-${two(month)}-${year}`];
+  const forms = [
+    `${day}-${month}-${year}`,
+    `${two(day)}-${month}-${year}`,
+    `${day}-${two(month)}-${year}`,
+    `${two(day)}-${two(month)}-${year}`,
+  ];
   return [...new Set(forms)];
 }
 
@@ -87,7 +92,9 @@ export async function readCoverage(store: LocalStore, now: Date): Promise<Covera
     return false;
   });
   const mark = dayMark(tomorrow);
-  const lines = shown.sort(byShiftStart).map(({ row: { firstRow: _first, day, ...figures } }) => ({ ...figures, day: day === 0 ? '' : mark }));
+  const lines = shown
+    .sort(byShiftStart)
+    .map(({ row: { firstRow: _first, day, ...figures } }) => ({ ...figures, day: day === 0 ? '' : mark }));
   return { lines, nextInReach };
 }
 

@@ -94,7 +94,14 @@ describe('first-run download', () => {
     expect(w.op.sent('TripDetail')).toEqual([{ Command: 'TripDetail', OID: 115, POID: 7 }]);
     await w.op.tripSheet(three);
     await w.h.settle();
-    expect(w.h.ui.texts()).toEqual(['Getting Data ... ', 'Data Syncing  1', 'Data Syncing: 2', 'Data Syncing: 3', 'Completed', 'hideProgress']);
+    expect(w.h.ui.texts()).toEqual([
+      'Getting Data ... ',
+      'Data Syncing  1',
+      'Data Syncing: 2',
+      'Data Syncing: 3',
+      'Completed',
+      'hideProgress',
+    ]);
     expect([await count(w, ROSTER_TABLE), await count(w, ROUTE_TABLE)]).toEqual([2, 3]);
   });
 
@@ -197,7 +204,14 @@ describe('first-run download', () => {
 
   it('with stored routes and escorts: the roster stamp of the first row, updates toasted as "Data Synced:  "', async () => {
     const w = await home({});
-    await w.db.insert(ROSTER_TABLE, { escort_id: 1, es_name: 'A', es_phone: '9000000000', last_updated_date: '20-Dec-26 10:00', is_deleted: 0, is_blacklisted: 0 });
+    await w.db.insert(ROSTER_TABLE, {
+      escort_id: 1,
+      es_name: 'A',
+      es_phone: '9000000000',
+      last_updated_date: '20-Dec-26 10:00',
+      is_deleted: 0,
+      is_blacklisted: 0,
+    });
     await w.db.insert(ROUTE_TABLE, { ERD_RID: '101', ERD_QT_assigned: 0 });
     w.h.kv.set('IsFirstTime', 'Yes');
     await w.h.open('postLogin');

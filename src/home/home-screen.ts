@@ -43,7 +43,13 @@ export class HomeScreen extends WorkingScreen<HomeState> {
   private readonly unsent: UnsentAgeWatch;
 
   constructor(ctx: ScreenContext) {
-    super(ctx, 'postLogin', { picture: undefined, loggedInto: '', makerSite: ctx.platform.settings.makerSite, coverage: undefined, unsentAge: undefined });
+    super(ctx, 'postLogin', {
+      picture: undefined,
+      loggedInto: '',
+      makerSite: ctx.platform.settings.makerSite,
+      coverage: undefined,
+      unsentAge: undefined,
+    });
     this.dashboard = new PortalVisit(ctx, PORTAL_PAGES.dashboard);
     this.coverage = new CoverageBoard(ctx, (coverage) => this.update({ coverage }));
     this.unsent = new UnsentAgeWatch(ctx, (unsentAge) => this.update({ unsentAge }));

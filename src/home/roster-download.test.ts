@@ -51,7 +51,11 @@ const roster = (w: World) =>
 describe('roster stamp of the request', () => {
   it.each([
     ['an empty table', [], 'NULL'],
-    ['rows with other stamps: the lowest countId wins, not the newest', ['20-Dec-26 10:00', '22-Dec-26 18:45', '21-Dec-26 09:00'], '20-Dec-26 10:00'],
+    [
+      'rows with other stamps: the lowest countId wins, not the newest',
+      ['20-Dec-26 10:00', '22-Dec-26 18:45', '21-Dec-26 09:00'],
+      '20-Dec-26 10:00',
+    ],
     ['an older first row', ['02-Jan-26 07:30', '22-Dec-26 18:45'], '02-Jan-26 07:30'],
   ])('%s', async (_, stamps, sent) => {
     const w = await onProbe();
@@ -157,13 +161,28 @@ describe('roster download on the synchronisation screen', () => {
     {
       case: '"Success" into a table with rows: the alert first, the check-in upload once it is dismissed',
       stored: true,
-      before: ['Syncing Escorts...', 'hideProgress', 'Escorts Syncing: 1', 'Escorts Syncing: 2', 'hideProgress', 'Escorts Synchronization Succesfull'],
+      before: [
+        'Syncing Escorts...',
+        'hideProgress',
+        'Escorts Syncing: 1',
+        'Escorts Syncing: 2',
+        'hideProgress',
+        'Escorts Synchronization Succesfull',
+      ],
       end: [NEXT_STEP],
     },
     {
       case: '"Success" into an empty table: the check-in upload starts first, the alert over it',
       stored: false,
-      before: ['Syncing Escorts...', 'hideProgress', 'Escorts Syncing: 1', 'Escorts Syncing: 2', 'hideProgress', NEXT_STEP, 'Escorts Synchronization Succesfull'],
+      before: [
+        'Syncing Escorts...',
+        'hideProgress',
+        'Escorts Syncing: 1',
+        'Escorts Syncing: 2',
+        'hideProgress',
+        NEXT_STEP,
+        'Escorts Synchronization Succesfull',
+      ],
       end: [],
     },
   ])('$case', async ({ stored, before, end }) => {
@@ -255,9 +274,20 @@ describe('roster merge failures', () => {
     const w = await faulty();
     w.driver.fails = (sql, params) => sql.startsWith('INSERT INTO GetEscort') && params.includes('9000000002');
     await reply(w, success(escort('9000000001'), escort('9000000002'), escort('9000000003')));
-    expect(w.h.ui.texts()).toEqual(['Syncing Escorts...', 'hideProgress', 'Escorts Syncing: 1', 'Transaction ERROR: database or disk is full']);
+    expect(w.h.ui.texts()).toEqual([
+      'Syncing Escorts...',
+      'hideProgress',
+      'Escorts Syncing: 1',
+      'Transaction ERROR: database or disk is full',
+    ]);
     await w.h.dismiss();
-    expect(w.h.ui.texts().slice(4)).toEqual(['Escorts Syncing: 2', 'Escorts Syncing: 3', 'hideProgress', NEXT_STEP, 'Escorts Synchronization Succesfull']);
+    expect(w.h.ui.texts().slice(4)).toEqual([
+      'Escorts Syncing: 2',
+      'Escorts Syncing: 3',
+      'hideProgress',
+      NEXT_STEP,
+      'Escorts Synchronization Succesfull',
+    ]);
     expect((await roster(w)).map((r) => r.es_phone)).toEqual(['9000000001', '9000000003']);
     // The first and last counts are always drawn; the ones between may give way.
     expect(w.h.ui.passingToasts).toEqual(['Escorts Syncing: 2']);
@@ -267,10 +297,18 @@ describe('roster merge failures', () => {
     const w = await faulty();
     await seed(w, '9000000009');
     w.driver.fails = (sql, params) => sql.startsWith('INSERT INTO GetEscort') && params.includes('Asha');
-    await reply(w, success(escort('9000000001', { EscortName: 'Asha', BeltNo: 'B1' }), escort('9000000001', { EscortName: 'Bina', BeltNo: 'B2' })));
+    await reply(
+      w,
+      success(escort('9000000001', { EscortName: 'Asha', BeltNo: 'B1' }), escort('9000000001', { EscortName: 'Bina', BeltNo: 'B2' })),
+    );
     expect(w.h.ui.texts()).toEqual(['Syncing Escorts...', 'hideProgress', 'Transaction ERROR: database or disk is full']);
     await w.h.dismiss();
-    expect(w.h.ui.texts().slice(3)).toEqual(['Escorts Syncing: 1', 'Escorts Syncing: 2', 'hideProgress', 'Escorts Synchronization Succesfull']);
+    expect(w.h.ui.texts().slice(3)).toEqual([
+      'Escorts Syncing: 1',
+      'Escorts Syncing: 2',
+      'hideProgress',
+      'Escorts Synchronization Succesfull',
+    ]);
     expect((await roster(w)).map((r) => [r.es_phone, r.es_name, r.es_bltno])).toEqual([
       ['9000000009', 'Old 9000000009', 'old-belt'],
       ['9000000001', 'Bina', 'B2'],
@@ -283,7 +321,12 @@ describe('roster merge failures', () => {
     w.driver.fails = (sql, params) => sql.startsWith('UPDATE GetEscort') && params.includes('9000000001');
     await reply(w, success(escort('9000000001'), escort('9000000002')));
     await w.h.dismiss();
-    expect(w.h.ui.texts()).toEqual(['Syncing Escorts...', 'hideProgress', 'Transaction ERROR: database or disk is full', 'Escorts Syncing: 1']);
+    expect(w.h.ui.texts()).toEqual([
+      'Syncing Escorts...',
+      'hideProgress',
+      'Transaction ERROR: database or disk is full',
+      'Escorts Syncing: 1',
+    ]);
   });
 
   const three = success(escort('9000000001'), escort('9000000002'), escort('9000000003'));
@@ -291,29 +334,48 @@ describe('roster merge failures', () => {
     let left = 1;
     return (sql: string, params: readonly unknown[]) => pick(sql, params) && left-- > 0;
   };
-  const insertOf = (phone: string) => (sql: string, params: readonly unknown[]) => sql.startsWith('INSERT INTO GetEscort') && params.includes(phone);
+  const insertOf = (phone: string) => (sql: string, params: readonly unknown[]) =>
+    sql.startsWith('INSERT INTO GetEscort') && params.includes(phone);
 
   const counts = (...n: number[]) => n.map((i) => `Escorts Syncing: ${i}`);
   const full = 'Transaction ERROR: database or disk is full';
 
   it.each([
-    ['its COMMIT fails once', (d: FaultyDriver) => void (d.failCommits = 1), ['1', '2', '3'], [...counts(1, 2, 3), NEXT_STEP, 'Escorts Synchronization Succesfull']],
-    ['the database aborts it once', (d: FaultyDriver) => void (d.aborts = once(insertOf('9000000002'))), ['1', '2', '3'], [...counts(1, 2, 3), NEXT_STEP, 'Escorts Synchronization Succesfull']],
+    [
+      'its COMMIT fails once',
+      (d: FaultyDriver) => void (d.failCommits = 1),
+      ['1', '2', '3'],
+      [...counts(1, 2, 3), NEXT_STEP, 'Escorts Synchronization Succesfull'],
+    ],
+    [
+      'the database aborts it once',
+      (d: FaultyDriver) => void (d.aborts = once(insertOf('9000000002'))),
+      ['1', '2', '3'],
+      [...counts(1, 2, 3), NEXT_STEP, 'Escorts Synchronization Succesfull'],
+    ],
     // The failed insert was handed to the database, so it counts; the entries after it are not merged.
-    ['the database aborts it at every try of the second entry', (d: FaultyDriver) => void (d.aborts = insertOf('9000000002')), ['1'], [...counts(1), full, ...counts(2)]],
+    [
+      'the database aborts it at every try of the second entry',
+      (d: FaultyDriver) => void (d.aborts = insertOf('9000000002')),
+      ['1'],
+      [...counts(1), full, ...counts(2)],
+    ],
     ['every COMMIT fails', (d: FaultyDriver) => void (d.failCommits = 99), [], [full, ...counts(1)]],
-  ])('when the merge transaction fails (%s), the reply is merged again entry by entry: the entries before a failure stay', async (_, fault, stored, shown) => {
-    const w = await faulty();
-    w.probe.escorts();
-    await w.h.settle();
-    fault(w.driver);
-    await w.op.roster(three);
-    await w.h.settle();
-    while (w.h.ui.alertsOpen > 0) await w.h.dismiss();
-    w.driver.failCommits = 0;
-    expect((await roster(w)).map((r) => String(r.es_phone).slice(-1))).toEqual(stored);
-    expect(w.h.ui.texts().filter((t) => !['Syncing Escorts...', 'hideProgress'].includes(t))).toEqual(shown);
-  });
+  ])(
+    'when the merge transaction fails (%s), the reply is merged again entry by entry: the entries before a failure stay',
+    async (_, fault, stored, shown) => {
+      const w = await faulty();
+      w.probe.escorts();
+      await w.h.settle();
+      fault(w.driver);
+      await w.op.roster(three);
+      await w.h.settle();
+      while (w.h.ui.alertsOpen > 0) await w.h.dismiss();
+      w.driver.failCommits = 0;
+      expect((await roster(w)).map((r) => String(r.es_phone).slice(-1))).toEqual(stored);
+      expect(w.h.ui.texts().filter((t) => !['Syncing Escorts...', 'hideProgress'].includes(t))).toEqual(shown);
+    },
+  );
 
   it('a failed read of the stamp sends no request', async () => {
     const w = await faulty();

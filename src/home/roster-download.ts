@@ -120,7 +120,12 @@ interface EntryResult {
  * so that the entries stored before a failure stay. What the supervisor sees (failure
  * alerts, the running count) follows the commits, in list order.
  */
-async function mergeRoster(ctx: DownloadContext, flow: RosterFlow, entries: RosterEntry[], requestStamp: string): Promise<RosterMergeOutcome> {
+async function mergeRoster(
+  ctx: DownloadContext,
+  flow: RosterFlow,
+  entries: RosterEntry[],
+  requestStamp: string,
+): Promise<RosterMergeOutcome> {
   const outcome: RosterMergeOutcome = { wasEmpty: false, entries: entries.length };
   if (entries.length === 0) return outcome;
   const values = entries.map((entry) => rosterValues(entry, flow.stamp === 'per-entry' ? shortStamp(ctx.now()) : requestStamp));
@@ -128,16 +133,19 @@ async function mergeRoster(ctx: DownloadContext, flow: RosterFlow, entries: Rost
   let results: EntryResult[];
   try {
     // The server can send the roster again: its commit need not be synced.
-    results = await ctx.store.transaction(async (tx) => {
-      // Judged once, before the first entry: into an empty table every entry is a new row,
-      // so a phone listed twice gives two rows.
-      judged = outcome.wasEmpty = await rosterIsEmpty(tx);
-      const lookUps = outcome.wasEmpty ? undefined : await tx.runEach(values.map((v) => rosterPhoneLookUp(v.es_phone)));
-      const plans = rosterMergePlans(values, outcome.wasEmpty, lookUps);
-      const done = await tx.runEach(plans.flatMap((plan) => plan.statements));
-      let at = 0;
-      return plans.map(({ kind, statements }) => entryResult(kind, done.slice(at, (at += statements.length))));
-    }, { durability: 'normal' });
+    results = await ctx.store.transaction(
+      async (tx) => {
+        // Judged once, before the first entry: into an empty table every entry is a new row,
+        // so a phone listed twice gives two rows.
+        judged = outcome.wasEmpty = await rosterIsEmpty(tx);
+        const lookUps = outcome.wasEmpty ? undefined : await tx.runEach(values.map((v) => rosterPhoneLookUp(v.es_phone)));
+        const plans = rosterMergePlans(values, outcome.wasEmpty, lookUps);
+        const done = await tx.runEach(plans.flatMap((plan) => plan.statements));
+        let at = 0;
+        return plans.map(({ kind, statements }) => entryResult(kind, done.slice(at, (at += statements.length))));
+      },
+      { durability: 'normal' },
+    );
   } catch (error) {
     ctx.log(`roster: the merge transaction failed (${messageOf(error)}); merging entry by entry`);
     results = await mergeEntryByEntry(ctx, values, judged, outcome);

@@ -3,7 +3,16 @@ import { CallLog, FaultyDriver } from '../../test/store-probe.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import type { SqlRow, SqlValue } from '../platform/sql/port.js';
 import { ROUTE_TABLE } from '../store/schema.js';
-import { LOGIN, NEXT_STEP, cut, route, sheet, useDownloadProbe, type HomeWorld, type ProbeWorld } from '../../test/fixtures/home-fixture.js';
+import {
+  LOGIN,
+  NEXT_STEP,
+  cut,
+  route,
+  sheet,
+  useDownloadProbe,
+  type HomeWorld,
+  type ProbeWorld,
+} from '../../test/fixtures/home-fixture.js';
 import { PIECES_IDLE_BOUND_MS, ROUTES_AHEAD, type TripSheetFlow } from './trip-sheet-download.js';
 
 const { onProbe, onFaultyProbe } = useDownloadProbe();
@@ -101,7 +110,9 @@ describe('trip-sheet merge: what a route row holds', () => {
       escort_id: 501,
       es_phone: '9000000001',
     };
-    const sets = Object.keys(local).map((c) => `${c} = ?`).join(', ');
+    const sets = Object.keys(local)
+      .map((c) => `${c} = ?`)
+      .join(', ');
     await w.db.run(`UPDATE escort_route_duty SET ${sets} WHERE ERD_RID = '101'`, Object.values(local));
     const [before] = await routes(w);
 
@@ -337,7 +348,7 @@ describe('trip-sheet merge failures', () => {
 });
 
 describe('trip-sheet merge with the routes asked for ahead', () => {
-  it('hands the next routes\' transactions to the driver before the first has answered, and counts each only after its own', async () => {
+  it("hands the next routes' transactions to the driver before the first has answered, and counts each only after its own", async () => {
     const faulty = new FaultyDriver(new BetterSqliteDriver(':memory:'));
     const log = new CallLog(faulty);
     const w = await onProbe({ driver: log });
@@ -352,7 +363,9 @@ describe('trip-sheet merge with the routes asked for ahead', () => {
     for (let turn = 0; turn < 1000 && log.calls.length < 3; turn++) await new Promise((resolve) => setTimeout(resolve, 1));
     // Three transactions of their own asked for, none answered: nothing is counted yet.
     expect(log.calls).toHaveLength(3);
-    expect(log.calls.every((c) => c.startsWith('[PRAGMA synchronous = NORMAL; BEGIN; SELECT EXISTS') && c.endsWith('; COMMIT]'))).toBe(true);
+    expect(log.calls.every((c) => c.startsWith('[PRAGMA synchronous = NORMAL; BEGIN; SELECT EXISTS') && c.endsWith('; COMMIT]'))).toBe(
+      true,
+    );
     expect(w.h.ui.texts()).toEqual(['Syncing trips..']);
     faulty.delay = undefined;
     release();
@@ -376,7 +389,11 @@ describe('trip-sheet merge with the routes asked for ahead', () => {
 
   it.each([
     { case: 'the COMMIT of a middle route fails', routes: 3, failing: ['102'] },
-    { case: 'the COMMITs of the second route and of one past the routes asked ahead fail', routes: ROUTES_AHEAD + 8, failing: ['102', String(101 + ROUTES_AHEAD + 3)] },
+    {
+      case: 'the COMMITs of the second route and of one past the routes asked ahead fail',
+      routes: ROUTES_AHEAD + 8,
+      failing: ['102', String(101 + ROUTES_AHEAD + 3)],
+    },
     { case: 'the COMMITs of the first and the last route fail', routes: 5, failing: ['101', '105'] },
   ])('$case: that route is rolled back and counted, the later ones still stored, the counts in order', async ({ routes: n, failing }) => {
     const w = await onFaultyProbe('disk I/O error');
@@ -400,7 +417,13 @@ describe('trip-sheet merge with the routes asked for ahead', () => {
     w.h.ui.clear();
     failCommitsOf(w.driver, ['102']);
     await download(w, sheet([{ routes: many(4, { DN: 'Relief' }) }]));
-    expect(w.h.ui.texts('toast')).toEqual(['Trips Syncing:  5', 'Trips Syncing:  6', 'Trips Syncing:  7', 'Trips Syncing:  8', 'Completed']);
+    expect(w.h.ui.texts('toast')).toEqual([
+      'Trips Syncing:  5',
+      'Trips Syncing:  6',
+      'Trips Syncing:  7',
+      'Trips Syncing:  8',
+      'Completed',
+    ]);
     expect((await routes(w)).map((r) => [r.ERD_RID, r.ERD_DriverName])).toEqual([
       ['101', 'Relief'],
       ['102', 'Driver 102'],

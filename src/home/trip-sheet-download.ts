@@ -182,7 +182,14 @@ async function mergeSheet(ctx: DownloadContext, flow: TripSheetFlow, counter: Ro
 }
 
 /** Shows what became of a route, once its transaction has ended; false when it was not stored. */
-async function countRoute(ctx: DownloadContext, flow: TripSheetFlow, counter: RouteCounter, route: SheetRoute, outcome: RouteOutcome, passing: boolean): Promise<boolean> {
+async function countRoute(
+  ctx: DownloadContext,
+  flow: TripSheetFlow,
+  counter: RouteCounter,
+  route: SheetRoute,
+  outcome: RouteOutcome,
+  passing: boolean,
+): Promise<boolean> {
   if (!outcome.stored) {
     await ctx.overlays.alert(transactionErrorText(outcome.failure));
     return false;
@@ -197,7 +204,10 @@ async function countRoute(ctx: DownloadContext, flow: TripSheetFlow, counter: Ro
 
 /** Asks for one route's merge; never rejects. */
 async function mergeRoute(ctx: DownloadContext, sheet: TripSheet, shift: SheetShift, route: SheetRoute): Promise<RouteOutcome> {
-  const statements = routeMergeStatements(routeInsertValues(sheet, shift, route, ctx.login), routeUpdateValues(sheet, shift, route, ctx.login));
+  const statements = routeMergeStatements(
+    routeInsertValues(sheet, shift, route, ctx.login),
+    routeUpdateValues(sheet, shift, route, ctx.login),
+  );
   if (!hasRouteId(route)) {
     // Without an id the route cannot be merged (every such route would become one row
     // with an empty id): it goes as a route whose write failed, counted and not stored.

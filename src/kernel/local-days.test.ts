@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clockText, completeClock, dayOf24HoursAgo, isLaterToday, pickableDays, readClock, readDateTime, readDay, readShortStamp } from './local-days.js';
+import {
+  clockText,
+  completeClock,
+  dayOf24HoursAgo,
+  isLaterToday,
+  pickableDays,
+  readClock,
+  readDateTime,
+  readDay,
+  readShortStamp,
+} from './local-days.js';
 
 describe('the days a date field offers', () => {
   const original = process.env.TZ;

@@ -30,8 +30,6 @@ export function longStamp(at: Date, zoneName: (at: Date) => string = localZoneNa
 }
 
 export function localZoneName(at: Date): string {
-  const part = new Intl.DateTimeFormat('en-US', { timeZoneName: 'long' })
-    .formatToParts(at)
-    .find((p) => p.type === 'timeZoneName');
+  const part = new Intl.DateTimeFormat('en-US', { timeZoneName: 'long' }).formatToParts(at).find((p) => p.type === 'timeZoneName');
   return part?.value ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
 }

@@ -6,7 +6,11 @@ const NAMES = ['Ramesh Kumar', 'Suresh', 'ramesh kumar', 'Ramesh Kumar', 'Priya(
 describe('name suggestions', () => {
   it.each([
     ['nothing for nothing typed', '', []],
-    ['from the first character, any part of the name, any case', 'r', ['Ramesh Kumar', 'Suresh', 'ramesh kumar', 'Priya(Checked In)', 'Anita Ram']],
+    [
+      'from the first character, any part of the name, any case',
+      'r',
+      ['Ramesh Kumar', 'Suresh', 'ramesh kumar', 'Priya(Checked In)', 'Anita Ram'],
+    ],
     ['each distinct name once, in list order', 'ramesh', ['Ramesh Kumar', 'ramesh kumar']],
     ['the check-in marker is part of the name', 'checked', ['Priya(Checked In)']],
     ['no match', 'xyz', []],

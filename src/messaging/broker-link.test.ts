@@ -151,8 +151,18 @@ describe('BrokerLink', () => {
     type Outcome = 'refuse' | 'accept';
 
     it.each<{ name: string; presses: Outcome[][]; tried: string[][]; events: string[] }>([
-      { name: 'a connect goes down the list and reports one failure, after the last address', presses: [['refuse', 'refuse', 'refuse']], tried: [['a', 'b', 'c']], events: ['failed: refused'] },
-      { name: 'a connect stops at the first address that takes it', presses: [['refuse', 'accept']], tried: [['a', 'b']], events: ['connected'] },
+      {
+        name: 'a connect goes down the list and reports one failure, after the last address',
+        presses: [['refuse', 'refuse', 'refuse']],
+        tried: [['a', 'b', 'c']],
+        events: ['failed: refused'],
+      },
+      {
+        name: 'a connect stops at the first address that takes it',
+        presses: [['refuse', 'accept']],
+        tried: [['a', 'b']],
+        events: ['connected'],
+      },
       {
         name: 'the next press starts at the address that last worked, then rounds the list',
         presses: [['refuse', 'accept'], ['refuse', 'refuse', 'accept'], ['accept']],
@@ -161,8 +171,16 @@ describe('BrokerLink', () => {
       },
       {
         name: 'a press after every address refused starts again at the one that last worked',
-        presses: [['refuse', 'refuse', 'accept'], ['refuse', 'refuse', 'refuse'], ['refuse', 'accept']],
-        tried: [['a', 'b', 'c'], ['c', 'a', 'b'], ['c', 'a']],
+        presses: [
+          ['refuse', 'refuse', 'accept'],
+          ['refuse', 'refuse', 'refuse'],
+          ['refuse', 'accept'],
+        ],
+        tried: [
+          ['a', 'b', 'c'],
+          ['c', 'a', 'b'],
+          ['c', 'a'],
+        ],
         events: ['connected', 'failed: refused', 'connected'],
       },
     ])('$name', async ({ presses, tried, events }) => {

@@ -133,7 +133,9 @@ export class BrokerLink {
               this.linkState = 'connected';
               this.lastWorked = url;
               this.lastIds = { screen: screenId, used: clientId };
-              this.log.log(order.length > 1 ? `broker: connected as ${clientId} to ${loggedAddress(url)}` : `broker: connected as ${clientId}`);
+              this.log.log(
+                order.length > 1 ? `broker: connected as ${clientId} to ${loggedAddress(url)}` : `broker: connected as ${clientId}`,
+              );
               if (events.connected) scope.post(events.connected);
             });
           },

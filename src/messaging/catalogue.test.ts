@@ -64,13 +64,40 @@ describe('request builders', () => {
     [
       'EscortCheckin',
       c.escortCheckinRequest(login, 's', { EM_Id: 501, EM_Name: 'Asha', ECIO_Chekin_Time: '23-Dec-26 08:00', ECIO_Tag_ID: 'S_0007' }),
-      ['EscortID', 'Command', 'OID', 'POID', 'DateTime', 'DevIMIE', 'EscortName', 'SupervisorName', 'SueprvisorID', 'CheckinTime', 'QRTagAssigned', 'Checkin_Method'],
+      [
+        'EscortID',
+        'Command',
+        'OID',
+        'POID',
+        'DateTime',
+        'DevIMIE',
+        'EscortName',
+        'SupervisorName',
+        'SueprvisorID',
+        'CheckinTime',
+        'QRTagAssigned',
+        'Checkin_Method',
+      ],
       { EscortID: 501, SueprvisorID: 42, Checkin_Method: 'QR_TAG' },
     ],
     [
       'EscortCheckOut',
       c.escortCheckOutRequest(login, 's', { EM_Id: 501, EM_Name: 'Asha', ECIO_Checkout_Time: 't', ECIO_ID: 9001, ECIO_Tag_ID: 'S_0007' }),
-      ['Command', 'OID', 'POID', 'DateTime', 'DevIMIE', 'SupervisorName', 'SueprvisorID', 'EscortID', 'EscortName', 'CheckOutTime', 'ECIO_ID', 'QRTagAssigned', 'Mode'],
+      [
+        'Command',
+        'OID',
+        'POID',
+        'DateTime',
+        'DevIMIE',
+        'SupervisorName',
+        'SueprvisorID',
+        'EscortID',
+        'EscortName',
+        'CheckOutTime',
+        'ECIO_ID',
+        'QRTagAssigned',
+        'Mode',
+      ],
       { ECIO_ID: 9001, Mode: 'QR_Tag' },
     ],
     [
@@ -82,7 +109,23 @@ describe('request builders', () => {
     [
       'AssignEscort',
       c.assignEscortRequest(login, 'stamp', { ERD_RID: 880012, ERD_ShiftID: 3, ERD_Drop_time: 'd', ERD_Return_Time: 'r' }),
-      ['Command', 'OID', 'POID', 'RosterID', 'ShiftID', 'LDFPFemaleName', 'FemaleDropTime', 'ReturnTime', 'UpdatedBy', 'UpdatedOn', 'ReviewedBy', 'ReviewedOn', 'DateTime', 'DevIMIE', 'UnAssignmentMode'],
+      [
+        'Command',
+        'OID',
+        'POID',
+        'RosterID',
+        'ShiftID',
+        'LDFPFemaleName',
+        'FemaleDropTime',
+        'ReturnTime',
+        'UpdatedBy',
+        'UpdatedOn',
+        'ReviewedBy',
+        'ReviewedOn',
+        'DateTime',
+        'DevIMIE',
+        'UnAssignmentMode',
+      ],
       { RosterID: '880012', ReviewedOn: 'stamp', DateTime: 'stamp', ReviewedBy: 'Ravi', UnAssignmentMode: 'QR_TAG' },
     ],
   ];
@@ -95,10 +138,28 @@ describe('request builders', () => {
   it('nests the mapping details in their order, with the fixed literals and JSON types', () => {
     const msg = c.escortMappingRequest(login, 's', route, 'Asha');
     expect(Object.keys(msg.EscortDetails)).toEqual([
-      'EscortID', 'EscortName', 'AID', 'AssignDateTime', 'Reason', 'QRTagAssigned', 'AssignmentMode', 'AssignmentStatus', 'EscortPhone', 'TravelMode',
+      'EscortID',
+      'EscortName',
+      'AID',
+      'AssignDateTime',
+      'Reason',
+      'QRTagAssigned',
+      'AssignmentMode',
+      'AssignmentStatus',
+      'EscortPhone',
+      'TravelMode',
     ]);
     expect(Object.keys(msg.TripDetails)).toEqual([
-      'RouteName', 'RosterDate', 'RID', 'ShiftName', 'ShiftID', 'RouteType', 'TotalPax', 'FemalePax', 'DriverName', 'CabNo',
+      'RouteName',
+      'RosterDate',
+      'RID',
+      'ShiftName',
+      'ShiftID',
+      'RouteType',
+      'TotalPax',
+      'FemalePax',
+      'DriverName',
+      'CabNo',
     ]);
     expect(msg.EscortDetails).toMatchObject({ EscortID: 501, AID: 9, AssignmentMode: 'Automatic' });
     expect(msg.TripDetails).toMatchObject({ RouteName: 'routename', RID: '880012', ShiftID: 3, RouteType: 0, TotalPax: 4 });
@@ -141,7 +202,16 @@ describe('reply readers', () => {
   });
 
   it('reads a roster reply, keeping values as sent and refusing a "Success" without a usable "NameList"', () => {
-    const entry = { EscortName: 'अनीता', EscortID: 5, EM_MobileNumber: '9000000001', EM_GovtPhotoIDproof: 'X', BeltNo: 'B1', EM_selfie_FilePath: 'NA', EM_is_Deleted: 0, EM_Is_BlackListed: true };
+    const entry = {
+      EscortName: 'अनीता',
+      EscortID: 5,
+      EM_MobileNumber: '9000000001',
+      EM_GovtPhotoIDproof: 'X',
+      BeltNo: 'B1',
+      EM_selfie_FilePath: 'NA',
+      EM_is_Deleted: 0,
+      EM_Is_BlackListed: true,
+    };
     const read = c.readRosterReply({ msg: { Status: 'Success', NameList: [entry] } });
     expect(read).toEqual({ ok: true, value: { status: 'Success', entries: [{ ...entry, EM_Is_BlackListed: 1 }] } });
     expect(c.readRosterReply({ msg: { Status: 'Success' } }).ok).toBe(false);
@@ -150,7 +220,13 @@ describe('reply readers', () => {
   });
 
   it('reads a trip sheet and refuses one whose shifts or routes are not arrays', () => {
-    const sheet = { OID: 115, YEAR: 2026, MONTH: 12, DAY: 3, SList: [{ SID: 1, ETA: '9:30', Name: 'Morning', RList: [{ RID: '77', RTYPE: 'DROP', IsGuard: 1 }] }] };
+    const sheet = {
+      OID: 115,
+      YEAR: 2026,
+      MONTH: 12,
+      DAY: 3,
+      SList: [{ SID: 1, ETA: '9:30', Name: 'Morning', RList: [{ RID: '77', RTYPE: 'DROP', IsGuard: 1 }] }],
+    };
     const read = c.readTripSheet(sheet);
     expect(read.ok && read.value.shifts[0]!.routes[0]).toMatchObject({ RID: '77', RTYPE: 'DROP', IsGuard: 1, CNo: '' });
     expect(c.readTripSheet({ SList: {} }).ok).toBe(false);
@@ -183,20 +259,35 @@ describe('reply readers', () => {
   });
 
   it('reads an organisation only where a reply gives one that can stand in a topic', () => {
-    expect(c.readOrganisationReply({ msg: { Status: 'Fail' } })).toEqual({ ok: true, value: { status: 'Fail', oid: undefined, poid: undefined } });
-    expect(c.readOrganisationReply({ msg: { Status: 'Fail', OID: 'a/b', POID: 7 } })).toEqual({ ok: true, value: { status: 'Fail', oid: undefined, poid: 7 } });
+    expect(c.readOrganisationReply({ msg: { Status: 'Fail' } })).toEqual({
+      ok: true,
+      value: { status: 'Fail', oid: undefined, poid: undefined },
+    });
+    expect(c.readOrganisationReply({ msg: { Status: 'Fail', OID: 'a/b', POID: 7 } })).toEqual({
+      ok: true,
+      value: { status: 'Fail', oid: undefined, poid: 7 },
+    });
   });
 
   it('never throws on a value nested deeper than the stack', () => {
     const deep = JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`) as unknown;
     const msg = { Status: 'Success', OID: 1, POID: 2, SPHONE: '9', SNAME: deep, NameList: [{ EM_MobileNumber: deep, EscortName: deep }] };
-    expect(() => [c.readLoginReply({ msg }), c.readRosterReply({ msg }), c.readCheckInReply({ msg: { ...msg, StatusDesc: deep } })]).not.toThrow();
+    expect(() => [
+      c.readLoginReply({ msg }),
+      c.readRosterReply({ msg }),
+      c.readCheckInReply({ msg: { ...msg, StatusDesc: deep } }),
+    ]).not.toThrow();
     expect(c.readTripSheet({ OID: deep, SList: [{ Name: deep, RList: [{ RID: 1, DN: deep }] }] }).ok).toBe(true);
   });
 
   it('reads the check-in refusal for an escort still checked in', () => {
-    const read = c.readCheckInReply({ msg: { Status: 'Fail', StatusDesc: 'Escort is not checked out yet', LastCheckedIn: '22-Dec-26 20:00', Escortqr: 'S_1' } });
-    expect(read).toEqual({ ok: true, value: { status: 'Fail', ecioId: '', statusDesc: 'Escort is not checked out yet', lastCheckedIn: '22-Dec-26 20:00', escortQr: 'S_1' } });
+    const read = c.readCheckInReply({
+      msg: { Status: 'Fail', StatusDesc: 'Escort is not checked out yet', LastCheckedIn: '22-Dec-26 20:00', Escortqr: 'S_1' },
+    });
+    expect(read).toEqual({
+      ok: true,
+      value: { status: 'Fail', ecioId: '', statusDesc: 'Escort is not checked out yet', lastCheckedIn: '22-Dec-26 20:00', escortQr: 'S_1' },
+    });
   });
 });
 

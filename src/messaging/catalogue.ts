@@ -61,7 +61,14 @@ export const forgotPasswordVerifyRequest = (v: { dateTime: string; userName: str
 });
 
 /** OID and POID as the "ForgotPass" reply gave them; JSON null before any reply did. */
-export const savePassRequest = (v: { oid: unknown; poid: unknown; dateTime: string; devImie: string; userName: string; password: string }) => ({
+export const savePassRequest = (v: {
+  oid: unknown;
+  poid: unknown;
+  dateTime: string;
+  devImie: string;
+  userName: string;
+  password: string;
+}) => ({
   Command: 'SavePass',
   OID: v.oid ?? null,
   POID: v.poid ?? null,
@@ -331,7 +338,9 @@ function readProfile(reply: unknown): Readable<{ status: string; profile: LoginP
  * An "OID" or "POID" that is absent, null or cannot stand in a topic reads as undefined:
  * the screen keeps the value it holds.
  */
-export function readOrganisationReply(reply: unknown): Readable<{ status: string; oid: string | number | undefined; poid: string | number | undefined }> {
+export function readOrganisationReply(
+  reply: unknown,
+): Readable<{ status: string; oid: string | number | undefined; poid: string | number | undefined }> {
   return withStatus(reply, (m) => ({ oid: identityValue(m.OID), poid: identityValue(m.POID) }));
 }
 

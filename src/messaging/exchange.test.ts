@@ -6,7 +6,12 @@ import { replyTopic, requestTopic, type CommandName, type TopicIdentity } from '
 
 const ID: TopicIdentity = { phone: '9876543210', device: '356938035643809', oid: '11', poid: '21' };
 
-function request(scope: ScreenScope, command: CommandName, msg: Record<string, unknown>, extra: Partial<ExchangeRequest> = {}): ExchangeRequest {
+function request(
+  scope: ScreenScope,
+  command: CommandName,
+  msg: Record<string, unknown>,
+  extra: Partial<ExchangeRequest> = {},
+): ExchangeRequest {
   return { scope, identity: ID, command, msg: { Command: command, ...msg }, ...extra };
 }
 
@@ -27,7 +32,8 @@ describe('exchange', () => {
     const fast = await f.transport.connect(
       { url: 'memory:', clientId: 'fast', connectTimeout: 3000, keepalive: 60 },
       {
-        message: (topic) => void (topic === requestTopic(ID, 'Login') && fast.publish(replyTopic(ID, 'Login'), '{"msg":{"Status":"Success"}}')),
+        message: (topic) =>
+          void (topic === requestTopic(ID, 'Login') && fast.publish(replyTopic(ID, 'Login'), '{"msg":{"Status":"Success"}}')),
         closed: () => undefined,
       },
     );
@@ -125,7 +131,11 @@ describe('exchange', () => {
     const { f, scope } = await setup();
     const expiries: boolean[] = [];
     const before = f.bus.published.length;
-    exchange(f.link, { ...request(scope, 'Login', {}), identity: { ...ID, ...bad }, wait: { ms: 1000, onExpire: (r) => void expiries.push(r) } }, () => undefined);
+    exchange(
+      f.link,
+      { ...request(scope, 'Login', {}), identity: { ...ID, ...bad }, wait: { ms: 1000, onExpire: (r) => void expiries.push(r) } },
+      () => undefined,
+    );
     await f.advance(1000);
     expect(f.bus.published.length).toBe(before);
     expect(expiries).toEqual([false]);
@@ -150,7 +160,11 @@ describe('exchange', () => {
     const { f, scope, reply } = await setup();
     const handled: unknown[] = [];
     const expiries: boolean[] = [];
-    const handle = exchange(f.link, request(scope, 'SavePass', {}, { wait: { ms: 10_000, onExpire: (r) => void expiries.push(r) } }), (r) => void handled.push(r));
+    const handle = exchange(
+      f.link,
+      request(scope, 'SavePass', {}, { wait: { ms: 10_000, onExpire: (r) => void expiries.push(r) } }),
+      (r) => void handled.push(r),
+    );
     await reply('SavePass', '{"msg": {"Status": "Succ');
     await reply('SavePass', '');
     await f.settle();
@@ -166,10 +180,14 @@ describe('exchange', () => {
     const { f, scope, reply } = await setup();
     const bytes: number[] = [];
     const expiries: boolean[] = [];
-    exchangeRaw(f.link, request(scope, 'TripDetail', {}, { wait: { ms: 8000, onExpire: (r) => void expiries.push(r) } }), (payload, markReplied) => {
-      bytes.push(payload.length);
-      markReplied();
-    });
+    exchangeRaw(
+      f.link,
+      request(scope, 'TripDetail', {}, { wait: { ms: 8000, onExpire: (r) => void expiries.push(r) } }),
+      (payload, markReplied) => {
+        bytes.push(payload.length);
+        markReplied();
+      },
+    );
     await reply('TripDetail', 'NULL');
     await f.advance(8000);
     expect([bytes, expiries]).toEqual([[4], [true]]);

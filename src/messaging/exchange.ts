@@ -91,11 +91,7 @@ export function exchangeRaw(
  * The request/reply exchange of a single-message reply: a payload that is not valid JSON
  * is dropped, as if it had not arrived; every other one counts as the reply.
  */
-export function exchange(
-  link: BrokerLink,
-  request: ExchangeRequest,
-  onReply: (reply: unknown) => void | Promise<void>,
-): ExchangeHandle {
+export function exchange(link: BrokerLink, request: ExchangeRequest, onReply: (reply: unknown) => void | Promise<void>): ExchangeHandle {
   let answered = false;
   return exchangeRaw(link, request, (payload, markReplied) => {
     const value = parseReply(payload);

@@ -68,13 +68,7 @@ describe('PieceCollector', () => {
   });
 
   it('only the exact payload "NULL" ends a reply', () => {
-    expect(['NULL', 'NULL ', 'null', '"NULL"', 'NUL'].map((t) => isEndMarker(enc.encode(t)))).toEqual([
-      true,
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect(['NULL', 'NULL ', 'null', '"NULL"', 'NUL'].map((t) => isEndMarker(enc.encode(t)))).toEqual([true, false, false, false, false]);
   });
 
   describe('bound on pieces that never end', () => {

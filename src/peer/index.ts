@@ -1,4 +1,13 @@
-export { DEFAULT_PIECE_SIZE, demoSms, parseRequestTopic, startPeer, type Misbehaviour, type Peer, type PeerOptions, type ReceivedRequest } from './peer.js';
+export {
+  DEFAULT_PIECE_SIZE,
+  demoSms,
+  parseRequestTopic,
+  startPeer,
+  type Misbehaviour,
+  type Peer,
+  type PeerOptions,
+  type ReceivedRequest,
+} from './peer.js';
 export { OperatorServer, parseRosterStamp, type ServerAttachment, type ServerCheckIn, type ServerReturn } from './operator.js';
 export { buildTripSheet, cutIntoPieces } from './trip-sheet.js';
 export { demoWorld, loadWorldFile } from './seed.js';

@@ -43,7 +43,8 @@ const peer = await startPeer({
 });
 
 console.log(`peer: connected to ${values.broker}; ${world.supervisors.length} supervisors, ${world.escorts.length} escorts`);
-for (const s of world.supervisors) console.log(`peer: login: mobile number ${s.phone}, password ${s.password} (${s.COMPANY_NAME}, organisation ${s.OID}/${s.POID})`);
+for (const s of world.supervisors)
+  console.log(`peer: login: mobile number ${s.phone}, password ${s.password} (${s.COMPANY_NAME}, organisation ${s.OID}/${s.POID})`);
 
 const stop = () => {
   void peer.close().finally(() => process.exit(0));

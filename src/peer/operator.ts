@@ -130,7 +130,8 @@ export class OperatorServer {
   private sheetMoment(): Date {
     const now = this.clock.now();
     const anchor = this.sheetAnchor;
-    const sameDay = anchor && anchor.getFullYear() === now.getFullYear() && anchor.getMonth() === now.getMonth() && anchor.getDate() === now.getDate();
+    const sameDay =
+      anchor && anchor.getFullYear() === now.getFullYear() && anchor.getMonth() === now.getMonth() && anchor.getDate() === now.getDate();
     if (!sameDay) this.sheetAnchor = now;
     return this.sheetAnchor!;
   }

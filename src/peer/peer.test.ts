@@ -118,12 +118,26 @@ describe('operator test peer', () => {
   }
 
   it('answers each command on the reply topic of its own identity prefix', async () => {
-    const commands: CommandName[] = ['Login', 'ForgotPass', 'ForgotPasswordVerify', 'SavePass', 'ResetPassword', 'GetEscort', 'EscortCheckin', 'EscortCheckOut', 'EscortMapping', 'AssignEscort'];
+    const commands: CommandName[] = [
+      'Login',
+      'ForgotPass',
+      'ForgotPasswordVerify',
+      'SavePass',
+      'ResetPassword',
+      'GetEscort',
+      'EscortCheckin',
+      'EscortCheckOut',
+      'EscortMapping',
+      'AssignEscort',
+    ];
     const id = { phone: 'null', device: 'x', oid: 'null', poid: 'null' };
     for (const command of commands) {
       phone.replies.length = 0;
       await ask(command, {}, id);
-      expect(phone.replies.map((r) => r.topic), command).toEqual([replyTopic(id, command)]);
+      expect(
+        phone.replies.map((r) => r.topic),
+        command,
+      ).toEqual([replyTopic(id, command)]);
     }
     expect(peer.received().map((r) => parseRequestTopic(r.topic)?.command)).toEqual(commands);
   });
@@ -141,13 +155,32 @@ describe('operator test peer', () => {
     it('logs in a known supervisor with the profile fields, and refuses a wrong password', async () => {
       expect(await ask('Login', { UserName: SUPERVISOR.phone, Password: 'wrong' })).toMatchObject({ Status: 'Fail' });
       const reply = await ask('Login', { UserName: SUPERVISOR.phone, Password: SUPERVISOR.password });
-      expect(Object.keys(reply)).toEqual(['Status', 'OID', 'POID', 'SMID', 'SNAME', 'SCODE', 'SEMAIL', 'SPHONE', 'COMPANY_NAME', 'ANAME', 'COMPANY_LOGO', 'FACILITY_NAME', 'Agen_Id', 'SELFIE_URL']);
+      expect(Object.keys(reply)).toEqual([
+        'Status',
+        'OID',
+        'POID',
+        'SMID',
+        'SNAME',
+        'SCODE',
+        'SEMAIL',
+        'SPHONE',
+        'COMPANY_NAME',
+        'ANAME',
+        'COMPANY_LOGO',
+        'FACILITY_NAME',
+        'Agen_Id',
+        'SELFIE_URL',
+      ]);
       expect(reply).toMatchObject({ Status: 'Success', OID: SUPERVISOR.OID, POID: SUPERVISOR.POID, SPHONE: SUPERVISOR.phone });
     });
 
     it('resets a forgotten password with the one-time code it issued', async () => {
       expect(await ask('ForgotPass', { UserName: '1111111111' })).toEqual({ Status: 'Fail', OID: 0, POID: 0 });
-      expect(await ask('ForgotPass', { UserName: SUPERVISOR.phone })).toEqual({ Status: 'Success', OID: SUPERVISOR.OID, POID: SUPERVISOR.POID });
+      expect(await ask('ForgotPass', { UserName: SUPERVISOR.phone })).toEqual({
+        Status: 'Success',
+        OID: SUPERVISOR.OID,
+        POID: SUPERVISOR.POID,
+      });
       const otp = peer.lastOtp(SUPERVISOR.phone)!;
       expect(otp).toMatch(/^\d{6}$/);
       expect(await ask('SavePass', { UserName: SUPERVISOR.phone, Password: '999999' })).toEqual({ Status: 'Fail' });
@@ -160,7 +193,8 @@ describe('operator test peer', () => {
     });
 
     it('changes a password only when the current one is right', async () => {
-      const reset = (current: string) => ask('ResetPassword', { OID: 11, POID: 21, UserName: SUPERVISOR.phone, CurrentPassword: current, NewPassword: '654321' });
+      const reset = (current: string) =>
+        ask('ResetPassword', { OID: 11, POID: 21, UserName: SUPERVISOR.phone, CurrentPassword: current, NewPassword: '654321' });
       expect(await reset('000000')).toEqual({ Status: 'Fail', OID: SUPERVISOR.OID, POID: SUPERVISOR.POID });
       expect(await reset(SUPERVISOR.password)).toEqual({ Status: 'Success', OID: SUPERVISOR.OID, POID: SUPERVISOR.POID });
       expect(await ask('Login', { UserName: SUPERVISOR.phone, Password: '654321' })).toMatchObject({ Status: 'Success' });
@@ -250,8 +284,12 @@ describe('operator test peer', () => {
         LastCheckedIn: '23-Dec-26 08:00',
         Escortqr: 'S_11',
       });
-      expect(await ask('EscortCheckOut', { EscortID: 1001, ECIO_ID: 424242, CheckOutTime: '23-Dec-26 10:00' })).toMatchObject({ Status: 'Fail' });
-      expect(await ask('EscortCheckOut', { EscortID: 1001, ECIO_ID: first.ECIO_ID, CheckOutTime: '23-Dec-26 10:00' })).toEqual({ Status: 'Success' });
+      expect(await ask('EscortCheckOut', { EscortID: 1001, ECIO_ID: 424242, CheckOutTime: '23-Dec-26 10:00' })).toMatchObject({
+        Status: 'Fail',
+      });
+      expect(await ask('EscortCheckOut', { EscortID: 1001, ECIO_ID: first.ECIO_ID, CheckOutTime: '23-Dec-26 10:00' })).toEqual({
+        Status: 'Success',
+      });
       const again = await checkIn(1001, 'S_13', '23-Dec-26 11:00');
       expect(again.Status).toBe('Success');
       expect(again.ECIO_ID).not.toBe(first.ECIO_ID);
@@ -269,7 +307,12 @@ describe('operator test peer', () => {
 
     it('takes an attach and a return of a route of a shift added to its world while it runs', async () => {
       expect(await ask('EscortMapping', { TripDetails: { RID: '99001' } })).toMatchObject({ Status: 'Fail' });
-      peer.server.world.shifts.push({ SID: 990, Name: 'Added', offsetMinutes: 60, routes: [{ ...demoWorld().shifts[0]!.routes[0]!, RID: '99001' }] });
+      peer.server.world.shifts.push({
+        SID: 990,
+        Name: 'Added',
+        offsetMinutes: 60,
+        routes: [{ ...demoWorld().shifts[0]!.routes[0]!, RID: '99001' }],
+      });
       expect(await ask('EscortMapping', { TripDetails: { RID: '99001' } })).toEqual({ Status: 'Success' });
       expect(await ask('AssignEscort', { RosterID: '99001' })).toEqual({ Status: 'Success' });
     });
@@ -320,7 +363,8 @@ describe('operator test peer', () => {
     ])('$name', async ({ sends, statuses, held }) => {
       const first = await checkIn(1001, 'S_11', '23-Dec-26 08:00');
       const got: unknown[] = [];
-      for (const [command, msg] of sends(first.ECIO_ID) as Array<[CommandName, Record<string, unknown>]>) got.push((await ask(command, msg)).Status);
+      for (const [command, msg] of sends(first.ECIO_ID) as Array<[CommandName, Record<string, unknown>]>)
+        got.push((await ask(command, msg)).Status);
       expect(got).toEqual(statuses);
       expect({
         checkOuts: peer.server.checkIns().map((c) => c.CheckOutTime),
@@ -330,7 +374,9 @@ describe('operator test peer', () => {
     });
 
     it('records returns', async () => {
-      expect(await ask('AssignEscort', { RosterID: '70301', ReturnTime: '23-Dec-26 12:00', FemaleDropTime: '11:40' })).toEqual({ Status: 'Success' });
+      expect(await ask('AssignEscort', { RosterID: '70301', ReturnTime: '23-Dec-26 12:00', FemaleDropTime: '11:40' })).toEqual({
+        Status: 'Success',
+      });
       expect(peer.server.returns()).toEqual([{ RosterID: '70301', ReturnTime: '23-Dec-26 12:00', FemaleDropTime: '11:40' }]);
     });
   });
@@ -338,7 +384,11 @@ describe('operator test peer', () => {
   describe('misbehaviour', () => {
     it.each([
       { name: 'no reply', how: { reply: 'none' as const }, expected: [] },
-      { name: 'a forced status', how: { status: 'Fail', fields: { StatusDesc: 'Busy' } }, expected: ['{"msg":{"Status":"Fail","StatusDesc":"Busy"}}'] },
+      {
+        name: 'a forced status',
+        how: { status: 'Fail', fields: { StatusDesc: 'Busy' } },
+        expected: ['{"msg":{"Status":"Fail","StatusDesc":"Busy"}}'],
+      },
       { name: 'a reply that is not JSON', how: { reply: 'not-json' as const }, expected: ['{"msg": {"Status": "Succ'] },
     ])('$name', async ({ how, expected }) => {
       peer.misbehave('SavePass', how);
@@ -445,10 +495,16 @@ describe('operator test peer', () => {
     });
 
     it.each([
-      { name: 'a second check-out of one check-in', out: [{ CheckOutTime: '23-Dec-26 10:00' }, { CheckOutTime: '23-Dec-26 11:00' }], statuses: ['Success', 'Fail'], reopens: true },
+      {
+        name: 'a second check-out of one check-in',
+        out: [{ CheckOutTime: '23-Dec-26 10:00' }, { CheckOutTime: '23-Dec-26 11:00' }],
+        statuses: ['Success', 'Fail'],
+        reopens: true,
+      },
       { name: 'a check-out without any time, which leaves it open', out: [{ CheckOutTime: '' }], statuses: ['Success'], reopens: false },
     ])("keeps each escort's open check-in by key: $name", async ({ out, statuses, reopens }) => {
-      const checkIn = (escortId: number) => ask('EscortCheckin', { EscortID: escortId, CheckinTime: '23-Dec-26 08:00', QRTagAssigned: `S_${escortId}` });
+      const checkIn = (escortId: number) =>
+        ask('EscortCheckin', { EscortID: escortId, CheckinTime: '23-Dec-26 08:00', QRTagAssigned: `S_${escortId}` });
       const first = await checkIn(1001);
       // Another escort's check-in between them: ids are looked up, not taken by position.
       await checkIn(1002);
@@ -462,7 +518,8 @@ describe('operator test peer', () => {
 
   describe('a broker connection lost', () => {
     it('connects again with its server, what it received and its misbehaviour; a reply due meanwhile goes out on the new connection', async () => {
-      const checkIn = (escortId: number) => ask('EscortCheckin', { EscortID: escortId, CheckinTime: '23-Dec-26 08:00', QRTagAssigned: `S_${escortId}` });
+      const checkIn = (escortId: number) =>
+        ask('EscortCheckin', { EscortID: escortId, CheckinTime: '23-Dec-26 08:00', QRTagAssigned: `S_${escortId}` });
       const first = await checkIn(1001);
       peer.misbehave('EscortCheckin', { delayMs: 5000, times: 1 });
       await checkIn(1002);

@@ -185,7 +185,12 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     const payloads = encodeAnswer(answer, how, options.pieceSize ?? DEFAULT_PIECE_SIZE);
     const to = replyTopic(identity, command);
     const deliver = (arrivedAt?: number) => {
-      if (logging) log(answer.kind === 'reply' ? `peer: reply on ${to} ${maskedJson({ msg: answer.fields })}` : `peer: trip sheet on ${to} in ${payloads.length} messages`);
+      if (logging)
+        log(
+          answer.kind === 'reply'
+            ? `peer: reply on ${to} ${maskedJson({ msg: answer.fields })}`
+            : `peer: trip sheet on ${to} in ${payloads.length} messages`,
+        );
       send(to, how?.duplicate ? [...payloads, ...payloads] : payloads, arrivedAt);
       if (how?.duplicateAfterMs !== undefined) clock.after(how.duplicateAfterMs, () => send(to, payloads));
     };

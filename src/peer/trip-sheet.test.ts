@@ -17,9 +17,21 @@ const dateOf = (sheet: unknown) => {
 
 describe("the test peer's trip sheet", () => {
   it.each([
-    ['in the middle of the day: each shift its offset away, rounded down to five minutes', new Date(2026, 11, 23, 9, 2), ['03:00', '08:40', '09:15', '14:30']],
-    ['late in the evening: a shift that would run into tomorrow starts at the day\'s last mark', new Date(2026, 11, 23, 22, 0), ['16:00', '21:40', '22:15', '23:55']],
-    ['just after midnight: a shift that would lie in yesterday starts at the day\'s first mark', new Date(2026, 11, 24, 0, 10), ['00:00', '00:00', '00:25', '05:40']],
+    [
+      'in the middle of the day: each shift its offset away, rounded down to five minutes',
+      new Date(2026, 11, 23, 9, 2),
+      ['03:00', '08:40', '09:15', '14:30'],
+    ],
+    [
+      "late in the evening: a shift that would run into tomorrow starts at the day's last mark",
+      new Date(2026, 11, 23, 22, 0),
+      ['16:00', '21:40', '22:15', '23:55'],
+    ],
+    [
+      "just after midnight: a shift that would lie in yesterday starts at the day's first mark",
+      new Date(2026, 11, 24, 0, 10),
+      ['00:00', '00:00', '00:25', '05:40'],
+    ],
   ])('%s', (_case, around, expected) => {
     const sheet = buildTripSheet(SHIFTS, around, 11);
     expect(starts(sheet)).toEqual(expected);

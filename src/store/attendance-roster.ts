@@ -62,7 +62,10 @@ export async function activeEscorts(tx: Tx): Promise<RosterEscort[]> {
  * id found by the phone alone, which a phone listed twice can give.
  */
 export async function escortOfCheckIn(tx: Tx, escortId: SqlValue, phone: SqlValue): Promise<RosterEscort | undefined> {
-  const rows = await tx.run(`SELECT ${COLUMNS} FROM ${T} WHERE escort_id = ? ORDER BY es_phone = ? DESC, countId LIMIT 1`, [escortId, phone]);
+  const rows = await tx.run(`SELECT ${COLUMNS} FROM ${T} WHERE escort_id = ? ORDER BY es_phone = ? DESC, countId LIMIT 1`, [
+    escortId,
+    phone,
+  ]);
   return rows[0] ? escort(rows[0]) : undefined;
 }
 

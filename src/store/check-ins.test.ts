@@ -49,7 +49,7 @@ describe('the last closed check-in of an escort, by phone', () => {
     expect(lastClosed?.UUID).toBe(uuid);
   });
 
-  it('looks only at the escort\'s own phone, and finds nothing for a phone without check-ins', async () => {
+  it("looks only at the escort's own phone, and finds nothing for a phone without check-ins", async () => {
     const store = await storeWith([
       { EM_Phone: '900', ECIO_Chekin_Time: '23-Dec-26 20:00', ECIO_Checkout_Time: '23-Dec-26 23:00' },
       { EM_Phone: '901', ECIO_Chekin_Time: '24-Dec-26 08:00', ECIO_Checkout_Time: '24-Dec-26 23:00' },
@@ -59,19 +59,38 @@ describe('the last closed check-in of an escort, by phone', () => {
   });
 });
 
-describe('what the check-in screen knows of an escort\'s earlier check-ins', () => {
+describe("what the check-in screen knows of an escort's earlier check-ins", () => {
   const open = (t: string, over: Record<string, SqlValue> = {}) => ({ ECIO_Chekin_Time: t, ECIO_Checkout_Time: '', ...over });
-  const closed = (t: string, over: Record<string, SqlValue> = {}) => ({ ECIO_Chekin_Time: t, ECIO_Checkout_Time: '24-Dec-26 23:00', ...over });
+  const closed = (t: string, over: Record<string, SqlValue> = {}) => ({
+    ECIO_Chekin_Time: t,
+    ECIO_Checkout_Time: '24-Dec-26 23:00',
+    ...over,
+  });
 
   // Each row: the escort's check-ins (phone 900, id 1 unless said), the open row found, the closed row the 12 hours count from.
   it.each([
     ['none at all', [], undefined, undefined],
-    ['an open row whose time a server wrote in a form that cannot be read, beside an older closed one', [closed('20-Dec-26 08:00'), open('12/23/2026 8:00:00 AM')], 2, 1],
+    [
+      'an open row whose time a server wrote in a form that cannot be read, beside an older closed one',
+      [closed('20-Dec-26 08:00'), open('12/23/2026 8:00:00 AM')],
+      2,
+      1,
+    ],
     ['an open row with a readable time', [closed('20-Dec-26 08:00'), open('23-Dec-26 08:00')], 2, 1],
     ['two open rows: the newer readable one', [open('23-Dec-26 08:00'), open('last night'), open('22-Dec-26 08:00')], 1, undefined],
     ['an open row of the escort id under another phone', [open('23-Dec-26 08:00', { EM_Phone: '999' })], 1, undefined],
-    ['an open row of another escort on another phone is not the escort\'s', [open('23-Dec-26 08:00', { EM_Phone: '999', EM_Id: 2 })], undefined, undefined],
-    ['closed rows: the newest readable, an unreadable newer one left out', [closed('22-Dec-26 08:00'), closed('sometime'), closed('21-Dec-26 08:00')], undefined, 1],
+    [
+      "an open row of another escort on another phone is not the escort's",
+      [open('23-Dec-26 08:00', { EM_Phone: '999', EM_Id: 2 })],
+      undefined,
+      undefined,
+    ],
+    [
+      'closed rows: the newest readable, an unreadable newer one left out',
+      [closed('22-Dec-26 08:00'), closed('sometime'), closed('21-Dec-26 08:00')],
+      undefined,
+      1,
+    ],
     ['closed rows: a server time in ISO form that is newest', [closed('22-Dec-26 08:00'), closed('2026-12-23T06:15:00')], undefined, 2],
     ['closed rows whose times none can read', [closed('sometime'), closed('later')], undefined, undefined],
   ])('%s', async (_case, rows: Array<Record<string, SqlValue>>, openUuid, closedUuid) => {
@@ -83,7 +102,13 @@ describe('what the check-in screen knows of an escort\'s earlier check-ins', () 
 
 describe('tags and counts', () => {
   const rows: Array<Record<string, SqlValue>> = [
-    { EM_Name: 'Asha', ECIO_Tag_ID: 'S_1', ECIO_Chekin_Time: '22-Dec-26 08:00', ECIO_Checkout_Time: '22-Dec-26 18:00', ECIO_Date: '22-Dec-26' },
+    {
+      EM_Name: 'Asha',
+      ECIO_Tag_ID: 'S_1',
+      ECIO_Chekin_Time: '22-Dec-26 08:00',
+      ECIO_Checkout_Time: '22-Dec-26 18:00',
+      ECIO_Date: '22-Dec-26',
+    },
     { EM_Name: 'Bina', ECIO_Tag_ID: 'S_1', ECIO_Chekin_Time: '23-Dec-26 21:00', ECIO_Date: '24-Dec-26' },
     { EM_Name: 'Chitra', ECIO_Tag_ID: 'S_1', ECIO_Chekin_Time: '24-Dec-26 07:00', ECIO_Date: '24-Dec-26' },
     { EM_Name: 'Devi', ECIO_Tag_ID: 'S_2', ECIO_Chekin_Time: '23-Dec-26 09:00', ECIO_Date: '23-Dec-26' },
@@ -91,7 +116,7 @@ describe('tags and counts', () => {
 
   it('names the first open holder in storage order, the newest open row by time, and counts open rows and days of recording', async () => {
     const store = await storeWith(rows);
-    const read = <T,>(work: (tx: Tx) => Promise<T>) => store.transaction(work);
+    const read = <T>(work: (tx: Tx) => Promise<T>) => store.transaction(work);
     expect(await read((tx) => holderOfTag(tx, 'S_1'))).toBe('Bina');
     expect((await read((tx) => newestOpenCheckInByTag(tx, 'S_1')))?.EM_Name).toBe('Chitra');
     expect(await read((tx) => holderOfTag(tx, 'S_3'))).toBeUndefined();
@@ -131,8 +156,12 @@ describe('the roster as the attendance screens read it', () => {
 
   it('offers and finds active escorts only: by name the first in storage order, by key the very row', async () => {
     const store = await storeWith([], roster);
-    const read = <T,>(work: (tx: Tx) => Promise<T>) => store.transaction(work);
-    expect((await read((tx) => activeEscorts(tx))).map((e) => [e.countId, e.es_name])).toEqual([[3, 'Asha'], [4, 'Asha'], [5, 'Chitra']]);
+    const read = <T>(work: (tx: Tx) => Promise<T>) => store.transaction(work);
+    expect((await read((tx) => activeEscorts(tx))).map((e) => [e.countId, e.es_name])).toEqual([
+      [3, 'Asha'],
+      [4, 'Asha'],
+      [5, 'Chitra'],
+    ]);
     expect((await read((tx) => activeEscortByName(tx, 'Asha')))?.escort_id).toBe(3);
     expect(await read((tx) => activeEscortByName(tx, 'Bina'))).toBeUndefined();
     expect(await read((tx) => activeEscortByName(tx, 'asha'))).toBeUndefined();
@@ -143,11 +172,11 @@ describe('the roster as the attendance screens read it', () => {
 
   // A phone listed twice holds rows of two escort ids; a check-in's escort is its own id's row.
   it.each([
-    ['the row of the id with the check-in\'s phone, before an earlier row of the id', 5, '900', 5],
+    ["the row of the id with the check-in's phone, before an earlier row of the id", 5, '900', 5],
     ['the first row of the id when none has the phone', 3, '999', 3],
     ['whatever its flags', 1, '900', 1],
     ['none for an id the roster no longer holds, even where another id has the phone', 9, '900', undefined],
-  ])('finds a check-in\'s escort: %s', async (_case, escortId, phone, countId) => {
+  ])("finds a check-in's escort: %s", async (_case, escortId, phone, countId) => {
     const store = await storeWith([], [...roster, { escort_id: 5, es_name: 'Chitra', es_phone: '904' }]);
     const found = await store.transaction((tx) => escortOfCheckIn(tx, escortId, phone));
     expect(found?.countId).toBe(countId);
@@ -165,16 +194,20 @@ describe('query plans of the look-ups that must stay flat as check-ins accumulat
   it.each([
     ['open check-ins of a tag', (tx: Tx) => newestOpenCheckInByTag(tx, 'S_1')],
     ['the holder of a tag', (tx: Tx) => holderOfTag(tx, 'S_1')],
-    ['an escort\'s open and last closed check-ins', (tx: Tx) => checkInStanding(tx, '900', 1)],
+    ["an escort's open and last closed check-ins", (tx: Tx) => checkInStanding(tx, '900', 1)],
     ['"CheckedIn"', (tx: Tx) => countOpenCheckIns(tx)],
     ['"Yesterday Count"', (tx: Tx) => countCheckInsRecordedOn(tx, '23-Dec-26')],
   ])('%s reads an index, never the whole table', async (_name, query) => {
     const store = await storeWith([]);
     for (const [sql, params] of await statementsOf(query)) {
       const plan = (await store.read(`EXPLAIN QUERY PLAN ${sql}`, params)).map((step) => String(step.detail));
-      expect(plan.some((d) => /USING (COVERING )?INDEX/.test(d)), plan.join('; ')).toBe(true);
+      expect(
+        plan.some((d) => /USING (COVERING )?INDEX/.test(d)),
+        plan.join('; '),
+      ).toBe(true);
       // Scanning an index of the open check-ins (by tag or by name) is flat: it holds those only.
-      const whole = (d: string) => /^SCAN escort_check_in_out\b(?! USING COVERING INDEX idx_checkin_open_(tag|name)$)/.test(d) || /TEMP B-TREE/.test(d);
+      const whole = (d: string) =>
+        /^SCAN escort_check_in_out\b(?! USING COVERING INDEX idx_checkin_open_(tag|name)$)/.test(d) || /TEMP B-TREE/.test(d);
       expect(plan.filter(whole), plan.join('; ')).toEqual([]);
     }
   });

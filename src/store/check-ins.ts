@@ -115,7 +115,9 @@ export async function checkInStanding(tx: Tx, phone: SqlValue, escortId: SqlValu
     `SELECT ${RECORD_COLUMNS} FROM ${T} WHERE EM_Phone = ? AND ${CLOSED} AND ${CHECK_IN_SORT_KEY} IS NOT NULL ORDER BY ${CHECK_IN_SORT_KEY} DESC, UUID DESC LIMIT 1`,
     [phone],
   );
-  const other = await tx.run(`SELECT ${RECORD_COLUMNS} FROM ${T} WHERE EM_Phone = ? AND ${CLOSED} AND ${CHECK_IN_SORT_KEY} IS NULL`, [phone]);
+  const other = await tx.run(`SELECT ${RECORD_COLUMNS} FROM ${T} WHERE EM_Phone = ? AND ${CLOSED} AND ${CHECK_IN_SORT_KEY} IS NULL`, [
+    phone,
+  ]);
   const readable = [...stored, ...other].map(record).filter((row) => readDateTime(row.ECIO_Chekin_Time) !== undefined);
   return { open: newestByCheckInTime(open.map(record)), lastClosed: newestByCheckInTime(readable) };
 }
@@ -133,9 +135,9 @@ export async function insertCheckIn(tx: Tx, values: CheckInValues): Promise<void
  * or an escort id shared by two roster rows must not close another escort's check-in.
  */
 export async function closeCheckIn(tx: Tx, uuid: number, checkOutTime: string): Promise<boolean> {
-  const closed = await tx.run(`UPDATE ${T} SET ECIO_Checkout_Time = ?, SYNC_ON_checkOut = '' WHERE UUID = ? AND ${OPEN_CHECK_IN} RETURNING UUID`, [
-    checkOutTime,
-    uuid,
-  ]);
+  const closed = await tx.run(
+    `UPDATE ${T} SET ECIO_Checkout_Time = ?, SYNC_ON_checkOut = '' WHERE UUID = ? AND ${OPEN_CHECK_IN} RETURNING UUID`,
+    [checkOutTime, uuid],
+  );
   return closed.length > 0;
 }

@@ -76,7 +76,15 @@ function fileRecorder(): CommitRecorder {
 }
 
 const checkIn = (tag: string) =>
-  insertStatement(CHECK_IN_TABLE, { EM_Id: 7, EM_Name: 'Ravi', ECIO_ID: 'null', ECIO_Date: '23-Dec-26', ECIO_Chekin_Time: '23-Dec-26 09:00', ECIO_CheckIn_By: 'Asha', ECIO_Tag_ID: tag });
+  insertStatement(CHECK_IN_TABLE, {
+    EM_Id: 7,
+    EM_Name: 'Ravi',
+    ECIO_ID: 'null',
+    ECIO_Date: '23-Dec-26',
+    ECIO_Chekin_Time: '23-Dec-26 09:00',
+    ECIO_CheckIn_By: 'Asha',
+    ECIO_Tag_ID: tag,
+  });
 
 describe('durability of each transaction', () => {
   it('own records commit under FULL and downloads under NORMAL, however they interleave and whatever ran before', async () => {
@@ -106,7 +114,16 @@ describe('durability of each transaction', () => {
     while (w.h.ui.alertsOpen) await w.h.dismiss();
     w.probe.escorts();
     await w.h.settle();
-    const entry = (phone: string) => ({ EscortName: `E ${phone}`, EscortID: 1, EM_MobileNumber: phone, EM_GovtPhotoIDproof: '', BeltNo: '', EM_selfie_FilePath: 'NA', EM_is_Deleted: 0, EM_Is_BlackListed: 0 });
+    const entry = (phone: string) => ({
+      EscortName: `E ${phone}`,
+      EscortID: 1,
+      EM_MobileNumber: phone,
+      EM_GovtPhotoIDproof: '',
+      BeltNo: '',
+      EM_selfie_FilePath: 'NA',
+      EM_is_Deleted: 0,
+      EM_Is_BlackListed: 0,
+    });
     await w.op.roster({ Status: 'Success', NameList: [entry('9000000001'), entry('9000000002')] });
     await w.h.settle();
     while (w.h.ui.alertsOpen) await w.h.dismiss();
@@ -122,7 +139,13 @@ describe('durability of each transaction', () => {
     // ROUTES_AHEAD routes ahead), so the four own records asked for during it come after
     // them; then the two roster replies, with the fifth own record between them and after.
     const download = 'download NORMAL';
-    expect(timeline).toEqual([...Array.from({ length: 8 }, () => download), ...Array.from({ length: 4 }, () => 'own FULL'), download, download, 'own FULL']);
+    expect(timeline).toEqual([
+      ...Array.from({ length: 8 }, () => download),
+      ...Array.from({ length: 4 }, () => 'own FULL'),
+      download,
+      download,
+      'own FULL',
+    ]);
     expect(recorder.commits.filter((c) => kind(c) === 'own').map((c) => c.tables)).toEqual([
       ['LoginTable'],
       ['escort_check_in_out'],

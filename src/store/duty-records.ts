@@ -90,7 +90,10 @@ export const headerOf = (kind: DutyRecordKind): string[] => [...kind.columns, PE
  * one of `days` (DD-Mon-YY texts). Each row is in header order, `pending` last.
  */
 export async function dutyRecords(tx: Tx, kind: DutyRecordKind, days: readonly string[]): Promise<SqlValue[][]> {
-  const rows = await tx.run(`SELECT ${kind.columns.join(', ')}, CASE WHEN ${pendingWhere(kind.pending)} THEN 'yes' ELSE 'no' END AS ${PENDING_COLUMN} ${dutyRecordsFrom(kind, days)}`, [...days]);
+  const rows = await tx.run(
+    `SELECT ${kind.columns.join(', ')}, CASE WHEN ${pendingWhere(kind.pending)} THEN 'yes' ELSE 'no' END AS ${PENDING_COLUMN} ${dutyRecordsFrom(kind, days)}`,
+    [...days],
+  );
   const header = headerOf(kind);
   return rows.map((row) => header.map((column) => row[column] ?? ''));
 }

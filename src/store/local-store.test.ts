@@ -48,14 +48,22 @@ describe('schema', () => {
   it('builds the tables first and then each index on its own: a table of another build without an indexed column locks no one out', async () => {
     const store = memoryStore();
     // escort_check_in_out as another build made it: no SYNC_ON_checkIn, no EM_Name, no ECIO_ID.
-    await store.transaction((tx) => tx.run('CREATE TABLE escort_check_in_out (UUID INTEGER PRIMARY KEY NOT NULL, SYNC_ON_checkOut datetime, ECIO_Tag_ID varchar, ECIO_Chekin_Time datetime, ECIO_Checkout_Time datetime, ECIO_Date varchar, EM_Id INTEGER, EM_Phone varchar)'));
+    await store.transaction((tx) =>
+      tx.run(
+        'CREATE TABLE escort_check_in_out (UUID INTEGER PRIMARY KEY NOT NULL, SYNC_ON_checkOut datetime, ECIO_Tag_ID varchar, ECIO_Chekin_Time datetime, ECIO_Checkout_Time datetime, ECIO_Date varchar, EM_Id INTEGER, EM_Phone varchar)',
+      ),
+    );
     const log: string[] = [];
     await store.ensureTables(MAIN_TABLES, (line) => log.push(line));
     const tables = await store.read(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
     expect(tables.map((r) => r.name)).toEqual(['GetEscort', 'LoginTable', 'escort_check_in_out', 'escort_route_duty']);
     const indexes = await store.read(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'`);
     const failed = ['idx_checkin_server_id', 'idx_checkin_pending_in_only', 'idx_checkin_open_name'];
-    expect(indexes.map((r) => r.name).sort()).toEqual(INDEXES.map((i) => i.name).filter((n) => !failed.includes(n)).sort());
+    expect(indexes.map((r) => r.name).sort()).toEqual(
+      INDEXES.map((i) => i.name)
+        .filter((n) => !failed.includes(n))
+        .sort(),
+    );
     expect(log).toEqual([
       expect.stringMatching(/^store: CREATE INDEX IF NOT EXISTS idx_checkin_server_id .* failed \(no such column: ECIO_ID\)/),
       expect.stringMatching(/^store: CREATE INDEX IF NOT EXISTS idx_checkin_pending_in_only .* failed \(no such column: SYNC_ON_checkIn\)/),
@@ -71,7 +79,12 @@ describe('schema', () => {
     await store.transaction((tx) => tx.run('CREATE INDEX idx_checkin_tag ON escort_check_in_out (ECIO_Tag_ID)'));
     await store.ensureTables([CHECK_IN_TABLE]);
     const rows = await store.read(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_checkin%tag'`);
-    expect(rows).toEqual([{ name: 'idx_checkin_open_tag', sql: `CREATE INDEX idx_checkin_open_tag ON escort_check_in_out (ECIO_Tag_ID) WHERE ECIO_Checkout_Time = ''` }]);
+    expect(rows).toEqual([
+      {
+        name: 'idx_checkin_open_tag',
+        sql: `CREATE INDEX idx_checkin_open_tag ON escort_check_in_out (ECIO_Tag_ID) WHERE ECIO_Checkout_Time = ''`,
+      },
+    ]);
   });
 
   it("drops an earlier build's index of every route's tag, which each new route paid for", async () => {
@@ -129,7 +142,7 @@ describe('schema', () => {
     }
   });
 
-  it('never alters an existing table: a second create keeps every row, and another build\'s table stays as it is', async () => {
+  it("never alters an existing table: a second create keeps every row, and another build's table stays as it is", async () => {
     const store = memoryStore();
     await store.transaction((tx) => tx.run('CREATE TABLE LoginTable (UUID INTEGER PRIMARY KEY, SYNC_ON datetime)'));
     await store.ensureTables(MAIN_TABLES);
@@ -156,13 +169,21 @@ describe('schema', () => {
 /** A check-in not yet sent: the columns not given here, both sync markers included, are "". */
 function checkIn(tag: string, extra: Record<string, string | number> = {}) {
   return {
-    DEVICE_IMEI: 'd', ECIO_ID: 'null', EM_Id: 5, EM_Name: 'Asha', EM_Phone: '9', ECIO_Date: '23-Dec-26',
-    ECIO_Chekin_Time: '23-Dec-26 08:00', ECIO_CheckIn_By: 'Ravi', ECIO_Tag_ID: tag, ...extra,
+    DEVICE_IMEI: 'd',
+    ECIO_ID: 'null',
+    EM_Id: 5,
+    EM_Name: 'Asha',
+    EM_Phone: '9',
+    ECIO_Date: '23-Dec-26',
+    ECIO_Chekin_Time: '23-Dec-26 08:00',
+    ECIO_CheckIn_By: 'Ravi',
+    ECIO_Tag_ID: tag,
+    ...extra,
   };
 }
 
 describe('transactions', () => {
-  it('rolls back the whole transaction when a statement fails, and reports the engine\'s text', async () => {
+  it("rolls back the whole transaction when a statement fails, and reports the engine's text", async () => {
     const store = memoryStore();
     await store.ensureTables(MAIN_TABLES);
     const failure = store.transaction(async (tx) => {
@@ -222,7 +243,7 @@ describe('batch transactions', () => {
     return { store, log };
   }
 
-  it('sends the durability, BEGIN, the statements and COMMIT as one batch, and returns each statement\'s rows', async () => {
+  it("sends the durability, BEGIN, the statements and COMMIT as one batch, and returns each statement's rows", async () => {
     const { store, log } = await batchStore();
     expect(await store.transactionBatch([put('a'), count, put('b'), { sql: 'SELECT v FROM t ORDER BY v' }])).toEqual([
       [],
@@ -230,24 +251,29 @@ describe('batch transactions', () => {
       [],
       [{ v: 'a' }, { v: 'b' }],
     ]);
-    expect(log.calls).toEqual(['[PRAGMA synchronous = FULL; BEGIN; INSERT INTO t (v) VALUES (?); SELECT count(*) AS n FROM t; INSERT INTO t (v) VALUES (?); SELECT v FROM t ORDER BY v; COMMIT]']);
+    expect(log.calls).toEqual([
+      '[PRAGMA synchronous = FULL; BEGIN; INSERT INTO t (v) VALUES (?); SELECT count(*) AS n FROM t; INSERT INTO t (v) VALUES (?); SELECT v FROM t ORDER BY v; COMMIT]',
+    ]);
   });
 
   it.each([
     ['a statement', [put('a'), count, put('a'), put('b')], 2, 'UNIQUE constraint failed: t.v', [[], [{ n: 1 }]]],
     ['the first statement', [{ sql: 'INSERT INTO missing VALUES (1)' }, put('a')], 0, 'no such table: missing', []],
     ['the COMMIT', [put('a'), put('zz')], 2, 'FOREIGN KEY constraint failed', [[], []]],
-  ] as const)('when %s fails: all rolled back, the engine\'s text, its index and the rows before it', async (_, statements, index, message, results) => {
-    const { store, log } = await batchStore();
-    const failure = await store.transactionBatch(statements).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(StoreError);
-    const error = failure as StoreError;
-    expect({ index: error.index, message: error.message, results: error.results }).toEqual({ index, message, results });
-    expect(transactionErrorText(error)).toBe(`Transaction ERROR: ${message}`);
-    // One trip: the engine rolled the transaction back itself.
-    expect(log.calls).toHaveLength(1);
-    expect(await store.read('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
-  });
+  ] as const)(
+    "when %s fails: all rolled back, the engine's text, its index and the rows before it",
+    async (_, statements, index, message, results) => {
+      const { store, log } = await batchStore();
+      const failure = await store.transactionBatch(statements).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(StoreError);
+      const error = failure as StoreError;
+      expect({ index: error.index, message: error.message, results: error.results }).toEqual({ index, message, results });
+      expect(transactionErrorText(error)).toBe(`Transaction ERROR: ${message}`);
+      // One trip: the engine rolled the transaction back itself.
+      expect(log.calls).toHaveLength(1);
+      expect(await store.read('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+    },
+  );
 
   it('hands them over without waiting for the answers before them where the engine runs them alone; a transaction asked for after them waits for their end', async () => {
     const faulty = new FaultyDriver(new BetterSqliteDriver(':memory:'));
@@ -273,7 +299,12 @@ describe('batch transactions', () => {
     await expect(second).rejects.toMatchObject({ index: 0, message: 'UNIQUE constraint failed: t.v' });
     expect(await between).toEqual([{ n: 1 }]);
     expect(await after).toEqual([[{ n: 1 }]]);
-    expect(log.calls.slice(2)).toEqual(['[PRAGMA synchronous = FULL; BEGIN]', count.sql, 'COMMIT', '[PRAGMA synchronous = FULL; BEGIN; SELECT count(*) AS n FROM t; COMMIT]']);
+    expect(log.calls.slice(2)).toEqual([
+      '[PRAGMA synchronous = FULL; BEGIN]',
+      count.sql,
+      'COMMIT',
+      '[PRAGMA synchronous = FULL; BEGIN; SELECT count(*) AS n FROM t; COMMIT]',
+    ]);
   });
 
   it('a failed BEGIN is index -1 and leaves nothing to roll back', async () => {
@@ -288,7 +319,12 @@ describe('batch transactions', () => {
   it('refuses NULL in a statement as the engine would refuse the statement: never bound, the ones before it undone', async () => {
     const { store, log } = await batchStore();
     const failure = await store.transactionBatch([put('a'), count, put(null), put('b')]).catch((e: unknown) => e);
-    expect(failure).toMatchObject({ name: 'StoreError', index: 2, message: 'NULL bound in: INSERT INTO t (v) VALUES (?)', results: [[], [{ n: 1 }]] });
+    expect(failure).toMatchObject({
+      name: 'StoreError',
+      index: 2,
+      message: 'NULL bound in: INSERT INTO t (v) VALUES (?)',
+      results: [[], [{ n: 1 }]],
+    });
     expect(log.calls).toEqual(['[PRAGMA synchronous = FULL; BEGIN; INSERT INTO t (v) VALUES (?); SELECT count(*) AS n FROM t; ROLLBACK]']);
     expect(await store.read('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
   });
@@ -324,7 +360,11 @@ describe('statements run each in a transaction', () => {
   it('sends them as one batch when none fails', async () => {
     const { store, log, values } = await eachStore();
     expect(await store.transaction((tx) => tx.runEach([put('a'), put('b')]))).toEqual([[{ v: 'a' }], [{ v: 'b' }]]);
-    expect(log.calls).toEqual(['[PRAGMA synchronous = FULL; BEGIN]', '[INSERT INTO t (v) VALUES (?) RETURNING v; INSERT INTO t (v) VALUES (?) RETURNING v]', 'COMMIT']);
+    expect(log.calls).toEqual([
+      '[PRAGMA synchronous = FULL; BEGIN]',
+      '[INSERT INTO t (v) VALUES (?) RETURNING v; INSERT INTO t (v) VALUES (?) RETURNING v]',
+      'COMMIT',
+    ]);
     expect(await values()).toEqual(['a', 'b']);
   });
 
@@ -379,7 +419,9 @@ describe('pending counts', () => {
       await tx.run(...insertStatement(CHECK_IN_TABLE, checkIn('S_2', { ECIO_Checkout_Time: '23-Dec-26 18:00' })));
       await tx.run(...insertStatement(CHECK_IN_TABLE, checkIn('S_3', { SYNC_ON_checkIn: '23-Dec-26 09:00', ECIO_ID: 77 })));
       // Rows written by another build with NULLs in the marker columns.
-      await tx.run(`INSERT INTO escort_check_in_out (EM_Id, EM_Name, ECIO_Date, ECIO_Chekin_Time, ECIO_CheckIn_By, ECIO_Checkout_By, ECIO_Method_CheckOut, ECIO_Tag_ID, ECIO_Selfie_Url, ECIO_Daily_Checklist, ECIO_Daily_Checklist_Default, SYNC_ON_checkOut, ECIO_Checkout_Time) VALUES (1, 'n', 'd', 't', 'b', '', '', 'S_4', '', '', '', '', 'x')`);
+      await tx.run(
+        `INSERT INTO escort_check_in_out (EM_Id, EM_Name, ECIO_Date, ECIO_Chekin_Time, ECIO_CheckIn_By, ECIO_Checkout_By, ECIO_Method_CheckOut, ECIO_Tag_ID, ECIO_Selfie_Url, ECIO_Daily_Checklist, ECIO_Daily_Checklist_Default, SYNC_ON_checkOut, ECIO_Checkout_Time) VALUES (1, 'n', 'd', 't', 'b', '', '', 'S_4', '', '', '', '', 'x')`,
+      );
     });
     expect(await store.transaction((tx) => countAllPending(tx))).toEqual({ checkIn: 2, checkOut: 2, assigned: 0, returned: 0 });
   });

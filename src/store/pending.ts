@@ -28,8 +28,7 @@ export async function countAllPending(tx: Tx): Promise<PendingCounts> {
   return counts;
 }
 
-export const totalPending = (counts: PendingCounts) =>
-  counts.checkIn + counts.checkOut + counts.assigned + counts.returned;
+export const totalPending = (counts: PendingCounts) => counts.checkIn + counts.checkOut + counts.assigned + counts.returned;
 
 /**
  * The event time of every pending record of every kind, through the partial indexes of

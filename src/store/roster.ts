@@ -64,7 +64,12 @@ export function rosterPhoneLookUp(phone: SqlValue): SqlStatement {
  * the same phone to the database; two with one key may be.
  */
 function phoneKey(phone: SqlValue): string {
-  const number = typeof phone === 'number' || typeof phone === 'bigint' ? Number(phone) : typeof phone === 'string' && phone.trim() !== '' ? Number(phone) : Number.NaN;
+  const number =
+    typeof phone === 'number' || typeof phone === 'bigint'
+      ? Number(phone)
+      : typeof phone === 'string' && phone.trim() !== ''
+        ? Number(phone)
+        : Number.NaN;
   return Number.isNaN(number) ? `text ${String(phone)}` : `number ${number}`;
 }
 
@@ -84,9 +89,21 @@ export interface RosterEntryPlan {
  * (its insert can fail), so the database decides there as in `rosterMergeStatements`; so
  * it does for every entry when a look-up failed.
  */
-export function rosterMergePlans(values: readonly RosterValues[], intoEmptyTable: boolean, lookUps?: ReadonlyArray<readonly SqlRow[] | Error>): RosterEntryPlan[] {
-  const decided = (v: RosterValues): RosterEntryPlan => ({ kind: intoEmptyTable ? 'insert' : 'either', statements: rosterMergeStatements(v, intoEmptyTable) });
-  if (intoEmptyTable || !lookUps || lookUps.length !== values.length || lookUps.some((rows) => rows instanceof Error || rows.length !== 1)) {
+export function rosterMergePlans(
+  values: readonly RosterValues[],
+  intoEmptyTable: boolean,
+  lookUps?: ReadonlyArray<readonly SqlRow[] | Error>,
+): RosterEntryPlan[] {
+  const decided = (v: RosterValues): RosterEntryPlan => ({
+    kind: intoEmptyTable ? 'insert' : 'either',
+    statements: rosterMergeStatements(v, intoEmptyTable),
+  });
+  if (
+    intoEmptyTable ||
+    !lookUps ||
+    lookUps.length !== values.length ||
+    lookUps.some((rows) => rows instanceof Error || rows.length !== 1)
+  ) {
     return values.map(decided);
   }
   const seen = new Set<string>();
@@ -95,7 +112,8 @@ export function rosterMergePlans(values: readonly RosterValues[], intoEmptyTable
     const key = phoneKey(v.es_phone);
     const earlier = seen.has(key);
     seen.add(key);
-    if (stored) return { kind: 'update', statements: [{ sql: UPDATE_SQL, params: [...ROSTER_UPDATE_COLUMNS.map((c) => v[c]), v.es_phone] }] };
+    if (stored)
+      return { kind: 'update', statements: [{ sql: UPDATE_SQL, params: [...ROSTER_UPDATE_COLUMNS.map((c) => v[c]), v.es_phone] }] };
     if (earlier) return decided(v);
     return { kind: 'insert', statements: [{ sql: INSERT_SQL, params: INSERT_COLUMNS.map((c) => v[c]) }] };
   });

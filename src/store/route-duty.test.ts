@@ -14,7 +14,14 @@ import {
   tripsByRouteNumber,
 } from './route-duty.js';
 import { ROUTE_TABLE, SHEET_DAY_BLANKS } from './schema.js';
-import { checkInOfTrip, firstCheckInNameOf, openCheckInByName, openCheckInNamesOf, openCheckInWithTag, rosterPictureOf } from './trip-escorts.js';
+import {
+  checkInOfTrip,
+  firstCheckInNameOf,
+  openCheckInByName,
+  openCheckInNamesOf,
+  openCheckInWithTag,
+  rosterPictureOf,
+} from './trip-escorts.js';
 
 async function store(routes: Array<Record<string, SqlValue>> = []) {
   const driver = new BetterSqliteDriver(':memory:');
@@ -36,7 +43,7 @@ async function statementsOf(query: (tx: Tx) => Promise<unknown>): Promise<Array<
 
 const DAYS = ['23-12-2026', '24-12-2026', '25-12-2026'];
 
-describe('the trip look-ups keep flat as every day\'s sheet stays stored', () => {
+describe("the trip look-ups keep flat as every day's sheet stays stored", () => {
   // Each query of the trip screens; none may read the whole trip or check-in table.
   it.each([
     ['shift list', shiftNamesInTableOrder],
@@ -47,7 +54,7 @@ describe('the trip look-ups keep flat as every day\'s sheet stays stored', () =>
     ['escorts of the open trips', escortsOfOpenTrips],
     ['escorts of the open single drops', escortsOfOpenSingleDrops],
     ['open single drop of an escort', (tx: Tx) => openSingleDropOf(tx, 101)],
-    ['names on an escort\'s open check-ins', (tx: Tx) => openCheckInNamesOf(tx, 101)],
+    ["names on an escort's open check-ins", (tx: Tx) => openCheckInNamesOf(tx, 101)],
     ['open check-in by name', (tx: Tx) => openCheckInByName(tx, 'Asha')],
     ['open check-in of a tag', (tx: Tx) => openCheckInWithTag(tx, 'S_1')],
     ['check-in of a trip', (tx: Tx) => checkInOfTrip(tx, 'S_1', 101)],
@@ -56,7 +63,10 @@ describe('the trip look-ups keep flat as every day\'s sheet stays stored', () =>
   ])('%s: every table is searched through an index (EXPLAIN QUERY PLAN)', async (_case, query) => {
     const { store: s } = await store();
     for (const { sql, params } of await statementsOf(query)) {
-      const plan = await s.read(`EXPLAIN QUERY PLAN ${sql}`, params.map(() => ''));
+      const plan = await s.read(
+        `EXPLAIN QUERY PLAN ${sql}`,
+        params.map(() => ''),
+      );
       const details = plan.map((r) => String(r.detail));
       const fullScans = details.filter((d) => /^SCAN (escort_route_duty|escort_check_in_out|GetEscort)$/.test(d));
       expect({ sql, fullScans }).toEqual({ sql, fullScans: [] });
@@ -67,22 +77,43 @@ describe('the trip look-ups keep flat as every day\'s sheet stays stored', () =>
 
 describe('the route list of a shift', () => {
   it.each([
-    ['the list, from the index alone', (tx: Tx) => routeNumbersOfShift(tx, 'Morning', DAYS), 'COVERING INDEX idx_route_shift_day_number (ERD_ShiftName=? AND <expr>=?)'],
-    ['the choice', (tx: Tx) => tripsByRouteNumber(tx, 'Morning', 'R1', DAYS), 'INDEX idx_route_shift_day_number (ERD_ShiftName=? AND <expr>=? AND ERD_RNo=?)'],
-  ])('%s seeks the shift and each date in the shift-and-day index, not every day of the name (EXPLAIN QUERY PLAN)', async (_case, query, used) => {
-    const { store: s } = await store();
-    const [statement] = await statementsOf(query);
-    const plan = (await s.read(`EXPLAIN QUERY PLAN ${statement!.sql}`, statement!.params.map(() => ''))).map((r) => String(r.detail));
-    expect(plan).toEqual([`SEARCH escort_route_duty USING ${used}`, 'USE TEMP B-TREE FOR ORDER BY']);
-  });
+    [
+      'the list, from the index alone',
+      (tx: Tx) => routeNumbersOfShift(tx, 'Morning', DAYS),
+      'COVERING INDEX idx_route_shift_day_number (ERD_ShiftName=? AND <expr>=?)',
+    ],
+    [
+      'the choice',
+      (tx: Tx) => tripsByRouteNumber(tx, 'Morning', 'R1', DAYS),
+      'INDEX idx_route_shift_day_number (ERD_ShiftName=? AND <expr>=? AND ERD_RNo=?)',
+    ],
+  ])(
+    '%s seeks the shift and each date in the shift-and-day index, not every day of the name (EXPLAIN QUERY PLAN)',
+    async (_case, query, used) => {
+      const { store: s } = await store();
+      const [statement] = await statementsOf(query);
+      const plan = (
+        await s.read(
+          `EXPLAIN QUERY PLAN ${statement!.sql}`,
+          statement!.params.map(() => ''),
+        )
+      ).map((r) => String(r.detail));
+      expect(plan).toEqual([`SEARCH escort_route_duty USING ${used}`, 'USE TEMP B-TREE FOR ORDER BY']);
+    },
+  );
 
-  it('trims off the index\'s dates exactly the white space that the window\'s reading of a date skips', () => {
+  it("trims off the index's dates exactly the white space that the window's reading of a date skips", () => {
     const skipped = Array.from({ length: 0x10000 }, (_, c) => String.fromCharCode(c)).filter((c) => /\s/.test(c));
     expect([...SHEET_DAY_BLANKS].sort()).toEqual(skipped.sort());
   });
 
-  it('holds the shift\'s routes of those dates in table order with repeats, in any form of a date, a blank around it included', async () => {
-    const row = (rid: number, day: string, rno: string, shift = 'Morning') => ({ ERD_RID: String(rid), ERD_CRD: day, ERD_RNo: rno, ERD_ShiftName: shift });
+  it("holds the shift's routes of those dates in table order with repeats, in any form of a date, a blank around it included", async () => {
+    const row = (rid: number, day: string, rno: string, shift = 'Morning') => ({
+      ERD_RID: String(rid),
+      ERD_CRD: day,
+      ERD_RNo: rno,
+      ERD_ShiftName: shift,
+    });
     const { store: s } = await store([
       row(1, '24-12-2026', 'R1'),
       row(2, '22-12-2026', 'Old'),
@@ -93,7 +124,12 @@ describe('the route list of a shift', () => {
       row(7, '24-12-26', 'Short year'),
       row(8, '05-1-2027', 'R4'),
     ]);
-    expect(await s.transaction((tx) => routeNumbersOfShift(tx, 'Morning', [...DAYS, '5-1-2027', '05-1-2027']))).toEqual(['R1', 'R3', 'R1', 'R4']);
+    expect(await s.transaction((tx) => routeNumbersOfShift(tx, 'Morning', [...DAYS, '5-1-2027', '05-1-2027']))).toEqual([
+      'R1',
+      'R3',
+      'R1',
+      'R4',
+    ]);
     expect((await s.transaction((tx) => tripsByRouteNumber(tx, 'Morning', 'R1', DAYS))).map((t) => t.ERD_RID)).toEqual(['1', '6']);
     expect(await s.transaction((tx) => routeNumbersOfShift(tx, 'Morning', []))).toEqual([]);
   });
@@ -101,7 +137,11 @@ describe('the route list of a shift', () => {
 
 describe('the shift list', () => {
   it.each([
-    ['names in the order of their first row, not sorted', ['Night', 'Morning', 'Night', 'Afternoon', 'Morning'], ['Night', 'Morning', 'Afternoon']],
+    [
+      'names in the order of their first row, not sorted',
+      ['Night', 'Morning', 'Night', 'Afternoon', 'Morning'],
+      ['Night', 'Morning', 'Afternoon'],
+    ],
     ['an empty table', [], []],
     ['an empty name is a name', ['', 'Night'], ['', 'Night']],
   ])('%s', async (_case, names, expected) => {

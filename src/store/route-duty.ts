@@ -78,13 +78,19 @@ const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
  * order. The unary plus keeps that order from being asked of an index: the planner would
  * rather walk every row of the name in the name's own index, which is in that order.
  */
-function shiftRowsOn(tx: Tx, columns: string, shiftName: string, sheetDays: readonly string[], also = '', more: SqlValue[] = []): Promise<SqlRow[]> {
+function shiftRowsOn(
+  tx: Tx,
+  columns: string,
+  shiftName: string,
+  sheetDays: readonly string[],
+  also = '',
+  more: SqlValue[] = [],
+): Promise<SqlRow[]> {
   if (sheetDays.length === 0) return Promise.resolve([]);
-  return tx.run(`SELECT ${columns} FROM ${T} WHERE ERD_ShiftName = ? AND ${SHEET_DAY} IN (${marks(sheetDays.length)})${also} ORDER BY +UUID`, [
-    shiftName,
-    ...sheetDays,
-    ...more,
-  ]);
+  return tx.run(
+    `SELECT ${columns} FROM ${T} WHERE ERD_ShiftName = ? AND ${SHEET_DAY} IN (${marks(sheetDays.length)})${also} ORDER BY +UUID`,
+    [shiftName, ...sheetDays, ...more],
+  );
 }
 
 /** The route numbers of a shift's rows dated on one of `sheetDays`, in table order, repeats kept. */
@@ -123,7 +129,9 @@ export async function escortsOfOpenSingleDrops(tx: Tx): Promise<SqlValue[]> {
 
 /** The first open single drop (table order) of an escort. */
 export async function openSingleDropOf(tx: Tx, escortId: SqlValue): Promise<TripRow | undefined> {
-  const rows = await tx.run(`SELECT ${TRIP_COLUMNS} FROM ${T} WHERE escort_id = ? AND ${OPEN_SINGLE_DROP} ORDER BY UUID LIMIT 1`, [escortId]);
+  const rows = await tx.run(`SELECT ${TRIP_COLUMNS} FROM ${T} WHERE escort_id = ? AND ${OPEN_SINGLE_DROP} ORDER BY UUID LIMIT 1`, [
+    escortId,
+  ]);
   return rows[0] && trip(rows[0]);
 }
 
@@ -166,7 +174,13 @@ export async function assignTrip(tx: Tx, trip: TripKey, a: Assignment): Promise<
  * its marker is left as it was. With a tag, only while the row still carries it. Resolves
  * with the rows changed.
  */
-export async function completeTrip(tx: Tx, trip: TripKey, tag: string | undefined, returnStamp: string, dropStamp: string): Promise<number> {
+export async function completeTrip(
+  tx: Tx,
+  trip: TripKey,
+  tag: string | undefined,
+  returnStamp: string,
+  dropStamp: string,
+): Promise<number> {
   const byTag = tag === undefined ? '' : ' AND ERD_QT_assigned = ?';
   await tx.run(`UPDATE ${T} SET ERD_Return_Time = ?, ERD_Drop_time = ? WHERE UUID = ? AND ERD_RID = ?${byTag}`, [
     returnStamp,

@@ -53,7 +53,10 @@ export type RouteMergeBranch = 'firstInsert' | 'insert' | 'update';
  * which does nothing when a route with this id is stored, the one just updated included.
  * The update comes first so that a new route keeps its insert values.
  */
-export function routeMergeStatements(insert: RouteInsertValues, update: RouteUpdateValues): [lookUp: SqlStatement, update: SqlStatement, insert: SqlStatement] {
+export function routeMergeStatements(
+  insert: RouteInsertValues,
+  update: RouteUpdateValues,
+): [lookUp: SqlStatement, update: SqlStatement, insert: SqlStatement] {
   const rid = ridText(insert.ERD_RID);
   return [
     { sql: LOOK_UP_SQL, params: [rid] },

@@ -228,7 +228,8 @@ export const OPEN_SINGLE_DROP = `ERD_TravelMode = 'Single' AND ERD_Return_Time =
  * (what \s matches in JavaScript); trimmed off in the day index, so that a date sent with
  * a blank around it is found like any other.
  */
-export const SHEET_DAY_BLANKS = '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+export const SHEET_DAY_BLANKS =
+  '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
 /** A route's sheet date as the shift index holds it; a query matches the index only when written through this one text. */
 export const SHEET_DAY = `trim(ERD_CRD, '${SHEET_DAY_BLANKS}')`;
 

@@ -66,7 +66,9 @@ export interface RosterPicture {
 
 /** The first roster row (table order) of an escort id. */
 export async function rosterPictureOf(tx: Tx, escortId: SqlValue): Promise<RosterPicture | undefined> {
-  const rows = await tx.run(`SELECT es_bltno, es_selfipath FROM ${ROSTER_TABLE.name} WHERE escort_id = ? ORDER BY countId LIMIT 1`, [escortId]);
+  const rows = await tx.run(`SELECT es_bltno, es_selfipath FROM ${ROSTER_TABLE.name} WHERE escort_id = ? ORDER BY countId LIMIT 1`, [
+    escortId,
+  ]);
   return rows[0] && { es_bltno: text(rows[0].es_bltno), es_selfipath: text(rows[0].es_selfipath) };
 }
 

@@ -142,7 +142,11 @@ export const confirmCheckIn = (uuid: SqlValue, ecioId: SqlValue, stamp: string):
  * The server already holds an open check-in of the escort: the row takes that one over,
  * unless a row of another escort holds its id. Returns the row's UUID when it was written.
  */
-export const takeOverServerCheckIn = (uuid: SqlValue, held: { tag: SqlValue; ecioId: SqlValue; checkInTime: SqlValue }, stamp: string): SqlStatement => ({
+export const takeOverServerCheckIn = (
+  uuid: SqlValue,
+  held: { tag: SqlValue; ecioId: SqlValue; checkInTime: SqlValue },
+  stamp: string,
+): SqlStatement => ({
   sql: `UPDATE ${CIO} SET ECIO_Tag_ID = ?, ECIO_ID = ?, SYNC_ON_checkIn = ?, ECIO_Chekin_Time = ? WHERE UUID = ? AND NOT EXISTS (SELECT 1 FROM ${CIO} o WHERE o.ECIO_ID = ? AND o.UUID <> ? AND o.EM_Id IS NOT (SELECT EM_Id FROM ${CIO} WHERE UUID = ?)) RETURNING UUID`,
   params: [held.tag, held.ecioId, stamp, held.checkInTime, uuid, held.ecioId, uuid, uuid],
 });

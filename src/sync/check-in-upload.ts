@@ -68,7 +68,9 @@ export class CheckInUpload extends UploadStep<PendingCheckIn> {
     // Counted whether or not the take-over is saved, but only once its transaction has
     // ended, so that the completion alert never comes before the commit.
     try {
-      const [written] = await store.transactionBatch([takeOverServerCheckIn(record.UUID, { tag: escortQr, ecioId, checkInTime: lastCheckedIn }, stamp)]);
+      const [written] = await store.transactionBatch([
+        takeOverServerCheckIn(record.UUID, { tag: escortQr, ecioId, checkInTime: lastCheckedIn }, stamp),
+      ]);
       if (!written?.length) {
         log(`sync: check-in ${uuid}: the server's open check-in ${ecioId} is held by another escort's check-in; not taken over`);
         return 'unapplied';

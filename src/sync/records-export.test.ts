@@ -28,39 +28,143 @@ describe('the support export: which records go in', () => {
 
   it.each<[string, string, Record<string, SqlValue>, string[]]>([
     // label, table, row, the files it is in
-    ['a check-in on the first of the seven days, at midnight', 'in', checkInRow({ ECIO_Date: '19-Dec-26', ECIO_Chekin_Time: '19-Dec-26 00:00', SYNC_ON_checkIn: sent }), ['check-ins.csv']],
-    ['a sent check-in a minute before the seven days', 'in', checkInRow({ ECIO_Date: '18-Dec-26', ECIO_Chekin_Time: '18-Dec-26 23:59', SYNC_ON_checkIn: sent }), []],
-    ['a check-in still unsent from a month ago', 'in', checkInRow({ ECIO_Date: '25-Nov-26', ECIO_Chekin_Time: '25-Nov-26 08:00' }), ['check-ins.csv']],
-    ['a check-in whose time the server rewrote in its own form', 'in', checkInRow({ ECIO_Date: '20-Dec-26', ECIO_Chekin_Time: '2026-12-20T08:30:00', SYNC_ON_checkIn: sent }), ['check-ins.csv']],
-    ['a check-in recorded on the 19th for the evening before', 'in', checkInRow({ ECIO_Date: '19-Dec-26', ECIO_Chekin_Time: '18-Dec-26 22:00', SYNC_ON_checkIn: sent }), ['check-ins.csv']],
-    ['a check-in today, not yet checked out', 'in', checkInRow({ ECIO_Date: '25-Dec-26', ECIO_Chekin_Time: '25-Dec-26 08:00' }), ['check-ins.csv']],
-    ['an old sent check-in with a check-out today still unsent', 'in', checkedOutRow({ ECIO_Date: '10-Dec-26', ECIO_Chekin_Time: '10-Dec-26 08:00', SYNC_ON_checkIn: sent, ECIO_Checkout_Time: '25-Dec-26 09:00' }), ['check-outs.csv']],
-    ['a sent check-out on the 19th just after midnight', 'in', checkedOutRow({ ECIO_Date: '18-Dec-26', ECIO_Chekin_Time: '18-Dec-26 20:00', SYNC_ON_checkIn: sent, ECIO_Checkout_Time: '19-Dec-26 00:00', SYNC_ON_checkOut: sent }), ['check-outs.csv']],
-    ['a sent check-in and check-out of the 18th', 'in', checkedOutRow({ ECIO_Date: '18-Dec-26', ECIO_Chekin_Time: '18-Dec-26 08:00', ECIO_Checkout_Time: '18-Dec-26 23:59', SYNC_ON_checkIn: sent, SYNC_ON_checkOut: sent }), []],
-    ['a check-out still unsent from a month ago', 'in', checkedOutRow({ ECIO_Date: '25-Nov-26', ECIO_Chekin_Time: '25-Nov-26 08:00', ECIO_Checkout_Time: '25-Nov-26 18:00', SYNC_ON_checkIn: sent }), ['check-outs.csv']],
+    [
+      'a check-in on the first of the seven days, at midnight',
+      'in',
+      checkInRow({ ECIO_Date: '19-Dec-26', ECIO_Chekin_Time: '19-Dec-26 00:00', SYNC_ON_checkIn: sent }),
+      ['check-ins.csv'],
+    ],
+    [
+      'a sent check-in a minute before the seven days',
+      'in',
+      checkInRow({ ECIO_Date: '18-Dec-26', ECIO_Chekin_Time: '18-Dec-26 23:59', SYNC_ON_checkIn: sent }),
+      [],
+    ],
+    [
+      'a check-in still unsent from a month ago',
+      'in',
+      checkInRow({ ECIO_Date: '25-Nov-26', ECIO_Chekin_Time: '25-Nov-26 08:00' }),
+      ['check-ins.csv'],
+    ],
+    [
+      'a check-in whose time the server rewrote in its own form',
+      'in',
+      checkInRow({ ECIO_Date: '20-Dec-26', ECIO_Chekin_Time: '2026-12-20T08:30:00', SYNC_ON_checkIn: sent }),
+      ['check-ins.csv'],
+    ],
+    [
+      'a check-in recorded on the 19th for the evening before',
+      'in',
+      checkInRow({ ECIO_Date: '19-Dec-26', ECIO_Chekin_Time: '18-Dec-26 22:00', SYNC_ON_checkIn: sent }),
+      ['check-ins.csv'],
+    ],
+    [
+      'a check-in today, not yet checked out',
+      'in',
+      checkInRow({ ECIO_Date: '25-Dec-26', ECIO_Chekin_Time: '25-Dec-26 08:00' }),
+      ['check-ins.csv'],
+    ],
+    [
+      'an old sent check-in with a check-out today still unsent',
+      'in',
+      checkedOutRow({
+        ECIO_Date: '10-Dec-26',
+        ECIO_Chekin_Time: '10-Dec-26 08:00',
+        SYNC_ON_checkIn: sent,
+        ECIO_Checkout_Time: '25-Dec-26 09:00',
+      }),
+      ['check-outs.csv'],
+    ],
+    [
+      'a sent check-out on the 19th just after midnight',
+      'in',
+      checkedOutRow({
+        ECIO_Date: '18-Dec-26',
+        ECIO_Chekin_Time: '18-Dec-26 20:00',
+        SYNC_ON_checkIn: sent,
+        ECIO_Checkout_Time: '19-Dec-26 00:00',
+        SYNC_ON_checkOut: sent,
+      }),
+      ['check-outs.csv'],
+    ],
+    [
+      'a sent check-in and check-out of the 18th',
+      'in',
+      checkedOutRow({
+        ECIO_Date: '18-Dec-26',
+        ECIO_Chekin_Time: '18-Dec-26 08:00',
+        ECIO_Checkout_Time: '18-Dec-26 23:59',
+        SYNC_ON_checkIn: sent,
+        SYNC_ON_checkOut: sent,
+      }),
+      [],
+    ],
+    [
+      'a check-out still unsent from a month ago',
+      'in',
+      checkedOutRow({
+        ECIO_Date: '25-Nov-26',
+        ECIO_Chekin_Time: '25-Nov-26 08:00',
+        ECIO_Checkout_Time: '25-Nov-26 18:00',
+        SYNC_ON_checkIn: sent,
+      }),
+      ['check-outs.csv'],
+    ],
     ['a route never assigned', 'route', routeRow('6001'), []],
-    ['an assignment on the 19th at midnight, sent', 'route', routeRow('6002', assigned(1001, 'S_1', '9000000001', { ERD_assign_time: '19-Dec-26 00:00', SYNC_ON_ASSIGN: sent })), ['assignments.csv']],
-    ['an assignment on the 18th at 23:59, sent', 'route', routeRow('6003', assigned(1001, 'S_1', '9000000001', { ERD_assign_time: '18-Dec-26 23:59', SYNC_ON_ASSIGN: sent })), []],
-    ['an assignment still unsent from November', 'route', routeRow('6004', assigned(1001, 'S_1', '9000000001', { ERD_assign_time: '02-Nov-26 21:00' })), ['assignments.csv']],
+    [
+      'an assignment on the 19th at midnight, sent',
+      'route',
+      routeRow('6002', assigned(1001, 'S_1', '9000000001', { ERD_assign_time: '19-Dec-26 00:00', SYNC_ON_ASSIGN: sent })),
+      ['assignments.csv'],
+    ],
+    [
+      'an assignment on the 18th at 23:59, sent',
+      'route',
+      routeRow('6003', assigned(1001, 'S_1', '9000000001', { ERD_assign_time: '18-Dec-26 23:59', SYNC_ON_ASSIGN: sent })),
+      [],
+    ],
+    [
+      'an assignment still unsent from November',
+      'route',
+      routeRow('6004', assigned(1001, 'S_1', '9000000001', { ERD_assign_time: '02-Nov-26 21:00' })),
+      ['assignments.csv'],
+    ],
     [
       'an old sent assignment whose return today is unsent',
       'route',
-      routeRow('6005', { ...assigned(1002, 'S_2', '9000000002', { ERD_assign_time: '10-Dec-26 21:00', SYNC_ON_ASSIGN: sent }), ...returned({ ERD_Return_Time: '25-Dec-26 01:10' }) }),
+      routeRow('6005', {
+        ...assigned(1002, 'S_2', '9000000002', { ERD_assign_time: '10-Dec-26 21:00', SYNC_ON_ASSIGN: sent }),
+        ...returned({ ERD_Return_Time: '25-Dec-26 01:10' }),
+      }),
       ['returns.csv'],
     ],
     [
       'a trip of the 19th, assigned and returned, both sent',
       'route',
-      routeRow('6006', { ...assigned(1002, 'S_2', '9000000002', { ERD_assign_time: '19-Dec-26 00:00', SYNC_ON_ASSIGN: sent, SYNC_ON_RETURN: sent }), ...returned({ ERD_Return_Time: '19-Dec-26 02:00' }) }),
+      routeRow('6006', {
+        ...assigned(1002, 'S_2', '9000000002', { ERD_assign_time: '19-Dec-26 00:00', SYNC_ON_ASSIGN: sent, SYNC_ON_RETURN: sent }),
+        ...returned({ ERD_Return_Time: '19-Dec-26 02:00' }),
+      }),
       ['assignments.csv', 'returns.csv'],
     ],
     [
       'a trip of the 18th returned, sent, in a route table of every day',
       'route',
-      routeRow('6007', { ...assigned(1002, 'S_2', '9000000002', { ERD_assign_time: '18-Dec-26 20:00', SYNC_ON_ASSIGN: sent, SYNC_ON_RETURN: sent }), ...returned({ ERD_Return_Time: '18-Dec-26 23:59' }) }),
+      routeRow('6007', {
+        ...assigned(1002, 'S_2', '9000000002', { ERD_assign_time: '18-Dec-26 20:00', SYNC_ON_ASSIGN: sent, SYNC_ON_RETURN: sent }),
+        ...returned({ ERD_Return_Time: '18-Dec-26 23:59' }),
+      }),
       [],
     ],
-    ['a return still unsent from November', 'route', routeRow('6008', { ...assigned(1002, 'S_2', '9000000002', { ERD_assign_time: '02-Nov-26 21:00', SYNC_ON_ASSIGN: sent }), ...returned({ ERD_Return_Time: '03-Nov-26 01:00' }) }), ['returns.csv']],
+    [
+      'a return still unsent from November',
+      'route',
+      routeRow('6008', {
+        ...assigned(1002, 'S_2', '9000000002', { ERD_assign_time: '02-Nov-26 21:00', SYNC_ON_ASSIGN: sent }),
+        ...returned({ ERD_Return_Time: '03-Nov-26 01:00' }),
+      }),
+      ['returns.csv'],
+    ],
   ])('%s', async (_label, table, row, files) => {
     const { db, store } = await aStore();
     await db.insert(table === 'in' ? CHECK_IN_TABLE : ROUTE_TABLE, row);
@@ -69,7 +173,12 @@ describe('the support export: which records go in', () => {
     expect(FILES.filter((f) => zip[f]!.length > 1)).toEqual(files);
     for (const f of files) {
       const [record] = records(zip[f]!);
-      const kind = { 'check-ins.csv': ['SYNC_ON_checkIn', 'ECIO_Chekin_Time'], 'check-outs.csv': ['SYNC_ON_checkOut', 'ECIO_Checkout_Time'], 'assignments.csv': ['SYNC_ON_ASSIGN', 'ERD_assign_time'], 'returns.csv': ['SYNC_ON_RETURN', 'ERD_Return_Time'] }[f]!;
+      const kind = {
+        'check-ins.csv': ['SYNC_ON_checkIn', 'ECIO_Chekin_Time'],
+        'check-outs.csv': ['SYNC_ON_checkOut', 'ECIO_Checkout_Time'],
+        'assignments.csv': ['SYNC_ON_ASSIGN', 'ERD_assign_time'],
+        'returns.csv': ['SYNC_ON_RETURN', 'ERD_Return_Time'],
+      }[f]!;
       expect(record!.pending).toBe(row[kind[0]!] === '' || row[kind[0]!] === undefined ? 'yes' : 'no');
       expect(record![kind[1]!]).toBe(String(row[kind[1]!]));
     }
@@ -77,10 +186,14 @@ describe('the support export: which records go in', () => {
 
   it('keeps a record of the first day until the local midnight that ends the seventh, on the fake clock', async () => {
     const { db, store } = await aStore();
-    await db.insert(CHECK_IN_TABLE, checkInRow({ ECIO_Date: '18-Dec-26', ECIO_Chekin_Time: '18-Dec-26 00:00', SYNC_ON_checkIn: '24-Dec-26 10:00' }));
+    await db.insert(
+      CHECK_IN_TABLE,
+      checkInRow({ ECIO_Date: '18-Dec-26', ECIO_Chekin_Time: '18-Dec-26 00:00', SYNC_ON_checkIn: '24-Dec-26 10:00' }),
+    );
     await db.insert(CHECK_IN_TABLE, checkInRow({ EM_Name: 'Neha Das', ECIO_Date: '24-Dec-26', ECIO_Chekin_Time: '24-Dec-26 23:58' }));
     const clock = new FakeClock(new Date(2026, 11, 24, 23, 59));
-    const names = async () => records(readZip((await buildRecordsExport(store, clock.now())).bytes)['check-ins.csv']!).map((r) => r.EM_Name);
+    const names = async () =>
+      records(readZip((await buildRecordsExport(store, clock.now())).bytes)['check-ins.csv']!).map((r) => r.EM_Name);
     expect(await names()).toEqual(['Asha Nair', 'Neha Das']);
     await clock.advance(59_999);
     expect(await names()).toEqual(['Asha Nair', 'Neha Das']);
@@ -130,10 +243,29 @@ describe('the support export: files and columns', () => {
       ['ECIO_Chekin_Time', '23-Dec-26 08:30'],
     ];
     const expected: Record<string, string[][]> = {
-      'check-ins.csv': [...checkIn, ['ECIO_CheckIn_By', LOGIN.S_NAME], ['DEVICE_IMEI', LOGIN.DEVICE_IMEI], ['SYNC_ON_checkIn', '23-Dec-26 09:00'], ['pending', 'no']],
-      'check-outs.csv': [...checkIn, ['ECIO_Checkout_Time', '23-Dec-26 17:45'], ['DEVICE_IMEI', LOGIN.DEVICE_IMEI], ['SYNC_ON_checkOut', ''], ['pending', 'yes']],
+      'check-ins.csv': [
+        ...checkIn,
+        ['ECIO_CheckIn_By', LOGIN.S_NAME],
+        ['DEVICE_IMEI', LOGIN.DEVICE_IMEI],
+        ['SYNC_ON_checkIn', '23-Dec-26 09:00'],
+        ['pending', 'no'],
+      ],
+      'check-outs.csv': [
+        ...checkIn,
+        ['ECIO_Checkout_Time', '23-Dec-26 17:45'],
+        ['DEVICE_IMEI', LOGIN.DEVICE_IMEI],
+        ['SYNC_ON_checkOut', ''],
+        ['pending', 'yes'],
+      ],
       'assignments.csv': [...route, ['DEVICE_IMEI', LOGIN.DEVICE_IMEI], ['SYNC_ON_ASSIGN', ''], ['pending', 'yes']],
-      'returns.csv': [...route, ['ERD_Drop_time', '23-Dec-26 11:20'], ['ERD_Return_Time', '23-Dec-26 12:05'], ['DEVICE_IMEI', LOGIN.DEVICE_IMEI], ['SYNC_ON_RETURN', ''], ['pending', 'yes']],
+      'returns.csv': [
+        ...route,
+        ['ERD_Drop_time', '23-Dec-26 11:20'],
+        ['ERD_Return_Time', '23-Dec-26 12:05'],
+        ['DEVICE_IMEI', LOGIN.DEVICE_IMEI],
+        ['SYNC_ON_RETURN', ''],
+        ['pending', 'yes'],
+      ],
     };
     for (const [file, pairs] of Object.entries(expected)) {
       expect([file, zip[file]]).toEqual([file, [pairs.map((p) => p[0]), pairs.map((p) => p[1])]]);
@@ -180,14 +312,17 @@ describe('the support export: files and columns', () => {
 });
 
 describe('the support export reads few rows of many', () => {
-  it.each(DUTY_RECORD_KINDS.map((k) => [k.file, k] as const))('%s: the pending records and the seven days by their indexes, never the whole table', async (_file, kind) => {
-    const { store } = await aStore();
-    const days = exportDays(new Date(2026, 11, 25, 14, 0));
-    const plan = (await store.read(`EXPLAIN QUERY PLAN SELECT UUID ${dutyRecordsFrom(kind, days)}`, days)).map((r) => String(r.detail));
-    expect(plan).toContain('MULTI-INDEX OR');
-    expect(plan.filter((d) => d.startsWith('SEARCH'))).toHaveLength(2);
-    expect(plan.filter((d) => d.startsWith('SCAN'))).toEqual([]);
-  });
+  it.each(DUTY_RECORD_KINDS.map((k) => [k.file, k] as const))(
+    '%s: the pending records and the seven days by their indexes, never the whole table',
+    async (_file, kind) => {
+      const { store } = await aStore();
+      const days = exportDays(new Date(2026, 11, 25, 14, 0));
+      const plan = (await store.read(`EXPLAIN QUERY PLAN SELECT UUID ${dutyRecordsFrom(kind, days)}`, days)).map((r) => String(r.detail));
+      expect(plan).toContain('MULTI-INDEX OR');
+      expect(plan.filter((d) => d.startsWith('SEARCH'))).toHaveLength(2);
+      expect(plan.filter((d) => d.startsWith('SCAN'))).toEqual([]);
+    },
+  );
 });
 
 describe('the support export holds no secret', () => {
@@ -203,7 +338,14 @@ describe('the support export holds no secret', () => {
     await db.insert(ENROLMENT_TABLE, { EM_Name: 'Ravi', tempOTP: OTP, OTPDatetime: '23-Dec-26 09:00', EM_selfie_FilePath: PHOTO });
     await db.insert(
       CHECK_IN_TABLE,
-      checkedOutRow({ ECIO_Selfie_Url: PHOTO, ECIO_Daily_Checklist: PASSWORD, ECIO_Daily_Checklist_Default: OTP, ECIO_Checkout_By: BROKER_USER, ECIO_Method_CheckIN: BROKER_PASSWORD, ECIO_Method_CheckOut: PASSWORD }),
+      checkedOutRow({
+        ECIO_Selfie_Url: PHOTO,
+        ECIO_Daily_Checklist: PASSWORD,
+        ECIO_Daily_Checklist_Default: OTP,
+        ECIO_Checkout_By: BROKER_USER,
+        ECIO_Method_CheckIN: BROKER_PASSWORD,
+        ECIO_Method_CheckOut: PASSWORD,
+      }),
     );
     await db.insert(
       ROUTE_TABLE,
@@ -254,8 +396,18 @@ describe('CSV fields', () => {
   });
 
   it('ends every line, the last one too, with CRLF, and reads back as written', () => {
-    const text = csvTable(['a', 'b'], [['x,y', 'say "hi"\r\nbye'], ['', '=1']]);
+    const text = csvTable(
+      ['a', 'b'],
+      [
+        ['x,y', 'say "hi"\r\nbye'],
+        ['', '=1'],
+      ],
+    );
     expect(text).toBe('a,b\r\n"x,y","say ""hi""\r\nbye"\r\n,\'=1\r\n');
-    expect(parseCsv(text)).toEqual([['a', 'b'], ['x,y', 'say "hi"\r\nbye'], ['', "'=1"]]);
+    expect(parseCsv(text)).toEqual([
+      ['a', 'b'],
+      ['x,y', 'say "hi"\r\nbye'],
+      ['', "'=1"],
+    ]);
   });
 });

@@ -15,7 +15,13 @@ async function channelWorld() {
   f = new LinkFixture();
   const { session } = await f.server();
   const scope = await f.connected();
-  const channel = new ReplyChannel(f.link, scope, REPLY, (l) => f.logLines.push(l), () => f.clock.now());
+  const channel = new ReplyChannel(
+    f.link,
+    scope,
+    REPLY,
+    (l) => f.logLines.push(l),
+    () => f.clock.now(),
+  );
   channel.subscribe();
   await f.settle();
   const answers: Array<[string, unknown]> = [];

@@ -175,10 +175,13 @@ export class ReplyChannel {
     }
     const current = this.outstanding;
     if (!current || current.answered) return this.log(`sync: a reply on ${this.replyTopic} with no request waiting for it; dropped`);
-    if (seq <= current.mark) return this.log(`sync: a reply on ${this.replyTopic} received before ${current.request.record} was sent; dropped as a repeat`);
+    if (seq <= current.mark)
+      return this.log(`sync: a reply on ${this.replyTopic} received before ${current.request.record} was sent; dropped as a repeat`);
     const roundTrip = this.now().getTime() - current.sentAt;
     if (this.repeatsLastReply(text) && roundTrip > this.doubtfulAfterMs) {
-      return this.log(`sync: a reply on ${this.replyTopic} ${roundTrip} ms after ${current.request.record} was sent repeats the last one applied; not taken as its reply`);
+      return this.log(
+        `sync: a reply on ${this.replyTopic} ${roundTrip} ms after ${current.request.record} was sent repeats the last one applied; not taken as its reply`,
+      );
     }
     current.answered = true;
     let use: ReplyUse;

@@ -52,7 +52,13 @@ describe('records made on the attendance screens', () => {
       'Completed Trips Up To Date',
     ]);
     const [held] = w.peer.server.checkIns();
-    expect(held).toMatchObject({ EscortID: 1001, EscortName: 'Asha Nair', QRTagAssigned: 'S_0300', CheckinTime: row!.ECIO_Chekin_Time, CheckOutTime: row!.ECIO_Checkout_Time });
+    expect(held).toMatchObject({
+      EscortID: 1001,
+      EscortName: 'Asha Nair',
+      QRTagAssigned: 'S_0300',
+      CheckinTime: row!.ECIO_Chekin_Time,
+      CheckOutTime: row!.ECIO_Checkout_Time,
+    });
     expect((await w.checkIns())[0]).toMatchObject({ ECIO_ID: held!.ECIO_ID });
     expect((await w.db.run(`SELECT es_name FROM GetEscort WHERE escort_id = 1001`))[0]!.es_name).toBe('Asha Nair');
   });

@@ -5,7 +5,17 @@ import { FaultyDriver } from '../../test/store-probe.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import { CHECK_IN_TABLE, ENROLMENT_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { EXPORT_FAILED_LINE } from './sync-texts.js';
-import { assigned, checkedOutRow, checkInRow, LOGIN, returned, routeRow, useSyncWorld, WORLD, type SyncWorld } from '../../test/fixtures/sync-fixture.js';
+import {
+  assigned,
+  checkedOutRow,
+  checkInRow,
+  LOGIN,
+  returned,
+  routeRow,
+  useSyncWorld,
+  WORLD,
+  type SyncWorld,
+} from '../../test/fixtures/sync-fixture.js';
 import type { SyncScreen } from './sync-screen.js';
 
 /** "Export records" on the synchronisation screen, on the harness: real SQLite, the fake clock (23 Dec 2026, 09:00), the recording file saver. */
@@ -19,9 +29,18 @@ const press = async ({ h }: SyncWorld) => {
 /** A day's records: Asha in and out, Vikram in and on a trip, Neha's return from the day before. */
 async function aDay(world: SyncWorld) {
   await world.db.insert(CHECK_IN_TABLE, checkedOutRow());
-  await world.db.insert(CHECK_IN_TABLE, checkInRow({ EM_Id: 1002, EM_Name: 'Vikram Singh', EM_Phone: '9000000002', ECIO_Tag_ID: 'S_0008' }));
+  await world.db.insert(
+    CHECK_IN_TABLE,
+    checkInRow({ EM_Id: 1002, EM_Name: 'Vikram Singh', EM_Phone: '9000000002', ECIO_Tag_ID: 'S_0008' }),
+  );
   await world.db.insert(ROUTE_TABLE, routeRow('5001', assigned(1002, 'S_0008', '9000000002')));
-  await world.db.insert(ROUTE_TABLE, routeRow('5002', { ...assigned(1003, 'S_0009', '9000000003', { ERD_assign_time: '22-Dec-26 21:00' }), ...returned({ ERD_Return_Time: '23-Dec-26 01:30' }) }));
+  await world.db.insert(
+    ROUTE_TABLE,
+    routeRow('5002', {
+      ...assigned(1003, 'S_0009', '9000000003', { ERD_assign_time: '22-Dec-26 21:00' }),
+      ...returned({ ERD_Return_Time: '23-Dec-26 01:30' }),
+    }),
+  );
   await world.db.insert(ROUTE_TABLE, routeRow('5003'));
 }
 
@@ -47,7 +66,9 @@ describe('"Export records" on the synchronisation screen', () => {
       ['5001', '1002', '23-Dec-26 09:40'],
       ['5002', '1003', '22-Dec-26 21:00'],
     ]);
-    expect(records(zip['returns.csv']!).map((r) => [r.ERD_RID, r.ERD_Return_Time, r.pending])).toEqual([['5002', '23-Dec-26 01:30', 'yes']]);
+    expect(records(zip['returns.csv']!).map((r) => [r.ERD_RID, r.ERD_Return_Time, r.pending])).toEqual([
+      ['5002', '23-Dec-26 01:30', 'yes'],
+    ]);
   });
 
   it('shows the records as the synchronisation left them: sent after "Sync Data", still there as records of the day', async () => {
@@ -57,16 +78,27 @@ describe('"Export records" on the synchronisation screen', () => {
     await press(world);
     const zip = readZip(world.h.files.saved[0]!.bytes);
     const sentOf = (file: string, marker: string) => records(zip[file]!).map((r) => [r.pending, r[marker] !== '']);
-    expect(sentOf('check-ins.csv', 'SYNC_ON_checkIn')).toEqual([['no', true], ['no', true]]);
+    expect(sentOf('check-ins.csv', 'SYNC_ON_checkIn')).toEqual([
+      ['no', true],
+      ['no', true],
+    ]);
     expect(sentOf('returns.csv', 'SYNC_ON_RETURN')).toEqual([['no', true]]);
     // The first check-in's server id came with the confirmation.
     expect(records(zip['check-ins.csv']!)[0]!.ECIO_ID).toBe(String(WORLD.firstCheckInId));
   });
 
   it.each<[string, (driver: FaultyDriver, world: SyncWorld) => void, string]>([
-    ['the read is aborted by the database', (driver) => (driver.aborts = (sql) => sql.includes('AS pending')), 'export failed: disk I/O error'],
+    [
+      'the read is aborted by the database',
+      (driver) => (driver.aborts = (sql) => sql.includes('AS pending')),
+      'export failed: disk I/O error',
+    ],
     ['the read transaction cannot commit', (driver) => (driver.failCommits = 1), 'export failed: disk I/O error'],
-    ['the file cannot be saved', (_driver, { h }) => (h.files.failWith = 'ENOSPC: no space left on device'), 'export failed: ENOSPC: no space left on device'],
+    [
+      'the file cannot be saved',
+      (_driver, { h }) => (h.files.failWith = 'ENOSPC: no space left on device'),
+      'export failed: ENOSPC: no space left on device',
+    ],
   ])('when %s: the line says so, the detail goes to the log, no alert; the next press exports', async (_label, fault, logged) => {
     const driver = new FaultyDriver(new BetterSqliteDriver(':memory:'));
     const world = await open({ driver, seed: async (db) => void (await aDay({ db } as SyncWorld)) });
@@ -101,7 +133,12 @@ describe('"Export records" on the synchronisation screen', () => {
       seed: async (db) => {
         await aDay({ db } as SyncWorld);
         await db.create([ENROLMENT_TABLE]);
-        await db.insert(ENROLMENT_TABLE, { EM_Name: 'Ravi', tempOTP: secrets.otp, OTPDatetime: '23-Dec-26 08:00', EM_selfie_FilePath: secrets.selfie });
+        await db.insert(ENROLMENT_TABLE, {
+          EM_Name: 'Ravi',
+          tempOTP: secrets.otp,
+          OTPDatetime: '23-Dec-26 08:00',
+          EM_selfie_FilePath: secrets.selfie,
+        });
         await db.run(`UPDATE ${CHECK_IN_TABLE.name} SET ECIO_Selfie_Url = ?, ECIO_Daily_Checklist = ?`, [secrets.selfie, secrets.password]);
       },
     });
@@ -114,7 +151,8 @@ describe('"Export records" on the synchronisation screen', () => {
     for (const [what, secret] of Object.entries(secrets)) {
       expect(bytes.includes(secret), `${what} in the zip's bytes`).toBe(false);
       expect(file!.name).not.toContain(secret);
-      for (const [name, content] of Object.entries(unzipSync(file!.bytes))) expect(strFromU8(content), `${what} in ${name}`).not.toContain(secret);
+      for (const [name, content] of Object.entries(unzipSync(file!.bytes)))
+        expect(strFromU8(content), `${what} in ${name}`).not.toContain(secret);
     }
     expect(world.h.logLines.filter((l) => l.startsWith('export')).join('\n')).not.toMatch(/broker-|582047|data:image/);
   });

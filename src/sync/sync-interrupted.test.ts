@@ -17,7 +17,10 @@ const { open } = useSyncWorld();
 const SCHEDULES: Schedule[] = [
   {
     name: 'a check-in refused while its row is also checked out',
-    setUp: (p) => p.misbehave('EscortCheckin', (msg) => (msg.EscortID === FIRST_ESCORT ? { status: 'Fail', fields: { StatusDesc: 'Duplicate tag' } } : {})),
+    setUp: (p) =>
+      p.misbehave('EscortCheckin', (msg) =>
+        msg.EscortID === FIRST_ESCORT ? { status: 'Fail', fields: { StatusDesc: 'Duplicate tag' } } : {},
+      ),
     script: async ({ w, press, runOut }) => {
       await twoRuns({ w, press, runOut });
       // Held back twice in a row: the assignments and returns have gone all the same.
@@ -85,7 +88,12 @@ describe('the connection lost between a step\'s selection and its "Up To Date"',
     // The loss reaches the run once the check-ins are up to date, as the next empty step begins.
     expect(w.state().stopped).toMatch(/^Stopped at check-(ins|outs): the connection to the server was lost$/);
     await w.press();
-    expect((await w.dismissAll()).slice(-4)).toEqual(['Check In Up To Date', 'Check Out Up To Date', 'Assigned Trips Up To Date', 'Completed Trips Up To Date']);
+    expect((await w.dismissAll()).slice(-4)).toEqual([
+      'Check In Up To Date',
+      'Check Out Up To Date',
+      'Assigned Trips Up To Date',
+      'Completed Trips Up To Date',
+    ]);
     expect(w.state().stopped).toBe('');
   });
 });

@@ -51,7 +51,9 @@ const SCHEDULES: Schedule[] = [
       // Its own check-out waits for it: held back once here, so the trips wait one more run.
       await press();
       await runOut(QUIET_MS + 15_000);
-      expect(w.state().stalls).toContain(`Held back: check-out of Escort ${FIRST_ESCORT + 9} (S_109) at 23-Dec-26 17:09 waits for its check-in`);
+      expect(w.state().stalls).toContain(
+        `Held back: check-out of Escort ${FIRST_ESCORT + 9} (S_109) at 23-Dec-26 17:09 waits for its check-in`,
+      );
       expect(w.peer.received('EscortMapping')).toHaveLength(ROUTES.length);
     },
   },

@@ -3,7 +3,15 @@ import { seededRandom } from '../../test/store-probe.js';
 import type { Misbehaviour } from '../peer/peer.js';
 import type { SqlRow } from '../platform/sql/port.js';
 import { CHECK_IN_TABLE, ROUTE_TABLE } from '../store/schema.js';
-import { assigned, checkInRow, REFRESH_ALERTS, returned, routeRow, useSyncWorld, type SyncWorld } from '../../test/fixtures/sync-fixture.js';
+import {
+  assigned,
+  checkInRow,
+  REFRESH_ALERTS,
+  returned,
+  routeRow,
+  useSyncWorld,
+  type SyncWorld,
+} from '../../test/fixtures/sync-fixture.js';
 
 const { open } = useSyncWorld();
 
@@ -18,7 +26,10 @@ const HELD = new Map([
 
 async function seed(w: Pick<SyncWorld, 'db'>): Promise<void> {
   for (const [i, id] of ESCORTS.entries()) {
-    await w.db.insert(CHECK_IN_TABLE, checkInRow({ EM_Id: id, EM_Name: `Escort ${id}`, ECIO_Tag_ID: `S_00${10 + i}`, ECIO_Chekin_Time: `23-Dec-26 08:${10 + i}` }));
+    await w.db.insert(
+      CHECK_IN_TABLE,
+      checkInRow({ EM_Id: id, EM_Name: `Escort ${id}`, ECIO_Tag_ID: `S_00${10 + i}`, ECIO_Chekin_Time: `23-Dec-26 08:${10 + i}` }),
+    );
   }
   for (const [i, rid] of [...KNOWN, ...UNKNOWN].entries()) {
     await w.db.insert(ROUTE_TABLE, routeRow(rid, { ...assigned(ESCORTS[i]!, `S_00${10 + i}`, `90000000${10 + i}`), ...returned() }));
@@ -106,7 +117,8 @@ describe('pairing of replies with records', () => {
       const draw = (): Misbehaviour => {
         const r = random();
         // Mostly quick; some after the wait; a few never. Every late one within the write-off bound.
-        const delayMs = r < 0.6 ? Math.floor(random() * 500) : r < 0.9 ? 500 + Math.floor(random() * 6500) : 7000 + Math.floor(random() * 6900);
+        const delayMs =
+          r < 0.6 ? Math.floor(random() * 500) : r < 0.9 ? 500 + Math.floor(random() * 6500) : 7000 + Math.floor(random() * 6900);
         return { delayMs, duplicate: random() < 0.2, ...(random() < 0.05 ? { reply: 'none' as const } : {}) };
       };
       const w = await openSeeded((p) => UPLOADS.forEach((c) => p.misbehave(c, draw)));

@@ -40,7 +40,10 @@ const SCHEDULES: Schedule[] = [
   },
   {
     name: '"Success" with the "ECIO_ID" of another row',
-    setUp: (p) => p.misbehave('EscortCheckin', (msg) => (msg.EscortID === FIRST_ESCORT + 1 ? { status: 'Success', fields: { ECIO_ID: FAULT_WORLD.firstCheckInId } } : {})),
+    setUp: (p) =>
+      p.misbehave('EscortCheckin', (msg) =>
+        msg.EscortID === FIRST_ESCORT + 1 ? { status: 'Success', fields: { ECIO_ID: FAULT_WORLD.firstCheckInId } } : {},
+      ),
   },
 ];
 

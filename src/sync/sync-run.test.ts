@@ -47,7 +47,10 @@ describe('the screen', () => {
   });
 
   it('the back key goes home and abandons the run: nothing more is sent, and a late reply confirms only its own record', async () => {
-    const w = await open({ seed: (db) => db.insert(CHECK_IN_TABLE, checkInRow()), peerSetUp: (p) => p.misbehave('EscortCheckin', { delayMs: 3000 }) });
+    const w = await open({
+      seed: (db) => db.insert(CHECK_IN_TABLE, checkInRow()),
+      peerSetUp: (p) => p.misbehave('EscortCheckin', { delayMs: 3000 }),
+    });
     await w.press();
     await w.dismissAll();
     expect(w.peer.received('EscortCheckin')).toHaveLength(1);
@@ -66,7 +69,14 @@ describe('a whole run', () => {
     const w = await open();
     await w.press();
     expect(await w.dismissAll()).toEqual([...REFRESH_ALERTS, ...UP_TO_DATE]);
-    expect(w.h.ui.texts('progress')).toEqual(['Syncing trips..', 'Syncing Escorts...', 'Syncing CheckIn..', 'Syncing CheckOut..', 'Syncing Assigned trips..', 'Loading..']);
+    expect(w.h.ui.texts('progress')).toEqual([
+      'Syncing trips..',
+      'Syncing Escorts...',
+      'Syncing CheckIn..',
+      'Syncing CheckOut..',
+      'Syncing Assigned trips..',
+      'Loading..',
+    ]);
     expect(w.peer.received().map((r) => r.msg.Command)).toEqual(['TripDetail', 'GetEscort']);
     expect(w.h.ui.progress).toBeUndefined();
     expect(w.lines()).toEqual({ 'Unsync ChekIn:': 0, 'Unsync CheckOut:': 0, 'Unsync Assigned Trips:': 0, 'Unsync Return Trips:': 0 });
@@ -77,7 +87,11 @@ describe('a whole run', () => {
   it('three check-ins answered "Success": three requests, each row its own "ECIO_ID", one alert, the line 0', async () => {
     const w = await open({
       seed: async (db) => {
-        for (const [id, tag] of [[1001, 'S_0001'], [1002, 'S_0002'], [1003, 'S_0003']] as const) {
+        for (const [id, tag] of [
+          [1001, 'S_0001'],
+          [1002, 'S_0002'],
+          [1003, 'S_0003'],
+        ] as const) {
           await db.insert(CHECK_IN_TABLE, checkInRow({ EM_Id: id, ECIO_Tag_ID: tag }));
         }
       },
@@ -139,7 +153,10 @@ describe('what the supervisor can trust after a run', () => {
   });
 
   it('a trip sheet that never comes: the run stops there, and the line says so', async () => {
-    const w = await open({ seed: (db) => db.insert(CHECK_IN_TABLE, checkInRow()), peerSetUp: (p) => p.misbehave('TripDetail', { reply: 'none', times: 1 }) });
+    const w = await open({
+      seed: (db) => db.insert(CHECK_IN_TABLE, checkInRow()),
+      peerSetUp: (p) => p.misbehave('TripDetail', { reply: 'none', times: 1 }),
+    });
     await w.press();
     await w.h.advance(7000);
     expect(w.h.ui.texts()).toEqual(['Syncing trips..', 'hideProgress']);
@@ -166,10 +183,15 @@ describe('what the supervisor can trust after a run', () => {
       'Escorts Synchronization Succesfull',
     ]);
     expect(w.peer.received('EscortCheckin')).toEqual([]);
-    expect(await w.dismissAll()).toEqual(['Trips Synchronization Succesfull', 'Escorts Synchronization Succesfull', 'Checkin Synchronization Succesfull', ...UP_TO_DATE.slice(1)]);
+    expect(await w.dismissAll()).toEqual([
+      'Trips Synchronization Succesfull',
+      'Escorts Synchronization Succesfull',
+      'Checkin Synchronization Succesfull',
+      ...UP_TO_DATE.slice(1),
+    ]);
   });
 
-  it("the next step starts only once the last alert has been dismissed", async () => {
+  it('the next step starts only once the last alert has been dismissed', async () => {
     const w = await open({ seed: (db) => db.insert(CHECK_IN_TABLE, checkedOutRow()) });
     await w.press();
     await w.h.dismiss();
@@ -190,7 +212,12 @@ describe('check-in replies', () => {
     });
     await w.press();
     expect(await w.dismissAll()).toContain('Checkin Synchronization Succesfull');
-    expect((await w.checkIns())[0]).toMatchObject({ ECIO_Tag_ID: 'S_0042', ECIO_ID: 70001, SYNC_ON_checkIn: NOW_STAMP, ECIO_Chekin_Time: '23-Dec-26 07:10' });
+    expect((await w.checkIns())[0]).toMatchObject({
+      ECIO_Tag_ID: 'S_0042',
+      ECIO_ID: 70001,
+      SYNC_ON_checkIn: NOW_STAMP,
+      ECIO_Chekin_Time: '23-Dec-26 07:10',
+    });
     expect(w.state().refused).toBe('');
   });
 
@@ -210,7 +237,15 @@ describe('check-in replies', () => {
   it("an escort's older confirmed row keeps its id and stamp when the new one is confirmed", async () => {
     const w = await open({
       seed: async (db) => {
-        await db.insert(CHECK_IN_TABLE, checkInRow({ ECIO_ID: 69000, SYNC_ON_checkIn: '22-Dec-26 08:00', ECIO_Checkout_Time: '22-Dec-26 18:00', SYNC_ON_checkOut: '22-Dec-26 18:30' }));
+        await db.insert(
+          CHECK_IN_TABLE,
+          checkInRow({
+            ECIO_ID: 69000,
+            SYNC_ON_checkIn: '22-Dec-26 08:00',
+            ECIO_Checkout_Time: '22-Dec-26 18:00',
+            SYNC_ON_checkOut: '22-Dec-26 18:30',
+          }),
+        );
         await db.insert(CHECK_IN_TABLE, checkInRow({ ECIO_Tag_ID: 'S_0009' }));
       },
     });
@@ -260,7 +295,13 @@ describe('stalls', () => {
 
     // The second run sends the record again, once, and completes.
     await w.press();
-    expect(await w.dismissAll()).toEqual([...REFRESH_ALERTS, 'Checkin Synchronization Succesfull', 'Check Out Up To Date', 'Assign Trip Synchronization Succesfull', 'Completed Trips Up To Date']);
+    expect(await w.dismissAll()).toEqual([
+      ...REFRESH_ALERTS,
+      'Checkin Synchronization Succesfull',
+      'Check Out Up To Date',
+      'Assign Trip Synchronization Succesfull',
+      'Completed Trips Up To Date',
+    ]);
     expect(w.peer.received('EscortCheckin').map((r) => r.msg.EscortID)).toEqual([1001, 1002, 1001]);
     expect(w.lines()).toEqual({ 'Unsync ChekIn:': 0, 'Unsync CheckOut:': 0, 'Unsync Assigned Trips:': 0, 'Unsync Return Trips:': 0 });
     expect(w.state().stopped).toBe('');
@@ -282,12 +323,19 @@ describe('stalls', () => {
     expect(w.h.ui.progress).toBe('Syncing CheckIn..');
     await w.h.advance(7000);
     expect(w.h.ui.progress).toBeUndefined();
-    expect(w.state().stopped).toBe("Waiting at check-ins for the reply to an earlier run's request: this run goes on by itself within 30 seconds");
+    expect(w.state().stopped).toBe(
+      "Waiting at check-ins for the reply to an earlier run's request: this run goes on by itself within 30 seconds",
+    );
     // The first run's request is written off 30 s after its publish: the step goes on by itself.
     await w.h.advance(QUIET_MS - 10_000 - 7000);
     expect(w.state().stopped).toBe('');
     expect(w.h.ui.progress).toBe('Syncing CheckIn..');
-    expect(await w.dismissAll()).toEqual(['Checkin Synchronization Succesfull', 'Check Out Up To Date', 'Assigned Trips Up To Date', 'Completed Trips Up To Date']);
+    expect(await w.dismissAll()).toEqual([
+      'Checkin Synchronization Succesfull',
+      'Check Out Up To Date',
+      'Assigned Trips Up To Date',
+      'Completed Trips Up To Date',
+    ]);
     expect(w.h.ui.progress).toBeUndefined();
     expect(w.peer.received('EscortCheckin').map((r) => r.msg.EscortID)).toEqual([1001, 1001, 1002]);
     expect(w.lines()['Unsync ChekIn:']).toBe(0);
@@ -329,7 +377,10 @@ describe('stalls', () => {
       seed: async (db) => {
         // Confirmed by a build that left no server id: the check-in upload does not pick it.
         await db.insert(CHECK_IN_TABLE, checkedOutRow({ SYNC_ON_checkIn: '23-Dec-26 08:40' }));
-        await db.insert(CHECK_IN_TABLE, checkedOutRow({ EM_Id: 1002, ECIO_Tag_ID: 'S_0008', SYNC_ON_checkIn: '23-Dec-26 08:41', ECIO_ID: 70001 }));
+        await db.insert(
+          CHECK_IN_TABLE,
+          checkedOutRow({ EM_Id: 1002, ECIO_Tag_ID: 'S_0008', SYNC_ON_checkIn: '23-Dec-26 08:41', ECIO_ID: 70001 }),
+        );
         await db.insert(ROUTE_TABLE, routeRow('5001', assigned(1002, 'S_0008', '9000000002')));
       },
       peerSetUp: (p) => void p.server.answer('EscortCheckin', { EscortID: 1002, CheckinTime: '23-Dec-26 08:10', QRTagAssigned: 'S_0008' }),
@@ -375,13 +426,31 @@ describe('trip replies', () => {
   it('two returns (an escort return and a single drop): each reply stamps the route its request named, and only that', async () => {
     const w = await open({
       seed: async (db) => {
-        await db.insert(ROUTE_TABLE, routeRow('5001', { ...assigned(1001, 'S_0007', '9000000001'), ...returned(), SYNC_ON_ASSIGN: '23-Dec-26 09:45' }));
-        await db.insert(ROUTE_TABLE, routeRow('5002', { ...assigned(1002, '', '', { ERD_TravelMode: 'Single' }), ...returned({ ERD_Return_Time: '23-Dec-26 12:40' }), SYNC_ON_ASSIGN: '23-Dec-26 09:46' }));
-        await db.insert(ROUTE_TABLE, routeRow('9998', { ...assigned(1003, 'S_0009', '9000000003'), ...returned(), SYNC_ON_ASSIGN: '23-Dec-26 09:47' }));
+        await db.insert(
+          ROUTE_TABLE,
+          routeRow('5001', { ...assigned(1001, 'S_0007', '9000000001'), ...returned(), SYNC_ON_ASSIGN: '23-Dec-26 09:45' }),
+        );
+        await db.insert(
+          ROUTE_TABLE,
+          routeRow('5002', {
+            ...assigned(1002, '', '', { ERD_TravelMode: 'Single' }),
+            ...returned({ ERD_Return_Time: '23-Dec-26 12:40' }),
+            SYNC_ON_ASSIGN: '23-Dec-26 09:46',
+          }),
+        );
+        await db.insert(
+          ROUTE_TABLE,
+          routeRow('9998', { ...assigned(1003, 'S_0009', '9000000003'), ...returned(), SYNC_ON_ASSIGN: '23-Dec-26 09:47' }),
+        );
       },
     });
     await w.press();
-    expect(await w.dismissAll()).toEqual([...REFRESH_ALERTS, ...UP_TO_DATE.slice(0, 3), 'Something Went Wrong !!!', 'Return Trips Synchronization Succesfull']);
+    expect(await w.dismissAll()).toEqual([
+      ...REFRESH_ALERTS,
+      ...UP_TO_DATE.slice(0, 3),
+      'Something Went Wrong !!!',
+      'Return Trips Synchronization Succesfull',
+    ]);
     expect(w.peer.received('AssignEscort').map((r) => [r.msg.RosterID, r.msg.ReturnTime])).toEqual([
       ['5001', '23-Dec-26 12:05'],
       ['5002', '23-Dec-26 12:40'],

@@ -118,7 +118,10 @@ export class SyncRun implements UploadRun {
 
   /** Step 2 on: the trip-sheet refresh. Runs inside a loop task, after the network check. */
   start(): void {
-    const base = syncTripSheetFlow(this.ctx, this.guarded(() => this.escorts()));
+    const base = syncTripSheetFlow(
+      this.ctx,
+      this.guarded(() => this.escorts()),
+    );
     startTripSheetDownload(
       this.ctx,
       {
@@ -134,7 +137,10 @@ export class SyncRun implements UploadRun {
   private async escorts(): Promise<void> {
     this.resumed('trips');
     this.step = 'escorts';
-    const base = syncRosterFlow(this.ctx, this.guarded(() => this.uploads()));
+    const base = syncRosterFlow(
+      this.ctx,
+      this.guarded(() => this.uploads()),
+    );
     await startRosterDownload(this.ctx, {
       ...base,
       onExpire: async (replied) => {
@@ -153,10 +159,24 @@ export class SyncRun implements UploadRun {
 
   private uploads(): Promise<void> {
     this.resumed('escorts');
-    const returns = new ReturnedTripUpload(this, this.guarded(() => this.finish()));
-    const assigned = new AssignedTripUpload(this, this.guarded(() => this.begin(returns)));
-    const checkOuts = new CheckOutUpload(this, this.guarded(() => this.begin(assigned)));
-    return this.begin(new CheckInUpload(this, this.guarded(() => this.begin(checkOuts))));
+    const returns = new ReturnedTripUpload(
+      this,
+      this.guarded(() => this.finish()),
+    );
+    const assigned = new AssignedTripUpload(
+      this,
+      this.guarded(() => this.begin(returns)),
+    );
+    const checkOuts = new CheckOutUpload(
+      this,
+      this.guarded(() => this.begin(assigned)),
+    );
+    return this.begin(
+      new CheckInUpload(
+        this,
+        this.guarded(() => this.begin(checkOuts)),
+      ),
+    );
   }
 
   private begin<R extends Selected>(step: UploadStep<R>): Promise<void> {

@@ -61,7 +61,8 @@ export function stoppedLine(step: string, cause: StopCause): string {
   if (cause === 'connection lost') return `${at}the connection to the server was lost`;
   // Not a stop the supervisor has to act on: the step goes on once that request's reply has
   // come or its time is up (the channel's quiet period), so another press would only wait too.
-  if (cause === 'earlier request') return `Waiting at ${step} for the reply to an earlier run's request: this run goes on by itself within 30 seconds`;
+  if (cause === 'earlier request')
+    return `Waiting at ${step} for the reply to an earlier run's request: this run goes on by itself within 30 seconds`;
   if (cause.why === 'connection lost') {
     return `${at}the connection to the server was lost; ${records(cause.notAnswered + cause.heldBack + cause.notSent)} still to send`;
   }
@@ -95,7 +96,9 @@ const KIND_WORDS = {
 export type UploadKey = keyof typeof KIND_WORDS;
 
 const kindCounts = (counts: Readonly<Record<UploadKey, number>>) =>
-  (Object.keys(KIND_WORDS) as UploadKey[]).filter((k) => counts[k] > 0).map((k) => `${counts[k]} ${KIND_WORDS[k][counts[k] === 1 ? 0 : 1]}`);
+  (Object.keys(KIND_WORDS) as UploadKey[])
+    .filter((k) => counts[k] > 0)
+    .map((k) => `${counts[k]} ${KIND_WORDS[k][counts[k] === 1 ? 0 : 1]}`);
 
 /**
  * How many of each kind the server refused in the run, and how many replies could not be

@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { failCommitAfter, FaultyDriver } from '../../test/store-probe.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import { CHECK_IN_TABLE, ROUTE_TABLE } from '../store/schema.js';
-import { assigned, checkedOutRow, checkInRow, LaterTurnDriver, LOGIN, REFRESH_ALERTS, returned, routeRow, useSyncWorld } from '../../test/fixtures/sync-fixture.js';
+import {
+  assigned,
+  checkedOutRow,
+  checkInRow,
+  LaterTurnDriver,
+  LOGIN,
+  REFRESH_ALERTS,
+  returned,
+  routeRow,
+  useSyncWorld,
+} from '../../test/fixtures/sync-fixture.js';
 
 const { open } = useSyncWorld();
 
@@ -13,7 +23,10 @@ describe('the four requests on the wire', () => {
     const w = await open({
       seed: async (db) => {
         await db.insert(CHECK_IN_TABLE, checkedOutRow());
-        await db.insert(ROUTE_TABLE, routeRow('5001', { ...assigned(1001, 'S_0007', '9000000001', { ERD_Assignment_Reason: 'Late shift' }), ...returned() }));
+        await db.insert(
+          ROUTE_TABLE,
+          routeRow('5001', { ...assigned(1001, 'S_0007', '9000000001', { ERD_Assignment_Reason: 'Late shift' }), ...returned() }),
+        );
       },
     });
     await w.press();
@@ -46,53 +59,77 @@ describe('the four requests on the wire', () => {
     await w.press();
     await w.dismissAll();
     const [attach] = w.peer.received('EscortMapping');
-    expect(attach!.msg.EscortDetails).toMatchObject({ EscortID: 1002, EscortName: '', QRTagAssigned: 'S_0055', AssignmentMode: 'Automatic' });
+    expect(attach!.msg.EscortDetails).toMatchObject({
+      EscortID: 1002,
+      EscortName: '',
+      QRTagAssigned: 'S_0055',
+      AssignmentMode: 'Automatic',
+    });
     expect(attach!.msg.TripDetails).toMatchObject({ RouteName: 'routename', RID: '5001' });
   });
 });
 
 describe('a confirmation that cannot be saved', () => {
   it.each([
-    { kind: 'check-in', statement: 'SET ECIO_ID = ?, SYNC_ON_checkIn', line: 'Unsync ChekIn:', step: 'check-ins', stalledAfter: REFRESH_ALERTS },
+    {
+      kind: 'check-in',
+      statement: 'SET ECIO_ID = ?, SYNC_ON_checkIn',
+      line: 'Unsync ChekIn:',
+      step: 'check-ins',
+      stalledAfter: REFRESH_ALERTS,
+    },
     {
       kind: 'return',
       statement: 'SET SYNC_ON_RETURN',
       line: 'Unsync Return Trips:',
       step: 'returned trips',
-      stalledAfter: [...REFRESH_ALERTS, 'Checkin Synchronization Succesfull', 'Check Out Up To Date', 'Assign Trip Synchronization Succesfull'],
+      stalledAfter: [
+        ...REFRESH_ALERTS,
+        'Checkin Synchronization Succesfull',
+        'Check Out Up To Date',
+        'Assign Trip Synchronization Succesfull',
+      ],
     },
-  ])('$kind: its COMMIT fails, so the record stays pending and the step does not complete; the next run saves it', async ({ statement, line, step, stalledAfter }) => {
-    const driver = new FaultyDriver(new LaterTurnDriver(new BetterSqliteDriver(':memory:')));
-    const w = await open({
-      driver,
-      seed: async (db) => {
-        await db.insert(CHECK_IN_TABLE, checkInRow());
-        await db.insert(ROUTE_TABLE, routeRow('5001', { ...assigned(1001, 'S_0007', '9000000001'), ...returned() }));
-      },
-    });
-    failCommitAfter(driver, (sql) => sql.includes(statement));
-    await w.press();
-    expect(await w.dismissAll()).toEqual(stalledAfter);
-    expect(w.lines()[line]).toBe(1);
-    expect(w.state().stopped).toBe(`Stopped at ${step}: 1 record not answered`);
-    expect(w.state().lastSynchronised).toBe('');
-    await w.h.advance(7000);
-    expect(w.h.ui.progress).toBeUndefined();
+  ])(
+    '$kind: its COMMIT fails, so the record stays pending and the step does not complete; the next run saves it',
+    async ({ statement, line, step, stalledAfter }) => {
+      const driver = new FaultyDriver(new LaterTurnDriver(new BetterSqliteDriver(':memory:')));
+      const w = await open({
+        driver,
+        seed: async (db) => {
+          await db.insert(CHECK_IN_TABLE, checkInRow());
+          await db.insert(ROUTE_TABLE, routeRow('5001', { ...assigned(1001, 'S_0007', '9000000001'), ...returned() }));
+        },
+      });
+      failCommitAfter(driver, (sql) => sql.includes(statement));
+      await w.press();
+      expect(await w.dismissAll()).toEqual(stalledAfter);
+      expect(w.lines()[line]).toBe(1);
+      expect(w.state().stopped).toBe(`Stopped at ${step}: 1 record not answered`);
+      expect(w.state().lastSynchronised).toBe('');
+      await w.h.advance(7000);
+      expect(w.h.ui.progress).toBeUndefined();
 
-    // The server already holds what it confirmed; the next run is confirmed all the same.
-    await w.press();
-    await w.dismissAll();
-    expect(w.lines()).toEqual({ 'Unsync ChekIn:': 0, 'Unsync CheckOut:': 0, 'Unsync Assigned Trips:': 0, 'Unsync Return Trips:': 0 });
-    expect((await w.checkIns())[0]).toMatchObject({ ECIO_ID: w.peer.server.checkIns()[0]!.ECIO_ID });
-    expect(w.state().stopped).toBe('');
-  });
+      // The server already holds what it confirmed; the next run is confirmed all the same.
+      await w.press();
+      await w.dismissAll();
+      expect(w.lines()).toEqual({ 'Unsync ChekIn:': 0, 'Unsync CheckOut:': 0, 'Unsync Assigned Trips:': 0, 'Unsync Return Trips:': 0 });
+      expect((await w.checkIns())[0]).toMatchObject({ ECIO_ID: w.peer.server.checkIns()[0]!.ECIO_ID });
+      expect(w.state().stopped).toBe('');
+    },
+  );
 
   it('the selection fails: "Transaction ERROR: " and the run ends there', async () => {
     const driver = new FaultyDriver(new LaterTurnDriver(new BetterSqliteDriver(':memory:')), 'database disk image is malformed');
     const w = await open({ driver, seed: (db) => db.insert(ROUTE_TABLE, routeRow('5001', assigned(1001, 'S_0007', '9000000001'))) });
     driver.fails = (sql) => sql.startsWith('SELECT') && sql.includes('SYNC_ON_ASSIGN = ') && sql.includes('ORDER BY UUID');
     await w.press();
-    expect(await w.dismissAll()).toEqual([...REFRESH_ALERTS, 'Check In Up To Date', 'Check Out Up To Date', 'Transaction ERROR: database disk image is malformed']);
+    expect(await w.dismissAll()).toEqual([
+      ...REFRESH_ALERTS,
+      'Check In Up To Date',
+      'Check Out Up To Date',
+      'Transaction ERROR: database disk image is malformed',
+    ]);
     expect(w.h.ui.progress).toBeUndefined();
     expect(w.peer.received('EscortMapping')).toEqual([]);
     expect(w.peer.received('AssignEscort')).toEqual([]);

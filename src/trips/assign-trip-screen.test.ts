@@ -6,7 +6,17 @@ import { CHECK_IN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { LocalStore } from '../store/local-store.js';
 import type { AssignTripScreen, AssignTripState } from './assign-trip-screen.js';
 import { judgeWindow, shiftStart } from './time-window.js';
-import { assignedRow, checkInRow, failCommitAfter, openScreen, routeByRid, routeRow, ROSTER, scanWith, useTrips } from '../../test/fixtures/trips-fixture.js';
+import {
+  assignedRow,
+  checkInRow,
+  failCommitAfter,
+  openScreen,
+  routeByRid,
+  routeRow,
+  ROSTER,
+  scanWith,
+  useTrips,
+} from '../../test/fixtures/trips-fixture.js';
 import type { AttendanceWorld } from '../../test/fixtures/attendance-fixture.js';
 import type { FaultyDriver } from '../../test/store-probe.js';
 
@@ -39,7 +49,7 @@ describe('choosing the trip from the lists', () => {
     routeRow(4, { ERD_ShiftName: 'Morning Drop' }),
   ];
 
-  it('lists each shift name once in the order of its first row, and a shift\'s route numbers in table order with repeats', async () => {
+  it("lists each shift name once in the order of its first row, and a shift's route numbers in table order with repeats", async () => {
     const { w, screen, state } = await assign({ routes });
     expect(state().shifts).toEqual(['Select Shift', 'Night Drop', 'Morning Drop']);
     expect(state().routes).toEqual([]);
@@ -75,7 +85,7 @@ describe('choosing the trip from the lists', () => {
     expect(w.h.screenName).toBe('assignTrip');
   });
 
-  it('shows a chosen trip that passes, with the sheet\'s driver and cab', async () => {
+  it("shows a chosen trip that passes, with the sheet's driver and cab", async () => {
     const { w, screen, state } = await assign({ routes });
     screen.chooseShift(2);
     await w.h.settle();
@@ -91,7 +101,7 @@ describe('choosing the trip from the lists', () => {
     });
   });
 
-  it('takes the route\'s trip of the day at hand when every day\'s sheet is stored (the first in table order on a tie)', async () => {
+  it("takes the route's trip of the day at hand when every day's sheet is stored (the first in table order on a tie)", async () => {
     const day = (d: number, rid: string, over: Record<string, SqlValue> = {}) =>
       routeRow(1, { ERD_RID: rid, ERD_CRD: `${d}-12-2026`, ERD_RNo: 'R1', ERD_ShiftName: 'Morning Drop', ...over });
     const { w, screen, state } = await assign({
@@ -141,36 +151,45 @@ describe('the route list reaches every trip the window lets through', () => {
       return { offset, day, time, crd, rno: `${day.getDate()}/${day.getMonth() + 1} ${time}` };
     });
   });
-  const routes = sheet.map((r, i) => routeRow(i, { ERD_RID: String(8000 + i), ERD_CRD: r.crd, ERD_Shift_StartTime: r.time, ERD_RNo: r.rno }));
+  const routes = sheet.map((r, i) =>
+    routeRow(i, { ERD_RID: String(8000 + i), ERD_CRD: r.crd, ERD_Shift_StartTime: r.time, ERD_RNo: r.rno }),
+  );
   const localDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
   const DAY = 86_400_000;
 
   it.each([
     // Tomorrow's 00:00 comes into reach at 19:30, inclusive.
     ['31 Dec 19:30:00.000', new Date(2026, 11, 31, 19, 30), ['31/12 19:30', '31/12 23:29', '31/12 23:59', '1/1 00:00']],
-    ['31 Dec 23:59:59.999', new Date(2026, 11, 31, 23, 59, 59, 999), ['31/12 19:30', '31/12 23:29', '31/12 23:59', '1/1 00:00', '1/1 0:29']],
+    [
+      '31 Dec 23:59:59.999',
+      new Date(2026, 11, 31, 23, 59, 59, 999),
+      ['31/12 19:30', '31/12 23:29', '31/12 23:59', '1/1 00:00', '1/1 0:29'],
+    ],
     // 31 Dec's 19:30 is 4:30 old, and 1 Jan's 04:30 4:30 ahead, inclusive.
     ['1 Jan 00:00:00.000, the days moved on', new Date(2027, 0, 1), ['31/12 23:29', '31/12 23:59', '1/1 00:00', '1/1 0:29', '1/1 04:30']],
     // Yesterday's 23:59 stays in reach until 4:29:59.999 after it.
     ['1 Jan 04:28:59.999', new Date(2027, 0, 1, 4, 28, 59, 999), ['31/12 23:59', '1/1 00:00', '1/1 0:29', '1/1 04:30']],
     ['1 Jan 04:29:00.000', new Date(2027, 0, 1, 4, 29), ['1/1 00:00', '1/1 0:29', '1/1 04:30']],
-  ])('at %s it lists yesterday\'s, today\'s and tomorrow\'s routes of the shift, among them every one the window lets through', async (_case, now, passing) => {
-    const { w, screen, state } = await assign({ start: now, routes });
-    screen.chooseShift(1);
-    await w.h.settle();
-    const listed = state().routes.slice(1);
-    const inReach = sheet.filter((r) => Math.abs(localDay(r.day) - localDay(now)) <= DAY + 3_600_000);
-    expect(listed).toEqual(inReach.map((r) => r.rno));
-    // What the window's own rule lets through, over every stored day: each one is listed.
-    const allowed = sheet.filter((r) => judgeWindow(shiftStart(r.crd, r.time), now) === 'allowed').map((r) => r.rno);
-    expect(allowed).toEqual(passing);
-    for (const rno of allowed) {
-      screen.chooseRoute(listed.indexOf(rno) + 1);
+  ])(
+    "at %s it lists yesterday's, today's and tomorrow's routes of the shift, among them every one the window lets through",
+    async (_case, now, passing) => {
+      const { w, screen, state } = await assign({ start: now, routes });
+      screen.chooseShift(1);
       await w.h.settle();
-      expect({ rno, alerts: w.h.ui.texts('alert') }).toEqual({ rno, alerts: [] });
-      expect(state().trip.routeNo).toBe(rno);
-    }
-  });
+      const listed = state().routes.slice(1);
+      const inReach = sheet.filter((r) => Math.abs(localDay(r.day) - localDay(now)) <= DAY + 3_600_000);
+      expect(listed).toEqual(inReach.map((r) => r.rno));
+      // What the window's own rule lets through, over every stored day: each one is listed.
+      const allowed = sheet.filter((r) => judgeWindow(shiftStart(r.crd, r.time), now) === 'allowed').map((r) => r.rno);
+      expect(allowed).toEqual(passing);
+      for (const rno of allowed) {
+        screen.chooseRoute(listed.indexOf(rno) + 1);
+        await w.h.settle();
+        expect({ rno, alerts: w.h.ui.texts('alert') }).toEqual({ rno, alerts: [] });
+        expect(state().trip.routeNo).toBe(rno);
+      }
+    },
+  );
 
   it('a route chosen from a list read before midnight is judged by the window after it, not lost', async () => {
     const { w, screen, state } = await assign({ start: new Date(2026, 11, 31, 23, 59), routes });
@@ -211,7 +230,11 @@ describe('scanning the trip sheet', () => {
   });
 
   it.each([
-    ['completed', { ERD_assign_time: '24-Dec-26 06:00', ERD_Return_Time: '24-Dec-26 08:00' }, 'This trip is completed , Please Assign a valid Trip'],
+    [
+      'completed',
+      { ERD_assign_time: '24-Dec-26 06:00', ERD_Return_Time: '24-Dec-26 08:00' },
+      'This trip is completed , Please Assign a valid Trip',
+    ],
     ['already assigned', { ERD_assign_time: '24-Dec-26 06:00' }, 'This trip is already Assigned'],
     ['unreadable shift start', { ERD_Shift_StartTime: '' }, 'This trip has no valid shift start time, Please Assign a valid Trip'],
     ['unreadable sheet date', { ERD_CRD: '2026-12-24' }, 'This trip has no valid shift start time, Please Assign a valid Trip'],
@@ -262,8 +285,8 @@ describe('the time window', () => {
 
   it.each([
     // A shift after midnight belongs to the sheet's date, not to the night before.
-    ['00:30 on the sheet\'s date, seen at 23:00 the evening before', '00:30', new Date(2026, 11, 23, 23, 0), undefined],
-    ['00:30 on the sheet\'s date, seen at 00:10 the next night', '00:30', new Date(2026, 11, 25, 0, 10), 'You cannot assign trips too Old'],
+    ["00:30 on the sheet's date, seen at 23:00 the evening before", '00:30', new Date(2026, 11, 23, 23, 0), undefined],
+    ["00:30 on the sheet's date, seen at 00:10 the next night", '00:30', new Date(2026, 11, 25, 0, 10), 'You cannot assign trips too Old'],
     ['a start without its leading zero', '9:30', new Date(2026, 11, 24, 9, 0), undefined],
     // The sheet drops leading zeros from minutes as well: "9:5" is 09:05, "21:0" is 21:00.
     ['"9:5", 4:29:59.999 after 09:05', '9:5', new Date(2026, 11, 24, 13, 34, 59, 999), undefined],
@@ -301,7 +324,11 @@ describe('what the guard requirement shows', () => {
     screen.chooseTravelMode('Double');
     screen.chooseTravelMode('Single');
     await w.h.settle();
-    expect(w.h.ui.texts('alert')).toEqual(['Make Sure You Have Collected QR Tag From ', 'Escort Found: Bina Devi', 'Make Sure You Have Collected QR Tag From Bina Devi']);
+    expect(w.h.ui.texts('alert')).toEqual([
+      'Make Sure You Have Collected QR Tag From ',
+      'Escort Found: Bina Devi',
+      'Make Sure You Have Collected QR Tag From Bina Devi',
+    ]);
   });
 });
 
@@ -324,7 +351,13 @@ describe('scanning the escort tag', () => {
   it('shows the name and phone of the check-in and the belt and photo of the roster', async () => {
     const { state, scanEscort } = await assign();
     await scanEscort('S_8');
-    expect(state().escort).toEqual({ tag: 'S_8', name: 'Asha Rani', phone: '9000000101', belt: 'B-101', photo: 'https://cdn.example/101.jpg' });
+    expect(state().escort).toEqual({
+      tag: 'S_8',
+      name: 'Asha Rani',
+      phone: '9000000101',
+      belt: 'B-101',
+      photo: 'https://cdn.example/101.jpg',
+    });
   });
 
   // After an escort with a photo, each of these must show the placeholder figure, never the earlier face.
@@ -402,74 +435,126 @@ describe('"Update Trip Sheet"', () => {
 });
 
 describe('recording the assignment', () => {
-  const UNTOUCHED = { ERD_DriverName: 'Driver 1', ERD_Cno: 'KA01-1', ERD_Assigned_On: '', ERD_Assigned_By: '', ERD_Assignment_Status: '', ERD_Assignment_mode: '' };
+  const UNTOUCHED = {
+    ERD_DriverName: 'Driver 1',
+    ERD_Cno: 'KA01-1',
+    ERD_Assigned_On: '',
+    ERD_Assigned_By: '',
+    ERD_Assignment_Status: '',
+    ERD_Assignment_mode: '',
+  };
 
   it.each([
     [
       'Planned with an escort',
       { guard: 1, escort: 'S_9' },
-      { ERD_QT_assigned: 'S_9', ERD_Assignment_Reason: '', ERD_escortStatus: 'Planned', ERD_TravelMode: 'Double', escort_id: 102, es_phone: '9000000102' },
+      {
+        ERD_QT_assigned: 'S_9',
+        ERD_Assignment_Reason: '',
+        ERD_escortStatus: 'Planned',
+        ERD_TravelMode: 'Double',
+        escort_id: 102,
+        es_phone: '9000000102',
+      },
     ],
     [
       'Cancel without an escort',
       { guard: 1, cancel: 'Escort Not Required' },
-      { ERD_QT_assigned: '', ERD_Assignment_Reason: 'Escort Not Required', ERD_escortStatus: 'Cancel', ERD_TravelMode: 'Double', escort_id: '', es_phone: '' },
+      {
+        ERD_QT_assigned: '',
+        ERD_Assignment_Reason: 'Escort Not Required',
+        ERD_escortStatus: 'Cancel',
+        ERD_TravelMode: 'Double',
+        escort_id: '',
+        es_phone: '',
+      },
     ],
     [
       'Cancel with an escort scanned before',
       { guard: 1, escort: 'S_9', cancel: 'Last Drop Male' },
-      { ERD_QT_assigned: 'S_9', ERD_Assignment_Reason: 'Last Drop Male', ERD_escortStatus: 'Cancel', escort_id: 102, es_phone: '9000000102' },
+      {
+        ERD_QT_assigned: 'S_9',
+        ERD_Assignment_Reason: 'Last Drop Male',
+        ERD_escortStatus: 'Cancel',
+        escort_id: 102,
+        es_phone: '9000000102',
+      },
     ],
     [
       'Adhoc',
       { guard: 0, escort: 'S_8', adhoc: 'Required By Guest' },
-      { ERD_QT_assigned: 'S_8', ERD_Assignment_Reason: 'Required By Guest', ERD_escortStatus: 'Adhoc', ERD_TravelMode: 'Double', escort_id: 101, es_phone: '9000000101' },
+      {
+        ERD_QT_assigned: 'S_8',
+        ERD_Assignment_Reason: 'Required By Guest',
+        ERD_escortStatus: 'Adhoc',
+        ERD_TravelMode: 'Double',
+        escort_id: 101,
+        es_phone: '9000000101',
+      },
     ],
-    [
-      'a trip that offers no status',
-      { guard: 5, escort: 'S_8' },
-      { ERD_QT_assigned: 'S_8', ERD_escortStatus: '', escort_id: 101 },
-    ],
+    ['a trip that offers no status', { guard: 5, escort: 'S_8' }, { ERD_QT_assigned: 'S_8', ERD_escortStatus: '', escort_id: 101 }],
     [
       'a Cancel reason kept after switching back to Planned',
       { guard: 1, escort: 'S_9', cancel: 'Last Drop Not Female', backToPlanned: true },
       { ERD_Assignment_Reason: 'Last Drop Not Female', ERD_escortStatus: 'Planned' },
     ],
-  ] as Array<[string, { guard: number; escort?: string; cancel?: string; adhoc?: string; backToPlanned?: boolean }, Record<string, SqlValue>]>)(
-    'writes exactly the assignment columns for %s',
-    async (_case, how, written) => {
-      const { w, screen, scanTrip, scanEscort } = await assign({ routes: [routeRow(1, { ERD_IsGaurd: how.guard, SYNC_ON_ASSIGN: 'old' })] });
-      const before = await routeByRid(w, '7001');
-      await scanTrip('7001');
-      if (how.escort) await scanEscort(how.escort);
-      await dismissAll(w);
-      if (how.cancel) {
-        screen.choosePlannedStatus('Cancel');
-        screen.chooseReason('cancel', how.cancel);
-      }
-      if (how.adhoc) screen.chooseReason('adhoc', how.adhoc);
-      if (how.backToPlanned) screen.choosePlannedStatus('Planned');
-      // An edit of the driver name is only tested for emptiness, never stored.
-      screen.editDriverName('Someone Else');
-      screen.updateTripSheet();
-      await w.h.advance(500);
-      const after = await routeByRid(w, '7001');
-      const expected = { ...before, ...UNTOUCHED, ...written, SYNC_ON_ASSIGN: '', ERD_assign_time: '24-Dec-26 09:00' };
-      for (const key of ['ERD_QT_assigned', 'ERD_Assignment_Reason', 'ERD_escortStatus', 'ERD_TravelMode', 'escort_id', 'es_phone'] as const) {
-        if (!(key in written)) delete (expected as Record<string, unknown>)[key];
-      }
-      expect(after).toMatchObject(expected);
-      const changed = Object.keys(before).filter((k) => before[k] !== after[k]);
-      expect(changed.every((k) => ['SYNC_ON_ASSIGN', 'ERD_assign_time', 'ERD_QT_assigned', 'ERD_Assignment_Reason', 'ERD_escortStatus', 'ERD_TravelMode', 'escort_id', 'es_phone'].includes(k))).toBe(true);
-      expect(w.h.ui.texts('alert').at(-1)).toBe('Trip Assigned.\nAssignment Is Saved But UnSynchronized due to Poor Internet Connection');
-    },
-  );
+  ] as Array<
+    [string, { guard: number; escort?: string; cancel?: string; adhoc?: string; backToPlanned?: boolean }, Record<string, SqlValue>]
+  >)('writes exactly the assignment columns for %s', async (_case, how, written) => {
+    const { w, screen, scanTrip, scanEscort } = await assign({ routes: [routeRow(1, { ERD_IsGaurd: how.guard, SYNC_ON_ASSIGN: 'old' })] });
+    const before = await routeByRid(w, '7001');
+    await scanTrip('7001');
+    if (how.escort) await scanEscort(how.escort);
+    await dismissAll(w);
+    if (how.cancel) {
+      screen.choosePlannedStatus('Cancel');
+      screen.chooseReason('cancel', how.cancel);
+    }
+    if (how.adhoc) screen.chooseReason('adhoc', how.adhoc);
+    if (how.backToPlanned) screen.choosePlannedStatus('Planned');
+    // An edit of the driver name is only tested for emptiness, never stored.
+    screen.editDriverName('Someone Else');
+    screen.updateTripSheet();
+    await w.h.advance(500);
+    const after = await routeByRid(w, '7001');
+    const expected = { ...before, ...UNTOUCHED, ...written, SYNC_ON_ASSIGN: '', ERD_assign_time: '24-Dec-26 09:00' };
+    for (const key of [
+      'ERD_QT_assigned',
+      'ERD_Assignment_Reason',
+      'ERD_escortStatus',
+      'ERD_TravelMode',
+      'escort_id',
+      'es_phone',
+    ] as const) {
+      if (!(key in written)) delete (expected as Record<string, unknown>)[key];
+    }
+    expect(after).toMatchObject(expected);
+    const changed = Object.keys(before).filter((k) => before[k] !== after[k]);
+    expect(
+      changed.every((k) =>
+        [
+          'SYNC_ON_ASSIGN',
+          'ERD_assign_time',
+          'ERD_QT_assigned',
+          'ERD_Assignment_Reason',
+          'ERD_escortStatus',
+          'ERD_TravelMode',
+          'escort_id',
+          'es_phone',
+        ].includes(k),
+      ),
+    ).toBe(true);
+    expect(w.h.ui.texts('alert').at(-1)).toBe('Trip Assigned.\nAssignment Is Saved But UnSynchronized due to Poor Internet Connection');
+  });
 
   it('in "Single" checks the escort out at the assignment stamp and gives back the roster name, and counts one more pending check-out', async () => {
     const { w, screen, scanTrip, scanEscort } = await assign({
       routes: [routeRow(1)],
       roster: ROSTER.map((r) => (r.escort_id === 102 ? { ...r, es_name: 'Bina Devi(Checked In)' } : r)),
-      checkIns: [...CHECKED_IN, checkInRow(1, { ECIO_Tag_ID: 'S_2', ECIO_Checkout_Time: '22-Dec-26 18:00', SYNC_ON_checkOut: '22-Dec-26 18:05' })],
+      checkIns: [
+        ...CHECKED_IN,
+        checkInRow(1, { ECIO_Tag_ID: 'S_2', ECIO_Checkout_Time: '22-Dec-26 18:00', SYNC_ON_checkOut: '22-Dec-26 18:05' }),
+      ],
     });
     await w.h.advance(61_000);
     await scanTrip('7001');
@@ -486,7 +571,9 @@ describe('recording the assignment', () => {
     );
     const trip = await routeByRid(w, '7001');
     expect(trip).toMatchObject({ ERD_assign_time: '24-Dec-26 09:01', ERD_TravelMode: 'Single', escort_id: 102 });
-    const rows = await w.db.run(`SELECT ECIO_Tag_ID, ECIO_Checkout_Time, SYNC_ON_checkOut FROM ${CHECK_IN_TABLE.name} WHERE EM_Id = 102 ORDER BY UUID`);
+    const rows = await w.db.run(
+      `SELECT ECIO_Tag_ID, ECIO_Checkout_Time, SYNC_ON_checkOut FROM ${CHECK_IN_TABLE.name} WHERE EM_Id = 102 ORDER BY UUID`,
+    );
     expect(rows).toEqual([
       { ECIO_Tag_ID: 'S_9', ECIO_Checkout_Time: trip.ERD_assign_time, SYNC_ON_checkOut: '' },
       { ECIO_Tag_ID: 'S_2', ECIO_Checkout_Time: '22-Dec-26 18:00', SYNC_ON_checkOut: '22-Dec-26 18:05' },
@@ -524,40 +611,50 @@ describe('recording the assignment', () => {
   it.each([
     ['the trip update fails', (f: FaultyDriver) => void (f.fails = (sql) => sql.startsWith('UPDATE escort_route_duty'))],
     ['the COMMIT fails', (f: FaultyDriver) => void (f.failCommits = 1)],
-    ['the COMMIT after the check-out fails', (f: FaultyDriver) => failCommitAfter(f, (sql) => sql.startsWith('UPDATE escort_check_in_out'))],
+    [
+      'the COMMIT after the check-out fails',
+      (f: FaultyDriver) => failCommitAfter(f, (sql) => sql.startsWith('UPDATE escort_check_in_out')),
+    ],
     ['the check-out fails', (f: FaultyDriver) => void (f.fails = (sql) => sql.startsWith('UPDATE escort_check_in_out'))],
-    ['the database aborts the transaction at the check-out', (f: FaultyDriver) => void (f.aborts = (sql) => sql.startsWith('UPDATE escort_check_in_out'))],
+    [
+      'the database aborts the transaction at the check-out',
+      (f: FaultyDriver) => void (f.aborts = (sql) => sql.startsWith('UPDATE escort_check_in_out')),
+    ],
     ['the roster name fails', (f: FaultyDriver) => void (f.fails = (sql) => sql.startsWith('UPDATE GetEscort'))],
-  ])('in "Single", when %s: "Transaction ERROR", nothing of the assignment is kept, and the screen stays for another try', async (_case, arm) => {
-    const { w, screen, state, scanTrip, scanEscort } = await assign({
-      routes: [routeRow(1)],
-      roster: ROSTER.map((r) => (r.escort_id === 102 ? { ...r, es_name: 'Bina Devi(Checked In)' } : r)),
-    });
-    await scanTrip('7001');
-    await scanEscort('S_9');
-    await dismissAll(w);
-    screen.chooseTravelMode('Single');
-    await w.h.settle();
-    await w.h.dismiss();
-    w.h.ui.clear();
-    arm(w.faults);
-    screen.updateTripSheet();
-    await w.h.advance(500);
-    expect(w.h.ui.texts()).toEqual(['Transaction ERROR: disk I/O error']);
-    Object.assign(w.faults, { fails: undefined, aborts: undefined, failCommits: 0 });
-    const stored = async () => ({
-      assigned: (await routeByRid(w, '7001')).ERD_assign_time,
-      checkOut: (await w.db.run(`SELECT ECIO_Checkout_Time FROM ${CHECK_IN_TABLE.name} WHERE ECIO_Tag_ID = 'S_9'`))[0]!.ECIO_Checkout_Time,
-      name: (await w.db.run(`SELECT es_name FROM ${ROSTER_TABLE.name} WHERE escort_id = 102`))[0]!.es_name,
-    });
-    expect(await stored()).toEqual({ assigned: '', checkOut: '', name: 'Bina Devi(Checked In)' });
-    await w.h.dismiss();
-    expect(state()).toMatchObject({ trip: { routeNo: 'R1' }, escort: { tag: 'S_9' }, travelMode: 'Single' });
-    screen.updateTripSheet();
-    await w.h.advance(500);
-    expect(w.h.ui.texts('alert').at(-1)).toMatch(/^Trip Assigned\. And Escort Has Been Checked Out/);
-    expect(await stored()).toEqual({ assigned: '24-Dec-26 09:00', checkOut: '24-Dec-26 09:00', name: 'Bina Devi' });
-  });
+  ])(
+    'in "Single", when %s: "Transaction ERROR", nothing of the assignment is kept, and the screen stays for another try',
+    async (_case, arm) => {
+      const { w, screen, state, scanTrip, scanEscort } = await assign({
+        routes: [routeRow(1)],
+        roster: ROSTER.map((r) => (r.escort_id === 102 ? { ...r, es_name: 'Bina Devi(Checked In)' } : r)),
+      });
+      await scanTrip('7001');
+      await scanEscort('S_9');
+      await dismissAll(w);
+      screen.chooseTravelMode('Single');
+      await w.h.settle();
+      await w.h.dismiss();
+      w.h.ui.clear();
+      arm(w.faults);
+      screen.updateTripSheet();
+      await w.h.advance(500);
+      expect(w.h.ui.texts()).toEqual(['Transaction ERROR: disk I/O error']);
+      Object.assign(w.faults, { fails: undefined, aborts: undefined, failCommits: 0 });
+      const stored = async () => ({
+        assigned: (await routeByRid(w, '7001')).ERD_assign_time,
+        checkOut: (await w.db.run(`SELECT ECIO_Checkout_Time FROM ${CHECK_IN_TABLE.name} WHERE ECIO_Tag_ID = 'S_9'`))[0]!
+          .ECIO_Checkout_Time,
+        name: (await w.db.run(`SELECT es_name FROM ${ROSTER_TABLE.name} WHERE escort_id = 102`))[0]!.es_name,
+      });
+      expect(await stored()).toEqual({ assigned: '', checkOut: '', name: 'Bina Devi(Checked In)' });
+      await w.h.dismiss();
+      expect(state()).toMatchObject({ trip: { routeNo: 'R1' }, escort: { tag: 'S_9' }, travelMode: 'Single' });
+      screen.updateTripSheet();
+      await w.h.advance(500);
+      expect(w.h.ui.texts('alert').at(-1)).toMatch(/^Trip Assigned\. And Escort Has Been Checked Out/);
+      expect(await stored()).toEqual({ assigned: '24-Dec-26 09:00', checkOut: '24-Dec-26 09:00', name: 'Bina Devi' });
+    },
+  );
 
   it.each([
     ['"Single", then "Cancel" with no escort scanned', { escort: false, closedMeanwhile: false }],
@@ -574,7 +671,8 @@ describe('recording the assignment', () => {
       screen.choosePlannedStatus('Cancel');
       screen.chooseReason('cancel', 'Escort Not Required');
     }
-    if (how.closedMeanwhile) await w.db.run(`UPDATE ${CHECK_IN_TABLE.name} SET ECIO_Checkout_Time = '24-Dec-26 08:59' WHERE ECIO_Tag_ID = 'S_9'`);
+    if (how.closedMeanwhile)
+      await w.db.run(`UPDATE ${CHECK_IN_TABLE.name} SET ECIO_Checkout_Time = '24-Dec-26 08:59' WHERE ECIO_Tag_ID = 'S_9'`);
     const checkOutsBefore = await w.db.run(`SELECT UUID, ECIO_Checkout_Time FROM ${CHECK_IN_TABLE.name} ORDER BY UUID`);
     w.h.ui.clear();
     screen.updateTripSheet();

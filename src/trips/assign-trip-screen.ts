@@ -4,7 +4,14 @@ import type { ScreenContext } from '../frame/screen.js';
 import { shortStamp } from '../kernel/stamps.js';
 import { WorkingScreen, type WorkingState } from '../frame/working-screen.js';
 import { messageOf, transactionErrorText, type Tx } from '../store/local-store.js';
-import { assignTrip, routeNumbersOfShift, shiftNamesInTableOrder, tripByRid, tripsByRouteNumber, type TripRow } from '../store/route-duty.js';
+import {
+  assignTrip,
+  routeNumbersOfShift,
+  shiftNamesInTableOrder,
+  tripByRid,
+  tripsByRouteNumber,
+  type TripRow,
+} from '../store/route-duty.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { checkOutSingleTraveller, openCheckInWithTag, rosterPictureOf } from '../store/trip-escorts.js';
 import { confirmAfterCommit } from '../frame/confirm-after-commit.js';
@@ -268,9 +275,11 @@ export class AssignTripScreen extends WorkingScreen<AssignTripState> {
   private scanThen(handle: (text: string) => Promise<void>): void {
     this.ctx.scope.post(() => {
       if (this.recording || !this.store) return;
-      void this.ctx.platform.scanner.scan(TAG_SCAN).then((result: ScanResult) =>
-        this.ctx.scope.post(() => (result.ok ? handle(result.text) : void this.ctx.overlays.alert(scanFailed(result.error)))),
-      );
+      void this.ctx.platform.scanner
+        .scan(TAG_SCAN)
+        .then((result: ScanResult) =>
+          this.ctx.scope.post(() => (result.ok ? handle(result.text) : void this.ctx.overlays.alert(scanFailed(result.error)))),
+        );
     });
   }
 

@@ -64,7 +64,15 @@ describe("a night's duty", () => {
     await dismissAll();
 
     expect(
-      (await w.db.rows(CHECK_IN_TABLE)).map((r) => [r.EM_Id, r.EM_Phone, r.ECIO_Tag_ID, r.ECIO_Date, r.ECIO_Chekin_Time, r.ECIO_Checkout_Time, r.SYNC_ON_checkOut]),
+      (await w.db.rows(CHECK_IN_TABLE)).map((r) => [
+        r.EM_Id,
+        r.EM_Phone,
+        r.ECIO_Tag_ID,
+        r.ECIO_Date,
+        r.ECIO_Chekin_Time,
+        r.ECIO_Checkout_Time,
+        r.SYNC_ON_checkOut,
+      ]),
     ).toEqual([
       [101, '9000000101', 'S_61', '23-Dec-26', '23-Dec-26 23:50', '24-Dec-26 00:05', ''],
       [103, '9000000103', 'S_63', '23-Dec-26', '23-Dec-26 23:50', '24-Dec-26 00:05', ''],

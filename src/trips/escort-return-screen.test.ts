@@ -3,7 +3,17 @@ import type { AttendanceWorld } from '../../test/fixtures/attendance-fixture.js'
 import { TAG_SCAN } from '../platform/scanner/port.js';
 import { ROUTE_TABLE } from '../store/schema.js';
 import type { EscortReturnScreen } from './escort-return-screen.js';
-import { assignedRow, checkInRow, openScreen, routeByRid, routeRow, scanWith, TODAY, useTrips, YESTERDAY } from '../../test/fixtures/trips-fixture.js';
+import {
+  assignedRow,
+  checkInRow,
+  openScreen,
+  routeByRid,
+  routeRow,
+  scanWith,
+  TODAY,
+  useTrips,
+  YESTERDAY,
+} from '../../test/fixtures/trips-fixture.js';
 
 const world = useTrips();
 
@@ -103,7 +113,14 @@ describe('finding the trip', () => {
     await w.h.advance(5 * 60_000);
     await scan('S_7');
     expect(state()).toMatchObject({
-      details: { shiftId: '11', time: '09:30', dropShift: 'Morning Drop', escortName: 'Asha Rani', escortPhone: '9000000103', escortQr: 'S_7' },
+      details: {
+        shiftId: '11',
+        time: '09:30',
+        dropShift: 'Morning Drop',
+        escortName: 'Asha Rani',
+        escortPhone: '9000000103',
+        escortQr: 'S_7',
+      },
       nameText: 'Asha Rani',
       dropTime: '09:05',
       returnTime: '09:05',
@@ -119,7 +136,12 @@ describe('finding the trip', () => {
     screen.chooseName('Asha Rani');
     await w.h.settle();
     expect(w.h.ui.texts('alert')).toEqual([]);
-    expect(state().details).toMatchObject({ escortName: 'Asha Rani', escortPhone: '9000000101', escortQr: 'S_8', dropShift: 'Morning Drop' });
+    expect(state().details).toMatchObject({
+      escortName: 'Asha Rani',
+      escortPhone: '9000000101',
+      escortQr: 'S_8',
+      dropShift: 'Morning Drop',
+    });
   });
 
   it('typing clears what is shown but keeps the scanned trip, which is still recorded', async () => {
@@ -133,7 +155,9 @@ describe('finding the trip', () => {
     screen.updateTripSheet();
     await w.h.settle();
     await w.h.advance(1000);
-    expect(w.h.ui.texts('alert').at(-1)).toBe('Trip Completed. \nCompleted Trip is Saved But UnSynchronized Due to poor internet connection');
+    expect(w.h.ui.texts('alert').at(-1)).toBe(
+      'Trip Completed. \nCompleted Trip is Saved But UnSynchronized Due to poor internet connection',
+    );
     expect((await routeByRid(w, '7001')).ERD_Return_Time).toBe('24-Dec-26 09:00');
   });
 });

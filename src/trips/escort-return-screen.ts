@@ -125,15 +125,21 @@ export class EscortReturnScreen extends CompletionScreen<EscortReturnState> {
   scan(): void {
     this.ctx.scope.post(() => {
       if (this.recording || !this.store) return;
-      void this.ctx.platform.scanner.scan(TAG_SCAN).then((result) =>
-        this.ctx.scope.post(() => (result.ok ? this.scanned(result.text) : void this.ctx.overlays.alert(scanFailed(result.error)))),
-      );
+      void this.ctx.platform.scanner
+        .scan(TAG_SCAN)
+        .then((result) =>
+          this.ctx.scope.post(() => (result.ok ? this.scanned(result.text) : void this.ctx.overlays.alert(scanFailed(result.error)))),
+        );
     });
   }
 
   /** "Update Trip Sheet". */
   updateTripSheet(): void {
-    pressUpdate(this.ctx, { recording: () => this.recording, refusal: () => this.refusal(), record: () => this.record(this.found!, this.tagInUse) });
+    pressUpdate(this.ctx, {
+      recording: () => this.recording,
+      refusal: () => this.refusal(),
+      record: () => this.record(this.found!, this.tagInUse),
+    });
   }
 
   /**
@@ -146,15 +152,17 @@ export class EscortReturnScreen extends CompletionScreen<EscortReturnState> {
     store.transaction(escortsOfOpenTrips).then(
       (escorts) => {
         for (const id of escorts) {
-          store.transaction((tx) => openCheckInNamesOf(tx, id)).then(
-            (names) =>
-              scope.post(() => {
-                this.names.push(...names);
-                // A supervisor who taps the field at once must not wait for a second tap.
-                if (this.nameFocused && names.length > 0) this.offerNames();
-              }),
-            (error: unknown) => log(`escortReturn: names of escort ${String(id)} not read (${messageOf(error)})`),
-          );
+          store
+            .transaction((tx) => openCheckInNamesOf(tx, id))
+            .then(
+              (names) =>
+                scope.post(() => {
+                  this.names.push(...names);
+                  // A supervisor who taps the field at once must not wait for a second tap.
+                  if (this.nameFocused && names.length > 0) this.offerNames();
+                }),
+              (error: unknown) => log(`escortReturn: names of escort ${String(id)} not read (${messageOf(error)})`),
+            );
         }
       },
       (error: unknown) => log(`escortReturn: open trips not read (${messageOf(error)})`),
@@ -212,7 +220,13 @@ export class EscortReturnScreen extends CompletionScreen<EscortReturnState> {
     this.found = found;
     const { row } = found;
     this.update({
-      details: { ...this.state.details, shiftId: row.ERD_ShiftID, time: row.ERD_Shift_StartTime, dropShift: row.ERD_ShiftName, escortQr: found.tag },
+      details: {
+        ...this.state.details,
+        shiftId: row.ERD_ShiftID,
+        time: row.ERD_Shift_StartTime,
+        dropShift: row.ERD_ShiftName,
+        escortQr: found.tag,
+      },
       dropTime: clockText(now),
       returnTime: clockText(now),
     });

@@ -115,7 +115,7 @@ describe('"Update"', () => {
     expect((await routeByRid(s.w, '7001')).ERD_Return_Time).toBe('');
   });
 
-  it('records a drop later than now on today\'s date, and one of yesterday with the return dated today; only the two columns change', async () => {
+  it("records a drop later than now on today's date, and one of yesterday with the return dated today; only the two columns change", async () => {
     const s = await onSingleDrop();
     await update(s, 'Bina Devi', { drop: '10:15', back: '10:40' });
     await s.w.h.advance(1000);
@@ -132,7 +132,7 @@ describe('"Update"', () => {
     expect((await routeByRid(s.w, '7003')).ERD_Return_Time).toBe('');
   });
 
-  it('completes an escort\'s first stored single drop first, and offers the name again for the second', async () => {
+  it("completes an escort's first stored single drop first, and offers the name again for the second", async () => {
     const s = await onSingleDrop();
     await update(s, 'Bina Devi');
     await s.w.h.advance(1000);
@@ -158,7 +158,11 @@ describe('"Update"', () => {
     expect(s.w.h.ui.texts()).toEqual(['Updating Drop..']);
     release();
     await s.w.h.settle();
-    expect(s.w.h.ui.texts()).toEqual(['Updating Drop..', 'hideProgress', 'Single Drop Updated \n Unsynchronized due to poor Internet connection']);
+    expect(s.w.h.ui.texts()).toEqual([
+      'Updating Drop..',
+      'hideProgress',
+      'Single Drop Updated \n Unsynchronized due to poor Internet connection',
+    ]);
     await s.w.h.dismiss();
     expect(s.w.h.screenAs<SingleDropScreen>()).not.toBe(s.screen);
   });

@@ -92,7 +92,11 @@ export class SingleDropScreen extends CompletionScreen<SingleDropState> {
   typeName(text: string): void {
     this.ctx.scope.post(() => {
       const before = this.state.nameText;
-      this.update({ nameText: text, suggestions: suggestNames(this.offered, text), nameMessage: before.length < 3 ? ENTER_ESCORT_NAME_HINT : '' });
+      this.update({
+        nameText: text,
+        suggestions: suggestNames(this.offered, text),
+        nameMessage: before.length < 3 ? ENTER_ESCORT_NAME_HINT : '',
+      });
     });
   }
 
@@ -114,16 +118,18 @@ export class SingleDropScreen extends CompletionScreen<SingleDropState> {
         scope.post(() => {
           this.pairs = escorts.map(() => undefined);
           escorts.forEach((escortId, slot) => {
-            store.transaction((tx) => firstCheckInNameOf(tx, escortId)).then(
-              (name) =>
-                scope.post(() => {
-                  if (name === undefined) return;
-                  this.pairs[slot] = { name, escortId };
-                  // A supervisor who taps the field at once must not wait for a second tap.
-                  if (this.nameFocused) this.offerNames();
-                }),
-              (error: unknown) => log(`UpdateSingleDrop: name of escort ${String(escortId)} not read (${messageOf(error)})`),
-            );
+            store
+              .transaction((tx) => firstCheckInNameOf(tx, escortId))
+              .then(
+                (name) =>
+                  scope.post(() => {
+                    if (name === undefined) return;
+                    this.pairs[slot] = { name, escortId };
+                    // A supervisor who taps the field at once must not wait for a second tap.
+                    if (this.nameFocused) this.offerNames();
+                  }),
+                (error: unknown) => log(`UpdateSingleDrop: name of escort ${String(escortId)} not read (${messageOf(error)})`),
+              );
           });
         }),
       (error: unknown) => log(`UpdateSingleDrop: open single drops not read (${messageOf(error)})`),

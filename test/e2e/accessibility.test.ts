@@ -26,10 +26,11 @@ interface Violation {
 async function violations(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
   return page.evaluate(async (tags) => {
-    const result = await (window as unknown as { axe: typeof axe }).axe.run(
-      document,
-      { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'], iframes: false },
-    );
+    const result = await (window as unknown as { axe: typeof axe }).axe.run(document, {
+      runOnly: { type: 'tag', values: tags },
+      resultTypes: ['violations'],
+      iframes: false,
+    });
     return result.violations.map((v) => ({
       rule: v.id,
       impact: v.impact,
@@ -43,7 +44,10 @@ async function violations(page: Page): Promise<Violation[]> {
  * text half drawn. The document's animations include those in the controls' shadow trees.
  */
 const stillness = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 30_000, polling: 100 });
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+    timeout: 30_000,
+    polling: 100,
+  });
 
 /**
  * Waits until the screen is shown with every Ionic control of it rendered, and no progress
@@ -175,7 +179,9 @@ describe.skipIf(e2eSkipped())('every screen of the build npm start serves meets 
     await signInButton(page).click();
     const alert = page.getByRole('alertdialog');
     await alert.waitFor();
-    await page.waitForFunction(() => document.querySelector('ion-alert')?.classList.contains('hydrated') && !document.querySelector('ion-alert.overlay-hidden'));
+    await page.waitForFunction(
+      () => document.querySelector('ion-alert')?.classList.contains('hydrated') && !document.querySelector('ion-alert.overlay-hidden'),
+    );
     await stillness(page);
     expect(await violations(page)).toEqual([]);
     await alert.getByRole('button', { name: 'OK' }).click();
@@ -211,7 +217,8 @@ describe.skipIf(e2eSkipped())('every screen of the build npm start serves meets 
       }
       await drawn(page, name);
       // A report screen shows its portal page over itself, in the in-app browser.
-      if (name === 'EscortCheckInOutReport' || name === 'EscortAssignmentReport') await page.locator('iframe[title="Portal page"]').waitFor();
+      if (name === 'EscortCheckInOutReport' || name === 'EscortAssignmentReport')
+        await page.locator('iframe[title="Portal page"]').waitFor();
       expect(await violations(page)).toEqual([]);
       if (address) {
         // Back to the app's own start, logged in, for the screens after this one.
@@ -253,23 +260,26 @@ describe.skipIf(e2eSkipped())('every screen of the build npm start serves meets 
  * before a way to it): opened by name on the tests' build, which differs from the
  * production one by its hooks alone, after a login, so that working screens have one.
  */
-describe.skipIf(e2eSkipped() || UNREACHED.length === 0)('every screen no control leads to meets WCAG 2.1 A and AA, opened by its name', () => {
-  const session = usePhoneSession({ fresh: 'file', prepare: ({ page }) => recordOverlays(page) });
+describe.skipIf(e2eSkipped() || UNREACHED.length === 0)(
+  'every screen no control leads to meets WCAG 2.1 A and AA, opened by its name',
+  () => {
+    const session = usePhoneSession({ fresh: 'file', prepare: ({ page }) => recordOverlays(page) });
 
-  beforeAll(async () => {
-    const { page, server } = session;
-    await page.goto(server.url, { waitUntil: 'commit' });
-    await hooksReady(page);
-    await drawn(page, 'newlogin');
-    await logInAsDemo(session);
-  });
-
-  for (const name of UNREACHED) {
-    it(`${name}${WORKING_SCREENS.has(name) ? ' (a working screen)' : ''}`, async () => {
-      const { page } = session;
-      await page.evaluate((screen) => window.__tripwarden!.open(screen), name);
-      await drawn(page, name);
-      expect(await violations(page)).toEqual([]);
+    beforeAll(async () => {
+      const { page, server } = session;
+      await page.goto(server.url, { waitUntil: 'commit' });
+      await hooksReady(page);
+      await drawn(page, 'newlogin');
+      await logInAsDemo(session);
     });
-  }
-});
+
+    for (const name of UNREACHED) {
+      it(`${name}${WORKING_SCREENS.has(name) ? ' (a working screen)' : ''}`, async () => {
+        const { page } = session;
+        await page.evaluate((screen) => window.__tripwarden!.open(screen), name);
+        await drawn(page, name);
+        expect(await violations(page)).toEqual([]);
+      });
+    }
+  },
+);

@@ -43,10 +43,14 @@ describe.skipIf(e2eSkipped())('checking a demo escort in and out with a QR tag h
       await signInButton(page).click();
       await waitForScreen(page, 'postLogin');
       // The first-run download has stored the roster and the sheet: "Completed" is its last toast.
-      await page.waitForFunction(() => (window as { __overlaysSeen?: { toasts: Array<{ text: string }> } }).__overlaysSeen?.toasts.at(-1)?.text === 'Completed', undefined, {
-        timeout: 30_000,
-        polling: 250,
-      });
+      await page.waitForFunction(
+        () => (window as { __overlaysSeen?: { toasts: Array<{ text: string }> } }).__overlaysSeen?.toasts.at(-1)?.text === 'Completed',
+        undefined,
+        {
+          timeout: 30_000,
+          polling: 250,
+        },
+      );
       await page.locator('ion-loading').waitFor({ state: 'detached' });
     },
   });
@@ -59,7 +63,9 @@ describe.skipIf(e2eSkipped())('checking a demo escort in and out with a QR tag h
   /** Another such escort, never checked in by these tests. */
   const otherEscort = () => {
     const active = world.escorts.filter((e) => Number(e.EM_is_Deleted) === 0 && Number(e.EM_Is_BlackListed) === 0);
-    return active.filter((e) => active.filter((o) => o.EscortName === e.EscortName).length === 1 && /^[A-Za-z ]+$/.test(e.EscortName)).find((e) => e !== escort())!;
+    return active
+      .filter((e) => active.filter((o) => o.EscortName === e.EscortName).length === 1 && /^[A-Za-z ]+$/.test(e.EscortName))
+      .find((e) => e !== escort())!;
   };
   const nameField = (page: Page) => page.getByRole('combobox', { name: 'Phone/Name' });
 
@@ -157,7 +163,10 @@ describe.skipIf(e2eSkipped())('the enrolment form, opened by its address', () =>
       undefined,
       { polling: 100 },
     );
-    const [row] = await storeRows(page, 'SELECT EM_MobileNumber, EM_Name, EM_BeltNo, EM_selfie_FilePath, EM_AddressProof_File FROM escort_master');
+    const [row] = await storeRows(
+      page,
+      'SELECT EM_MobileNumber, EM_Name, EM_BeltNo, EM_selfie_FilePath, EM_AddressProof_File FROM escort_master',
+    );
     expect(row).toMatchObject({ EM_MobileNumber: '9123456789', EM_Name: 'Meena Kumari', EM_BeltNo: 'B-900', EM_AddressProof_File: '' });
     // About 100 by 100, as the camera was asked.
     const size = await page.evaluate(async (src) => {

@@ -23,7 +23,11 @@ describe.skipIf(e2eSkipped())('the phone adapters in Chromium', () => {
     return {
       async run(sql, params = []) {
         try {
-          const rows = await page.evaluate(([h, s, p]) => window.__tripwarden!.sqlRun(h, s, p), [handle, sql, params.map(tagValue)] as const);
+          const rows = await page.evaluate(([h, s, p]) => window.__tripwarden!.sqlRun(h, s, p), [
+            handle,
+            sql,
+            params.map(tagValue),
+          ] as const);
           return rows.map(untagRow);
         } catch (error) {
           // Playwright wraps the page's error; the driver's own message is its first line.
@@ -40,7 +44,11 @@ describe.skipIf(e2eSkipped())('the phone adapters in Chromium', () => {
         }
         if ('results' in reply) return reply.results.map((rows) => rows.map(untagRow));
         const { message, index, results } = reply.failure;
-        throw new SqlBatchError(message, index, results.map((rows) => rows.map(untagRow)));
+        throw new SqlBatchError(
+          message,
+          index,
+          results.map((rows) => rows.map(untagRow)),
+        );
       },
       async transaction(statements, prelude = []) {
         const tag = (list: readonly SqlStatement[]) => list.map(({ sql, params = [] }) => ({ sql, params: params.map(tagValue) }));
@@ -52,7 +60,11 @@ describe.skipIf(e2eSkipped())('the phone adapters in Chromium', () => {
           });
         if ('results' in reply) return reply.results.map((rows) => rows.map(untagRow));
         const { message, index, results } = reply.failure;
-        throw new SqlBatchError(message, index, results.map((rows) => rows.map(untagRow)));
+        throw new SqlBatchError(
+          message,
+          index,
+          results.map((rows) => rows.map(untagRow)),
+        );
       },
       close: () => page.evaluate((h) => window.__tripwarden!.sqlClose(h), handle),
     };

@@ -12,7 +12,9 @@ const LONG_NAME = 'Venkataraghavanarasimhaswamyvaradarajaperumalsubramaniam';
 async function overflowing(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const width = document.documentElement.clientWidth;
-    const out = [...document.querySelectorAll('h1, h2, dd, .org')].filter((el) => el.getBoundingClientRect().right > width + 0.5).map((el) => el.textContent ?? '');
+    const out = [...document.querySelectorAll('h1, h2, dd, .org')]
+      .filter((el) => el.getBoundingClientRect().right > width + 0.5)
+      .map((el) => el.textContent ?? '');
     if (document.documentElement.scrollWidth > width) out.push(`page ${document.documentElement.scrollWidth} > ${width}`);
     return out;
   });

@@ -41,7 +41,10 @@ describe.skipIf(e2eSkipped())('the support export downloaded from the production
 
   /** Presses "Export records" and returns the file the browser downloaded, with the line the screen then shows. */
   async function exportRecords(page: Page): Promise<{ name: string; bytes: Uint8Array; line: string }> {
-    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), page.getByRole('button', { name: 'Export records' }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download', { timeout: 30_000 }),
+      page.getByRole('button', { name: 'Export records' }).click(),
+    ]);
     const path = await download.path();
     const name = download.suggestedFilename();
     const line = page.getByRole('status').filter({ hasText: /^Exported / });
@@ -66,11 +69,15 @@ describe.skipIf(e2eSkipped())('the support export downloaded from the production
     expect(before.line).toBe(`Exported ${before.name}: 2 check-ins, 1 check-out, 0 assignments, 0 returns`);
     const zip = readZip(before.bytes);
     expect(Object.keys(zip).sort()).toEqual(['assignments.csv', 'check-ins.csv', 'check-outs.csv', 'returns.csv']);
-    expect(records(zip['check-ins.csv']!).map((r) => [r.EM_Id, r.EM_Name, r.ECIO_Tag_ID, r.ECIO_Chekin_Time, r.ECIO_ID, r.pending])).toEqual([
+    expect(
+      records(zip['check-ins.csv']!).map((r) => [r.EM_Id, r.EM_Name, r.ECIO_Tag_ID, r.ECIO_Chekin_Time, r.ECIO_ID, r.pending]),
+    ).toEqual([
       [String(first.EscortID), first.EscortName, TAG, `${firstIn.date} ${firstIn.time}`, 'null', 'yes'],
       [String(second.EscortID), second.EscortName, TAG, `${secondIn.date} ${secondIn.time}`, 'null', 'yes'],
     ]);
-    expect(records(zip['check-outs.csv']!).map((r) => [r.EM_Name, r.ECIO_Checkout_Time !== '', r.pending])).toEqual([[first.EscortName, true, 'yes']]);
+    expect(records(zip['check-outs.csv']!).map((r) => [r.EM_Name, r.ECIO_Checkout_Time !== '', r.pending])).toEqual([
+      [first.EscortName, true, 'yes'],
+    ]);
     expect([zip['assignments.csv']!.length, zip['returns.csv']!.length]).toEqual([1, 1]);
 
     expectRun(await syncData(page), ['Checkin Synchronization Succesfull', 'CheckOut Synchronization Succesfull', ...UP_TO_DATE.slice(2)]);
@@ -85,11 +92,14 @@ describe.skipIf(e2eSkipped())('the support export downloaded from the production
     expect(records(sent['check-outs.csv']!).map((r) => [r.EM_Name, r.pending])).toEqual([[first.EscortName, 'no']]);
 
     // The login's password and the broker's credentials were in use; the selfie is kept on the phone.
-    const secrets = [server.demo.password, server.settings.brokerUser, server.settings.brokerPassword, 'data:image'].filter((s) => s !== '');
+    const secrets = [server.demo.password, server.settings.brokerUser, server.settings.brokerPassword, 'data:image'].filter(
+      (s) => s !== '',
+    );
     for (const file of [before, after]) {
       for (const secret of secrets) {
         expect(Buffer.from(file.bytes).includes(secret), `${secret} in the zip`).toBe(false);
-        for (const [name, lines] of Object.entries(readZip(file.bytes))) expect(lines.flat().join('\n'), `${secret} in ${name}`).not.toContain(secret);
+        for (const [name, lines] of Object.entries(readZip(file.bytes)))
+          expect(lines.flat().join('\n'), `${secret} in ${name}`).not.toContain(secret);
       }
     }
   });

@@ -88,7 +88,8 @@ async function watchSplash(page: Page): Promise<void> {
     const watch: SplashWatch = { frames: 0, gaps: [] };
     (window as { __splash?: SplashWatch }).__splash = watch;
     let painted: HTMLElement | null = null;
-    const leafTexts = (text: string) => [...document.querySelectorAll('body *')].filter((e) => e.childElementCount === 0 && e.textContent?.trim() === text).length;
+    const leafTexts = (text: string) =>
+      [...document.querySelectorAll('body *')].filter((e) => e.childElementCount === 0 && e.textContent?.trim() === text).length;
     const sample = () => {
       const splash = document.getElementById('tw-boot-splash');
       if (document.querySelector('[data-screen]:not([data-screen="splash"])')) return;
@@ -102,7 +103,8 @@ async function watchSplash(page: Page): Promise<void> {
         ];
         for (const [x, y] of points) {
           const shown = document.elementFromPoint(x, y);
-          if (!shown || !splash.contains(shown)) watch.gaps.push(`frame ${watch.frames}: ${shown?.outerHTML.slice(0, 80) ?? 'nothing'} at ${x},${y}`);
+          if (!shown || !splash.contains(shown))
+            watch.gaps.push(`frame ${watch.frames}: ${shown?.outerHTML.slice(0, 80) ?? 'nothing'} at ${x},${y}`);
         }
         // Before the parser has reached the splash nothing is drawn yet; a gap is a splash that went away.
       } else if (painted) watch.gaps.push(`frame ${watch.frames}: no splash`);
@@ -156,7 +158,9 @@ describe.skipIf(e2eSkipped())('the first load of the build npm start serves', ()
     const page = await context.newPage();
     const requested: string[] = [];
     page.on('request', (r) => requested.push(new URL(r.url()).pathname));
-    const entry = new Promise<Record<string, string>>((resolve) => page.on('response', (r) => ENTRY_SCRIPT.test(r.url()) && resolve(r.headers())));
+    const entry = new Promise<Record<string, string>>((resolve) =>
+      page.on('response', (r) => ENTRY_SCRIPT.test(r.url()) && resolve(r.headers())),
+    );
     await watchSplash(page);
     const release = await holdAppCode(page);
     await page.goto(server.url, { waitUntil: 'commit' });
@@ -190,7 +194,7 @@ describe.skipIf(e2eSkipped())('the first load of the build npm start serves', ()
     expect([headers['content-encoding'], headers['cache-control']]).toEqual(['br', 'public, max-age=31536000, immutable']);
   });
 
-  it('keeps the page\'s splash up until the login screen replaces it when the code comes after the splash\'s time', async () => {
+  it("keeps the page's splash up until the login screen replaces it when the code comes after the splash's time", async () => {
     const page = await context.newPage();
     await watchSplash(page);
     const release = await holdAppCode(page);
@@ -247,14 +251,20 @@ describe.skipIf(e2eSkipped())('the first load of the build npm start serves', ()
     await page.goto(server.url, { waitUntil: 'commit' });
 
     // The login's fields are drawn while its start still waits for the database: not yet.
-    await page.waitForFunction(() => (window as { __registration?: RegistrationWatch }).__registration!.loginInteractive !== undefined, undefined, {
-      timeout: 30_000,
-    });
+    await page.waitForFunction(
+      () => (window as { __registration?: RegistrationWatch }).__registration!.loginInteractive !== undefined,
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
     await page.evaluate(() => new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame))));
     expect((await registrationWatch(page)).calls).toEqual([]);
 
     releaseDatabase();
-    await page.waitForFunction(() => (window as { __registration?: RegistrationWatch }).__registration!.calls.length > 0, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as { __registration?: RegistrationWatch }).__registration!.calls.length > 0, undefined, {
+      timeout: 30_000,
+    });
     const watch = await registrationWatch(page);
     expect(watch.calls.map((c) => c.loginInteractive)).toEqual([true]);
     expect(watch.calls[0]!.at).toBeGreaterThan(watch.loginInteractive!);
@@ -263,7 +273,8 @@ describe.skipIf(e2eSkipped())('the first load of the build npm start serves', ()
     const cached = await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       const urls: string[] = [];
-      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
       return urls;
     });
     expect(cached.filter((url) => /^\/assets\/zxing_reader-[^/]+\.wasm$/.test(url))).toHaveLength(1);

@@ -15,7 +15,19 @@ const extraShifts = (from: number): ShiftTemplate[] =>
     Name: `Extra Shift ${i + 1}`,
     offsetMinutes: -200 + i * 30,
     routes: [
-      { RID: String(from + i), CNo: `KA01-${from + i}`, VCode: 'V1', RNo: `R${from + i}`, TNo: 'T1', RTYPE: 'DROP', IsGuard: 1, DN: 'Driver', TPax: 3, FPax: 1, FemalePassenger: 'Asha' },
+      {
+        RID: String(from + i),
+        CNo: `KA01-${from + i}`,
+        VCode: 'V1',
+        RNo: `R${from + i}`,
+        TNo: 'T1',
+        RTYPE: 'DROP',
+        IsGuard: 1,
+        DN: 'Driver',
+        TPax: 3,
+        FPax: 1,
+        FemalePassenger: 'Asha',
+      },
     ],
   }));
 
@@ -38,7 +50,9 @@ describe.skipIf(e2eSkipped())("today's coverage on the production build", () => 
     // Nothing assigned yet on a fresh phone: every guard route still needs its guard, nothing unsent.
     const starts = shifts.map((shift) => {
       const guarded = shift.routes.filter((r) => Number(r.IsGuard) === 1).length;
-      const pattern = new RegExp(`^${escape(shift.Name)} at (\\d{2}):(\\d{2}): ${guarded} need a guard, 0 on a trip, 0 returned, 0 not yet sent$`);
+      const pattern = new RegExp(
+        `^${escape(shift.Name)} at (\\d{2}):(\\d{2}): ${guarded} need a guard, 0 on a trip, 0 returned, 0 not yet sent$`,
+      );
       const match = names.map((name) => pattern.exec(name)).find((m) => m !== null);
       expect(match, `a line for ${shift.Name} among ${JSON.stringify(names)}`).toBeTruthy();
       return { at: names.indexOf(match![0]), minutes: Number(match![1]) * 60 + Number(match![2]) };
@@ -51,7 +65,9 @@ describe.skipIf(e2eSkipped())("today's coverage on the production build", () => 
     const shown = (await lines.first().innerText()).replace(/\s+/g, ' ').trim();
     const first = shifts.find((shift) => shown.startsWith(`${shift.Name} `))!;
     const firstGuarded = first.routes.filter((r) => Number(r.IsGuard) === 1).length;
-    expect(shown).toMatch(new RegExp(`^${escape(first.Name)} \\d{2}:\\d{2} Need a guard ${firstGuarded} On a trip 0 Returned 0 Not yet sent 0$`));
+    expect(shown).toMatch(
+      new RegExp(`^${escape(first.Name)} \\d{2}:\\d{2} Need a guard ${firstGuarded} On a trip 0 Returned 0 Not yet sent 0$`),
+    );
 
     // Under the greeting.
     const top = async (locator: Locator) => (await locator.boundingBox())!.y;

@@ -7,7 +7,8 @@ import { usePhoneSession } from './support/phone-session.js';
 import { flag, logIn, openLogin, profilePicture, storeRows } from './support/supervisor.js';
 
 /** The sheet's routes in the order the peer sends them. */
-const sheetRoutes = (world: World) => world.shifts.flatMap((s) => s.routes.map((r) => ({ ERD_RID: r.RID, ERD_ShiftID: s.SID, ERD_DriverName: r.DN })));
+const sheetRoutes = (world: World) =>
+  world.shifts.flatMap((s) => s.routes.map((r) => ({ ERD_RID: r.RID, ERD_ShiftID: s.SID, ERD_DriverName: r.DN })));
 
 describe.skipIf(e2eSkipped())('the home screen after a login', () => {
   let world: World;
@@ -54,7 +55,9 @@ describe.skipIf(e2eSkipped())('the home screen after a login', () => {
     expect(await storeRows(page, 'SELECT es_name, escort_id, es_phone FROM GetEscort ORDER BY countId')).toEqual(
       world.escorts.map((e) => ({ es_name: e.EscortName, escort_id: e.EscortID, es_phone: e.EM_MobileNumber })),
     );
-    expect(await storeRows(page, 'SELECT ERD_RID, ERD_ShiftID, ERD_DriverName FROM escort_route_duty ORDER BY UUID')).toEqual(sheetRoutes(world));
+    expect(await storeRows(page, 'SELECT ERD_RID, ERD_ShiftID, ERD_DriverName FROM escort_route_duty ORDER BY UUID')).toEqual(
+      sheetRoutes(world),
+    );
     expect(await flag(page, 'IsFirstTime')).toBe('No');
 
     // The merge's toasts count the routes in turn, from the first insert into an empty

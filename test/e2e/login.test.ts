@@ -3,7 +3,17 @@ import { describe, expect, it } from 'vitest';
 import { e2eSkipped } from './support/chromium.js';
 import { collectConsole, waitForScreen } from './support/page.js';
 import { usePhoneSession } from './support/phone-session.js';
-import { acknowledge, fillLogin, flag, logIn, openLogin, profilePicture, signInButton, storeRows, takeSelfie } from './support/supervisor.js';
+import {
+  acknowledge,
+  fillLogin,
+  flag,
+  logIn,
+  openLogin,
+  profilePicture,
+  signInButton,
+  storeRows,
+  takeSelfie,
+} from './support/supervisor.js';
 
 describe.skipIf(e2eSkipped())('logging in on the phone', () => {
   const session = usePhoneSession();
@@ -59,7 +69,11 @@ describe.skipIf(e2eSkipped())('logging in on the phone', () => {
     await page.getByLabel('Password', { exact: true }).fill(password);
     await signInButton(page).click();
     await waitForScreen(page, 'postLogin');
-    expect(loginRequests().slice(before).map((r) => r.msg.Password)).toEqual(['999999', password]);
+    expect(
+      loginRequests()
+        .slice(before)
+        .map((r) => r.msg.Password),
+    ).toEqual(['999999', password]);
     expect(await storeRows(page, 'SELECT COUNT(*) AS n FROM LoginTable')).toEqual([{ n: 1 }]);
   });
 
@@ -84,7 +98,9 @@ describe.skipIf(e2eSkipped())('logging in on the phone', () => {
   it('asks for a selfie taken on this visit before sending anything', async () => {
     const { server, page } = session;
     // A picture kept from an earlier visit does not count.
-    await openLogin(page, server.url, () => page.evaluate(() => window.__tripwarden!.setFlag('imageclicked', 'data:image/jpeg;base64,AAAA')));
+    await openLogin(page, server.url, () =>
+      page.evaluate(() => window.__tripwarden!.setFlag('imageclicked', 'data:image/jpeg;base64,AAAA')),
+    );
     const before = loginRequests().length;
     await fillLogin(page, server.demo.phone, server.demo.password);
     await signInButton(page).click();

@@ -50,7 +50,11 @@ describe.skipIf(e2eSkipped())('forgotten and changed passwords on the phone', ()
     await dialog.waitFor({ state: 'detached' });
 
     // The code's reply told the dialog the organisation; the save carries it.
-    expect(peer().received('SavePass').map((r) => r.msg)).toEqual([expect.objectContaining({ UserName: phone, Password: newPassword, OID, POID })]);
+    expect(
+      peer()
+        .received('SavePass')
+        .map((r) => r.msg),
+    ).toEqual([expect.objectContaining({ UserName: phone, Password: newPassword, OID, POID })]);
     expect(peer().server.supervisor(phone)!.password).toBe(newPassword);
 
     await logIn(page, phone, newPassword);

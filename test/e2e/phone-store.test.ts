@@ -46,7 +46,10 @@ describe.skipIf(e2eSkipped())('the phone store', () => {
 
     await page.reload();
     await hooksReady(page);
-    expect(await page.evaluate(() => window.__tripwarden!.store('SELECT S_NAME FROM LoginTable ORDER BY UUID'))).toEqual([{ S_NAME: 'Before' }, { S_NAME: 'Persisted' }]);
+    expect(await page.evaluate(() => window.__tripwarden!.store('SELECT S_NAME FROM LoginTable ORDER BY UUID'))).toEqual([
+      { S_NAME: 'Before' },
+      { S_NAME: 'Persisted' },
+    ]);
     expect(await page.evaluate(() => window.__tripwarden!.store('PRAGMA journal_mode'))).toEqual([{ journal_mode: 'wal' }]);
     expect(await page.evaluate(() => window.__tripwarden!.store('PRAGMA integrity_check'))).toEqual([{ integrity_check: 'ok' }]);
   });
@@ -60,10 +63,16 @@ describe.skipIf(e2eSkipped())('the phone store', () => {
     // holding the pages as they were; then the page is gone before its commit.
     await run(page, handle, 'PRAGMA cache_size = 1');
     await run(page, handle, 'BEGIN');
-    await run(page, handle, "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) INSERT INTO LoginTable (S_NAME, OID, POID) SELECT 'Uncommitted ' || i, 115, 5 FROM n");
+    await run(
+      page,
+      handle,
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) INSERT INTO LoginTable (S_NAME, OID, POID) SELECT 'Uncommitted ' || i, 115, 5 FROM n",
+    );
     await page.reload();
     await hooksReady(page);
-    expect(await page.evaluate(() => window.__tripwarden!.store('SELECT S_NAME FROM LoginTable ORDER BY UUID'))).toEqual([{ S_NAME: 'Committed' }]);
+    expect(await page.evaluate(() => window.__tripwarden!.store('SELECT S_NAME FROM LoginTable ORDER BY UUID'))).toEqual([
+      { S_NAME: 'Committed' },
+    ]);
     expect(await page.evaluate(() => window.__tripwarden!.store('PRAGMA journal_mode'))).toEqual([{ journal_mode: 'wal' }]);
     expect(await page.evaluate(() => window.__tripwarden!.store('PRAGMA integrity_check'))).toEqual([{ integrity_check: 'ok' }]);
   });
@@ -89,7 +98,9 @@ describe.skipIf(e2eSkipped())('the phone store', () => {
     const app = await open(page, 'EscortDb');
     await run(page, app, "INSERT INTO LoginTable (S_NAME, OID, POID) VALUES ('Beside', 115, 5)");
     await close(page, app);
-    expect(await page.evaluate(() => window.__tripwarden!.store("SELECT S_NAME FROM LoginTable WHERE S_NAME = 'Beside'"))).toEqual([{ S_NAME: 'Beside' }]);
+    expect(await page.evaluate(() => window.__tripwarden!.store("SELECT S_NAME FROM LoginTable WHERE S_NAME = 'Beside'"))).toEqual([
+      { S_NAME: 'Beside' },
+    ]);
     await close(page, again);
   });
 });

@@ -40,7 +40,10 @@ async function upload(server: AppServer, identity: TopicIdentity, requests: Arra
       connectTimeout: 3000,
       keepalive: 60,
     },
-    { message: (_topic, payload) => next((JSON.parse(new TextDecoder().decode(payload)) as { msg: Record<string, unknown> }).msg), closed: () => undefined },
+    {
+      message: (_topic, payload) => next((JSON.parse(new TextDecoder().decode(payload)) as { msg: Record<string, unknown> }).msg),
+      closed: () => undefined,
+    },
   );
   try {
     for (const [command, msg] of requests) {
@@ -89,8 +92,30 @@ describe.skipIf(e2eSkipped())('portal pages in the in-app browser, against the d
       const [first, second] = world.escorts;
       const route = world.shifts.flatMap((s) => s.routes).find((r) => r.IsGuard === 1)!;
       const login = uploadLogin(supervisor, DEVICE_IMEI);
-      const assigned = dutyUploads(login, { ...ON_DUTY, escortId: first!.EscortID, escortName: first!.EscortName, escortPhone: first!.EM_MobileNumber, tag: 'S_DEMO01', rid: route.RID }, STAMP);
-      const visited = dutyUploads(login, { ...ON_DUTY, escortId: second!.EscortID, escortName: second!.EscortName, escortPhone: second!.EM_MobileNumber, tag: 'S_DEMO02', rid: '0' }, STAMP);
+      const assigned = dutyUploads(
+        login,
+        {
+          ...ON_DUTY,
+          escortId: first!.EscortID,
+          escortName: first!.EscortName,
+          escortPhone: first!.EM_MobileNumber,
+          tag: 'S_DEMO01',
+          rid: route.RID,
+        },
+        STAMP,
+      );
+      const visited = dutyUploads(
+        login,
+        {
+          ...ON_DUTY,
+          escortId: second!.EscortID,
+          escortName: second!.EscortName,
+          escortPhone: second!.EM_MobileNumber,
+          tag: 'S_DEMO02',
+          rid: '0',
+        },
+        STAMP,
+      );
       const [, , , checkedIn] = await upload(server, identity, [
         ['EscortCheckin', assigned.checkIn],
         ['EscortMapping', assigned.attach],
@@ -133,8 +158,20 @@ describe.skipIf(e2eSkipped())('portal pages in the in-app browser, against the d
   });
 
   it.each([
-    ['Escort check(In/Out) Report', 'EscortCheckInOutReport', 'Loading CheckIn/Out Report, Please Wait ...', ['S_DEMO01', 'On duty', 'S_DEMO02', 'Checked out'], 'Close'],
-    ['Escort Assignment Resport', 'EscortAssignmentReport', 'Loading Assignment Report, Please Wait ...', ['Returned', 'S_DEMO01', '24-Dec-26 10:05'], 'the back key'],
+    [
+      'Escort check(In/Out) Report',
+      'EscortCheckInOutReport',
+      'Loading CheckIn/Out Report, Please Wait ...',
+      ['S_DEMO01', 'On duty', 'S_DEMO02', 'Checked out'],
+      'Close',
+    ],
+    [
+      'Escort Assignment Resport',
+      'EscortAssignmentReport',
+      'Loading Assignment Report, Please Wait ...',
+      ['Returned', 'S_DEMO01', '24-Dec-26 10:05'],
+      'the back key',
+    ],
   ])('the side menu\'s "%s" opens %s with the synced records; leaving it returns home', async (label, screen, progress, shown, leave) => {
     const { page } = session;
     await openReport(page, label);
@@ -194,16 +231,30 @@ describe.skipIf(e2eSkipped())('records synchronised from the phone, in the porta
     const world = server.peer!.server.world;
     const routes = world.shifts.flatMap((s) => s.routes);
     // The first-run download has stored the whole sheet.
-    await expect.poll(async () => (await storeRows(page, 'SELECT COUNT(*) AS n FROM escort_route_duty'))[0]!.n, { timeout: 30_000 }).toBe(routes.length);
+    await expect
+      .poll(async () => (await storeRows(page, 'SELECT COUNT(*) AS n FROM escort_route_duty'))[0]!.n, { timeout: 30_000 })
+      .toBe(routes.length);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
 
     const escort = world.escorts[0]!;
     const route = routes.find((r) => r.IsGuard === 1)!;
     const [{ DEVICE_IMEI }] = (await storeRows(page, 'SELECT DEVICE_IMEI FROM LoginTable')) as [{ DEVICE_IMEI: string }];
-    const row = checkInRow({ DEVICE_IMEI, EM_Id: escort.EscortID, EM_Name: escort.EscortName, EM_Phone: escort.EM_MobileNumber, ECIO_Tag_ID: 'S_DEMO03' });
+    const row = checkInRow({
+      DEVICE_IMEI,
+      EM_Id: escort.EscortID,
+      EM_Name: escort.EscortName,
+      EM_Phone: escort.EM_MobileNumber,
+      ECIO_Tag_ID: 'S_DEMO03',
+    });
     await insert(page, CHECK_IN_TABLE, row);
     const duty = { ...assigned(escort.EscortID, 'S_DEMO03', escort.EM_MobileNumber), ...returned() } as Record<string, string | number>;
-    await storeRows(page, `UPDATE escort_route_duty SET ${Object.keys(duty).map((c) => `${c} = ?`).join(', ')} WHERE ERD_RID = ?`, [...Object.values(duty), route.RID]);
+    await storeRows(
+      page,
+      `UPDATE escort_route_duty SET ${Object.keys(duty)
+        .map((c) => `${c} = ?`)
+        .join(', ')} WHERE ERD_RID = ?`,
+      [...Object.values(duty), route.RID],
+    );
 
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Synchronize', exact: true }).click();
@@ -222,7 +273,10 @@ describe.skipIf(e2eSkipped())('records synchronised from the phone, in the porta
     ]) {
       await acknowledge(page, text);
     }
-    await page.getByRole('status').getByText(/^Last synchronised: /).waitFor();
+    await page
+      .getByRole('status')
+      .getByText(/^Last synchronised: /)
+      .waitFor();
     expect(server.peer!.server.records.checkIns(world.supervisors[0]!.OID)).toHaveLength(1);
 
     await page.keyboard.press('Escape');

@@ -30,7 +30,8 @@ const masked = (id: string) => id.replace(/[A-Za-z0-9](?=(?:[^A-Za-z0-9]*[A-Za-z
 const checkIn = (page: Page, escort: Escort) =>
   checkInByCamera(page, escort, TAG, {
     suggestion: suggestionOf(escort),
-    onDetails: async (details) => expect(await details.getByText(masked(escort.EM_GovtPhotoIDproof), { exact: true }).isVisible()).toBe(true),
+    onDetails: async (details) =>
+      expect(await details.getByText(masked(escort.EM_GovtPhotoIDproof), { exact: true }).isVisible()).toBe(true),
   });
 
 const checkOut = (page: Page, escort: Escort) => checkOutByCamera(page, escort, TAG);
@@ -91,21 +92,27 @@ describe.skipIf(e2eSkipped())('two escorts of one name, checked in and out by on
       [first.EscortID, true],
     ]);
     // Each check-out names its own escort and that escort's own check-in on the server.
-    expect(peer.received('EscortCheckOut').map((r) => [r.msg.EscortID, r.msg.ECIO_ID])).toEqual(onServer.map((c) => [c.EscortID, c.ECIO_ID]));
+    expect(peer.received('EscortCheckOut').map((r) => [r.msg.EscortID, r.msg.ECIO_ID])).toEqual(
+      onServer.map((c) => [c.EscortID, c.ECIO_ID]),
+    );
   });
 });
 
-describe.skipIf(e2eSkipped())('the scan view\'s typed code', () => {
+describe.skipIf(e2eSkipped())("the scan view's typed code", () => {
   const session = usePhoneSession({ fresh: 'file', prepare: openApp });
 
-  it('is typed as it stands: no capitals and no corrections from the phone\'s keyboard', async () => {
+  it("is typed as it stands: no capitals and no corrections from the phone's keyboard", async () => {
     const { page } = session;
     const view = page.getByRole('dialog', { name: 'Scan' });
     const result = page.evaluate(() => window.__tripwarden!.scan());
     try {
       const code = view.getByLabel('Code');
       await code.waitFor();
-      const typing = await code.evaluate((input: HTMLInputElement) => [input.getAttribute('autocapitalize'), input.getAttribute('autocorrect'), input.spellcheck]);
+      const typing = await code.evaluate((input: HTMLInputElement) => [
+        input.getAttribute('autocapitalize'),
+        input.getAttribute('autocorrect'),
+        input.spellcheck,
+      ]);
       expect(typing).toEqual(['off', 'off', false]);
     } finally {
       await view.getByRole('button', { name: 'Cancel' }).click();

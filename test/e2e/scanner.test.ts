@@ -86,7 +86,8 @@ describe.skipIf(e2eSkipped())('the scan view in Chromium', () => {
       const overlapping: string[] = [];
       for (const part of ['.tw-scan-prompt', '.tw-scan-entry', '.tw-scan-bar']) {
         const b = await box(part);
-        const apart = b.x >= frame.x + frame.width || b.x + b.width <= frame.x || b.y >= frame.y + frame.height || b.y + b.height <= frame.y;
+        const apart =
+          b.x >= frame.x + frame.width || b.x + b.width <= frame.x || b.y >= frame.y + frame.height || b.y + b.height <= frame.y;
         if (!apart) overlapping.push(part);
       }
       await view.getByRole('button', { name: 'Cancel' }).click();
@@ -113,7 +114,7 @@ describe.skipIf(e2eSkipped())('the scan view without a camera (a desktop)', () =
     await view.waitFor({ state: 'detached' });
   });
 
-  it('ends with the camera\'s failure when cancelled, by its button or the back key', async () => {
+  it("ends with the camera's failure when cancelled, by its button or the back key", async () => {
     const { page } = session;
     for (const cancel of [() => scanView(page).getByRole('button', { name: 'Cancel' }).click(), () => page.keyboard.press('Escape')]) {
       const result = page.evaluate(() => window.__tripwarden!.scan());

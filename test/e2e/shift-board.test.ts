@@ -16,7 +16,11 @@ const TAG_B = 'S_E2E_BOARD_B';
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The board's lines as their names say them, in the order shown. */
-const boardLines = (page: Page) => page.getByRole('list', { name: 'Shift board' }).getByRole('listitem').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label') ?? ''));
+const boardLines = (page: Page) =>
+  page
+    .getByRole('list', { name: 'Shift board' })
+    .getByRole('listitem')
+    .evaluateAll((items) => items.map((i) => i.getAttribute('aria-label') ?? ''));
 
 /**
  * On the build `npm start` serves, with Chromium's fake camera: a night's records made on
@@ -49,7 +53,9 @@ describe.skipIf(e2eSkipped())("the shift board and an escort's day on the produc
     const { shift } = currentRoutes();
     await page.keyboard.press('Escape');
     await waitForScreen(page, 'postLogin');
-    const line = page.getByRole('list', { name: "Today's coverage" }).getByRole('listitem', { name: new RegExp(`^${escape(shift.Name)} at `) });
+    const line = page
+      .getByRole('list', { name: "Today's coverage" })
+      .getByRole('listitem', { name: new RegExp(`^${escape(shift.Name)} at `) });
     await line.getByRole('button').click();
     await waitForScreen(page, 'shiftBoard');
     await page.getByRole('list', { name: 'Shift board' }).waitFor();
@@ -59,7 +65,10 @@ describe.skipIf(e2eSkipped())("the shift board and an escort's day on the produc
     const { page } = session;
     const [a, b] = escorts();
     const { first, second, shift } = currentRoutes();
-    for (const [escort, route, tag] of [[a, first, TAG_A], [b, second, TAG_B]] as const) {
+    for (const [escort, route, tag] of [
+      [a, first, TAG_A],
+      [b, second, TAG_B],
+    ] as const) {
       await holdUp(tag);
       await checkInByCamera(page, escort, tag);
       await assignByCodes(page, holdUp, escort, route, tag);
@@ -81,8 +90,16 @@ describe.skipIf(e2eSkipped())("the shift board and an escort's day on the produc
     const order = overdueFirst ? [first, ...byNumber.filter((r) => r !== first)] : byNumber;
     expect(lines.map((l) => /^Route (\S+),/.exec(l)?.[1])).toEqual(order.map((r) => r.RNo));
     const lineOf = (rno: string) => lines.find((l) => l.startsWith(`Route ${rno},`))!;
-    expect(lineOf(first.RNo)).toMatch(new RegExp(`^Route ${escape(first.RNo)}, On trip since \\d{2}:\\d{2}, ${escape(a.EscortName)}, tag ${TAG_A}, Cab ${escape(first.CNo)}, Driver ${escape(first.DN)}, Assignment not yet sent$`));
-    expect(lineOf(second.RNo)).toMatch(new RegExp(`^Route ${escape(second.RNo)}, Returned \\d{2}:\\d{2}, ${escape(b.EscortName)}, tag ${TAG_B}, .*, Assignment not yet sent, Return not yet sent$`));
+    expect(lineOf(first.RNo)).toMatch(
+      new RegExp(
+        `^Route ${escape(first.RNo)}, On trip since \\d{2}:\\d{2}, ${escape(a.EscortName)}, tag ${TAG_A}, Cab ${escape(first.CNo)}, Driver ${escape(first.DN)}, Assignment not yet sent$`,
+      ),
+    );
+    expect(lineOf(second.RNo)).toMatch(
+      new RegExp(
+        `^Route ${escape(second.RNo)}, Returned \\d{2}:\\d{2}, ${escape(b.EscortName)}, tag ${TAG_B}, .*, Assignment not yet sent, Return not yet sent$`,
+      ),
+    );
     for (const r of guarded.filter((g) => g !== first && g !== second)) expect(lineOf(r.RNo)).toMatch(/^Route \S+, Waiting, Cab /);
 
     // Read at arm's length at night: no text of the board smaller than the body's.
@@ -114,7 +131,11 @@ describe.skipIf(e2eSkipped())("the shift board and an escort's day on the produc
     await expect.poll(() => records.count(), { timeout: 30_000 }).toBe(2);
     const names = await records.evaluateAll((items) => items.map((i) => i.getAttribute('aria-label') ?? ''));
     expect(names[0]).toMatch(new RegExp(`^Checked in \\d{2}-[A-Z][a-z]{2}-\\d{2} \\d{2}:\\d{2}, Tag ${TAG_A}, not yet sent$`));
-    expect(names[1]).toMatch(new RegExp(`^Assigned \\d{2}-[A-Z][a-z]{2}-\\d{2} \\d{2}:\\d{2}, Route ${escape(first.RNo)} · Cab ${escape(first.CNo)}, not yet sent$`));
+    expect(names[1]).toMatch(
+      new RegExp(
+        `^Assigned \\d{2}-[A-Z][a-z]{2}-\\d{2} \\d{2}:\\d{2}, Route ${escape(first.RNo)} · Cab ${escape(first.CNo)}, not yet sent$`,
+      ),
+    );
     expect(await page.getByRole('heading', { level: 2 }).innerText()).toBe(a.EscortName);
     await page.keyboard.press('Escape');
     await waitForScreen(page, 'shiftBoard');
@@ -149,21 +170,17 @@ describe.skipIf(e2eSkipped())("the shift board and an escort's day on the produc
     await waitForScreen(page, 'checkIn');
   });
 
-  it(
-    'the trip still out turns overdue once it has been out longer than the limit, while the board is shown: said in words, and listed first',
-    async () => {
-      const { page } = session;
-      const { first } = currentRoutes();
-      await openBoard(page);
-      // The demo build's limit is two minutes, counted from the assignment's minute; the
-      // board reads again at each minute while shown. Three minutes on, on the page's clock.
-      await page.clock.fastForward('03:00');
-      await expect
-        .poll(async () => (await boardLines(page))[0], { timeout: 30_000 })
-        .toMatch(new RegExp(`^Overdue, Route ${escape(first.RNo)}, On trip since `));
-      await page.getByText(/^Overdue, out 0 h 0[2-9] min$/).waitFor();
-      expect((await boardLines(page)).filter((l) => l.startsWith('Overdue'))).toHaveLength(1);
-    },
-    90_000,
-  );
+  it('the trip still out turns overdue once it has been out longer than the limit, while the board is shown: said in words, and listed first', async () => {
+    const { page } = session;
+    const { first } = currentRoutes();
+    await openBoard(page);
+    // The demo build's limit is two minutes, counted from the assignment's minute; the
+    // board reads again at each minute while shown. Three minutes on, on the page's clock.
+    await page.clock.fastForward('03:00');
+    await expect
+      .poll(async () => (await boardLines(page))[0], { timeout: 30_000 })
+      .toMatch(new RegExp(`^Overdue, Route ${escape(first.RNo)}, On trip since `));
+    await page.getByText(/^Overdue, out 0 h 0[2-9] min$/).waitFor();
+    expect((await boardLines(page)).filter((l) => l.startsWith('Overdue'))).toHaveLength(1);
+  }, 90_000);
 });

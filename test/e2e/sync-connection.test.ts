@@ -67,7 +67,9 @@ describe.skipIf(e2eSkipped())('the connection to the broker lost in the middle o
   /** Three active escorts whose names no other escort has. */
   const escorts = (): [Escort, Escort, Escort] => {
     const active = world.escorts.filter((e) => Number(e.EM_is_Deleted) === 0 && Number(e.EM_Is_BlackListed) === 0);
-    const unique = active.filter((e) => active.filter((o) => o.EscortName === e.EscortName).length === 1 && /^[A-Za-z ]+$/.test(e.EscortName));
+    const unique = active.filter(
+      (e) => active.filter((o) => o.EscortName === e.EscortName).length === 1 && /^[A-Za-z ]+$/.test(e.EscortName),
+    );
     return [unique[0]!, unique[1]!, unique[2]!];
   };
   /** A guard route of a shift that started within the last hour, so that it can be assigned now. */
@@ -141,7 +143,9 @@ describe.skipIf(e2eSkipped())('the connection to the broker lost in the middle o
       await brokerSide.close();
 
       await stopLine(page).waitFor({ timeout: 30_000 });
-      expect(await stopLine(page).textContent()).toBe('Stopped at check-ins: the connection to the server was lost; 2 records still to send');
+      expect(await stopLine(page).textContent()).toBe(
+        'Stopped at check-ins: the connection to the server was lost; 2 records still to send',
+      );
       await page.locator('ion-loading').waitFor({ state: 'detached' });
       await expect.poll(() => consoleLines.some((l) => l.includes('broker: connection lost')), { timeout: 30_000 }).toBe(true);
 
@@ -153,7 +157,9 @@ describe.skipIf(e2eSkipped())('the connection to the broker lost in the middle o
       // Stopped silently: no alert came after the roster's, and the button is free again.
       expect((await alertsSeen(page)).length).toBe(alertsBefore + 2);
       expect(await page.locator('ion-loading').count()).toBe(0);
-      expect(await stopLine(page).textContent()).toBe('Stopped at check-ins: the connection to the server was lost; 2 records still to send');
+      expect(await stopLine(page).textContent()).toBe(
+        'Stopped at check-ins: the connection to the server was lost; 2 records still to send',
+      );
     } finally {
       peer.behave('EscortCheckin');
       await watcher.end();
@@ -176,7 +182,10 @@ describe.skipIf(e2eSkipped())('the connection to the broker lost in the middle o
     for (let i = 0; i < 4; i++) alerts.push(await answerAlert(page));
     expectRun(alerts, ALL_DONE);
     await expect.poll(() => shownCounts(page)).toEqual([0, 0, 0, 0]);
-    await page.getByRole('status').getByText(/^Last synchronised: \d{2}-[A-Z][a-z]{2}-\d{2} \d{2}:\d{2}$/).waitFor();
+    await page
+      .getByRole('status')
+      .getByText(/^Last synchronised: \d{2}-[A-Z][a-z]{2}-\d{2} \d{2}:\d{2}$/)
+      .waitFor();
     expect(await stopLine(page).count()).toBe(0);
 
     const connects = syncConnects();
@@ -195,7 +204,9 @@ describe.skipIf(e2eSkipped())('the connection to the broker lost in the middle o
     const aOnServer = onServer.find((r) => r.EscortID === a.EscortID)!;
     expect(peer.received('EscortCheckOut').map((r) => [r.msg.EscortID, r.msg.ECIO_ID])).toEqual([[a.EscortID, aOnServer.ECIO_ID]]);
     expect(onServer.map((r) => [r.EscortID, r.CheckOutTime !== ''])).toEqual(onServer.map((r) => [r.EscortID, r.EscortID === a.EscortID]));
-    expect(peer.server.attachments().map((x) => [x.RID, (x.msg.EscortDetails as Record<string, unknown>).EscortName])).toEqual([[route.RID, b.EscortName]]);
+    expect(peer.server.attachments().map((x) => [x.RID, (x.msg.EscortDetails as Record<string, unknown>).EscortName])).toEqual([
+      [route.RID, b.EscortName],
+    ]);
     expect(peer.server.returns().map((r) => r.RosterID)).toEqual([route.RID]);
   }, 180_000);
 
@@ -211,14 +222,27 @@ describe.skipIf(e2eSkipped())('the connection to the broker lost in the middle o
     await checkOutByCamera(page, c, TAG_C);
     await openSync(page);
     await expect.poll(() => shownCounts(page), { timeout: 30_000 }).toEqual([0, 2, 0, 0]);
-    expectRun(await syncData(page), ['Check In Up To Date', 'CheckOut Synchronization Succesfull', 'Assigned Trips Up To Date', 'Completed Trips Up To Date']);
+    expectRun(await syncData(page), [
+      'Check In Up To Date',
+      'CheckOut Synchronization Succesfull',
+      'Assigned Trips Up To Date',
+      'Completed Trips Up To Date',
+    ]);
     await expect.poll(() => shownCounts(page)).toEqual([0, 0, 0, 0]);
 
     // Each phone row holds the id the server gave its escort's check-in, the one whose reply was lost included.
     const onServer = peer.server.checkIns();
     const idOf = (e: Escort) => onServer.find((r) => r.EscortID === e.EscortID)!.ECIO_ID;
-    const checkOuts = peer.received('EscortCheckOut').slice(1).map((r) => [r.msg.EscortID, r.msg.ECIO_ID]);
-    expect(checkOuts.sort()).toEqual([[b.EscortID, idOf(b)], [c.EscortID, idOf(c)]].sort());
+    const checkOuts = peer
+      .received('EscortCheckOut')
+      .slice(1)
+      .map((r) => [r.msg.EscortID, r.msg.ECIO_ID]);
+    expect(checkOuts.sort()).toEqual(
+      [
+        [b.EscortID, idOf(b)],
+        [c.EscortID, idOf(c)],
+      ].sort(),
+    );
     expect(onServer.every((r) => r.CheckOutTime !== '')).toBe(true);
     expect(peer.received('EscortCheckin')).toHaveLength(4);
     expect(peer.received('EscortMapping')).toHaveLength(1);

@@ -12,7 +12,6 @@ import { usePhoneSession } from './support/phone-session.js';
 import { expectRun, openSync, shownCounts, syncData, UP_TO_DATE } from './support/sync.js';
 import { logIn, openLogin, storeRows } from './support/supervisor.js';
 
-
 describe.skipIf(e2eSkipped())('synchronisation of check-ins and check-outs made on the production build', () => {
   const TAG = 'S_E2E_0777';
   const { video } = useCameraCode(TAG);
@@ -82,7 +81,9 @@ describe.skipIf(e2eSkipped())('synchronisation against the operator peer', () =>
   /** The first-run download has stored the whole sheet and taken its dialog down. */
   async function downloadDone(page: Page): Promise<void> {
     const routes = world.shifts.reduce((n, s) => n + s.routes.length, 0);
-    await expect.poll(async () => (await storeRows(page, 'SELECT COUNT(*) AS n FROM escort_route_duty'))[0]!.n, { timeout: 30_000 }).toBe(routes);
+    await expect
+      .poll(async () => (await storeRows(page, 'SELECT COUNT(*) AS n FROM escort_route_duty'))[0]!.n, { timeout: 30_000 })
+      .toBe(routes);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
   }
 

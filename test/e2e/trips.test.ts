@@ -13,7 +13,10 @@ import { expectRun, shownCounts, syncData, UP_TO_DATE } from './support/sync.js'
 const TAG_A = 'S_E2E_TRIP_A';
 const TAG_B = 'S_E2E_TRIP_B';
 
-type MenuItem = ['CheckIn & CheckOut', 'Check In'] | ['Trip Management', 'Assign Escort' | 'Escort Return' | 'Update Single Drop'] | [undefined, 'Synchronize'];
+type MenuItem =
+  | ['CheckIn & CheckOut', 'Check In']
+  | ['Trip Management', 'Assign Escort' | 'Escort Return' | 'Update Single Drop']
+  | [undefined, 'Synchronize'];
 
 /** Opens a screen from the side menu, as the supervisor does. */
 async function fromMenu(page: Page, [group, item]: MenuItem, screen: string): Promise<void> {
@@ -97,7 +100,7 @@ describe.skipIf(e2eSkipped())('assigning demo escorts to demo routes and complet
     await acknowledge(page, 'This trip is already Assigned');
   });
 
-  it('3: records the escort\'s return by the tag', async () => {
+  it("3: records the escort's return by the tag", async () => {
     const { page } = session;
     const [a] = escorts();
     const { shift } = currentRoutes();
@@ -165,7 +168,7 @@ describe.skipIf(e2eSkipped())('assigning demo escorts to demo routes and complet
     await waitForScreen(page, 'UpdateSingleDrop');
   });
 
-  it('5: the synchronisation screen counts two assignments, two returns and the second escort\'s check-out as unsent', async () => {
+  it("5: the synchronisation screen counts two assignments, two returns and the second escort's check-out as unsent", async () => {
     const { page } = session;
     await fromMenu(page, [undefined, 'Synchronize'], 'synSetting');
     await expect.poll(() => shownCounts(page), { timeout: 30_000 }).toEqual([2, 1, 2, 2]);
@@ -180,7 +183,9 @@ describe.skipIf(e2eSkipped())('assigning demo escorts to demo routes and complet
     await waitForScreen(page, 'postLogin');
     const coverage = page.getByRole('list', { name: "Today's coverage" });
     // Both routes were guard routes, and both are completed now (the single drop completes its route).
-    const name = new RegExp(`^${shift.Name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} at \\S+: ${guarded} need a guard, 0 on a trip, 2 returned, 4 not yet sent$`);
+    const name = new RegExp(
+      `^${shift.Name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} at \\S+: ${guarded} need a guard, 0 on a trip, 2 returned, 4 not yet sent$`,
+    );
     await coverage.getByRole('listitem', { name }).waitFor();
   });
 
@@ -199,7 +204,12 @@ describe.skipIf(e2eSkipped())('assigning demo escorts to demo routes and complet
     await expect.poll(() => shownCounts(page)).toEqual([0, 0, 0, 0]);
     const attached = peer.received('EscortMapping').map((r) => String((r.msg.TripDetails as { RID: unknown }).RID));
     expect(attached.sort()).toEqual([first.RID, second.RID].map(String).sort());
-    expect(peer.received('AssignEscort').map((r) => String(r.msg.RosterID)).sort()).toEqual([first.RID, second.RID].map(String).sort());
+    expect(
+      peer
+        .received('AssignEscort')
+        .map((r) => String(r.msg.RosterID))
+        .sort(),
+    ).toEqual([first.RID, second.RID].map(String).sort());
     expect((await syncData(page)).slice(2)).toEqual(UP_TO_DATE);
     expect(peer.received('EscortMapping')).toHaveLength(2);
   });

@@ -75,9 +75,19 @@ async function seedDay(file: string, phone: Phone): Promise<void> {
     const tag = `S_${id}`;
     await db.insert(
       CHECK_IN_TABLE,
-      checkedOutRow({ EM_Id: id, EM_Name: `Escort ${id}`, EM_Phone: `90000${id}`, ECIO_Tag_ID: tag, ECIO_Chekin_Time: `23-Dec-26 07:1${i}`, ECIO_Checkout_Time: `23-Dec-26 18:1${i}` }),
+      checkedOutRow({
+        EM_Id: id,
+        EM_Name: `Escort ${id}`,
+        EM_Phone: `90000${id}`,
+        ECIO_Tag_ID: tag,
+        ECIO_Chekin_Time: `23-Dec-26 07:1${i}`,
+        ECIO_Checkout_Time: `23-Dec-26 18:1${i}`,
+      }),
     );
-    await db.insert(ROUTE_TABLE, routeRow(phone.routes[i]!, { ...assigned(id, tag, `90000${id}`), ...returned({ ERD_Return_Time: `23-Dec-26 12:1${i}` }) }));
+    await db.insert(
+      ROUTE_TABLE,
+      routeRow(phone.routes[i]!, { ...assigned(id, tag, `90000${id}`), ...returned({ ERD_Return_Time: `23-Dec-26 12:1${i}` }) }),
+    );
   }
   await driver.close();
 }
@@ -97,61 +107,101 @@ describe.skipIf(!rabbitmqPresent)('a node of the clustered broker lost', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
-  it('"Sync Data" connects to the next address and the day reaches the server, each record once and confirmed', { timeout: 3 * BOUND_MS }, async () => {
-    const [peerNode, phoneNode, nextNode] = cluster!.nodes;
-    const root = (dir = mkdtempSync(join(tmpdir(), 'tripwarden-failover-')));
-    peer = await startPeer({ transport: new MqttJsTransport(), url: peerNode!.tcpUrl, username: cluster!.user, password: cluster!.password, world: DAY_WORLD });
-    const address = (phone: Phone, node: RabbitNode) => (phone.transport === 'TCP' ? node.tcpUrl : node.wsUrl);
-    const phones = await Promise.all(
-      PHONES.map(async (phone, i) => {
-        const dataDir = join(root, `phone-${i}`);
-        mkdirSync(dataDir);
-        await seedDay(join(dataDir, 'EscortDb.db'), phone);
-        const ui = new AnsweringUi();
-        const wire = new NotedTransport();
-        const brokerUrl = [phoneNode!, nextNode!, peerNode!].map((node) => address(phone, node)).join(',');
-        const app = createNodeApp({ dataDir, transport: wire, settings: { brokerUrl, brokerUser: cluster!.user, brokerPassword: cluster!.password }, ui, deviceId: phone.login.DEVICE_IMEI });
-        apps.push(app);
-        app.start('synSetting');
-        await until(`the ${phone.transport} connection`, () => app.link.state === 'connected');
-        return { phone, dataDir, ui, wire, app, screen: () => app.current as SyncScreen };
-      }),
-    );
-    for (const { phone, wire } of phones) expect(wire.connects, phone.transport).toEqual([{ url: address(phone, phoneNode!), outcome: 'connected' }]);
-
-    await phoneNode!.kill();
-    for (const { phone, wire, app } of phones) await until(`the lost ${phone.transport} connection`, () => wire.lost === 1 && app.link.state === 'not connected');
-
-    // Each press starts at the node that last worked, finds it gone, and goes on to the next.
-    for (const { screen } of phones) screen().syncData();
-    for (const { phone, ui, screen } of phones) {
-      await until(`the end of the ${phone.transport} run`, () => !ui.progress && ui.alerts.includes(RETURNED_DONE) && screen().state.stopped === '');
-    }
-    const server = peer.server;
-    for (const { phone, wire, screen, app, dataDir } of phones) {
-      expect(wire.connects.slice(1), phone.transport).toEqual([
-        { url: address(phone, phoneNode!), outcome: 'refused' },
-        { url: address(phone, nextNode!), outcome: 'connected' },
-      ]);
-      expect(screen().state.lines.map((l) => l.count)).toEqual([0, 0, 0, 0]);
-      apps.splice(apps.indexOf(app), 1);
-      await app.close();
-      const driver = new BetterSqliteDriver(join(dataDir, 'EscortDb.db'));
-      const db = new StoreProbe(driver);
-      const checkIns = await db.rows(CHECK_IN_TABLE, 'EM_Id');
-      const routes = (await db.rows(ROUTE_TABLE, 'ERD_RID')).filter((r) => r.ERD_assign_time !== '');
-      await driver.close();
-      expect(checkIns.map((r) => [r.EM_Id, r.SYNC_ON_checkIn !== '' && r.SYNC_ON_checkOut !== '', r.ECIO_ID]), phone.transport).toEqual(
-        phone.escorts.map((id) => [id, true, server.checkIns().find((c) => c.EscortID === id)!.ECIO_ID]),
+  it(
+    '"Sync Data" connects to the next address and the day reaches the server, each record once and confirmed',
+    { timeout: 3 * BOUND_MS },
+    async () => {
+      const [peerNode, phoneNode, nextNode] = cluster!.nodes;
+      const root = (dir = mkdtempSync(join(tmpdir(), 'tripwarden-failover-')));
+      peer = await startPeer({
+        transport: new MqttJsTransport(),
+        url: peerNode!.tcpUrl,
+        username: cluster!.user,
+        password: cluster!.password,
+        world: DAY_WORLD,
+      });
+      const address = (phone: Phone, node: RabbitNode) => (phone.transport === 'TCP' ? node.tcpUrl : node.wsUrl);
+      const phones = await Promise.all(
+        PHONES.map(async (phone, i) => {
+          const dataDir = join(root, `phone-${i}`);
+          mkdirSync(dataDir);
+          await seedDay(join(dataDir, 'EscortDb.db'), phone);
+          const ui = new AnsweringUi();
+          const wire = new NotedTransport();
+          const brokerUrl = [phoneNode!, nextNode!, peerNode!].map((node) => address(phone, node)).join(',');
+          const app = createNodeApp({
+            dataDir,
+            transport: wire,
+            settings: { brokerUrl, brokerUser: cluster!.user, brokerPassword: cluster!.password },
+            ui,
+            deviceId: phone.login.DEVICE_IMEI,
+          });
+          apps.push(app);
+          app.start('synSetting');
+          await until(`the ${phone.transport} connection`, () => app.link.state === 'connected');
+          return { phone, dataDir, ui, wire, app, screen: () => app.current as SyncScreen };
+        }),
       );
-      expect(routes.map((r) => [String(r.ERD_RID), r.SYNC_ON_ASSIGN !== '' && r.SYNC_ON_RETURN !== '']), phone.transport).toEqual(phone.routes.map((rid) => [rid, true]));
-    }
+      for (const { phone, wire } of phones)
+        expect(wire.connects, phone.transport).toEqual([{ url: address(phone, phoneNode!), outcome: 'connected' }]);
 
-    // The server's ledger holds each phone's records exactly once.
-    expect(server.checkIns().map((c) => c.EscortID).sort()).toEqual(PHONES.flatMap((p) => p.escorts));
-    expect(server.attachments().map((a) => a.RID).sort()).toEqual(PHONES.flatMap((p) => p.routes));
-    expect(server.returns().map((r) => r.RosterID).sort()).toEqual(PHONES.flatMap((p) => p.routes));
-  });
+      await phoneNode!.kill();
+      for (const { phone, wire, app } of phones)
+        await until(`the lost ${phone.transport} connection`, () => wire.lost === 1 && app.link.state === 'not connected');
+
+      // Each press starts at the node that last worked, finds it gone, and goes on to the next.
+      for (const { screen } of phones) screen().syncData();
+      for (const { phone, ui, screen } of phones) {
+        await until(
+          `the end of the ${phone.transport} run`,
+          () => !ui.progress && ui.alerts.includes(RETURNED_DONE) && screen().state.stopped === '',
+        );
+      }
+      const server = peer.server;
+      for (const { phone, wire, screen, app, dataDir } of phones) {
+        expect(wire.connects.slice(1), phone.transport).toEqual([
+          { url: address(phone, phoneNode!), outcome: 'refused' },
+          { url: address(phone, nextNode!), outcome: 'connected' },
+        ]);
+        expect(screen().state.lines.map((l) => l.count)).toEqual([0, 0, 0, 0]);
+        apps.splice(apps.indexOf(app), 1);
+        await app.close();
+        const driver = new BetterSqliteDriver(join(dataDir, 'EscortDb.db'));
+        const db = new StoreProbe(driver);
+        const checkIns = await db.rows(CHECK_IN_TABLE, 'EM_Id');
+        const routes = (await db.rows(ROUTE_TABLE, 'ERD_RID')).filter((r) => r.ERD_assign_time !== '');
+        await driver.close();
+        expect(
+          checkIns.map((r) => [r.EM_Id, r.SYNC_ON_checkIn !== '' && r.SYNC_ON_checkOut !== '', r.ECIO_ID]),
+          phone.transport,
+        ).toEqual(phone.escorts.map((id) => [id, true, server.checkIns().find((c) => c.EscortID === id)!.ECIO_ID]));
+        expect(
+          routes.map((r) => [String(r.ERD_RID), r.SYNC_ON_ASSIGN !== '' && r.SYNC_ON_RETURN !== '']),
+          phone.transport,
+        ).toEqual(phone.routes.map((rid) => [rid, true]));
+      }
+
+      // The server's ledger holds each phone's records exactly once.
+      expect(
+        server
+          .checkIns()
+          .map((c) => c.EscortID)
+          .sort(),
+      ).toEqual(PHONES.flatMap((p) => p.escorts));
+      expect(
+        server
+          .attachments()
+          .map((a) => a.RID)
+          .sort(),
+      ).toEqual(PHONES.flatMap((p) => p.routes));
+      expect(
+        server
+          .returns()
+          .map((r) => r.RosterID)
+          .sort(),
+      ).toEqual(PHONES.flatMap((p) => p.routes));
+    },
+  );
 });
 
 if (!rabbitmqPresent) {

@@ -44,67 +44,92 @@ describe.skipIf(!rabbitmqPresent)('a fleet on the clustered broker, a node lost 
     rmSync(root, { recursive: true, force: true });
   }, 60_000);
 
-  it('brings every record of every phone to the server, each confirmed by its own reply, the killed node\'s phones from the next address', { timeout: 3 * BOUND_MS }, async () => {
-    const nodes = cluster!.nodes;
-    const victim = nodes[2]!;
-    const clock = new ScaledClock(SCALE, new Date(2026, 11, 23, 9, 0));
-    const ids = Array.from({ length: PHONES }, (_, n) => identity(n));
-    peer = await startPeer({ transport: new MqttJsTransport(), url: nodes[0]!.tcpUrl, username: cluster!.user, password: cluster!.password, world: fleetWorld(ids), clock });
-    // Phone i starts on node i mod 3 and goes on round the list from there.
-    const order = (first: number) => nodes.map((_, k) => nodes[(first + k) % nodes.length]!.tcpUrl);
-    const quietReal = 30_000 / SCALE;
-    phones = ids.map((id, i) => new FleetPhone(id, `${root}/phone-${id.n}`, order(i % nodes.length), { clock, quietMs: quietReal, readStopMs: 100, stalledMs: 9_000 / SCALE, maxPresses: 10 + Math.ceil(quietReal / 100) }));
-    await Promise.all(phones.map((p) => p.open(cluster!.user, cluster!.password)));
-    await Promise.all(phones.map((p) => p.connected()));
-    const onVictim = phones.filter((p) => p.urls[0] === victim.tcpUrl);
-    const victimDevices = new Set(onVictim.map((p) => p.id.login.DEVICE_IMEI));
+  it(
+    "brings every record of every phone to the server, each confirmed by its own reply, the killed node's phones from the next address",
+    { timeout: 3 * BOUND_MS },
+    async () => {
+      const nodes = cluster!.nodes;
+      const victim = nodes[2]!;
+      const clock = new ScaledClock(SCALE, new Date(2026, 11, 23, 9, 0));
+      const ids = Array.from({ length: PHONES }, (_, n) => identity(n));
+      peer = await startPeer({
+        transport: new MqttJsTransport(),
+        url: nodes[0]!.tcpUrl,
+        username: cluster!.user,
+        password: cluster!.password,
+        world: fleetWorld(ids),
+        clock,
+      });
+      // Phone i starts on node i mod 3 and goes on round the list from there.
+      const order = (first: number) => nodes.map((_, k) => nodes[(first + k) % nodes.length]!.tcpUrl);
+      const quietReal = 30_000 / SCALE;
+      phones = ids.map(
+        (id, i) =>
+          new FleetPhone(id, `${root}/phone-${id.n}`, order(i % nodes.length), {
+            clock,
+            quietMs: quietReal,
+            readStopMs: 100,
+            stalledMs: 9_000 / SCALE,
+            maxPresses: 10 + Math.ceil(quietReal / 100),
+          }),
+      );
+      await Promise.all(phones.map((p) => p.open(cluster!.user, cluster!.password)));
+      await Promise.all(phones.map((p) => p.connected()));
+      const onVictim = phones.filter((p) => p.urls[0] === victim.tcpUrl);
+      const victimDevices = new Set(onVictim.map((p) => p.id.login.DEVICE_IMEI));
 
-    const random = seededRandom(23);
-    const timers = phones.map((p) => setTimeout(() => p.press(), (random() * PRESS_WINDOW_MS) / SCALE));
-    const uploadsFromVictim = () =>
-      peer!.received().filter((r) => {
-        const request = parseRequestTopic(r.topic);
-        return request !== undefined && UPLOADS.has(request.command) && victimDevices.has(request.identity.device);
-      }).length;
-    let killedAt: number | undefined;
-    const end = performance.now() + BOUND_MS;
-    try {
-      while (phones.some((p) => !p.done)) {
-        if (performance.now() > end) throw new Error(`fleet still running:\n${phones.filter((p) => !p.done).map((p) => p.describe()).join('\n')}`);
-        if (killedAt === undefined && uploadsFromVictim() >= KILL_AFTER_UPLOADS) {
-          killedAt = performance.now();
-          await victim.kill();
+      const random = seededRandom(23);
+      const timers = phones.map((p) => setTimeout(() => p.press(), (random() * PRESS_WINDOW_MS) / SCALE));
+      const uploadsFromVictim = () =>
+        peer!.received().filter((r) => {
+          const request = parseRequestTopic(r.topic);
+          return request !== undefined && UPLOADS.has(request.command) && victimDevices.has(request.identity.device);
+        }).length;
+      let killedAt: number | undefined;
+      const end = performance.now() + BOUND_MS;
+      try {
+        while (phones.some((p) => !p.done)) {
+          if (performance.now() > end)
+            throw new Error(
+              `fleet still running:\n${phones
+                .filter((p) => !p.done)
+                .map((p) => p.describe())
+                .join('\n')}`,
+            );
+          if (killedAt === undefined && uploadsFromVictim() >= KILL_AFTER_UPLOADS) {
+            killedAt = performance.now();
+            await victim.kill();
+          }
+          await sleep(20);
+          for (const p of phones) p.look();
         }
-        await sleep(20);
-        for (const p of phones) p.look();
+      } finally {
+        for (const t of timers) clearTimeout(t);
       }
-    } finally {
-      for (const t of timers) clearTimeout(t);
-    }
-    await peer.flushed();
-    await Promise.all(phones.map((p) => p.close()));
+      await peer.flushed();
+      await Promise.all(phones.map((p) => p.close()));
 
-    expect(killedAt, 'the node was killed while its phones were sending').toBeDefined();
-    expect(phones.filter((p) => p.syncTime === undefined).map((p) => p.describe())).toEqual([]);
-    // Its phones that were still sending went on from another node.
-    const cut = onVictim.filter((p) => p.pressesAfter(killedAt!) > 0);
-    expect(cut.length).toBeGreaterThan(0);
-    for (const p of cut) expect(p.connectedTo, `phone ${p.id.n}`).not.toBe(victim.tcpUrl);
-    const v = verdict(phones, peer);
-    // A record the server took whose reply went down with the node is sent again once its
-    // channel is free, and the server answers the copy as taken: nothing stays pending, and
-    // nothing is held twice.
-    expect(v).toMatchObject({ records: PHONES * 80, lost: 0, pendingAtEnd: 0, absentFromServer: 0, wronglyConfirmed: 0, heldTwice: 0 });
-    // Each of them was done after its one press from the next address: a run that waits for
-    // the request lost with the node goes on by itself. The press that counts is the first
-    // one after the phone learned of the loss: a press in the moment between the kill and
-    // that (the socket already dead, the link still connected) runs on the old connection and
-    // stops with "the connection to the server was lost", as any run whose connection drops
-    // does; nothing connects by itself, so the supervisor's next press is the one that moves.
-    const movedLate = cut.filter((p) => p.lostAt === undefined || p.pressesAfter(p.lostAt) > 1);
-    expect(movedLate.map((p) => `phone ${p.id.n}: ${p.stops.join(' | ')}`)).toEqual([]);
-
-  });
+      expect(killedAt, 'the node was killed while its phones were sending').toBeDefined();
+      expect(phones.filter((p) => p.syncTime === undefined).map((p) => p.describe())).toEqual([]);
+      // Its phones that were still sending went on from another node.
+      const cut = onVictim.filter((p) => p.pressesAfter(killedAt!) > 0);
+      expect(cut.length).toBeGreaterThan(0);
+      for (const p of cut) expect(p.connectedTo, `phone ${p.id.n}`).not.toBe(victim.tcpUrl);
+      const v = verdict(phones, peer);
+      // A record the server took whose reply went down with the node is sent again once its
+      // channel is free, and the server answers the copy as taken: nothing stays pending, and
+      // nothing is held twice.
+      expect(v).toMatchObject({ records: PHONES * 80, lost: 0, pendingAtEnd: 0, absentFromServer: 0, wronglyConfirmed: 0, heldTwice: 0 });
+      // Each of them was done after its one press from the next address: a run that waits for
+      // the request lost with the node goes on by itself. The press that counts is the first
+      // one after the phone learned of the loss: a press in the moment between the kill and
+      // that (the socket already dead, the link still connected) runs on the old connection and
+      // stops with "the connection to the server was lost", as any run whose connection drops
+      // does; nothing connects by itself, so the supervisor's next press is the one that moves.
+      const movedLate = cut.filter((p) => p.lostAt === undefined || p.pressesAfter(p.lostAt) > 1);
+      expect(movedLate.map((p) => `phone ${p.id.n}: ${p.stops.join(' | ')}`)).toEqual([]);
+    },
+  );
 });
 
 if (!rabbitmqPresent) {

@@ -63,7 +63,19 @@ const BASE_LOGIN: CurrentLogin = {
 };
 
 function sheetRoute(rid: number): RouteTemplate {
-  return { RID: String(rid), CNo: `KA01-${rid}`, VCode: 'V1', RNo: `R-${rid}`, TNo: 'T1', RTYPE: 'DROP', IsGuard: 1, DN: `Driver ${rid}`, TPax: 4, FPax: 2, FemalePassenger: '' };
+  return {
+    RID: String(rid),
+    CNo: `KA01-${rid}`,
+    VCode: 'V1',
+    RNo: `R-${rid}`,
+    TNo: 'T1',
+    RTYPE: 'DROP',
+    IsGuard: 1,
+    DN: `Driver ${rid}`,
+    TPax: 4,
+    FPax: 2,
+    FemalePassenger: '',
+  };
 }
 
 /**
@@ -113,10 +125,27 @@ export function identity(n: number): Identity {
 
 /** The server's world for these phones: one escort on the roster, a shift per phone on its organisation's sheet. */
 export function fleetWorld(phones: readonly Identity[]): World {
-  const shifts: ShiftTemplate[] = phones.map((p) => ({ SID: p.shiftId, OID: p.organisation, Name: `Shift ${p.n}`, offsetMinutes: 30, routes: p.routes }));
+  const shifts: ShiftTemplate[] = phones.map((p) => ({
+    SID: p.shiftId,
+    OID: p.organisation,
+    Name: `Shift ${p.n}`,
+    offsetMinutes: 30,
+    routes: p.routes,
+  }));
   return {
     supervisors: [],
-    escorts: [{ EscortName: 'Escort 0', EscortID: 20_000, EM_MobileNumber: '9100000000', EM_GovtPhotoIDproof: '', BeltNo: '', EM_selfie_FilePath: '', EM_is_Deleted: 0, EM_Is_BlackListed: 0 }],
+    escorts: [
+      {
+        EscortName: 'Escort 0',
+        EscortID: 20_000,
+        EM_MobileNumber: '9100000000',
+        EM_GovtPhotoIDproof: '',
+        BeltNo: '',
+        EM_selfie_FilePath: '',
+        EM_is_Deleted: 0,
+        EM_Is_BlackListed: 0,
+      },
+    ],
     shifts,
     firstCheckInId: 70001,
   };
@@ -312,7 +341,6 @@ export class FleetPhone {
   }
 }
 
-
 /** The link's line for a connect to one of several addresses. */
 const CONNECTED_TO = /^broker: connected as \S+ to (\S+)$/;
 /** The link's line when it learns that its connection is gone. */
@@ -347,7 +375,16 @@ export function verdict(phones: readonly FleetPhone[], peer: Peer): Verdict {
   for (const a of server.attachments()) attached.set(a.RID, (attached.get(a.RID) ?? 0) + 1);
   const returned = new Map<string, unknown[]>();
   for (const r of server.returns()) returned.set(r.RosterID, [...(returned.get(r.RosterID) ?? []), r.ReturnTime]);
-  const v: Verdict = { records: 0, lost: 0, pendingAtEnd: 0, absentFromServer: 0, wronglyConfirmed: 0, heldTwice: 0, pendingButHeld: 0, byKind: {} };
+  const v: Verdict = {
+    records: 0,
+    lost: 0,
+    pendingAtEnd: 0,
+    absentFromServer: 0,
+    wronglyConfirmed: 0,
+    heldTwice: 0,
+    pendingButHeld: 0,
+    byKind: {},
+  };
   const judge = (kind: RecordKind, confirmed: boolean, onServer: number) => {
     v.records++;
     const pending = confirmed ? 0 : 1;
@@ -366,15 +403,25 @@ export function verdict(phones: readonly FleetPhone[], peer: Peer): Verdict {
   for (const phone of phones) {
     const db = new Database(phone.file, { readonly: true });
     try {
-      type CheckInRow = { EM_Id: number; ECIO_ID: string | number; SYNC_ON_checkIn: string; SYNC_ON_checkOut: string; ECIO_Checkout_Time: string };
-      for (const r of db.prepare(`SELECT EM_Id, ECIO_ID, SYNC_ON_checkIn, SYNC_ON_checkOut, ECIO_Checkout_Time FROM ${CHECK_IN_TABLE.name}`).all() as CheckInRow[]) {
+      type CheckInRow = {
+        EM_Id: number;
+        ECIO_ID: string | number;
+        SYNC_ON_checkIn: string;
+        SYNC_ON_checkOut: string;
+        ECIO_Checkout_Time: string;
+      };
+      for (const r of db
+        .prepare(`SELECT EM_Id, ECIO_ID, SYNC_ON_checkIn, SYNC_ON_checkOut, ECIO_Checkout_Time FROM ${CHECK_IN_TABLE.name}`)
+        .all() as CheckInRow[]) {
         const held = checkIns.get(String(r.EM_Id)) ?? [];
         judge('check-ins', r.SYNC_ON_checkIn !== '', held.length);
         if (r.SYNC_ON_checkIn !== '' && held.length > 0 && !held.some((c) => String(c.ECIO_ID) === String(r.ECIO_ID))) v.wronglyConfirmed++;
         judge('check-outs', r.SYNC_ON_checkOut !== '', held.filter((c) => c.CheckOutTime === r.ECIO_Checkout_Time).length);
       }
       type RouteRow = { ERD_RID: string | number; SYNC_ON_ASSIGN: string; SYNC_ON_RETURN: string; ERD_Return_Time: string };
-      for (const r of db.prepare(`SELECT ERD_RID, SYNC_ON_ASSIGN, SYNC_ON_RETURN, ERD_Return_Time FROM ${ROUTE_TABLE.name} WHERE ERD_assign_time <> ''`).all() as RouteRow[]) {
+      for (const r of db
+        .prepare(`SELECT ERD_RID, SYNC_ON_ASSIGN, SYNC_ON_RETURN, ERD_Return_Time FROM ${ROUTE_TABLE.name} WHERE ERD_assign_time <> ''`)
+        .all() as RouteRow[]) {
         const rid = String(r.ERD_RID);
         judge('assignments', r.SYNC_ON_ASSIGN !== '', attached.get(rid) ?? 0);
         judge('returns', r.SYNC_ON_RETURN !== '', (returned.get(rid) ?? []).filter((t) => t === r.ERD_Return_Time).length);

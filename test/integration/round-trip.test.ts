@@ -107,7 +107,14 @@ const ok = <T>(r: cat.Readable<T>): T => {
 async function rabbitCluster(): Promise<BrokerUnderTest> {
   const cluster = await startRabbitCluster();
   const [first, second, third] = cluster.nodes;
-  return { peerUrl: first!.tcpUrl, tcpUrl: second!.tcpUrl, wsUrl: third!.wsUrl, user: cluster.user, password: cluster.password, stop: cluster.stop };
+  return {
+    peerUrl: first!.tcpUrl,
+    tcpUrl: second!.tcpUrl,
+    wsUrl: third!.wsUrl,
+    user: cluster.user,
+    password: cluster.password,
+    stop: cluster.stop,
+  };
 }
 
 function roundTrip(start: () => Promise<BrokerUnderTest>) {
@@ -143,30 +150,101 @@ function roundTrip(start: () => Promise<BrokerUnderTest>) {
       const fresh: TopicIdentity = { phone: 'null', device: DEVICE, oid: 'null', poid: 'null' };
 
       // Forgotten password, before any "Sign In" on the visit.
-      const forgot = ok(cat.readOrganisationReply(await app.ask('ForgotPass', fresh, cat.forgotPassRequest({ dateTime: cat.forgotPasswordStamp(now), devImie: DEVICE, userName: SUPERVISOR.phone }))));
+      const forgot = ok(
+        cat.readOrganisationReply(
+          await app.ask(
+            'ForgotPass',
+            fresh,
+            cat.forgotPassRequest({ dateTime: cat.forgotPasswordStamp(now), devImie: DEVICE, userName: SUPERVISOR.phone }),
+          ),
+        ),
+      );
       expect(forgot).toEqual({ status: 'Success', oid: SUPERVISOR.OID, poid: SUPERVISOR.POID });
       const otp = peer.lastOtp(SUPERVISOR.phone)!;
-      const verify = ok(cat.readVerifyReply(await app.ask('ForgotPasswordVerify', fresh, cat.forgotPasswordVerifyRequest({ dateTime: cat.forgotPasswordStamp(now), userName: SUPERVISOR.phone, otp }))));
+      const verify = ok(
+        cat.readVerifyReply(
+          await app.ask(
+            'ForgotPasswordVerify',
+            fresh,
+            cat.forgotPasswordVerifyRequest({ dateTime: cat.forgotPasswordStamp(now), userName: SUPERVISOR.phone, otp }),
+          ),
+        ),
+      );
       expect(verify.otpVerify).toBe('True');
       const newPassword = transport === 'TCP' ? '314159' : '271828';
-      const saved = ok(cat.readStatusReply(await app.ask('SavePass', { ...fresh, oid: String(forgot.oid), poid: String(forgot.poid) }, cat.savePassRequest({ oid: forgot.oid, poid: forgot.poid, dateTime: cat.forgotPasswordStamp(now), devImie: DEVICE, userName: SUPERVISOR.phone, password: newPassword }))));
+      const saved = ok(
+        cat.readStatusReply(
+          await app.ask(
+            'SavePass',
+            { ...fresh, oid: String(forgot.oid), poid: String(forgot.poid) },
+            cat.savePassRequest({
+              oid: forgot.oid,
+              poid: forgot.poid,
+              dateTime: cat.forgotPasswordStamp(now),
+              devImie: DEVICE,
+              userName: SUPERVISOR.phone,
+              password: newPassword,
+            }),
+          ),
+        ),
+      );
       expect(saved.status).toBe('Success');
 
       // Login with the new password: the typed number in the phone position, no organisation yet.
       const loginId: TopicIdentity = { phone: SUPERVISOR.phone, device: DEVICE, oid: 'null', poid: 'null' };
-      const login = ok(cat.readLoginReply(await app.ask('Login', loginId, cat.loginRequest({ userName: SUPERVISOR.phone, password: newPassword, dateTime: stamp, devImie: DEVICE }))));
+      const login = ok(
+        cat.readLoginReply(
+          await app.ask(
+            'Login',
+            loginId,
+            cat.loginRequest({ userName: SUPERVISOR.phone, password: newPassword, dateTime: stamp, devImie: DEVICE }),
+          ),
+        ),
+      );
       expect(login.status).toBe('Success');
-      expect(login.profile).toMatchObject({ SPHONE: SUPERVISOR.phone, OID: SUPERVISOR.OID, POID: SUPERVISOR.POID, SNAME: SUPERVISOR.SNAME });
+      expect(login.profile).toMatchObject({
+        SPHONE: SUPERVISOR.phone,
+        OID: SUPERVISOR.OID,
+        POID: SUPERVISOR.POID,
+        SNAME: SUPERVISOR.SNAME,
+      });
 
       // Change of password, under the fixed device "1234".
-      const resetId: TopicIdentity = { phone: login.profile.SPHONE, device: RESET_PASSWORD_DEVICE, oid: String(login.profile.OID), poid: String(login.profile.POID) };
-      const reset = ok(cat.readOrganisationReply(await app.ask('ResetPassword', resetId, cat.resetPasswordRequest({ oid: login.profile.OID, poid: login.profile.POID, userName: SUPERVISOR.phone, currentPassword: newPassword, newPassword: SUPERVISOR.password, dateTime: cat.resetPasswordStamp(now) }))));
+      const resetId: TopicIdentity = {
+        phone: login.profile.SPHONE,
+        device: RESET_PASSWORD_DEVICE,
+        oid: String(login.profile.OID),
+        poid: String(login.profile.POID),
+      };
+      const reset = ok(
+        cat.readOrganisationReply(
+          await app.ask(
+            'ResetPassword',
+            resetId,
+            cat.resetPasswordRequest({
+              oid: login.profile.OID,
+              poid: login.profile.POID,
+              userName: SUPERVISOR.phone,
+              currentPassword: newPassword,
+              newPassword: SUPERVISOR.password,
+              dateTime: cat.resetPasswordStamp(now),
+            }),
+          ),
+        ),
+      );
       expect(reset.status).toBe('Success');
 
       // The home and synchronisation screens' identity.
-      const id: TopicIdentity = { phone: login.profile.SPHONE, device: DEVICE, oid: String(login.profile.OID), poid: String(login.profile.POID) };
+      const id: TopicIdentity = {
+        phone: login.profile.SPHONE,
+        device: DEVICE,
+        oid: String(login.profile.OID),
+        poid: String(login.profile.POID),
+      };
       const org = { oid: login.profile.OID, poid: login.profile.POID };
-      const roster = ok(cat.readRosterReply(await app.ask('GetEscort', id, cat.getEscortRequest({ ...org, dateTime: 'NULL', devImie: DEVICE }))));
+      const roster = ok(
+        cat.readRosterReply(await app.ask('GetEscort', id, cat.getEscortRequest({ ...org, dateTime: 'NULL', devImie: DEVICE }))),
+      );
       expect(roster.status).toBe('Success');
       expect(roster.entries.map((e) => e.EscortName)).toEqual(demoWorld().escorts.map((e) => e.EscortName));
 
@@ -176,29 +254,93 @@ function roundTrip(start: () => Promise<BrokerUnderTest>) {
       expect(sheet).toMatchObject({ OID: SUPERVISOR.OID, DAY: now.getDate(), MONTH: now.getMonth() + 1, YEAR: now.getFullYear() });
 
       // The four uploads.
-      const uploadLogin = { OID: login.profile.OID, POID: login.profile.POID, DEVICE_IMEI: DEVICE, S_NAME: login.profile.SNAME, SMID: login.profile.SMID, AID: login.profile.Agen_Id };
+      const uploadLogin = {
+        OID: login.profile.OID,
+        POID: login.profile.POID,
+        DEVICE_IMEI: DEVICE,
+        S_NAME: login.profile.SNAME,
+        SMID: login.profile.SMID,
+        AID: login.profile.Agen_Id,
+      };
       const escort = roster.entries[2]!;
       const tag = `S_${transport}`;
-      const checkIn = ok(cat.readCheckInReply(await app.ask('EscortCheckin', id, cat.escortCheckinRequest(uploadLogin, stamp, { EM_Id: escort.EscortID, EM_Name: escort.EscortName, ECIO_Chekin_Time: stamp, ECIO_Tag_ID: tag }))));
+      const checkIn = ok(
+        cat.readCheckInReply(
+          await app.ask(
+            'EscortCheckin',
+            id,
+            cat.escortCheckinRequest(uploadLogin, stamp, {
+              EM_Id: escort.EscortID,
+              EM_Name: escort.EscortName,
+              ECIO_Chekin_Time: stamp,
+              ECIO_Tag_ID: tag,
+            }),
+          ),
+        ),
+      );
       expect(checkIn.status).toBe('Success');
-      const checkOut = ok(cat.readStatusReply(await app.ask('EscortCheckOut', id, cat.escortCheckOutRequest(uploadLogin, stamp, { EM_Id: escort.EscortID, EM_Name: escort.EscortName, ECIO_Checkout_Time: stamp, ECIO_ID: checkIn.ecioId, ECIO_Tag_ID: tag }))));
+      const checkOut = ok(
+        cat.readStatusReply(
+          await app.ask(
+            'EscortCheckOut',
+            id,
+            cat.escortCheckOutRequest(uploadLogin, stamp, {
+              EM_Id: escort.EscortID,
+              EM_Name: escort.EscortName,
+              ECIO_Checkout_Time: stamp,
+              ECIO_ID: checkIn.ecioId,
+              ECIO_Tag_ID: tag,
+            }),
+          ),
+        ),
+      );
       expect(checkOut.status).toBe('Success');
       const route = routes[0]!;
       const assigned = {
-        escort_id: escort.EscortID, ERD_assign_time: stamp, ERD_Assignment_Reason: '', ERD_QT_assigned: tag, ERD_escortStatus: 'Planned',
-        es_phone: escort.EM_MobileNumber, ERD_TravelMode: 'Double', ERD_CRD: `${sheet.DAY}-${sheet.MONTH}-${sheet.YEAR}`, ERD_RID: route.RID,
-        ERD_ShiftName: sheet.shifts[0]!.Name, ERD_ShiftID: sheet.shifts[0]!.SID, ERD_Assignment_Route_Type: 0, ERD_TPax: route.TPax,
-        ERD_FPax: route.FPax, ERD_DriverName: route.DN, ERD_Cno: route.CNo,
+        escort_id: escort.EscortID,
+        ERD_assign_time: stamp,
+        ERD_Assignment_Reason: '',
+        ERD_QT_assigned: tag,
+        ERD_escortStatus: 'Planned',
+        es_phone: escort.EM_MobileNumber,
+        ERD_TravelMode: 'Double',
+        ERD_CRD: `${sheet.DAY}-${sheet.MONTH}-${sheet.YEAR}`,
+        ERD_RID: route.RID,
+        ERD_ShiftName: sheet.shifts[0]!.Name,
+        ERD_ShiftID: sheet.shifts[0]!.SID,
+        ERD_Assignment_Route_Type: 0,
+        ERD_TPax: route.TPax,
+        ERD_FPax: route.FPax,
+        ERD_DriverName: route.DN,
+        ERD_Cno: route.CNo,
       };
-      const attach = ok(cat.readStatusReply(await app.ask('EscortMapping', id, cat.escortMappingRequest(uploadLogin, stamp, assigned, escort.EscortName))));
+      const attach = ok(
+        cat.readStatusReply(await app.ask('EscortMapping', id, cat.escortMappingRequest(uploadLogin, stamp, assigned, escort.EscortName))),
+      );
       expect(attach.status).toBe('Success');
-      const detach = ok(cat.readStatusReply(await app.ask('AssignEscort', id, cat.assignEscortRequest(uploadLogin, stamp, { ERD_RID: route.RID, ERD_ShiftID: sheet.shifts[0]!.SID, ERD_Drop_time: '10:40', ERD_Return_Time: stamp }))));
+      const detach = ok(
+        cat.readStatusReply(
+          await app.ask(
+            'AssignEscort',
+            id,
+            cat.assignEscortRequest(uploadLogin, stamp, {
+              ERD_RID: route.RID,
+              ERD_ShiftID: sheet.shifts[0]!.SID,
+              ERD_Drop_time: '10:40',
+              ERD_Return_Time: stamp,
+            }),
+          ),
+        ),
+      );
       expect(detach.status).toBe('Success');
 
       // What the server holds: exactly what was sent, names with non-ASCII letters intact.
       const held = peer.server.checkIns().find((c) => c.QRTagAssigned === tag)!;
       expect(held).toMatchObject({ ECIO_ID: checkIn.ecioId, EscortName: escort.EscortName, CheckOutTime: stamp });
-      expect(peer.server.attachments().at(-1)).toMatchObject({ RID: String(route.RID), msg: { EscortDetails: { EscortName: escort.EscortName } } });
+      expect(peer.server.attachments().at(-1)).toMatchObject({
+        RID: String(route.RID),
+        msg: { EscortDetails: { EscortName: escort.EscortName } },
+      });
       expect(peer.server.returns().at(-1)).toEqual({ RosterID: String(route.RID), ReturnTime: stamp, FemaleDropTime: '10:40' });
       const commands = new Set(peer.received().map((r) => r.msg.Command));
       expect(commands.size).toBe(11);
@@ -212,7 +354,14 @@ function roundTrip(start: () => Promise<BrokerUnderTest>) {
     let bothHeard: () => void = () => undefined;
     const heardBoth = new Promise<void>((resolve) => (bothHeard = resolve));
     const watcher = await new MqttJsTransport().connect(
-      { url: broker.peerUrl ?? broker.tcpUrl, clientId: `watcher-${process.pid}`, username: broker.user || undefined, password: broker.password || undefined, connectTimeout: 3000, keepalive: 60 },
+      {
+        url: broker.peerUrl ?? broker.tcpUrl,
+        clientId: `watcher-${process.pid}`,
+        username: broker.user || undefined,
+        password: broker.password || undefined,
+        connectTimeout: 3000,
+        keepalive: 60,
+      },
       {
         message: (topic) => {
           heard.push(topic);
@@ -225,7 +374,8 @@ function roundTrip(start: () => Promise<BrokerUnderTest>) {
     const app = new AppSide(broker.tcpUrl, broker);
     await app.connect();
     try {
-      const login = (device: string) => cat.loginRequest({ userName: SUPERVISOR.phone, password: SUPERVISOR.password, dateTime: shortStamp(new Date()), devImie: device });
+      const login = (device: string) =>
+        cat.loginRequest({ userName: SUPERVISOR.phone, password: SUPERVISOR.password, dateTime: shortStamp(new Date()), devImie: device });
       const dotted: TopicIdentity = { phone: SUPERVISOR.phone, device: 'dev.ice-1', oid: 'null', poid: 'null' };
       const plain: TopicIdentity = { ...dotted, device: DEVICE };
       void app.ask('Login', dotted, login(dotted.device));

@@ -89,9 +89,19 @@ async function seedDay(file: string): Promise<void> {
     const tag = `S_2${i}`;
     await db.insert(
       CHECK_IN_TABLE,
-      checkedOutRow({ EM_Id: id, EM_Name: `Escort ${id}`, EM_Phone: `90000${id}`, ECIO_Tag_ID: tag, ECIO_Chekin_Time: `23-Dec-26 07:1${i}`, ECIO_Checkout_Time: `23-Dec-26 18:1${i}` }),
+      checkedOutRow({
+        EM_Id: id,
+        EM_Name: `Escort ${id}`,
+        EM_Phone: `90000${id}`,
+        ECIO_Tag_ID: tag,
+        ECIO_Chekin_Time: `23-Dec-26 07:1${i}`,
+        ECIO_Checkout_Time: `23-Dec-26 18:1${i}`,
+      }),
     );
-    await db.insert(ROUTE_TABLE, routeRow(ROUTES[i]!, { ...assigned(id, tag, `90000${id}`), ...returned({ ERD_Return_Time: `23-Dec-26 12:1${i}` }) }));
+    await db.insert(
+      ROUTE_TABLE,
+      routeRow(ROUTES[i]!, { ...assigned(id, tag, `90000${id}`), ...returned({ ERD_Return_Time: `23-Dec-26 12:1${i}` }) }),
+    );
   }
   await driver.close();
 }
@@ -124,7 +134,14 @@ describe.skipIf(!mosquittoPresent)('a day synchronised over Mosquitto', () => {
       dir = mkdtempSync(join(tmpdir(), 'tripwarden-day-'));
       await seedDay(join(dir, 'EscortDb.db'));
       const clock = new ScaledClock(SCALE);
-      peer = await startPeer({ transport: new MqttJsTransport(), url: broker.tcpUrl, username: broker.user, password: broker.password, world: DAY_WORLD, clock });
+      peer = await startPeer({
+        transport: new MqttJsTransport(),
+        url: broker.tcpUrl,
+        username: broker.user,
+        password: broker.password,
+        world: DAY_WORLD,
+        clock,
+      });
       // The server ignores the second check-in it is sent, and repeats its answer to the first attach.
       let checkIns = 0;
       peer.misbehave('EscortCheckin', () => (++checkIns === 2 ? { reply: 'none' } : {}));
@@ -161,12 +178,18 @@ describe.skipIf(!mosquittoPresent)('a day synchronised over Mosquitto', () => {
       await broker.resume();
       await peer.reconnect();
       dismiss();
-      await until('the stop at the check-outs', stopped('Stopped at check-outs: the connection to the server was lost; 4 records still to send'));
+      await until(
+        'the stop at the check-outs',
+        stopped('Stopped at check-outs: the connection to the server was lost; 4 records still to send'),
+      );
 
       // "Sync Data" connects again, and the run goes to its end.
       const before = ui.alerts.length;
       press();
-      await until('the end of the run', () => !ui.progress && ui.alerts.slice(before).includes(RETURNED_DONE) && screen().state.stopped === '');
+      await until(
+        'the end of the run',
+        () => !ui.progress && ui.alerts.slice(before).includes(RETURNED_DONE) && screen().state.stopped === '',
+      );
       expect(screen().state.refused).toBe('');
       expect(screen().state.lines.map((l) => l.count)).toEqual([0, 0, 0, 0]);
 
@@ -189,7 +212,10 @@ describe.skipIf(!mosquittoPresent)('a day synchronised over Mosquitto', () => {
       expect(rows).toHaveLength(ESCORTS.length);
       for (const row of rows) {
         const held = server.checkIns().find((c) => c.EscortID === row.EM_Id)!;
-        expect({ ...row, confirmed: row.SYNC_ON_checkIn !== '' && row.SYNC_ON_checkOut !== '' }, `check-in of ${String(row.EM_Id)}`).toMatchObject({
+        expect(
+          { ...row, confirmed: row.SYNC_ON_checkIn !== '' && row.SYNC_ON_checkOut !== '' },
+          `check-in of ${String(row.EM_Id)}`,
+        ).toMatchObject({
           confirmed: true,
           ECIO_ID: held.ECIO_ID,
           ECIO_Checkout_Time: held.CheckOutTime,

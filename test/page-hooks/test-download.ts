@@ -30,7 +30,13 @@ const COMMAND: Record<DownloadKind, CommandName> = { trips: 'TripDetail', escort
  * broker is a bus inside the page, where a stand-in operator answers the request at once
  * with `reply` (each text one message), so that the network is not what is measured.
  */
-export async function runDownload(app: App, platform: Platform, kind: DownloadKind, login: CurrentLogin, reply: string[]): Promise<DownloadRun> {
+export async function runDownload(
+  app: App,
+  platform: Platform,
+  kind: DownloadKind,
+  login: CurrentLogin,
+  reply: string[],
+): Promise<DownloadRun> {
   const store = await app.openStore();
   await store.ensureTables(MAIN_TABLES);
   const bus = new MemoryBus();
@@ -40,14 +46,17 @@ export async function runDownload(app: App, platform: Platform, kind: DownloadKi
   const operator = await bus.connect(
     { url: 'memory://', clientId: 'operator', connectTimeout: 3000, keepalive: 60 },
     {
-      message: () => void (async () => {
-        for (const text of reply) await operator.publish(replyTopic(identity, COMMAND[kind]), text);
-      })(),
+      message: () =>
+        void (async () => {
+          for (const text of reply) await operator.publish(replyTopic(identity, COMMAND[kind]), text);
+        })(),
       closed: () => undefined,
     },
   );
   await operator.subscribe(requestTopic(identity, COMMAND[kind]));
-  await new Promise<void>((resolve, reject) => link.connect('RudeziZudS100001', scope, { connected: resolve, failed: (why) => reject(new Error(why)) }));
+  await new Promise<void>((resolve, reject) =>
+    link.connect('RudeziZudS100001', scope, { connected: resolve, failed: (why) => reject(new Error(why)) }),
+  );
 
   const alerts: string[] = [];
   const { ui } = platform;
@@ -79,7 +88,12 @@ export async function runDownload(app: App, platform: Platform, kind: DownloadKi
               { waitMs: HOME_TRIP_WAIT_MS, toasts: HOME_ROUTE_TOASTS, onNoReply: end, onStalled: end, onUnreadable: end, onComplete: end },
               new RouteCounter(),
             )
-          : startRosterDownload(ctx, { progressText: 'Getting Data ... ', stamp: 'per-request', onExpire: (replied) => (replied ? undefined : end()), onReply: end }),
+          : startRosterDownload(ctx, {
+              progressText: 'Getting Data ... ',
+              stamp: 'per-request',
+              onExpire: (replied) => (replied ? undefined : end()),
+              onReply: end,
+            }),
       );
     });
     // The loop's last tasks (the toasts of the end) are part of the work.

@@ -8,7 +8,8 @@ describe('the page for the first paint', () => {
   const root = mkdtempSync(join(tmpdir(), 'tripwarden-first-paint-'));
   const publicDir = join(root, 'public');
   mkdirSync(join(publicDir, 'icons'), { recursive: true });
-  const logo = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8">\n  <title>Logo "quoted" & more</title>\n  <rect width="8" height="8"/>\n</svg>\n';
+  const logo =
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8">\n  <title>Logo "quoted" & more</title>\n  <rect width="8" height="8"/>\n</svg>\n';
   writeFileSync(join(publicDir, 'icons', 'logo.svg'), logo);
   writeFileSync(join(publicDir, 'icons', 'photo.png'), 'png');
   writeFileSync(join(root, 'secret.svg'), '<svg><title>outside</title></svg>');
@@ -35,7 +36,8 @@ describe('the page for the first paint', () => {
   });
 
   it('only preloads the style sheets, marked for the app to apply', () => {
-    const html = '<link rel="stylesheet" crossorigin href="/assets/index-AbCd1234.css">\n<link rel="stylesheet" href="/assets/other-AbCd1234.css" />\n<link rel="icon" href="/favicon.svg">';
+    const html =
+      '<link rel="stylesheet" crossorigin href="/assets/index-AbCd1234.css">\n<link rel="stylesheet" href="/assets/other-AbCd1234.css" />\n<link rel="icon" href="/favicon.svg">';
     expect(preloadStylesheets(html)).toBe(
       '<link rel="preload" as="style" crossorigin href="/assets/index-AbCd1234.css" data-app-styles>\n' +
         '<link rel="preload" as="style" href="/assets/other-AbCd1234.css" data-app-styles>\n' +

@@ -43,7 +43,10 @@ export function inlinePictures(html: string, publicDir: string): string {
  * (src/platform/web/app-styles.ts), and the splash painted meanwhile has its own rules.
  */
 export function preloadStylesheets(html: string): string {
-  return html.replace(STYLESHEET, (_tag, crossorigin: string, href: string) => `<link rel="preload" as="style"${crossorigin} href="${href}" data-app-styles>`);
+  return html.replace(
+    STYLESHEET,
+    (_tag, crossorigin: string, href: string) => `<link rel="preload" as="style"${crossorigin} href="${href}" data-app-styles>`,
+  );
 }
 
 /** The page's first paint: its pictures inline, and no style sheet to wait for. */

@@ -49,7 +49,11 @@ export async function codeSheet(world: World): Promise<Html> {
   const tags = await Promise.all(DEMO_TAGS.map((tag) => card(tag, 'Escort tag', tag)));
   const trips = await Promise.all(
     routes.map(({ shift, route }) =>
-      card(`Route ${route.RNo}`, `${shift.Name} · cab ${route.CNo}${route.IsGuard === 1 ? ' · guard required' : ''} · ${route.RID}`, route.RID),
+      card(
+        `Route ${route.RNo}`,
+        `${shift.Name} · cab ${route.CNo}${route.IsGuard === 1 ? ' · guard required' : ''} · ${route.RID}`,
+        route.RID,
+      ),
     ),
   );
   const first = routes[0];

@@ -51,8 +51,13 @@ const get = async (path: string) => {
   const res = await fetch(`${base}${path}`);
   return { status: res.status, body: await res.text(), csp: res.headers.get('content-security-policy') };
 };
-const query = (s: Supervisor, name = s.SNAME) => `?SID=${s.SMID}&AID=${s.Agen_Id}&OID=${s.OID}&POID=${s.POID}&sn=${encodeURIComponent(name)}`;
-const visible = (body: string) => body.replace(/<style>[\s\S]*?<\/style>/, '').replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+const query = (s: Supervisor, name = s.SNAME) =>
+  `?SID=${s.SMID}&AID=${s.Agen_Id}&OID=${s.OID}&POID=${s.POID}&sn=${encodeURIComponent(name)}`;
+const visible = (body: string) =>
+  body
+    .replace(/<style>[\s\S]*?<\/style>/, '')
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/\s+/g, ' ');
 
 describe('the demo portal', () => {
   const world = demoWorld();
@@ -125,10 +130,14 @@ describe('the demo portal', () => {
     ['an escape and DEL', '\u001b[31mRavi\u007f', '\u241b[31mRavi\u2421'],
     ['a C1 control', 'Ravi\u0085Kumar', 'Ravi\ufffdKumar'],
     ['nothing of the kind', 'Ravi Kumar · अनिल', 'Ravi Kumar · अनिल'],
-  ])('shows %s in a name as a visible stand-in, on the reports and as the supervisor\'s name', async (_case, sent, shown) => {
+  ])("shows %s in a name as a visible stand-in, on the reports and as the supervisor's name", async (_case, sent, shown) => {
     server = new OperatorServer(world, clock);
     run(server, meera, duty(1, { escortName: sent }), 'checked-out');
-    const pages = [`/portal/Tripwarden/billing${query(meera)}`, `/portal/Tripwarden/escortReport${query(meera)}`, `/portal/Tripwarden/escortDashboard${query(meera, sent)}`];
+    const pages = [
+      `/portal/Tripwarden/billing${query(meera)}`,
+      `/portal/Tripwarden/escortReport${query(meera)}`,
+      `/portal/Tripwarden/escortDashboard${query(meera, sent)}`,
+    ];
     for (const page of pages) {
       const body = (await get(page)).body;
       expect(body).toContain(shown);

@@ -50,7 +50,8 @@ const HEADERS = {
   'Content-Type': 'text/html; charset=utf-8',
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
-  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'; base-uri 'none'; form-action 'none'",
+  'Content-Security-Policy':
+    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'; base-uri 'none'; form-action 'none'",
   'Referrer-Policy': 'no-referrer',
 };
 
@@ -109,7 +110,12 @@ export function servePortal(req: IncomingMessage, res: ServerResponse, source: P
       : page === 'billing'
         ? assignmentReport(server.records.routes(supervisor.OID), routeNumbers(server))
         : checkInOutReport(server.records.checkIns(supervisor.OID));
-  reply(res, 200, `${PAGES[page]} · Tripwarden Portal`, html`${header}<main>${content}</main><footer>Demo portal of the operator · ${dayText(now)}</footer>`);
+  reply(
+    res,
+    200,
+    `${PAGES[page]} · Tripwarden Portal`,
+    html`${header}<main>${content}</main><footer>Demo portal of the operator · ${dayText(now)}</footer>`,
+  );
 }
 
 /** The demo code sheet's address on the launcher's server. */
@@ -117,7 +123,13 @@ export const CODE_SHEET_PATH = '/portal/codes';
 
 function serveCodeSheet(res: ServerResponse, source: PortalSource): void {
   const server = source.server();
-  if (!server) return reply(res, 404, 'Not known', html`<main><h1>No demo data</h1><p class="sub">The launcher runs without its test peer.</p></main>`);
+  if (!server)
+    return reply(
+      res,
+      404,
+      'Not known',
+      html`<main><h1>No demo data</h1><p class="sub">The launcher runs without its test peer.</p></main>`,
+    );
   const header = html`<header><div class="brand">Tripwarden Portal</div><div class="org">Demo codes to scan with the phone</div><nav></nav></header>`;
   codeSheet(server.world).then(
     (sheet) => reply(res, 200, 'Demo code sheet · Tripwarden Portal', html`${header}<main>${sheet}</main>`),
@@ -158,7 +170,8 @@ ${cards.length ? cards : html`<p class="empty">No assignment received yet.</p>`}
 
 function checkInOutReport(checkIns: CheckInRecord[]): Html {
   const cards = checkIns.map((c) => {
-    const status = c.checkOutTime !== '' ? html`<span class="badge done">Checked out</span>` : html`<span class="badge open">On duty</span>`;
+    const status =
+      c.checkOutTime !== '' ? html`<span class="badge done">Checked out</span>` : html`<span class="badge open">On duty</span>`;
     return html`<section class="card" aria-label="${`Check-in ${c.ecioId}`}"><h2><span>${c.escortName}</span>${status}</h2><dl>
 ${field('Tag', c.tag)}${field('Checked in', c.checkInTime)}${field('Checked out', c.checkOutTime)}${field('Escort id', c.escortId)}${field('Record', String(c.ecioId))}</dl></section>`;
   });
@@ -185,10 +198,16 @@ export function serveMaker(req: IncomingMessage, res: ServerResponse): void {
     res.end(document(title, html`<main>${body}</main>`));
   };
   if (pathname === '/maker' || pathname === '/maker/') {
-    return page('Corvanta', html`<h1>Corvanta</h1><p>Makers of Tripwarden, the escort supervisor's app.</p><p><a href="/maker/terms">Terms and conditions</a></p>`);
+    return page(
+      'Corvanta',
+      html`<h1>Corvanta</h1><p>Makers of Tripwarden, the escort supervisor's app.</p><p><a href="/maker/terms">Terms and conditions</a></p>`,
+    );
   }
   if (pathname === '/maker/terms') {
-    return page('Terms and conditions', html`<h1>Terms and conditions</h1><p>This is a demonstration installation. No data leaves this machine.</p>`);
+    return page(
+      'Terms and conditions',
+      html`<h1>Terms and conditions</h1><p>This is a demonstration installation. No data leaves this machine.</p>`,
+    );
   }
   send(res, 404, 'Not found');
 }

@@ -147,12 +147,19 @@ describe('serving the build compressed', () => {
 
   it('sends pictures as they are, with no Vary', async () => {
     const reply = await get(server, '/icons/icon-192.png', 'br, gzip');
-    expect([reply.headers['content-encoding'], reply.headers.vary, reply.headers['content-type']]).toEqual([undefined, undefined, 'image/png']);
+    expect([reply.headers['content-encoding'], reply.headers.vary, reply.headers['content-type']]).toEqual([
+      undefined,
+      undefined,
+      'image/png',
+    ]);
     expect(reply.body.equals(picture)).toBe(true);
   });
 
   it('answers HEAD with the headers of the GET and no body', async () => {
-    const [head, full] = await Promise.all([get(server, '/assets/index-AbCd1234.js', 'br', 'HEAD'), get(server, '/assets/index-AbCd1234.js', 'br')]);
+    const [head, full] = await Promise.all([
+      get(server, '/assets/index-AbCd1234.js', 'br', 'HEAD'),
+      get(server, '/assets/index-AbCd1234.js', 'br'),
+    ]);
     expect(head.body.length).toBe(0);
     for (const name of ['content-encoding', 'content-length', 'content-type', 'cache-control', 'vary', 'etag']) {
       expect([name, head.headers[name]]).toEqual([name, full.headers[name]]);
@@ -160,7 +167,11 @@ describe('serving the build compressed', () => {
   });
 
   it('keeps hashed files for a year and asks again for the page', async () => {
-    const [asset, index, fallback] = await Promise.all([get(server, '/assets/index-AbCd1234.js', 'br'), get(server, '/', 'br'), get(server, '/checkIn', 'br')]);
+    const [asset, index, fallback] = await Promise.all([
+      get(server, '/assets/index-AbCd1234.js', 'br'),
+      get(server, '/', 'br'),
+      get(server, '/checkIn', 'br'),
+    ]);
     expect([asset.headers['cache-control'], index.headers['cache-control'], fallback.headers['cache-control']]).toEqual([
       'public, max-age=31536000, immutable',
       'no-cache',
@@ -188,7 +199,12 @@ describe('revalidating with entity tags', () => {
   });
 
   it('tags each coding of a file with a strong tag of its own, the same on every request', async () => {
-    const [br, again, gzip, plain] = await Promise.all([get(server, '/', 'br'), get(server, '/index.html', 'br'), get(server, '/', 'gzip'), get(server, '/')]);
+    const [br, again, gzip, plain] = await Promise.all([
+      get(server, '/', 'br'),
+      get(server, '/index.html', 'br'),
+      get(server, '/', 'gzip'),
+      get(server, '/'),
+    ]);
     expect([br.status, gzip.status, plain.status]).toEqual([200, 200, 200]);
     expect(etagOf(br)).toMatch(/^"[A-Za-z0-9_-]+"$/);
     expect(etagOf(again)).toBe(etagOf(br));

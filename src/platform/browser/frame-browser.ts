@@ -94,11 +94,19 @@ class FrameWindow implements BrowserWindow {
       background: '#1e3a8a',
       flex: '0 0 auto',
     });
-    bar.append(this.button(CLOSE_LABEL, () => this.close()), this.button(OPEN_IN_BROWSER_LABEL, () => this.openTab()));
+    bar.append(
+      this.button(CLOSE_LABEL, () => this.close()),
+      this.button(OPEN_IN_BROWSER_LABEL, () => this.openTab()),
+    );
 
     this.frame = this.doc.createElement('iframe');
     this.frame.title = 'Portal page';
-    Object.assign(this.frame.style, { flex: '1 1 auto', width: '100%', border: '0', touchAction: options.zoomControls ? 'auto' : 'pan-x pan-y' });
+    Object.assign(this.frame.style, {
+      flex: '1 1 auto',
+      width: '100%',
+      border: '0',
+      touchAction: options.zoomControls ? 'auto' : 'pan-x pan-y',
+    });
     this.frame.addEventListener('load', () => this.frameLoaded());
     // Set before the frame is in the document: the page replaces the frame's first entry
     // instead of adding one to the application's history.
@@ -179,7 +187,8 @@ class FrameWindow implements BrowserWindow {
     const probe = this.host.probe ?? defaultProbe;
     probe(this.url).then(
       () => this.firstPart('probe'),
-      (error: unknown) => this.fail(`the portal could not be reached (${error instanceof Error && error.message ? error.message : String(error)})`),
+      (error: unknown) =>
+        this.fail(`the portal could not be reached (${error instanceof Error && error.message ? error.message : String(error)})`),
     );
   }
 

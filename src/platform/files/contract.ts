@@ -33,10 +33,12 @@ export function fileSaverContract(label: string, subject: () => FileSaverSubject
       const second = await saver.save({ name: 'a.zip', type: 'application/zip', bytes: bytes(2, 2) });
       const files = (await kept()).map((f) => [f.name, [...f.bytes]]);
       expect(files).toHaveLength(2);
-      expect(files).toEqual(expect.arrayContaining([
-        [first, [1]],
-        [second, [2, 2]],
-      ]));
+      expect(files).toEqual(
+        expect.arrayContaining([
+          [first, [1]],
+          [second, [2, 2]],
+        ]),
+      );
     });
 
     it.each(['', '.', '..', '../escape.zip', 'folder/a.zip', 'C:\\a.zip', 'line\nbreak.zip', 'nul\u0000.zip'])(

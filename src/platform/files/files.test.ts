@@ -46,7 +46,10 @@ function downloadPage() {
       }) as unknown as Document['createElement'],
       body: { append: (node: unknown) => attached.add(node) } as unknown as HTMLElement,
     },
-    url: { createObjectURL: (blob) => URL.createObjectURL(blob), revokeObjectURL: (address) => (revoked.push(address), URL.revokeObjectURL(address)) },
+    url: {
+      createObjectURL: (blob) => URL.createObjectURL(blob),
+      revokeObjectURL: (address) => (revoked.push(address), URL.revokeObjectURL(address)),
+    },
     later: (fn) => void timers.push(fn),
   };
   return { page, clicked, revoked, timers };
@@ -88,7 +91,7 @@ describe('FolderFiles', () => {
     ]);
   });
 
-  it('rejects with the system\'s message when the folder cannot be made', async () => {
+  it("rejects with the system's message when the folder cannot be made", async () => {
     const file = join(root, 'a-file');
     writeFileSync(file, 'x');
     const saver = new FolderFiles(join(file, 'below'));

@@ -20,7 +20,7 @@ export class FolderFiles implements FileSaver {
         const fd = openExclusive(join(this.folder, candidate));
         if (fd === undefined) continue;
         try {
-          for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+          for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
           fsyncSync(fd);
         } finally {
           closeSync(fd);

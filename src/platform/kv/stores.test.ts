@@ -16,7 +16,12 @@ vi.mock('node:fs', async (importOriginal) => {
       fsCalls.push(name);
       return fn(...args);
     };
-  return { ...fs, fsyncSync: noted('fsync', fs.fsyncSync), renameSync: noted('rename', fs.renameSync), writeSync: noted('write', fs.writeSync) };
+  return {
+    ...fs,
+    fsyncSync: noted('fsync', fs.fsyncSync),
+    renameSync: noted('rename', fs.renameSync),
+    writeSync: noted('write', fs.writeSync),
+  };
 });
 
 const dir = mkdtempSync(join(tmpdir(), 'tripwarden-kv-'));

@@ -134,9 +134,7 @@ export function mqttTransportContract(name: string, env: () => MqttContractEnv):
 
     it('rejects a refused connect and reports no close for it', async () => {
       const closes: string[] = [];
-      await expect(
-        env().refusedConnect({ message: () => undefined, closed: (r) => void closes.push(r) }),
-      ).rejects.toBeInstanceOf(Error);
+      await expect(env().refusedConnect({ message: () => undefined, closed: (r) => void closes.push(r) })).rejects.toBeInstanceOf(Error);
       // Let any late event of the refused client surface before looking.
       await probe();
       expect(closes).toEqual([]);

@@ -72,8 +72,24 @@ describe('mqtt.js through aedes', () => {
 
   let tcp: MqttContractEnv | undefined;
   let ws: MqttContractEnv | undefined;
-  mqttTransportContract('TCP', () => (tcp ??= mqttJsEnv(() => `mqtt://127.0.0.1:${broker.tcpPort}`, () => USER, () => PASSWORD)));
-  mqttTransportContract('WebSocket', () => (ws ??= mqttJsEnv(() => wsUrl, () => USER, () => PASSWORD)));
+  mqttTransportContract(
+    'TCP',
+    () =>
+      (tcp ??= mqttJsEnv(
+        () => `mqtt://127.0.0.1:${broker.tcpPort}`,
+        () => USER,
+        () => PASSWORD,
+      )),
+  );
+  mqttTransportContract(
+    'WebSocket',
+    () =>
+      (ws ??= mqttJsEnv(
+        () => wsUrl,
+        () => USER,
+        () => PASSWORD,
+      )),
+  );
 
   it('gives up a connect that the broker never answers, after its connection time-out', async ({ expect }) => {
     const sockets: Socket[] = [];
@@ -150,7 +166,14 @@ describe.skipIf(!rabbitmqPresent)('mqtt.js through a RabbitMQ cluster', () => {
       let ended: () => void = () => undefined;
       ends.push(new Promise<void>((resolve) => (ended = resolve)));
       return transport.connect(
-        { url, clientId: `dots-${name}-${process.pid}`, username: cluster.user, password: cluster.password, connectTimeout: 3000, keepalive: 60 },
+        {
+          url,
+          clientId: `dots-${name}-${process.pid}`,
+          username: cluster.user,
+          password: cluster.password,
+          connectTimeout: 3000,
+          keepalive: 60,
+        },
         {
           message: (topic) => {
             if (name !== 'pub') heard[name].push(topic);

@@ -43,7 +43,7 @@ scannerContract('loaded when the first scan starts', () => {
 });
 
 describe('LazyScanner while it loads', () => {
-  const deferred = <T,>() => {
+  const deferred = <T>() => {
     let resolve!: (v: T) => void;
     let reject!: (e: unknown) => void;
     const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
@@ -65,10 +65,12 @@ describe('LazyScanner while it loads', () => {
     expect(await lazy.scan(TAG_SCAN)).toEqual({ ok: true, text: 'S_5' });
   });
 
-  it('reports a failed load as the scan\'s failure and loads again for the next scan', async () => {
+  it("reports a failed load as the scan's failure and loads again for the next scan", async () => {
     let attempts = 0;
     const inner = new ScriptedScanner().willRead('S_8');
-    const lazy = new LazyScanner(() => (++attempts === 1 ? Promise.reject(new Error('Failed to fetch dynamically imported module')) : Promise.resolve(inner)));
+    const lazy = new LazyScanner(() =>
+      ++attempts === 1 ? Promise.reject(new Error('Failed to fetch dynamically imported module')) : Promise.resolve(inner),
+    );
     expect(await lazy.scan(TAG_SCAN)).toEqual({ ok: false, error: 'Failed to fetch dynamically imported module' });
     expect(await lazy.scan(TAG_SCAN)).toEqual({ ok: true, text: 'S_8' });
     expect(attempts).toBe(2);

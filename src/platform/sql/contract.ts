@@ -94,7 +94,9 @@ export function sqlDriverContract(label: string, subject: () => SqlDriverSubject
     it('refuses a text of more than one statement, running none of it', async () => {
       const db = await fresh();
       await db.run('CREATE TABLE m (v TEXT)');
-      await expect(db.run("INSERT INTO m VALUES ('a'); INSERT INTO m VALUES ('b')")).rejects.toThrow('The supplied SQL string contains more than one statement');
+      await expect(db.run("INSERT INTO m VALUES ('a'); INSERT INTO m VALUES ('b')")).rejects.toThrow(
+        'The supplied SQL string contains more than one statement',
+      );
       expect(await db.run('SELECT count(*) AS n FROM m')).toEqual([{ n: 0 }]);
     });
 
@@ -126,7 +128,7 @@ export function sqlDriverContract(label: string, subject: () => SqlDriverSubject
       ['SELEC 1', [], 'near "SELEC": syntax error'],
       ['INSERT INTO n (x) VALUES (?)', [null], 'NOT NULL constraint failed: n.x'],
       ['INSERT INTO n (x) VALUES (?)', ['dup'], 'UNIQUE constraint failed: n.x'],
-    ] as const)('rejects %s with the engine\'s own text and stays usable', async (sql, params, message) => {
+    ] as const)("rejects %s with the engine's own text and stays usable", async (sql, params, message) => {
       const db = await fresh();
       await db.run('CREATE TABLE n (x TEXT NOT NULL UNIQUE)');
       await db.run('INSERT INTO n (x) VALUES (?)', ['dup']);
@@ -153,7 +155,7 @@ export function sqlDriverContract(label: string, subject: () => SqlDriverSubject
       expect(await db.run("SELECT name FROM sqlite_master WHERE name = 'y'")).toEqual([]);
     });
 
-    it('runs a batch in order, each statement seeing the ones before it, and returns every statement\'s rows', async () => {
+    it("runs a batch in order, each statement seeing the ones before it, and returns every statement's rows", async () => {
       const db = await fresh();
       expect(await db.batch([])).toEqual([]);
       const results = await db.batch([
@@ -164,7 +166,17 @@ export function sqlDriverContract(label: string, subject: () => SqlDriverSubject
         { sql: 'INSERT INTO b (v) VALUES (?), (?)', params: ['हिन्दी 😀', ''] },
         { sql: 'SELECT v, k FROM b WHERE k > ? ORDER BY k DESC', params: [1] },
       ]);
-      expect(results).toEqual([[], [], [{ n: 1 }], [], [], [{ v: '', k: 3 }, { v: 'हिन्दी 😀', k: 2 }]]);
+      expect(results).toEqual([
+        [],
+        [],
+        [{ n: 1 }],
+        [],
+        [],
+        [
+          { v: '', k: 3 },
+          { v: 'हिन्दी 😀', k: 2 },
+        ],
+      ]);
       expect(Object.keys(results[5]![0]!)).toEqual(['v', 'k']);
     });
 
@@ -172,26 +184,29 @@ export function sqlDriverContract(label: string, subject: () => SqlDriverSubject
       ['its first statement', 0, 'SELEC 1', 'near "SELEC": syntax error'],
       ['a middle statement', 1, 'INSERT INTO missing VALUES (1)', 'no such table: missing'],
       ['its last statement', 2, 'INSERT INTO s (v) VALUES (NULL)', 'NOT NULL constraint failed: s.v'],
-    ] as const)('stops a batch at %s: the engine\'s text, its index, the rows before it, nothing run after it', async (_, index, bad, message) => {
-      const db = await fresh();
-      await db.run('CREATE TABLE s (v TEXT NOT NULL)');
-      const statements: SqlStatement[] = [
-        { sql: 'INSERT INTO s VALUES (?)', params: ['one'] },
-        { sql: 'SELECT v FROM s' },
-        { sql: 'INSERT INTO s VALUES (?)', params: ['three'] },
-        { sql: 'INSERT INTO s VALUES (?)', params: ['after'] },
-      ];
-      statements.splice(index, 1, { sql: bad });
-      const failure = await db.batch(statements).then(
-        () => undefined,
-        (e: unknown) => e,
-      );
-      expect(failure).toBeInstanceOf(SqlBatchError);
-      const { message: text, index: at, results } = failure as SqlBatchError;
-      expect({ text, at, results }).toEqual({ text: message, at: index, results: [[], [{ v: 'one' }]].slice(0, index) });
-      // The statements before the failure stay (no transaction was asked for); none after it ran.
-      expect(await db.run('SELECT v FROM s ORDER BY rowid')).toEqual(index === 0 ? [] : [{ v: 'one' }]);
-    });
+    ] as const)(
+      "stops a batch at %s: the engine's text, its index, the rows before it, nothing run after it",
+      async (_, index, bad, message) => {
+        const db = await fresh();
+        await db.run('CREATE TABLE s (v TEXT NOT NULL)');
+        const statements: SqlStatement[] = [
+          { sql: 'INSERT INTO s VALUES (?)', params: ['one'] },
+          { sql: 'SELECT v FROM s' },
+          { sql: 'INSERT INTO s VALUES (?)', params: ['three'] },
+          { sql: 'INSERT INTO s VALUES (?)', params: ['after'] },
+        ];
+        statements.splice(index, 1, { sql: bad });
+        const failure = await db.batch(statements).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(failure).toBeInstanceOf(SqlBatchError);
+        const { message: text, index: at, results } = failure as SqlBatchError;
+        expect({ text, at, results }).toEqual({ text: message, at: index, results: [[], [{ v: 'one' }]].slice(0, index) });
+        // The statements before the failure stay (no transaction was asked for); none after it ran.
+        expect(await db.run('SELECT v FROM s ORDER BY rowid')).toEqual(index === 0 ? [] : [{ v: 'one' }]);
+      },
+    );
 
     it('leaves a transaction that a batch began open at its failure, for the caller to roll back', async () => {
       const db = await fresh();
@@ -205,7 +220,11 @@ export function sqlDriverContract(label: string, subject: () => SqlDriverSubject
       await expect(failure).rejects.toMatchObject({ index: 2, message: 'UNIQUE constraint failed: t.v' });
       await db.run('ROLLBACK');
       expect(await db.run('SELECT v FROM t')).toEqual([]);
-      expect(await db.batch([{ sql: 'BEGIN' }, { sql: 'INSERT INTO t VALUES (?)', params: ['y'] }, { sql: 'COMMIT' }])).toEqual([[], [], []]);
+      expect(await db.batch([{ sql: 'BEGIN' }, { sql: 'INSERT INTO t VALUES (?)', params: ['y'] }, { sql: 'COMMIT' }])).toEqual([
+        [],
+        [],
+        [],
+      ]);
       expect(await db.run('SELECT v FROM t')).toEqual([{ v: 'y' }]);
     });
 
@@ -232,9 +251,12 @@ export function sqlDriverContract(label: string, subject: () => SqlDriverSubject
           (e: unknown) => (e instanceof SqlBatchError ? { message: e.message, index: e.index, results: e.results } : e),
         );
 
-      it('commits its statements after the prelude, and returns each one\'s rows', async () => {
+      it("commits its statements after the prelude, and returns each one's rows", async () => {
         const db = await schema(await fresh());
-        expect(await own(db)([put('a'), { sql: 'SELECT count(*) AS n FROM o' }], [{ sql: 'PRAGMA synchronous = NORMAL' }])).toEqual([[{ v: 'a' }], [{ n: 1 }]]);
+        expect(await own(db)([put('a'), { sql: 'SELECT count(*) AS n FROM o' }], [{ sql: 'PRAGMA synchronous = NORMAL' }])).toEqual([
+          [{ v: 'a' }],
+          [{ n: 1 }],
+        ]);
         expect(await db.run('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
         await db.run('ROLLBACK').then(
           () => expect.fail('no transaction may be left open'),
@@ -246,7 +268,11 @@ export function sqlDriverContract(label: string, subject: () => SqlDriverSubject
       it.each([
         ['a statement', [put('a'), put('a'), put('b')], { message: 'UNIQUE constraint failed: o.v', index: 1, results: [[{ v: 'a' }]] }],
         ['its COMMIT', [put('a'), orphan], { message: 'FOREIGN KEY constraint failed', index: 2, results: [[{ v: 'a' }], []] }],
-        ['its BEGIN, inside a transaction the caller left open', [put('a')], { message: 'cannot start a transaction within a transaction', index: -1, results: [] }],
+        [
+          'its BEGIN, inside a transaction the caller left open',
+          [put('a')],
+          { message: 'cannot start a transaction within a transaction', index: -1, results: [] },
+        ],
       ])('fails at %s: the index among its statements, the rows before it, and nothing kept', async (what, statements, expected) => {
         const db = await schema(await fresh());
         if (what.startsWith('its BEGIN')) await db.run('BEGIN');

@@ -18,7 +18,11 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  * no transaction open. The ROLLBACK may find none already: SQLite rolls some failures
  * back itself.
  */
-export function runOwnTransaction(engine: SyncBatch, statements: readonly SqlStatement[], prelude: readonly SqlStatement[] = []): SqlRow[][] {
+export function runOwnTransaction(
+  engine: SyncBatch,
+  statements: readonly SqlStatement[],
+  prelude: readonly SqlStatement[] = [],
+): SqlRow[][] {
   try {
     engine.batch([...prelude, BEGIN]);
   } catch (error) {

@@ -147,7 +147,9 @@ function close(handle: number): void {
   connection.db.close();
 }
 
-async function handle(request: Exclude<WorkerRequest, { op: 'transactions' }>): Promise<number | ReturnType<WasmDatabase['run' | 'batch']> | null> {
+async function handle(
+  request: Exclude<WorkerRequest, { op: 'transactions' }>,
+): Promise<number | ReturnType<WasmDatabase['run' | 'batch']> | null> {
   switch (request.op) {
     case 'open':
       return open(request.name);

@@ -114,9 +114,12 @@ export class WasmDatabase {
         const [at, bytes] = this.copyText(value);
         rc = raw.sqlite3_bind_text(pointer, i + 1, at, bytes, SQLITE_TRANSIENT);
       } else if (typeof value === 'number') {
-        rc = Number.isSafeInteger(value) ? raw.sqlite3_bind_int64(pointer, i + 1, BigInt(value)) : raw.sqlite3_bind_double(pointer, i + 1, value);
+        rc = Number.isSafeInteger(value)
+          ? raw.sqlite3_bind_int64(pointer, i + 1, BigInt(value))
+          : raw.sqlite3_bind_double(pointer, i + 1, value);
       } else if (typeof value === 'bigint') {
-        if (value > 0x7fffffffffffffffn || value < -0x8000000000000000n) throw new Error(`BigInt value is too big to store without precision loss: ${value}`);
+        if (value > 0x7fffffffffffffffn || value < -0x8000000000000000n)
+          throw new Error(`BigInt value is too big to store without precision loss: ${value}`);
         rc = raw.sqlite3_bind_int64(pointer, i + 1, value);
       } else {
         const at = this.reserve(Math.max(1, value.byteLength));

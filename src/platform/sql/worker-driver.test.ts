@@ -19,7 +19,10 @@ class HeldWorker {
 
 async function opened(): Promise<{ worker: HeldWorker; driver: SqlDriver }> {
   const worker = new HeldWorker();
-  const host = new WorkerSqlHost(() => worker as unknown as Worker, () => undefined);
+  const host = new WorkerSqlHost(
+    () => worker as unknown as Worker,
+    () => undefined,
+  );
   const opening = host.open('EscortDb');
   worker.answer({ id: 1, ok: true, value: 7 });
   const driver = await opening;

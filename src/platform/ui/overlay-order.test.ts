@@ -81,7 +81,7 @@ describe('modal overlays, one at a time and in order', () => {
   };
   const ok = (text: string): DialogRequest => ({ text, buttons: [{ text: 'OK' }] });
 
-  it('takes a refused login\'s progress dialog down before its alert, though the alert was asked for first', async () => {
+  it("takes a refused login's progress dialog down before its alert, though the alert was asked for first", async () => {
     const { surface, modals } = setUp();
     modals.showProgress('Loging In..');
     // The reply comes while the dialog is still being presented.
@@ -104,11 +104,17 @@ describe('modal overlays, one at a time and in order', () => {
     ]);
   });
 
-  it('does not bring the progress dialog back when the answer\'s handler closes it (a declined question)', async () => {
+  it("does not bring the progress dialog back when the answer's handler closes it (a declined question)", async () => {
     const { surface, modals } = setUp();
     modals.showProgress('Loging In..');
     await settle();
-    const question: DialogRequest = { text: 'Delete it and log in?', buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Delete and log in', role: 'confirm' }] };
+    const question: DialogRequest = {
+      text: 'Delete it and log in?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete and log in', role: 'confirm' },
+      ],
+    };
     // As the screens get it: through the port's own await, then the screen's.
     const declined = (async () => {
       const role = await modals.dialog(question).then((r) => r);
@@ -140,7 +146,12 @@ describe('modal overlays, one at a time and in order', () => {
 
   it.each([
     ['shown and hidden in one turn: never drawn', (m: ModalSequencer) => (m.showProgress('A'), m.hideProgress()), [], []],
-    ['texts in one turn: drawn with the last', (m: ModalSequencer) => (m.showProgress('A'), m.showProgress('B')), ['progress B'], ['+ progress B']],
+    [
+      'texts in one turn: drawn with the last',
+      (m: ModalSequencer) => (m.showProgress('A'), m.showProgress('B')),
+      ['progress B'],
+      ['+ progress B'],
+    ],
     [
       'a text given while it is being drawn: replaced once it is up',
       async (m: ModalSequencer) => {
@@ -177,7 +188,13 @@ describe('modal overlays, one at a time and in order', () => {
   it('shows a second alert only once the first has been answered, and gives each its answer', async () => {
     const { surface, modals } = setUp();
     const first = modals.dialog(ok('one'));
-    const second = modals.dialog({ text: 'two?', buttons: [{ text: 'No', role: 'cancel' }, { text: 'Yes', role: 'confirm' }] });
+    const second = modals.dialog({
+      text: 'two?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', role: 'confirm' },
+      ],
+    });
     await settle();
     expect(surface.up).toEqual(['alert one']);
     surface.answer();
@@ -192,13 +209,25 @@ describe('modal overlays, one at a time and in order', () => {
   it('answers the dialog on screen with cancel on the back key; the progress dialog swallows the key; with nothing up it is not taken', async () => {
     const { surface, modals } = setUp();
     expect(modals.back()).toBe(false);
-    const question = modals.dialog({ text: 'Delete?', buttons: [{ text: 'No', role: 'cancel' }, { text: 'Yes', role: 'confirm' }] });
+    const question = modals.dialog({
+      text: 'Delete?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', role: 'confirm' },
+      ],
+    });
     expect(modals.back()).toBe(true);
     await settle();
     expect(modals.back()).toBe(true);
     expect(await question).toBe('cancel');
     // Pressed while the dialog is still being presented (it is already drawn): it is cancelled once up.
-    const again = modals.dialog({ text: 'Delete?', buttons: [{ text: 'No', role: 'cancel' }, { text: 'Yes', role: 'confirm' }] });
+    const again = modals.dialog({
+      text: 'Delete?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', role: 'confirm' },
+      ],
+    });
     await Promise.resolve();
     await Promise.resolve();
     expect(surface.up).toEqual(['alert Delete?']);

@@ -59,9 +59,7 @@ export class RecordedUi implements UiPort {
   }
 
   texts(kind?: UiEvent['kind']): string[] {
-    return this.events
-      .filter((e) => kind === undefined || e.kind === kind)
-      .map((e) => ('text' in e ? e.text : e.kind));
+    return this.events.filter((e) => kind === undefined || e.kind === kind).map((e) => ('text' in e ? e.text : e.kind));
   }
 
   clear(): void {

@@ -158,7 +158,11 @@ describe('controlsInPlace', () => {
     ['no control at all', [new FakeElement('p')], true],
     ['a control not yet rendered', [hydrated('ion-button'), new FakeElement('ion-input')], false],
     ['a control never defined', [hydrated('ion-button'), hydrated('ion-toggle')], false],
-    ['a control deep inside, not yet rendered', [new FakeElement('div', [new FakeElement('section', [new FakeElement('ion-button')])])], false],
+    [
+      'a control deep inside, not yet rendered',
+      [new FakeElement('div', [new FakeElement('section', [new FakeElement('ion-button')])])],
+      false,
+    ],
   ] as const)('%s: %s', (_, children, expected) => {
     expect(controlsInPlace(new FakeElement('div', [...children]) as unknown as Element, DEFINED)).toBe(expected);
   });

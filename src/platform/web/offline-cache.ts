@@ -26,7 +26,12 @@ export const LATEST_AFTER_START_MS = 10_000;
  *
  * Returns a function that gives up waiting (the app closed first).
  */
-export function registerAfterFirstScreen(app: StartedScreens, doc: Document, clock: Pick<Clock, 'after'>, register: () => void): () => void {
+export function registerAfterFirstScreen(
+  app: StartedScreens,
+  doc: Document,
+  clock: Pick<Clock, 'after'>,
+  register: () => void,
+): () => void {
   const win = doc.defaultView;
   if (!win) return () => undefined;
   let stopWatching: (() => void) | undefined;

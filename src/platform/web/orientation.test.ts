@@ -11,7 +11,8 @@ class PhoneWindow extends EventTarget {
   constructor(apis: 'screen.orientation' | 'window.orientation' | 'none') {
     super();
     this.screen = { width: 360, height: 740 };
-    if (apis === 'screen.orientation') this.screen.orientation = Object.assign(new EventTarget(), { type: 'portrait-primary' as OrientationType });
+    if (apis === 'screen.orientation')
+      this.screen.orientation = Object.assign(new EventTarget(), { type: 'portrait-primary' as OrientationType });
     if (apis === 'window.orientation') this.orientation = 0;
   }
 
@@ -41,19 +42,22 @@ class PhoneWindow extends EventTarget {
 }
 
 describe('orientation changes', () => {
-  it.each(['screen.orientation', 'window.orientation', 'none'] as const)('with %s: a keyboard opening is no turn; each real turn is one change', (apis) => {
-    const win = new PhoneWindow(apis);
-    let changes = 0;
-    const stop = onOrientationChange(win as unknown as OrientationWindow, () => void changes++);
-    win.keyboard();
-    expect(changes).toBe(0);
-    win.turn();
-    expect(changes).toBe(1);
-    win.keyboard();
-    win.turn();
-    expect(changes).toBe(2);
-    stop();
-    win.turn();
-    expect(changes).toBe(2);
-  });
+  it.each(['screen.orientation', 'window.orientation', 'none'] as const)(
+    'with %s: a keyboard opening is no turn; each real turn is one change',
+    (apis) => {
+      const win = new PhoneWindow(apis);
+      let changes = 0;
+      const stop = onOrientationChange(win as unknown as OrientationWindow, () => void changes++);
+      win.keyboard();
+      expect(changes).toBe(0);
+      win.turn();
+      expect(changes).toBe(1);
+      win.keyboard();
+      win.turn();
+      expect(changes).toBe(2);
+      stop();
+      win.turn();
+      expect(changes).toBe(2);
+    },
+  );
 });

@@ -50,7 +50,8 @@ export function NameField(props: NameFieldProps) {
   const endHold = () => {
     if (hold.current.timer !== undefined) clearTimeout(hold.current.timer);
     hold.current.timer = undefined;
-  };  const listId = `tw-suggest-${caption.replace(/[^A-Za-z0-9]/g, '')}`;
+  };
+  const listId = `tw-suggest-${caption.replace(/[^A-Za-z0-9]/g, '')}`;
   const open = focused && suggestions.length > 0;
   const commit = (text: string) => {
     if (text === confirmed.current && !edited.current) return;

@@ -32,7 +32,13 @@ export function LoginView({ screen, state }: ScreenViewProps<LoginScreen, LoginS
             message={state.mobileHint}
             onInput={(text) => screen.typeMobile(text)}
           />
-          <TextField label="Password" type="password" maxlength={PASSWORD_MAX} value={state.password} onInput={(text) => screen.typePassword(text)} />
+          <TextField
+            label="Password"
+            type="password"
+            maxlength={PASSWORD_MAX}
+            value={state.password}
+            onInput={(text) => screen.typePassword(text)}
+          />
           <ion-button expand="block" onClick={() => screen.signIn()}>
             Sign In
           </ion-button>

@@ -1,4 +1,9 @@
-import { CURRENT_PASSWORD_MAX, RESET_PASSWORD_MAX, type ResetPasswordScreen, type ResetPasswordState } from '../../access/reset-password-screen.js';
+import {
+  CURRENT_PASSWORD_MAX,
+  RESET_PASSWORD_MAX,
+  type ResetPasswordScreen,
+  type ResetPasswordState,
+} from '../../access/reset-password-screen.js';
 import type { ScreenViewProps } from '../screen-view.js';
 import { WorkingFrame } from '../working-frame.js';
 import { TextField } from './text-field.js';

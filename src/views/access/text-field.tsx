@@ -16,7 +16,17 @@ export interface TextFieldProps {
 }
 
 /** A labelled input with the green or red underline of its live check and its message under it. */
-export function TextField({ label, value, onInput, onFocus, type = 'text', inputmode, maxlength, mark = 'none', message = '' }: TextFieldProps) {
+export function TextField({
+  label,
+  value,
+  onInput,
+  onFocus,
+  type = 'text',
+  inputmode,
+  maxlength,
+  mark = 'none',
+  message = '',
+}: TextFieldProps) {
   return (
     <>
       {/* The mark sits on a wrapper: a class written on Ionic's own element would replace the classes it keeps there. */}

@@ -7,7 +7,15 @@ import './board.css';
 
 /** What the line says in words, state and overdue first, for assistive technology and tests alike. */
 const lineName = (line: BoardLine) =>
-  [line.overdue ? OVERDUE : '', `Route ${line.routeNo}`, line.stateText, line.escort ? `${line.escort.name}, tag ${line.escort.tag}` : '', `Cab ${line.cab}`, `Driver ${line.driver}`, ...line.sent.map((s) => s.text)]
+  [
+    line.overdue ? OVERDUE : '',
+    `Route ${line.routeNo}`,
+    line.stateText,
+    line.escort ? `${line.escort.name}, tag ${line.escort.tag}` : '',
+    `Cab ${line.cab}`,
+    `Driver ${line.driver}`,
+    ...line.sent.map((s) => s.text),
+  ]
     .filter((part) => part !== '')
     .join(', ');
 

@@ -62,7 +62,13 @@ export function AssignTripView({ screen, state }: ScreenViewProps<AssignTripScre
             />
           </section>
         )}
-        <TextInput label="Driver Name" placeholder="Driver Name" max={30} value={state.driverName} onInput={(t) => screen.editDriverName(t)} />
+        <TextInput
+          label="Driver Name"
+          placeholder="Driver Name"
+          max={30}
+          value={state.driverName}
+          onInput={(t) => screen.editDriverName(t)}
+        />
         {selector === 'planned' && (
           <Selector
             label="Escort Status"

@@ -35,11 +35,30 @@ export function Selector({
 }
 
 /** A labelled text field of at most `max` characters. */
-export function TextInput({ label, placeholder, value, max, onInput }: { label: string; placeholder: string; value: string; max: number; onInput(text: string): void }) {
+export function TextInput({
+  label,
+  placeholder,
+  value,
+  max,
+  onInput,
+}: {
+  label: string;
+  placeholder: string;
+  value: string;
+  max: number;
+  onInput(text: string): void;
+}) {
   return (
     <label class="tw-text">
       <span aria-hidden="true">{label}</span>
-      <input type="text" aria-label={label} placeholder={placeholder} maxLength={max} value={value} onInput={(e) => onInput((e.currentTarget as HTMLInputElement).value)} />
+      <input
+        type="text"
+        aria-label={label}
+        placeholder={placeholder}
+        maxLength={max}
+        value={value}
+        onInput={(e) => onInput((e.currentTarget as HTMLInputElement).value)}
+      />
     </label>
   );
 }

@@ -57,6 +57,9 @@ export async function checkOutByCamera(page: Page, escort: Escort, tag: string):
   await acknowledge(page, `Unassign QR: ${tag}`);
   await page.getByRole('region', { name: 'Escort details' }).getByText(escort.EM_MobileNumber, { exact: true }).waitFor();
   await page.getByRole('button', { name: 'Check Out', exact: true }).click();
-  await acknowledge(page, `${tag} Unassigned to ${escort.EscortName}.. CheckOut is Saved But UnSynchronized Due to poor internet connection`);
+  await acknowledge(
+    page,
+    `${tag} Unassigned to ${escort.EscortName}.. CheckOut is Saved But UnSynchronized Due to poor internet connection`,
+  );
   await waitForScreen(page, 'checkOut');
 }

@@ -51,8 +51,17 @@ function mergePlan(count: number, version: number): TaggedStatement[][] {
   const columns = ROUTE_TABLE.columns.filter(([name]) => name !== 'UUID');
   const plan: TaggedStatement[][] = [];
   for (let j = 0; j < count; j++) {
-    const values = Object.fromEntries(columns.map(([name, type]) => [name, /^(INTEGER|tiny)/.test(type) ? 0 : ''])) as Record<string, SqlValue>;
-    Object.assign(values, { ERD_RID: rid(j), ERD_RNo: `R-${j}`, ERD_DriverName: driver(version), ERD_Cno: cab(version), ERD_ShiftName: `Shift v${version}` });
+    const values = Object.fromEntries(columns.map(([name, type]) => [name, /^(INTEGER|tiny)/.test(type) ? 0 : ''])) as Record<
+      string,
+      SqlValue
+    >;
+    Object.assign(values, {
+      ERD_RID: rid(j),
+      ERD_RNo: `R-${j}`,
+      ERD_DriverName: driver(version),
+      ERD_Cno: cab(version),
+      ERD_ShiftName: `Shift v${version}`,
+    });
     const update = Object.fromEntries(ROUTE_UPDATE_COLUMNS.map((c) => [c, values[c]!])) as RouteUpdateValues;
     plan.push(routeMergeStatements(values as RouteInsertValues, update).map(tagged));
   }
@@ -146,7 +155,9 @@ async function inspect(page: Page, committed: Committed, versions: number): Prom
   const [journal] = await store('PRAGMA journal_mode');
   if (journal?.journal_mode !== 'wal') findings.push(`journal mode ${String(journal?.journal_mode)}`);
 
-  const rows = await store(`SELECT ERD_RID, ERD_RNo, ERD_DriverName, ERD_Cno, ERD_ShiftName, ERD_assign_time, SYNC_ON_ASSIGN FROM ${ROUTE_TABLE.name}`);
+  const rows = await store(
+    `SELECT ERD_RID, ERD_RNo, ERD_DriverName, ERD_Cno, ERD_ShiftName, ERD_assign_time, SYNC_ON_ASSIGN FROM ${ROUTE_TABLE.name}`,
+  );
   const seen = new Map<string, number>();
   for (const row of rows) {
     const id = String(row.ERD_RID);
@@ -167,7 +178,8 @@ async function inspect(page: Page, committed: Committed, versions: number): Prom
   }
   for (const [j, version] of committed.routes) {
     const stored = seen.get(rid(j));
-    if (stored === undefined || stored < version) findings.push(`route ${rid(j)} committed as v${version}, found ${stored === undefined ? 'absent' : `v${stored}`}`);
+    if (stored === undefined || stored < version)
+      findings.push(`route ${rid(j)} committed as v${version}, found ${stored === undefined ? 'absent' : `v${stored}`}`);
   }
   const tags = new Set((await store(`SELECT ECIO_Tag_ID FROM ${CHECK_IN_TABLE.name}`)).map((r) => String(r.ECIO_Tag_ID)));
   const lost = [...committed.checkIns].filter((t) => !tags.has(t));
@@ -220,7 +232,9 @@ export async function crashRun(options: CrashRunOptions): Promise<KillOutcome[]>
     page = await openPage(context, url, ack);
     const findings = await inspect(page, committed, version);
     outcomes.push({ kind, afterMs, routesCommitted: at.routes, checkInsCommitted: at.checkIns, midMerge: !at.done, findings });
-    log(`kill ${version}: ${kind} ${afterMs} ms after the first route, ${at.routes} routes and ${at.checkIns} check-ins committed; ${findings.length === 0 ? 'all well' : findings.join('; ')}`);
+    log(
+      `kill ${version}: ${kind} ${afterMs} ms after the first route, ${at.routes} routes and ${at.checkIns} check-ins committed; ${findings.length === 0 ? 'all well' : findings.join('; ')}`,
+    );
   }
   await page.close();
   return outcomes;

@@ -14,7 +14,7 @@ export async function logInAfterFirstDownload(page: Page, server: AppServer): Pr
   await page.goto(server.url, { waitUntil: 'commit' });
   await waitForScreen(page, 'newlogin');
   await logIn(page, server.demo.phone, server.demo.password);
-  for (const until = Date.now() + 60_000; (await toastsDrawn(page)).at(-1)?.text !== 'Completed'; ) {
+  for (const until = Date.now() + 60_000; (await toastsDrawn(page)).at(-1)?.text !== 'Completed';) {
     if (Date.now() > until) throw new Error('the first-run download did not end with "Completed"');
     await page.waitForTimeout(250);
   }
@@ -24,7 +24,9 @@ export async function logInAfterFirstDownload(page: Page, server: AppServer): Pr
 /** Two active escorts of the world whose names no other escort has. */
 export function uniqueEscorts(world: World): [Escort, Escort] {
   const active = world.escorts.filter((e) => Number(e.EM_is_Deleted) === 0 && Number(e.EM_Is_BlackListed) === 0);
-  const unique = active.filter((e) => active.filter((o) => o.EscortName === e.EscortName).length === 1 && /^[A-Za-z ]+$/.test(e.EscortName));
+  const unique = active.filter(
+    (e) => active.filter((o) => o.EscortName === e.EscortName).length === 1 && /^[A-Za-z ]+$/.test(e.EscortName),
+  );
   return [unique[0]!, unique[1]!];
 }
 
@@ -47,7 +49,13 @@ export async function tripsFromMenu(page: Page, item: 'Assign Escort' | 'Escort 
 }
 
 /** Assigns the checked-in escort to the route by the route's code and the escort's tag, both shown to the camera. */
-export async function assignByCodes(page: Page, holdUp: HoldUp, escort: Escort, { RID: rid, RNo: rno }: { RID: string; RNo: string }, tag: string): Promise<void> {
+export async function assignByCodes(
+  page: Page,
+  holdUp: HoldUp,
+  escort: Escort,
+  { RID: rid, RNo: rno }: { RID: string; RNo: string },
+  tag: string,
+): Promise<void> {
   await tripsFromMenu(page, 'Assign Escort', 'assignTrip');
   await page.getByText('Assign Trip to Escort', { exact: true }).waitFor();
   await holdUp(rid);

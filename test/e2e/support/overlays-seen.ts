@@ -65,7 +65,8 @@ export async function recordOverlays(page: Page): Promise<void> {
       const at = performance.now();
       record.screens.push({ name, at, text: el.textContent ?? '' });
       for (const img of el.querySelectorAll('img')) {
-        const loaded = () => record.pictures.push({ screen: name, alt: img.alt, src: img.getAttribute('src') ?? '', at: performance.now() });
+        const loaded = () =>
+          record.pictures.push({ screen: name, alt: img.alt, src: img.getAttribute('src') ?? '', at: performance.now() });
         if (img.complete && img.naturalWidth > 0) loaded();
         else img.addEventListener('load', loaded, { once: true });
       }

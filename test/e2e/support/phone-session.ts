@@ -39,7 +39,13 @@ export async function openApp({ page, server }: PhoneSession): Promise<void> {
  * One app server and one Chromium for the calling `describe`, and a phone held upright in
  * it; registers the hooks that start and close them.
  */
-export function usePhoneSession({ fresh = 'test', page: withPage = true, prepare, production = false, browserArgs }: PhoneSessionOptions = {}): PhoneSession {
+export function usePhoneSession({
+  fresh = 'test',
+  page: withPage = true,
+  prepare,
+  production = false,
+  browserArgs,
+}: PhoneSessionOptions = {}): PhoneSession {
   let server: AppServer | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
