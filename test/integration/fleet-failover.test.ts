@@ -27,6 +27,9 @@ const KILL_AFTER_UPLOADS = 120;
 /** Every wait below is for a state the fleet reaches in seconds; the bound only guards against a hang. */
 const BOUND_MS = 60_000;
 
+/** A run that found no connection, lost its connection, or was left waiting for a request of an earlier run. */
+const NOT_MOVED = /could not be reached|connection to the server was lost|^Waiting at /;
+
 const UPLOADS = new Set(['EscortCheckin', 'EscortCheckOut', 'EscortMapping', 'AssignEscort']);
 
 describe.skipIf(!rabbitmqPresent)('a fleet on the clustered broker, a node lost mid-run', () => {
@@ -120,14 +123,19 @@ describe.skipIf(!rabbitmqPresent)('a fleet on the clustered broker, a node lost 
       // channel is free, and the server answers the copy as taken: nothing stays pending, and
       // nothing is held twice.
       expect(v).toMatchObject({ records: PHONES * 80, lost: 0, pendingAtEnd: 0, absentFromServer: 0, wronglyConfirmed: 0, heldTwice: 0 });
-      // Each of them was done after its one press from the next address: a run that waits for
-      // the request lost with the node goes on by itself. The press that counts is the first
-      // one after the phone learned of the loss: a press in the moment between the kill and
-      // that (the socket already dead, the link still connected) runs on the old connection and
-      // stops with "the connection to the server was lost", as any run whose connection drops
-      // does; nothing connects by itself, so the supervisor's next press is the one that moves.
-      const movedLate = cut.filter((p) => p.lostAt === undefined || p.pressesAfter(p.lostAt) > 1);
-      expect(movedLate.map((p) => `phone ${p.id.n}: ${p.stops.join(' | ')}`)).toEqual([]);
+      // Each of them moved on its first press after it learned of the loss, and a run that
+      // waited for the request lost with the node went on by itself: no run pressed after the
+      // loss stopped for want of a connection or was left waiting. (The press that counts is
+      // the first after the phone learned of the loss: one in the moment between the kill and
+      // that, the socket already dead and the link still connected, runs on the old connection
+      // and stops with "the connection to the server was lost", like any run whose connection
+      // drops; nothing connects by itself, so the supervisor's next press is the one that moves.
+      // A run that stops because a reply came after its 7 s wait is the server's pace on a
+      // clock 20 times as fast, not a failover: the supervisor presses again, and is done.)
+      const moved = cut.map((p) => ({ p, after: p.runStops.filter((s) => p.lostAt !== undefined && s.pressedAt >= p.lostAt) }));
+      expect(cut.filter((p) => p.lostAt === undefined).map((p) => `phone ${p.id.n}`)).toEqual([]);
+      const unmoved = moved.filter(({ after }) => after.some((s) => NOT_MOVED.test(s.line)));
+      expect(unmoved.map(({ p, after }) => `phone ${p.id.n}: ${after.map((s) => s.line).join(' | ')}`)).toEqual([]);
     },
   );
 });

@@ -237,6 +237,8 @@ export class FleetPhone {
   connectedTo: string | undefined;
   /** The stop lines its runs showed, in order. */
   readonly stops: string[] = [];
+  /** Each stop line with the time of the press whose run it ended. */
+  readonly runStops: Array<{ pressedAt: number; line: string }> = [];
   /** When its link last learned that the connection was lost (the loss handled on its loop). */
   lostAt: number | undefined;
 
@@ -320,6 +322,7 @@ export class FleetPhone {
     if (WAITING.test(line) && idle < (this.options.quietMs ?? QUIET_MS) + stalledMs) return;
     if ((stopped && idle >= readStopMs) || idle >= stalledMs) {
       this.stops.push(line || '(stalled, no stop line)');
+      this.runStops.push({ pressedAt: this.lastPress, line: line || '(stalled, no stop line)' });
       if (this.presses >= maxPresses) this.done = true;
       else this.press();
     }
