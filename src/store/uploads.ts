@@ -6,8 +6,8 @@ import { CHECK_IN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from './schema.js';
 /**
  * The synchronisation's reads and confirmations. The selections use the same pending
  * conditions as the counts, so what is counted is exactly what is sent. Every
- * confirmation writes only to the record whose request the reply answers: a check-in or
- * check-out row by its UUID, a route by its route id.
+ * confirmation writes only to the record whose request the reply answers, by its row key
+ * (UUID).
  */
 
 const [CHECK_INS, CHECK_OUTS, ASSIGNED, RETURNED] = PENDING_KINDS;
@@ -151,6 +151,24 @@ export const takeOverServerCheckIn = (
   params: [held.tag, held.ecioId, stamp, held.checkInTime, uuid, held.ecioId, uuid, uuid],
 });
 
+/** The row holding the server's check-in id, other than the given one; none when no other row holds it. */
+export async function otherCheckInHoldingId(tx: Tx, ecioId: SqlValue, uuid: SqlValue): Promise<{ UUID: SqlValue; EM_Id: SqlValue } | undefined> {
+  const [row] = await tx.run(`SELECT UUID, EM_Id FROM ${CIO} WHERE ECIO_ID = ? AND UUID <> ? ORDER BY UUID LIMIT 1`, [ecioId, uuid]);
+  return row as { UUID: SqlValue; EM_Id: SqlValue } | undefined;
+}
+
+/**
+ * The pending check-in of this tag and check-in time: the record that the server's answer
+ * to a repeated check-in names (it brings the tag and time of the check-in it holds).
+ */
+export async function pendingCheckInOf(tx: Tx, tag: string, checkInTime: string): Promise<SqlValue | undefined> {
+  const [row] = await tx.run(
+    `SELECT UUID FROM ${CIO} WHERE ${pendingWhere(CHECK_INS)} AND ECIO_Tag_ID = ? AND ECIO_Chekin_Time = ? ORDER BY UUID LIMIT 1`,
+    [tag, checkInTime],
+  );
+  return row?.UUID;
+}
+
 export const confirmCheckOut = (uuid: SqlValue, stamp: string): SqlStatement => ({
   sql: `UPDATE ${CIO} SET SYNC_ON_checkOut = ? WHERE UUID = ?`,
   params: [stamp, uuid],
@@ -162,12 +180,17 @@ export const restoreRosterName = (escortId: SqlValue, name: SqlValue): SqlStatem
   params: [name, escortId],
 });
 
-export const confirmAssignment = (rid: SqlValue, stamp: string): SqlStatement => ({
-  sql: `UPDATE ${ERD} SET SYNC_ON_ASSIGN = ? WHERE ERD_RID = ?`,
-  params: [stamp, rid],
+/**
+ * Confirms the assignment of the route row that was sent, by its key: another row of the
+ * same route id (another day's sheet, a twin the server never answered for) stays pending.
+ */
+export const confirmAssignment = (uuid: SqlValue, stamp: string): SqlStatement => ({
+  sql: `UPDATE ${ERD} SET SYNC_ON_ASSIGN = ? WHERE UUID = ?`,
+  params: [stamp, uuid],
 });
 
-export const confirmReturn = (rid: SqlValue, stamp: string): SqlStatement => ({
-  sql: `UPDATE ${ERD} SET SYNC_ON_RETURN = ? WHERE ERD_RID = ?`,
-  params: [stamp, rid],
+/** Confirms the return of the route row that was sent, by its key. */
+export const confirmReturn = (uuid: SqlValue, stamp: string): SqlStatement => ({
+  sql: `UPDATE ${ERD} SET SYNC_ON_RETURN = ? WHERE UUID = ?`,
+  params: [stamp, uuid],
 });

@@ -1,6 +1,16 @@
 import { escortCheckinRequest, readCheckInReply } from '../messaging/catalogue.js';
 import type { Tx } from '../store/local-store.js';
-import { confirmCheckIn, pendingCheckIns, takeOverServerCheckIn, usableCheckInId, type PendingCheckIn } from '../store/uploads.js';
+import type { SqlValue } from '../platform/sql/port.js';
+import {
+  confirmCheckIn,
+  otherCheckInHoldingId,
+  pendingCheckInOf,
+  pendingCheckIns,
+  takeOverServerCheckIn,
+  usableCheckInId,
+  type PendingCheckIn,
+} from '../store/uploads.js';
+import type { ReplyContext } from './reply-channel.js';
 import { CHECK_IN_DONE, CHECK_IN_PROGRESS, CHECK_IN_UP_TO_DATE, NOT_CHECKED_OUT_YET } from './sync-texts.js';
 import { UploadStep, type ReplyOutcome } from './upload-step.js';
 
@@ -42,37 +52,106 @@ export class CheckInUpload extends UploadStep<PendingCheckIn> {
     this.run.overlays.hideProgress();
   }
 
-  protected async apply(record: PendingCheckIn, reply: unknown): Promise<ReplyOutcome> {
+  /**
+   * Replies name no record, but a check-in's carries the server's id of the check-in, and
+   * the answer to a repeat also its tag and time. So: an id that another row holds, or that
+   * an earlier message brought, is a copy of another record's answer, and the request waits
+   * on; an answer to a repeat whose tag and time are a pending row's own confirms that row,
+   * whichever request was out. Anything else is trusted only while no request written off on
+   * this topic may still be answered (`context.doubtful`): otherwise it may be that reply,
+   * and the row stays pending, for the next run, where the server's answer to the repeat
+   * names it.
+   */
+  protected async apply(record: PendingCheckIn, reply: unknown, context: ReplyContext): Promise<ReplyOutcome> {
     const read = readCheckInReply(reply);
     if (!read.ok) return 'unusable';
-    const stamp = this.stamp();
     const { status, ecioId, statusDesc, lastCheckedIn, escortQr } = read.value;
     const { store, log } = this.run;
     const uuid = String(record.UUID);
-    if (status !== 'Success' && statusDesc !== NOT_CHECKED_OUT_YET) return 'refused';
-    if (!usableCheckInId(ecioId)) {
+    const seen = this.channel.seenIds;
+    const id = usableCheckInId(ecioId) ? String(ecioId) : undefined;
+    const takeOver = status !== 'Success' && statusDesc === NOT_CHECKED_OUT_YET;
+    if (takeOver && id !== undefined) {
+      const named = await this.rowNamed(escortQr, lastCheckedIn, record);
+      if (named !== undefined && named !== uuid) {
+        // The server's answer to another row's repeat: it confirms that row, not this one.
+        seen.add(id);
+        if ((await this.takeOver(named, { escortQr, ecioId, lastCheckedIn })) === 'confirmed') {
+          context.paid(named);
+          await this.confirmedElsewhere(named);
+        }
+        return 'repeat';
+      }
+      if (named === uuid) {
+        seen.add(id);
+        return this.takeOver(uuid, { escortQr, ecioId, lastCheckedIn });
+      }
+    }
+    if (id !== undefined && (status === 'Success' || takeOver)) {
+      const holder = await store.transaction((tx) => otherCheckInHoldingId(tx, ecioId, record.UUID)).catch(() => undefined);
+      // Another escort's row holds the id: a copy of that row's answer. (The server's open
+      // check-in of this very escort, held by an older row of it, is taken over below.)
+      if (holder !== undefined && (status === 'Success' || String(holder.EM_Id) !== String(record.EM_Id))) {
+        context.paid(String(holder.UUID));
+        log(`sync: check-in ${uuid}: "ECIO_ID" ${id} is held by check-in ${String(holder.UUID)}; a copy of its answer`);
+        return 'repeat';
+      }
+    }
+    if (id !== undefined && status === 'Success') {
+      if (seen.has(id)) {
+        log(`sync: check-in ${uuid}: "ECIO_ID" ${id} came before; a copy of an earlier answer`);
+        return 'repeat';
+      }
+      seen.add(id);
+    }
+    if (context.doubtful) {
+      log(`sync: check-in ${uuid}: "${status}" may answer a check-in written off earlier; not trusted`);
+      return 'doubtful';
+    }
+    if (status !== 'Success' && !takeOver) return 'refused';
+    if (id === undefined) {
       log(`sync: check-in ${uuid}: "${status}" with "ECIO_ID" ${JSON.stringify(ecioId)}, which is no id; not applied`);
       return 'unapplied';
     }
-    if (status === 'Success') {
-      try {
-        const [written] = await store.transactionBatch([confirmCheckIn(record.UUID, ecioId, stamp)]);
-        if (written?.length) return 'confirmed';
-        log(`sync: check-in ${uuid}: "ECIO_ID" ${ecioId} is held by another check-in; not applied`);
-        return 'unapplied';
-      } catch (error) {
-        log(`sync: check-in ${uuid} confirmed by the server but not saved (${String(error)})`);
-        return 'unsaved';
-      }
+    if (takeOver) {
+      // The server holds an older open check-in of the escort, with another tag or time.
+      seen.add(id);
+      return this.takeOver(uuid, { escortQr, ecioId, lastCheckedIn });
     }
-    // Counted whether or not the take-over is saved, but only once its transaction has
-    // ended, so that the completion alert never comes before the commit.
+    try {
+      const [written] = await store.transactionBatch([confirmCheckIn(record.UUID, ecioId, this.stamp())]);
+      if (written?.length) return 'confirmed';
+      log(`sync: check-in ${uuid}: "ECIO_ID" ${id} is held by another check-in; not applied`);
+      return 'unapplied';
+    } catch (error) {
+      log(`sync: check-in ${uuid} confirmed by the server but not saved (${String(error)})`);
+      return 'unsaved';
+    }
+  }
+
+  /** The pending row whose tag and check-in time the answer to a repeat brings: this record's first. */
+  private async rowNamed(tag: string, time: string, record: PendingCheckIn): Promise<string | undefined> {
+    if (tag === '' || time === '') return undefined;
+    if (String(record.ECIO_Tag_ID) === tag && String(record.ECIO_Chekin_Time) === time) return String(record.UUID);
+    const named = await this.run.store.transaction((tx) => pendingCheckInOf(tx, tag, time)).catch(() => undefined);
+    return named === undefined ? undefined : String(named);
+  }
+
+  /**
+   * The row takes over the server's open check-in. Counted whether or not the take-over is
+   * saved, but only once its transaction has ended, so that the completion alert never comes
+   * before the commit.
+   */
+  private async takeOver(uuid: string, held: { escortQr: string; ecioId: SqlValue; lastCheckedIn: string }): Promise<ReplyOutcome> {
+    const { store, log } = this.run;
     try {
       const [written] = await store.transactionBatch([
-        takeOverServerCheckIn(record.UUID, { tag: escortQr, ecioId, checkInTime: lastCheckedIn }, stamp),
+        takeOverServerCheckIn(uuid, { tag: held.escortQr, ecioId: held.ecioId, checkInTime: held.lastCheckedIn }, this.stamp()),
       ]);
       if (!written?.length) {
-        log(`sync: check-in ${uuid}: the server's open check-in ${ecioId} is held by another escort's check-in; not taken over`);
+        log(
+          `sync: check-in ${uuid}: the server's open check-in ${String(held.ecioId)} is held by another escort's check-in; not taken over`,
+        );
         return 'unapplied';
       }
     } catch (error) {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LinkFixture } from '../../test/fixtures/link-fixture.js';
 import type { MqttSession } from '../platform/mqtt/port.js';
-import { DOUBTFUL_FLOOR_MS, MIN_SETTLE_MS, QUIET_MS, ReplyChannel, type ChannelRequest } from './reply-channel.js';
+import { DOUBTFUL_FLOOR_MS, MIN_SETTLE_MS, OWED_MS, QUIET_MS, ReplyChannel, type ChannelRequest } from './reply-channel.js';
 
 const REPLY = 'ER/IN/EA/9876543210/MOB/1/Comm/115/7/MapEscort/SUP/AttachReply';
 const REQUEST = 'ER/IN/EA/9876543210/MOB/1/Comm/115/7/MapEscort/SUP/Attach';
@@ -100,19 +100,96 @@ describe('one upload reply channel', () => {
     expect(answers).toEqual([['A', { msg: { Status: 'Success', ECIO_ID: 7001 } }]]);
   });
 
+  // A server seen to repeat itself (a copy came with the first reply) against one never seen to.
   it.each([
-    { name: 'a stray copy of the last reply, late for the next request', after: DOUBTFUL_FLOOR_MS + 400, text: SUCCESS, taken: false },
-    { name: 'the same text in the usual round trip', after: 10, text: SUCCESS, taken: true },
-    { name: 'another text, late', after: DOUBTFUL_FLOOR_MS + 400, text: '{"msg":{"Status":"Fail"}}', taken: true },
-  ])('$name: taken as the reply: $taken', async ({ after, text, taken }) => {
-    const { answers, sendAll, reply } = await channelWorld();
+    {
+      name: 'a stray copy of the last reply, late for the next request',
+      copies: true,
+      after: DOUBTFUL_FLOOR_MS + 400,
+      text: SUCCESS,
+      taken: false,
+    },
+    { name: 'the same text in the usual round trip', copies: true, after: 10, text: SUCCESS, taken: true },
+    { name: 'another text, late', copies: true, after: DOUBTFUL_FLOOR_MS + 400, text: '{"msg":{"Status":"Fail"}}', taken: true },
+    {
+      name: 'the same text late, from a server that never repeated itself',
+      copies: false,
+      after: DOUBTFUL_FLOOR_MS + 400,
+      text: SUCCESS,
+      taken: true,
+    },
+  ])('$name: taken as the reply: $taken', async ({ copies, after, text, taken }) => {
+    const { answers, sendAll, reply, session } = await channelWorld();
     sendAll('A', 'B');
     await f.settle();
-    await reply();
+    await session.publish(REPLY, SUCCESS);
+    if (copies) await session.publish(REPLY, SUCCESS);
+    await f.settle();
     await f.advance(MIN_SETTLE_MS);
     await f.advance(after);
     await reply(text);
     expect(answers.map(([r]) => r)).toEqual(taken ? ['A', 'B'] : ['A']);
+  });
+
+  it('a request written off is owed: the next message may be its reply, until its reply can no longer come', async () => {
+    const { channel, sendAll, reply } = await channelWorld();
+    const contexts: Array<[string, boolean]> = [];
+    const keyed = (record: string): ChannelRequest => ({
+      topic: REQUEST,
+      msg: { record },
+      record,
+      key: record,
+      onReply: (_reply, context) => (contexts.push([record, context.doubtful]), Promise.resolve('applied')),
+    });
+    channel.whenFree(() => channel.send(keyed('A')));
+    await f.settle();
+    await f.advance(QUIET_MS);
+    expect(channel.owing).toBe(1);
+    channel.whenFree(() => channel.send(keyed('B')));
+    await f.settle();
+    await reply();
+    // A's own request again: its reply is no other record's.
+    await f.advance(MIN_SETTLE_MS);
+    channel.whenFree(() => channel.send(keyed('A')));
+    await f.settle();
+    await reply();
+    await f.advance(MIN_SETTLE_MS);
+    // Once A's reply can no longer come, nothing is owed.
+    await f.advance(OWED_MS);
+    sendAll('C');
+    await f.settle();
+    channel.whenFree(() => channel.send(keyed('D')));
+    await reply();
+    await f.advance(MIN_SETTLE_MS);
+    await reply();
+    expect(contexts).toEqual([
+      ['B', true],
+      ['A', false],
+      ['D', false],
+    ]);
+    expect(channel.owing).toBe(0);
+  });
+
+  it('a message the step does not trust leaves its request owed in place of the one written off', async () => {
+    const { channel, reply } = await channelWorld();
+    const keyed = (record: string, use: 'applied' | 'doubtful'): ChannelRequest => ({
+      topic: REQUEST,
+      msg: { record },
+      record,
+      key: record,
+      onReply: () => Promise.resolve(use),
+    });
+    channel.whenFree(() => channel.send(keyed('A', 'applied')));
+    await f.settle();
+    await f.advance(QUIET_MS);
+    channel.whenFree(() => channel.send(keyed('B', 'doubtful')));
+    await f.settle();
+    await reply();
+    // Whichever of A and B that message answered, one reply of the two is still to come.
+    expect(channel.owing).toBe(1);
+    expect(channel.busy).toBe(true);
+    await f.advance(MIN_SETTLE_MS);
+    expect(channel.busy).toBe(false);
   });
 
   it('a reply the step cannot use leaves the request waiting for one it can', async () => {

@@ -3,8 +3,25 @@ import { maskedJson } from '../messaging/mask.js';
 import type { TimerHandle } from '../platform/clock/port.js';
 import type { ScreenScope } from '../kernel/screen-scope.js';
 
-/** What became of a reply handed to the request it answers. */
-export type ReplyUse = 'applied' | 'unusable';
+/**
+ * What became of a message handed to the request waiting on the channel: 'applied' (its
+ * reply), 'unusable' (not a reply the step can read: the request waits on), 'repeat' (the
+ * step knows it for an answer to another record, a copy or a late reply: the request waits
+ * on), 'doubtful' (it may be the reply to a request written off earlier: not trusted, and
+ * the request no longer waits; its own reply may still come).
+ */
+export type ReplyUse = 'applied' | 'unusable' | 'repeat' | 'doubtful';
+
+/** What the channel knows of a message when it hands it to the waiting request. */
+export interface ReplyContext {
+  /**
+   * A request of another record sent on this channel may still be answered (written off,
+   * or answered by a message that was not trusted): this message may be its reply.
+   */
+  readonly doubtful: boolean;
+  /** The step knows this message for the answer to that record's request: that record no longer owes a reply. */
+  paid(recordKey: string): void;
+}
 
 /**
  * How long an unanswered request holds its channel after its publish. A reply later than
@@ -14,27 +31,39 @@ export type ReplyUse = 'applied' | 'unusable';
 export const QUIET_MS = 30_000;
 
 /**
- * The settle time after an applied reply: a few of the channel's fastest round trips,
- * within these bounds. A server that repeats itself sends the copies together, so they
- * arrive within the network's jitter of each other; the fastest round trip stands for the
- * network, without the server's own work on a record. Measured through Mosquitto on
- * loopback: a median of 1.0 ms a round trip, so the floor holds there and costs 50 ms a
- * record (`npm run bench -- s`); on a phone network's longer round trips it grows with them,
- * up to the bound.
+ * How long after its publish a request that was written off (or whose answer was not
+ * trusted) may still be answered. Until then a message on its channel may be its reply, so
+ * a step that can tell replies apart (the check-ins, by the server's id) trusts no reply that
+ * does not identify itself. A reply later than this is taken as never coming.
+ */
+export const OWED_MS = 4 * QUIET_MS;
+
+/**
+ * The settle time after an applied reply. A copy that arrives before the next publish is
+ * known for one by the link's numbering, so a server that has never repeated itself costs
+ * only the floor. Once a copy has been seen on the channel (within `COPY_EVIDENCE_MS`), the
+ * settle time is a few of the current run's fastest round trips, within these bounds: a
+ * server that repeats itself sends the copies together, so they arrive within the network's
+ * jitter of each other, and the fastest round trip stands for the network without the
+ * server's own work on a record.
  */
 export const MIN_SETTLE_MS = 50;
 export const MAX_SETTLE_MS = 500;
 const SETTLE_ROUND_TRIPS = 3;
 const ROUND_TRIP_SAMPLES = 8;
+/** How long a copy seen on a channel keeps it wary of copies. */
+export const COPY_EVIDENCE_MS = 2 * 60_000;
 
 /**
  * A stray copy of the last reply looks just like the next one (every trip "Success" is
  * the same text), and taking it would mark a record sent that the server may never have
- * accepted. So a message that repeats the last applied reply byte for byte, comes within
- * `REPEAT_WINDOW_MS` of it, and yet later than several of the channel's usual round trips
- * (never under `DOUBTFUL_FLOOR_MS`) after the request went out, is not taken as its reply.
- * The record then stays pending and goes again in the next run: the server sees it twice,
- * and nothing is lost. A reply that is late on its own, long after the last one, is taken.
+ * accepted. So on a channel that has seen a copy lately, a message that repeats the last
+ * applied reply byte for byte, comes within `REPEAT_WINDOW_MS` of it, and yet later than
+ * several of the current run's usual round trips (never under `DOUBTFUL_FLOOR_MS`) after the
+ * request went out, is not taken as its reply. The record then stays pending and goes again
+ * in the next run: the server sees it twice, and nothing is lost. A reply that is late on
+ * its own, long after the last one, is taken; so is every reply of a server that has never
+ * repeated itself, however its pace changes.
  */
 export const DOUBTFUL_FLOOR_MS = 1000;
 export const REPEAT_WINDOW_MS = 5000;
@@ -57,15 +86,23 @@ export interface ChannelRequest {
   msg: Record<string, unknown>;
   /** For the diagnostic log: which record the request was built from. */
   record: string;
+  /** The record's key (its row key): the same record sent again has the same key. The log name stands in without one. */
+  key?: string;
   /**
    * Applies the reply to the record the request was built from, whether or not the run
-   * that sent it is still going; 'unusable' leaves the request waiting for a reply it can
-   * use. Runs inside a loop task.
+   * that sent it is still going; 'unusable' and 'repeat' leave the request waiting for its
+   * reply. Runs inside a loop task.
    */
-  onReply(reply: unknown): Promise<ReplyUse>;
+  onReply(reply: unknown, context: ReplyContext): Promise<ReplyUse>;
   onPublishFailed?(): void;
   /** No usable reply within the quiet period: the request is given up; its record stays pending. */
   onWrittenOff?(): void;
+}
+
+/** A request whose reply may still come, though no request waits for it any more. */
+interface Owed {
+  key: string;
+  until: number;
 }
 
 interface Outstanding {
@@ -87,17 +124,26 @@ interface Outstanding {
  * - after a reply is applied, the next request goes only once the settle time has passed
  *   with no further message on the topic (each one is a repeat, dropped, and the wait
  *   starts again);
- * - a late message that repeats the last applied reply is not taken (`DOUBTFUL_FLOOR_MS`);
+ * - a late message that repeats the last applied reply is not taken (`DOUBTFUL_FLOOR_MS`)
+ *   on a channel that has seen copies;
  * - an unanswered request holds the channel until a message comes or the quiet period
- *   passes; then it is written off and the channel is free.
+ *   passes; then it is written off and the channel is free, but its reply is still owed
+ *   (`OWED_MS`): the step is told that a message may be that reply (`ReplyContext`).
  */
 export class ReplyChannel {
   private outstanding: Outstanding | undefined;
   private settling: TimerHandle | undefined;
   private readonly waiting: Array<() => void | Promise<void>> = [];
+  /** The round trips of the current run (`beginRun`). */
   private readonly roundTrips: number[] = [];
   /** The payload of the last reply applied, and when it came. */
   private lastApplied: { text: string; at: number } | undefined;
+  /** When a copy of a reply was last seen on the channel. */
+  private copySeenAt: number | undefined;
+  /** Requests no longer waited for whose reply may still come, oldest first. */
+  private owed: Owed[] = [];
+  /** Ids the steps have seen in replies on this channel, for telling a copy from a reply. */
+  readonly seenIds = new Set<string>();
 
   constructor(
     private readonly link: BrokerLink,
@@ -121,8 +167,27 @@ export class ReplyChannel {
 
   /** The settle time the channel waits now after a reply. */
   get settleMs(): number {
-    if (this.roundTrips.length === 0) return MIN_SETTLE_MS;
+    if (this.roundTrips.length === 0 || !this.wary) return MIN_SETTLE_MS;
     return Math.min(MAX_SETTLE_MS, Math.max(MIN_SETTLE_MS, SETTLE_ROUND_TRIPS * Math.min(...this.roundTrips)));
+  }
+
+  /** A copy has been seen on the channel lately: the server repeats itself. */
+  get wary(): boolean {
+    return this.copySeenAt !== undefined && this.now().getTime() - this.copySeenAt < COPY_EVIDENCE_MS;
+  }
+
+  /** How many requests no longer waited for may still be answered. */
+  get owing(): number {
+    this.forgetExpired();
+    return this.owed.length;
+  }
+
+  /**
+   * A run's step starts on the channel: the pace of earlier runs says nothing of the
+   * server's now, so the round trips the thresholds are made of are the run's own.
+   */
+  beginRun(): void {
+    this.roundTrips.length = 0;
   }
 
   /** How long after its publish a repeat of the last applied reply is still taken as the request's reply. */
@@ -161,8 +226,29 @@ export class ReplyChannel {
     if (!gone || gone.answered) return;
     this.log(`sync: no reply to ${gone.request.record} on ${this.replyTopic} within ${QUIET_MS} ms; written off`);
     this.outstanding = undefined;
+    this.owe(gone);
     gone.request.onWrittenOff?.();
     this.release();
+  }
+
+  /** The request is no longer waited for, but its reply may still come. */
+  private owe(gone: Outstanding): void {
+    this.owed.push({ key: gone.request.key ?? gone.request.record, until: gone.sentAt + OWED_MS });
+  }
+
+  private forgetExpired(): void {
+    const now = this.now().getTime();
+    if (this.owed.some((o) => o.until <= now)) this.owed = this.owed.filter((o) => o.until > now);
+  }
+
+  /** The record's request is known to be answered: it owes nothing any more. */
+  private paid(key: string): void {
+    const i = this.owed.findIndex((o) => o.key === key);
+    if (i >= 0) this.owed.splice(i, 1);
+  }
+
+  private sawCopy(): void {
+    this.copySeenAt = this.now().getTime();
   }
 
   private async arrived(payload: Uint8Array, seq: number): Promise<void> {
@@ -171,33 +257,56 @@ export class ReplyChannel {
     if (reply === undefined) return this.log(`sync: a reply on ${this.replyTopic} is not JSON; ignored`);
     if (this.settling) {
       this.settle();
+      if (this.owing === 0) this.sawCopy();
       return this.log(`sync: a repeated reply on ${this.replyTopic} while settling; dropped`);
     }
     const current = this.outstanding;
     if (!current || current.answered) return this.log(`sync: a reply on ${this.replyTopic} with no request waiting for it; dropped`);
-    if (seq <= current.mark)
+    if (seq <= current.mark) {
+      if (this.owing === 0) this.sawCopy();
       return this.log(`sync: a reply on ${this.replyTopic} received before ${current.request.record} was sent; dropped as a repeat`);
+    }
     const roundTrip = this.now().getTime() - current.sentAt;
-    if (this.repeatsLastReply(text) && roundTrip > this.doubtfulAfterMs) {
+    if (this.wary && this.repeatsLastReply(text) && roundTrip > this.doubtfulAfterMs) {
       return this.log(
         `sync: a reply on ${this.replyTopic} ${roundTrip} ms after ${current.request.record} was sent repeats the last one applied; not taken as its reply`,
       );
     }
+    const key = current.request.key ?? current.request.record;
+    this.forgetExpired();
+    const context: ReplyContext = {
+      doubtful: this.owed.some((o) => o.key !== key),
+      paid: (record) => this.paid(record),
+    };
     current.answered = true;
     let use: ReplyUse;
     try {
-      use = await current.request.onReply(reply);
+      use = await current.request.onReply(reply, context);
     } catch (error) {
       // A handler that fails has still used up its reply; nothing was confirmed.
       this.log(`sync: reply to ${current.request.record} not applied (${String(error)})`);
       use = 'applied';
     }
-    if (use === 'unusable') {
+    if (use === 'unusable' || use === 'repeat') {
       current.answered = false;
-      return this.log(`sync: a reply on ${this.replyTopic} without what the step relies on; ignored`);
+      if (use === 'repeat') this.sawCopy();
+      return this.log(
+        use === 'repeat'
+          ? `sync: a reply on ${this.replyTopic} answers another record, not ${current.request.record}; dropped`
+          : `sync: a reply on ${this.replyTopic} without what the step relies on; ignored`,
+      );
     }
     current.quiet.cancel();
     if (this.outstanding === current) this.outstanding = undefined;
+    if (use === 'doubtful') {
+      // Taken, it may have been the reply of the request owed longest; this request's own
+      // reply may still come, and is owed instead.
+      this.owed.shift();
+      this.owe(current);
+      this.log(`sync: a reply on ${this.replyTopic} may answer an earlier request, not ${current.request.record}; not trusted`);
+      return this.settle();
+    }
+    this.paid(key);
     this.lastApplied = { text, at: this.now().getTime() };
     this.roundTrips.push(roundTrip);
     if (this.roundTrips.length > ROUND_TRIP_SAMPLES) this.roundTrips.shift();

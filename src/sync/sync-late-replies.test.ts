@@ -41,7 +41,8 @@ const SCHEDULES: Schedule[] = [
     script: async ({ w, press, runOut }) => {
       await press();
       await runOut(QUIET_MS + 15_000);
-      expect(w.state().stopped).toBe('Stopped at check-ins: 1 record not answered');
+      // The replies after the written-off request may be its own late reply: not trusted.
+      expect(w.state().stopped).toBe('Stopped at check-ins: 41 records not answered');
       expect(w.peer.received('EscortCheckOut')).toEqual([]);
       // The second time it stalls its step, it no longer holds the others back.
       await press();

@@ -14,11 +14,14 @@ const SCHEDULES: Schedule[] = [
   { name: 'every reply twice, together', setUp: (p) => UPLOADS.forEach((c) => p.misbehave(c, { duplicate: true })) },
   { name: 'every reply again 1 s later', setUp: (p) => UPLOADS.forEach((c) => p.misbehave(c, { duplicateAfterMs: 1000 })) },
   {
+    // The server has been seen to repeat itself (the first reply comes twice): a third copy,
+    // late, is not taken for the next request's reply. (From a server never seen to repeat
+    // itself, the same message could be that request's slow reply, and is taken.)
     name: 'a copy of the first reply 1.5 s later while the next request is ignored',
     setUp: (p) =>
       UPLOADS.forEach((c) => {
         let seen = 0;
-        p.misbehave(c, () => (++seen === 1 ? { duplicateAfterMs: 1500 } : seen === 2 ? { reply: 'none' } : {}));
+        p.misbehave(c, () => (++seen === 1 ? { duplicate: true, duplicateAfterMs: 1500 } : seen === 2 ? { reply: 'none' } : {}));
       }),
     then: async (w) => {
       // The ignored attach is still pending: the stray copy did not confirm it.

@@ -284,16 +284,19 @@ describe('stalls', () => {
     expect(w.peer.received('EscortCheckin')).toHaveLength(1);
     await w.h.advance(1);
     await w.dismissAll();
-    // Written off: the step goes on with its next record, but cannot complete.
+    // Written off: the step goes on with its next record, but cannot complete. The next
+    // record's "Success" may be the written-off request's own late reply, so it is not
+    // trusted either: both rows stay pending for the next run.
     expect(w.peer.received('EscortCheckin').map((r) => r.msg.EscortID)).toEqual([1001, 1002]);
-    expect(w.state().stopped).toBe('Stopped at check-ins: 1 record not answered');
+    expect(w.state().stopped).toBe('Stopped at check-ins: 2 records not answered');
     await w.h.advance(60_000);
     expect(w.peer.received('EscortCheckOut')).toHaveLength(0);
     expect(w.peer.received('EscortMapping')).toHaveLength(0);
     expect(w.lines()['Unsync ChekIn:']).toBe(2);
     expect(w.state().lastSynchronised).toBe('');
 
-    // The second run sends the record again, once, and completes.
+    // The second run sends both again, once each; the server's answers to the repeats name
+    // each row by its tag and time, and the step completes.
     await w.press();
     expect(await w.dismissAll()).toEqual([
       ...REFRESH_ALERTS,
@@ -302,7 +305,12 @@ describe('stalls', () => {
       'Assign Trip Synchronization Succesfull',
       'Completed Trips Up To Date',
     ]);
-    expect(w.peer.received('EscortCheckin').map((r) => r.msg.EscortID)).toEqual([1001, 1002, 1001]);
+    expect(w.peer.received('EscortCheckin').map((r) => r.msg.EscortID)).toEqual([1001, 1002, 1002, 1001]);
+    const held = new Map(w.peer.server.checkIns().map((c) => [c.EscortID, c.ECIO_ID]));
+    expect((await w.checkIns()).map((r) => [r.EM_Id, r.ECIO_ID])).toEqual([
+      [1001, held.get(1001)],
+      [1002, held.get(1002)],
+    ]);
     expect(w.lines()).toEqual({ 'Unsync ChekIn:': 0, 'Unsync CheckOut:': 0, 'Unsync Assigned Trips:': 0, 'Unsync Return Trips:': 0 });
     expect(w.state().stopped).toBe('');
   });

@@ -21,9 +21,9 @@ import {
 } from './sync-texts.js';
 import { UploadStep, type ReplyOutcome } from './upload-step.js';
 
-/** A route's confirmation goes to every row of its route id. */
+/** A route's confirmation goes to the row that was sent, by its key. */
 abstract class RouteUpload<R extends PendingRoute = PendingRoute> extends UploadStep<R> {
-  protected abstract confirm(rid: PendingRoute['ERD_RID'], stamp: string): SqlStatement;
+  protected abstract confirm(uuid: PendingRoute['UUID'], stamp: string): SqlStatement;
 
   protected async apply(route: R, reply: unknown): Promise<ReplyOutcome> {
     const read = readStatusReply(reply);
@@ -31,7 +31,7 @@ abstract class RouteUpload<R extends PendingRoute = PendingRoute> extends Upload
     if (read.value.status !== 'Success') return 'refused';
     const stamp = this.stamp();
     try {
-      await this.run.store.transactionBatch([this.confirm(route.ERD_RID, stamp)]);
+      await this.run.store.transactionBatch([this.confirm(route.UUID, stamp)]);
       return 'confirmed';
     } catch (error) {
       this.run.log(`sync: ${this.stepName} route ${String(route.ERD_RID)} confirmed by the server but not saved (${String(error)})`);
@@ -85,8 +85,8 @@ export class AssignedTripUpload extends RouteUpload<PendingAssignment> {
     return super.apply(route, reply);
   }
 
-  protected confirm(rid: PendingRoute['ERD_RID'], stamp: string): SqlStatement {
-    return confirmAssignment(rid, stamp);
+  protected confirm(uuid: PendingRoute['UUID'], stamp: string): SqlStatement {
+    return confirmAssignment(uuid, stamp);
   }
 }
 
@@ -123,7 +123,7 @@ export class ReturnedTripUpload extends RouteUpload {
     if (outcome === 'refused') await this.run.overlays.alert(DETACH_FAILED);
   }
 
-  protected confirm(rid: PendingRoute['ERD_RID'], stamp: string): SqlStatement {
-    return confirmReturn(rid, stamp);
+  protected confirm(uuid: PendingRoute['UUID'], stamp: string): SqlStatement {
+    return confirmReturn(uuid, stamp);
   }
 }

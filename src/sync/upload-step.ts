@@ -5,7 +5,7 @@ import type { ScreenScope } from '../kernel/screen-scope.js';
 import { shortStamp } from '../kernel/stamps.js';
 import { transactionErrorText, type LocalStore, type Tx } from '../store/local-store.js';
 import type { SqlValue } from '../platform/sql/port.js';
-import type { ReplyChannel, ReplyUse } from './reply-channel.js';
+import type { ReplyChannel, ReplyContext, ReplyUse } from './reply-channel.js';
 import { heldBackLine, notAnsweredTwiceLine, type StepStop, type UploadKey } from './sync-texts.js';
 
 /** Every wait of the synchronisation. */
@@ -56,9 +56,11 @@ export interface UploadRun {
  * (a "Success" whose confirmation could not be written: not counted), 'refused' (any
  * other status; counted, the record stays pending), 'unapplied' (a "Success" the record
  * cannot take: counted like a refusal, nothing written), 'unusable' (not a reply the step
- * can read: as if it had not come).
+ * can read: as if it had not come), 'repeat' (known for the answer to another record: the
+ * request waits on), 'doubtful' (it may answer a request written off earlier: nothing
+ * written, the record is left not answered in this run).
  */
-export type ReplyOutcome = 'confirmed' | 'unsaved' | 'refused' | 'unapplied' | 'unusable';
+export type ReplyOutcome = 'confirmed' | 'unsaved' | 'refused' | 'unapplied' | 'unusable' | 'repeat' | 'doubtful';
 
 export interface Selected {
   UUID: SqlValue;
@@ -100,6 +102,12 @@ export abstract class UploadStep<R extends Selected> {
   private readonly unsaved = new Set<R>();
   private readonly writtenOff = new Map<string, Stall>();
   private readonly heldBack = new Map<string, Stall>();
+  /** Answered only by a message that could not be trusted. */
+  private readonly untrusted = new Map<string, Stall>();
+  /** The records of this run's selection whose reply has been counted. */
+  private readonly counted = new Set<string>();
+  /** This run's selection, by key. */
+  private readonly byKey = new Map<string, R>();
   private writtenOffInARow = 0;
   /** The records have been selected (the counts mean something). */
   private selected = false;
@@ -121,6 +129,7 @@ export abstract class UploadStep<R extends Selected> {
     this.begin();
     this.previous = run.previousStalls(this.key);
     const channel = this.channel;
+    channel.beginRun();
     // On the connection of this run: a late reply to an earlier run's request can still come.
     channel.subscribe();
     if (!channel.busy) return this.selectAndSend();
@@ -170,8 +179,11 @@ export abstract class UploadStep<R extends Selected> {
   protected abstract upToDate(): Promise<void>;
   /** The request of one record, or undefined to send nothing for it (after its alert). */
   protected abstract build(record: R): Promise<Record<string, unknown> | undefined>;
-  /** Writes what the reply confirms into the record; runs whether or not the run is current. */
-  protected abstract apply(record: R, reply: unknown): Promise<ReplyOutcome>;
+  /**
+   * Writes what the reply confirms into the record; runs whether or not the run is current.
+   * `context` says whether the message may be the reply to a request written off earlier.
+   */
+  protected abstract apply(record: R, reply: unknown, context: ReplyContext): Promise<ReplyOutcome>;
   /** How the screen names a record: "check-in of Asha Nair (S_0007) at 23-Dec-26 08:30". */
   protected abstract describe(record: R): string;
   /** What the supervisor sees of a reply of the current run, before it is counted. */
@@ -213,7 +225,14 @@ export abstract class UploadStep<R extends Selected> {
       return;
     }
     this.onSelected(records.length);
-    this.queue = [...records];
+    for (const r of records) this.byKey.set(String(r.UUID), r);
+    // What stalled the step the last time goes last, and what was written off last of all:
+    // a request written off again then holds up no record behind it, and no request goes out
+    // behind one whose reply may still come.
+    const stalls = [...this.previous];
+    const stalledBefore = (r: R) => this.previous.has(String(r.UUID));
+    const place = (r: R) => stalls.indexOf(String(r.UUID));
+    this.queue = [...records.filter((r) => !stalledBefore(r)), ...records.filter(stalledBefore).sort((a, b) => place(a) - place(b))];
     this.channel.whenFree(() => this.sendNext());
   }
 
@@ -242,30 +261,73 @@ export abstract class UploadStep<R extends Selected> {
       topic: requestTopic(this.run.identity, this.command),
       msg,
       record: `${this.stepName} record ${String(record.UUID)}`,
-      onReply: (reply) => this.replied(record, reply),
+      key: String(record.UUID),
+      onReply: (reply, context) => this.replied(record, reply, context),
       onPublishFailed: () => (this.run.current ? this.onPublishFailed() : undefined),
       onWrittenOff: () => this.wroteOff(record),
     });
     this.channel.whenFree(() => this.sendNext());
   }
 
-  private async replied(record: R, reply: unknown): Promise<ReplyUse> {
-    const outcome = await this.apply(record, reply);
-    if (outcome === 'unusable') return 'unusable';
+  private async replied(record: R, reply: unknown, context: ReplyContext): Promise<ReplyUse> {
+    const outcome = await this.apply(record, reply, context);
+    if (outcome === 'unusable' || outcome === 'repeat') return outcome;
     this.outstanding.delete(record);
     this.late.delete(record);
     // A late reply to an abandoned run has confirmed its own record; the new run does not count it.
-    if (!this.run.current) return 'applied';
+    if (!this.run.current) return outcome === 'doubtful' ? 'doubtful' : 'applied';
+    if (outcome === 'doubtful') {
+      this.untrustedAnswer(record);
+      await this.afterReply();
+      return 'doubtful';
+    }
     this.writtenOffInARow = 0;
     await this.answered(outcome);
     if (outcome === 'refused') this.run.refused(this.key);
     if (outcome === 'unapplied') this.run.unapplied(this.key);
     if (outcome === 'unsaved') this.unsaved.add(record);
-    else this.counter.handled++;
+    else this.count(record);
+    await this.afterReply();
+    return 'applied';
+  }
+
+  private count(record: R): void {
+    const key = String(record.UUID);
+    if (this.counted.has(key)) return;
+    this.counted.add(key);
+    this.untrusted.delete(key);
+    this.writtenOff.delete(key);
+    this.counter.handled++;
+  }
+
+  private async afterReply(): Promise<void> {
     if (this.counter.handled === this.counter.selected) await this.completed();
     else if (this.queue.length === 0 && this.outstanding.size === 0) await this.allSent();
     else this.report();
-    return 'applied';
+  }
+
+  /**
+   * The record's answer may have been another request's: it stays pending and not answered
+   * in this run; the next run sends it again, and the server's answer to the repeat names it.
+   */
+  private untrustedAnswer(record: R): void {
+    const key = String(record.UUID);
+    this.untrusted.set(key, { record: key, line: notAnsweredTwiceLine(this.describe(record)) });
+  }
+
+  /**
+   * A reply that names a record of this step other than the one its request was for (the
+   * server's answer to a repeat, say) has confirmed that record: it counts for it, and it is
+   * not sent again.
+   */
+  protected async confirmedElsewhere(key: string): Promise<void> {
+    const record = this.byKey.get(key);
+    if (!record || !this.run.current || this.counted.has(key)) return;
+    this.queue = this.queue.filter((r) => r !== record);
+    this.outstanding.delete(record);
+    this.late.delete(record);
+    this.count(record);
+    await this.afterReply();
   }
 
   private wroteOff(record: R): void {
@@ -273,6 +335,7 @@ export abstract class UploadStep<R extends Selected> {
     this.late.delete(record);
     if (!this.run.current || this.halted) return;
     const uuid = String(record.UUID);
+    if (this.counted.has(uuid)) return;
     this.writtenOff.set(uuid, { record: uuid, line: notAnsweredTwiceLine(this.describe(record)) });
     // A record known not to be answered does not count against the server.
     if (!this.previous.has(uuid)) this.writtenOffInARow++;
@@ -288,16 +351,18 @@ export abstract class UploadStep<R extends Selected> {
   private async allSent(): Promise<void> {
     if (this.complete || this.halted || this.outstanding.size > 0) return;
     const repeated = this.keepStalls();
-    // Only records that stalled the step in the last run too may be left without a reply.
+    // Only records that stalled the step in the last run too may be left without a reply;
+    // then the later steps run, but the step has not completed: no completion alert.
     const left = this.counter.selected - this.counter.handled;
-    if (this.unsaved.size === 0 && left === repeated.length) return this.completed();
+    if (this.unsaved.size === 0 && left === repeated.length) return this.passed();
     // Nothing is awaited any more: the dialog would stay up for ever.
     this.run.overlays.hideProgress();
     this.report();
   }
 
   private keepStalls(): Stall[] {
-    const stalls = [...this.writtenOff.values(), ...this.heldBack.values()];
+    // In the order the next run sends them (see `selectAndSend`).
+    const stalls = [...this.untrusted.values(), ...this.heldBack.values(), ...this.writtenOff.values()];
     const repeated = stalls.filter((s) => this.previous.has(s.record));
     this.run.keepStalls(
       this.key,
@@ -311,7 +376,7 @@ export abstract class UploadStep<R extends Selected> {
     if (this.complete) return;
     this.complete = true;
     const { run } = this;
-    if (this.writtenOff.size + this.heldBack.size === 0) this.keepStalls();
+    if (this.writtenOff.size + this.untrusted.size + this.heldBack.size === 0) this.keepStalls();
     run.resumed(this.stepName);
     run.overlays.hideProgress();
     const dismissed = run.overlays.alert(this.doneText);
@@ -320,12 +385,27 @@ export abstract class UploadStep<R extends Selected> {
     await this.goOn();
   }
 
+  /**
+   * Every record the step could send has had its reply, and those left without one stalled
+   * the step the last time too (the screen names them): the later steps run, without the
+   * completion alert, which would say that every record went.
+   */
+  private async passed(): Promise<void> {
+    if (this.complete) return;
+    this.complete = true;
+    const { run } = this;
+    run.resumed(this.stepName);
+    run.overlays.hideProgress();
+    await run.recount(this.key);
+    await this.goOn();
+  }
+
   private async goOn(): Promise<void> {
     if (this.run.current) await this.next();
   }
 
   private tally() {
-    const notAnswered = this.outstanding.size + this.unsaved.size + this.writtenOff.size;
+    const notAnswered = this.outstanding.size + this.unsaved.size + this.writtenOff.size + this.untrusted.size;
     return { notAnswered, heldBack: this.heldBack.size, notSent: this.queue.length };
   }
 
