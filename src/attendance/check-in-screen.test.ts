@@ -3,14 +3,23 @@ import type { SqlValue } from '../platform/sql/port.js';
 import { TAG_SCAN } from '../platform/scanner/port.js';
 import { CHECK_IN_TABLE, ROSTER_TABLE } from '../store/schema.js';
 import type { CheckInScreen } from './check-in-screen.js';
-import { checkInRow, LOGIN, openCheckIn, ROSTER, useAttendance, type AttendanceWorld } from '../../test/fixtures/attendance-fixture.js';
+import {
+  checkInRow,
+  LOGIN,
+  openCheckIn,
+  ROSTER,
+  seedRows,
+  useAttendanceWorld,
+  type AttendanceWorld,
+  type AttendanceWorldOptions,
+} from '../../test/fixtures/attendance-fixture.js';
 
-const world = useAttendance();
+const { open } = useAttendanceWorld();
 const at = (day: number, hours: number, minutes = 0) => new Date(2026, 11, day, hours, minutes);
 
 /** A world on the check-in screen with an escort chosen by name. */
-async function chosen(name: string, options: Parameters<typeof world>[0] = {}) {
-  const w = await world(options);
+async function chosen(name: string, options: AttendanceWorldOptions = {}) {
+  const w = await open(options);
   const s = await openCheckIn(w);
   s.screen.chooseName(name);
   await w.h.settle();
@@ -26,14 +35,16 @@ async function scan(w: AttendanceWorld, screen: { scan(): void }, text: string) 
 
 describe('opening the check-in screen', () => {
   it("shows the three counts and offers the active escorts' names in storage order", async () => {
-    const w = await world({
+    const w = await open({
       start: at(24, 9),
-      checkIns: [
-        checkInRow(0, { ECIO_Date: '23-Dec-26', ECIO_Checkout_Time: '23-Dec-26 18:00' }),
-        checkInRow(1, { ECIO_Date: '23-Dec-26' }),
-        // Recorded today for yesterday's date: counted by the day of recording, so not yesterday's.
-        checkInRow(2, { ECIO_Date: '24-Dec-26', ECIO_Chekin_Time: '23-Dec-26 22:00' }),
-      ],
+      seed: seedRows({
+        checkIns: [
+          checkInRow(0, { ECIO_Date: '23-Dec-26', ECIO_Checkout_Time: '23-Dec-26 18:00' }),
+          checkInRow(1, { ECIO_Date: '23-Dec-26' }),
+          // Recorded today for yesterday's date: counted by the day of recording, so not yesterday's.
+          checkInRow(2, { ECIO_Date: '24-Dec-26', ECIO_Chekin_Time: '23-Dec-26 22:00' }),
+        ],
+      }),
     });
     const { screen, state } = await openCheckIn(w);
     expect([state().activeCount, state().checkedInCount, state().yesterdayCount]).toEqual(['( 5 )', '( 2 )', '( 2 )']);
@@ -44,7 +55,7 @@ describe('opening the check-in screen', () => {
   });
 
   it('shows (0) until a count is known, and "Transaction ERROR" for a count that fails while the others arrive', async () => {
-    const w = await world();
+    const w = await open();
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     w.faults.delay = (sql) => (sql.includes('COUNT(*)') ? held : undefined);
@@ -65,7 +76,7 @@ describe('typing in the name field', () => {
     ['a fourth key, judged on three characters: the hint goes', 'Ash', 'Asha', ''],
     ['a deletion back to two, judged on three: the hint goes', 'Ash', 'As', ''],
   ])('%s', async (_case, before, after, message) => {
-    const w = await world();
+    const w = await open();
     const { screen, state } = await openCheckIn(w);
     screen.typeName(before);
     await w.h.settle();
@@ -160,7 +171,7 @@ describe('a screen left open across midnight', () => {
 
 describe('choosing the escort', () => {
   it('opens the details editable, with today and the current time, for an escort never checked in; the first of two of the same name', async () => {
-    const w = await world({ start: at(24, 9, 5) });
+    const w = await open({ start: at(24, 9, 5) });
     const { screen, state } = await openCheckIn(w);
     // Two characters typed show the hint; the escort found takes it away.
     screen.typeName('A');
@@ -183,7 +194,7 @@ describe('choosing the escort', () => {
   describe('two escorts of one name', () => {
     it('offers each with the last four digits of the phone and the belt number; a name borne once as it is', async () => {
       const roster = [...ROSTER, { escort_id: 106, es_name: 'Asha Rani(Checked In)', es_phone: '8000000106', es_bltno: '' }];
-      const w = await world({ roster });
+      const w = await open({ roster });
       const { screen, state } = await openCheckIn(w);
       screen.typeName('a');
       await w.h.settle();
@@ -201,7 +212,7 @@ describe('choosing the escort', () => {
       ['the first', '1', 101, '9000000101'],
       ['the second', '3', 103, '9000000103'],
     ])('checks in %s when its suggestion is picked, and marks only its own roster row', async (_case, key, escortId, phone) => {
-      const w = await world({ start: at(24, 9) });
+      const w = await open({ start: at(24, 9) });
       const { screen, state } = await openCheckIn(w);
       screen.typeName('Ash');
       screen.chooseName('Asha Rani', key);
@@ -251,7 +262,7 @@ describe('choosing the escort', () => {
       ['23-Dec-26', '07:45'],
     ],
   ])('"Escort Alerady Checked In" for any open row of the escort: %s', async (_case, checkIns, [date, time]) => {
-    const { w, screen, state } = await chosen('Bina Devi', { start: at(24, 9), checkIns });
+    const { w, screen, state } = await chosen('Bina Devi', { start: at(24, 9), seed: seedRows({ checkIns }) });
     expect(w.h.ui.texts('alert')).toEqual(['Escort Alerady Checked In']);
     await w.h.dismiss();
     expect(state()).toMatchObject({ panel: 'readOnly', date, time, tagLine: 'QR Tag : S_12', checkInEnabled: false });
@@ -262,7 +273,7 @@ describe('choosing the escort', () => {
 
   it('shows an open check-in read-only with the stored date, time and tag after "Escort Alerady Checked In"', async () => {
     const { w, state } = await chosen('Bina Devi', {
-      checkIns: [checkInRow(1, { ECIO_Chekin_Time: '23-Dec-26 07:45', ECIO_Tag_ID: 'S_12' })],
+      seed: seedRows({ checkIns: [checkInRow(1, { ECIO_Chekin_Time: '23-Dec-26 07:45', ECIO_Tag_ID: 'S_12' })] }),
     });
     expect(w.h.ui.texts('alert')).toEqual(['Escort Alerady Checked In']);
     await w.h.dismiss();
@@ -289,7 +300,7 @@ describe('choosing the escort', () => {
   ])('the 12-hour rule: %s', async (_case, now, previous, allowed) => {
     const { w, state } = await chosen('Bina Devi', {
       start: now,
-      checkIns: [checkInRow(1, { ECIO_Chekin_Time: previous, ECIO_Checkout_Time: '24-Dec-26 05:59' })],
+      seed: seedRows({ checkIns: [checkInRow(1, { ECIO_Chekin_Time: previous, ECIO_Checkout_Time: '24-Dec-26 05:59' })] }),
     });
     expect(w.h.ui.texts('alert')).toEqual(allowed ? [] : ['Cannot checking same escort in less than 12 hours']);
     expect(state().panel).toBe(allowed ? 'editable' : 'hidden');
@@ -298,7 +309,7 @@ describe('choosing the escort', () => {
   it('counts the 12 hours from the previous check-in, not the check-out, and lets the escort in a minute later on the clock', async () => {
     const { w, screen, state } = await chosen('Bina Devi', {
       start: at(24, 9),
-      checkIns: [checkInRow(1, { ECIO_Chekin_Time: '23-Dec-26 21:01', ECIO_Checkout_Time: '23-Dec-26 21:30' })],
+      seed: seedRows({ checkIns: [checkInRow(1, { ECIO_Chekin_Time: '23-Dec-26 21:01', ECIO_Checkout_Time: '23-Dec-26 21:30' })] }),
     });
     expect(w.h.ui.texts('alert')).toEqual(['Cannot checking same escort in less than 12 hours']);
     await w.h.dismiss();
@@ -311,7 +322,7 @@ describe('choosing the escort', () => {
   it('hides the details of an escort shown before when the next one is refused, so that nothing can be recorded for either', async () => {
     const { w, screen, state } = await chosen('Asha Rani', {
       start: at(24, 9),
-      checkIns: [checkInRow(1, { ECIO_Chekin_Time: '24-Dec-26 01:00', ECIO_Checkout_Time: '24-Dec-26 05:00' })],
+      seed: seedRows({ checkIns: [checkInRow(1, { ECIO_Chekin_Time: '24-Dec-26 01:00', ECIO_Checkout_Time: '24-Dec-26 05:00' })] }),
     });
     screen.chooseName('Bina Devi');
     await w.h.settle();
@@ -342,7 +353,7 @@ describe('scanning the tag', () => {
       'QR Tag : S_20',
     ],
   ])('%s', async (_case, text, checkIns: Array<Record<string, SqlValue>>, alert, line) => {
-    const { w, screen, state } = await chosen('Bina Devi', { checkIns });
+    const { w, screen, state } = await chosen('Bina Devi', { seed: seedRows({ checkIns }) });
     await scan(w, screen, text);
     expect(w.h.scanner.requests).toEqual([TAG_SCAN]);
     expect(w.h.ui.texts('alert')).toEqual([alert]);

@@ -7,11 +7,12 @@ import {
   openCheckOut,
   ROSTER,
   scanWith,
-  useAttendance,
+  seedRows,
+  useAttendanceWorld,
   type AttendanceWorld,
 } from '../../test/fixtures/attendance-fixture.js';
 
-const world = useAttendance();
+const { open } = useAttendanceWorld();
 const NOW = new Date(2026, 11, 24, 9, 30, 40);
 
 /** Bina Devi (escort 102) checked in yesterday evening with S_7, marker on her roster name. */
@@ -19,7 +20,11 @@ const BINA_IN = checkInRow(1, { ECIO_Tag_ID: 'S_7', ECIO_Chekin_Time: '23-Dec-26
 const rosterWithMarker = ROSTER.map((r) => (r.escort_id === 102 ? { ...r, es_name: 'Bina Devi(Checked In)' } : r));
 
 async function scanned(text: string, options: { checkIns?: Array<Record<string, SqlValue>>; roster?: typeof ROSTER } = {}) {
-  const w = await world({ start: NOW, checkIns: options.checkIns ?? [BINA_IN], roster: options.roster ?? rosterWithMarker });
+  const w = await open({
+    start: NOW,
+    seed: seedRows({ checkIns: options.checkIns ?? [BINA_IN] }),
+    roster: options.roster ?? rosterWithMarker,
+  });
   const s = await openCheckOut(w);
   await scanWith(w, s.screen, text);
   return { w, ...s };
@@ -40,7 +45,7 @@ describe('scanning on the check-out screen', () => {
   });
 
   it('keeps the screen on a scanner failure', async () => {
-    const w = await world({ start: NOW, checkIns: [BINA_IN] });
+    const w = await open({ start: NOW, seed: seedRows({ checkIns: [BINA_IN] }) });
     const { screen } = await openCheckOut(w);
     screen.scan();
     await w.h.settle();
@@ -90,7 +95,7 @@ describe('"Check Out"', () => {
   });
 
   it('refuses before any scan with "Please Scan QR Tag"', async () => {
-    const w = await world({ start: NOW });
+    const w = await open({ start: NOW });
     const { screen } = await openCheckOut(w);
     screen.checkOut();
     await w.h.settle();
@@ -264,7 +269,7 @@ describe('a phone that two roster rows of different escort ids share', () => {
 
 describe("a failed read of the escort's details after the scan", () => {
   it('says "Transaction ERROR" and holds no check-out: nothing is written until the tag is scanned again', async () => {
-    const w = await world({ start: NOW, checkIns: [BINA_IN], roster: rosterWithMarker });
+    const w = await open({ start: NOW, seed: seedRows({ checkIns: [BINA_IN] }), roster: rosterWithMarker });
     const { screen, state } = await openCheckOut(w);
     w.faults.fails = (sql) => sql.startsWith('SELECT') && sql.includes('FROM GetEscort');
     await scanWith(w, screen, 'S_7');
@@ -287,7 +292,7 @@ describe('a screen left open across midnight', () => {
     ['picked before midnight, left in the field', 'before'],
     ['picked after midnight from a view not yet redrawn', 'after'],
   ] as const)('offers the new two days, and refuses a check-out dated the day before yesterday %s', async (_case, pick) => {
-    const w = await world({ start: new Date(2026, 11, 24, 23, 59), checkIns: [BINA_IN], roster: rosterWithMarker });
+    const w = await open({ start: new Date(2026, 11, 24, 23, 59), seed: seedRows({ checkIns: [BINA_IN] }), roster: rosterWithMarker });
     const { screen, state } = await openCheckOut(w);
     await scanWith(w, screen, 'S_7');
     await w.h.dismiss();
@@ -305,7 +310,7 @@ describe('a screen left open across midnight', () => {
 
 describe('the life of a tag', () => {
   it('is held by a check-in, refused for a second escort, freed by the check-out and accepted again', async () => {
-    const w = await world({ start: NOW });
+    const w = await open({ start: NOW });
     const checkIn = async (name: string) => {
       const { screen } = await openCheckIn(w);
       screen.chooseName(name);

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ENROLMENT_TABLE } from '../store/schema.js';
-import { useAttendance, type AttendanceWorld } from '../../test/fixtures/attendance-fixture.js';
+import { useAttendanceWorld, type AttendanceWorld } from '../../test/fixtures/attendance-fixture.js';
 import { NewEscortScreen } from './new-escort-screen.js';
 
-const world = useAttendance();
+const { open } = useAttendanceWorld();
 
 async function enrolment(flags: Record<string, string> = {}) {
-  const w = await world({ flags, registry: { newEscort: (ctx) => new NewEscortScreen(ctx) }, start: new Date(2026, 11, 24, 10, 5) });
+  const w = await open({ flags, registry: { newEscort: (ctx) => new NewEscortScreen(ctx) }, start: new Date(2026, 11, 24, 10, 5) });
   await w.h.open('newEscort');
   return { w, screen: w.h.screenAs<NewEscortScreen>() };
 }

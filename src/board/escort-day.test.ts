@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { CheckInScreen } from '../attendance/check-in-screen.js';
 import type { HomeWorld } from '../../test/fixtures/home-fixture.js';
 import type { HomeScreen } from '../home/home-screen.js';
-import { assignedTo, checkIn, rosterRow, sheetRoute, useBoardWorld } from '../../test/fixtures/board-fixture.js';
+import { assignedTo, checkIn, rosterRow, seedRows, sheetRoute, useBoardWorld } from '../../test/fixtures/board-fixture.js';
 import type { EscortDayScreen, EscortDayState } from './escort-day-screen.js';
 import type { ShiftBoardScreen } from './shift-board-screen.js';
 
-const open = useBoardWorld();
+const { open } = useBoardWorld();
 
 const records = (w: HomeWorld) =>
   (w.h.screenAs<EscortDayScreen>().state as EscortDayState).records?.map((r) => `${r.when} ${r.label} · ${r.detail} · ${r.sentText}`);
@@ -57,7 +57,7 @@ const ASHAS_NIGHT = [
 
 describe("an escort's day", () => {
   it('from the board: her records of the last 24 hours across midnight, in time order, each sent or not; none of her namesake; back to the board', async () => {
-    const w = await open(NIGHT, { start: new Date(2026, 11, 24, 9, 0) });
+    const w = await open({ seed: seedRows(NIGHT), start: new Date(2026, 11, 24, 9, 0) });
     // The board of today's 1:00 shift, where her trip alone stands.
     await w.h.open('postLogin');
     const home = w.h.screenAs<HomeScreen>();
@@ -78,7 +78,7 @@ describe("an escort's day", () => {
     ['the first record is just inside the day', new Date(2026, 11, 24, 20, 0), ASHAS_NIGHT],
     ['a minute later it has left the day', new Date(2026, 11, 24, 20, 1), ASHAS_NIGHT.slice(1)],
   ])('%s', async (_, start, expected) => {
-    const w = await open(NIGHT, { start });
+    const w = await open({ seed: seedRows(NIGHT), start });
     await w.h.open('checkIn');
     const screen = w.h.screenAs<CheckInScreen>();
     screen.showEscortDay(String(1));
@@ -87,7 +87,7 @@ describe("an escort's day", () => {
   });
 
   it('from a check-in suggestion: the escort of that roster row, told apart from her namesake; back to the check-in screen', async () => {
-    const w = await open(NIGHT, { start: new Date(2026, 11, 24, 9, 0) });
+    const w = await open({ seed: seedRows(NIGHT), start: new Date(2026, 11, 24, 9, 0) });
     await w.h.open('checkIn');
     const screen = w.h.screenAs<CheckInScreen>();
     screen.typeName('Asha');
@@ -107,7 +107,7 @@ describe("an escort's day", () => {
   });
 
   it('the details button follows the escort the name found, and goes when the name is typed again', async () => {
-    const w = await open(NIGHT, { start: new Date(2026, 11, 24, 9, 0) });
+    const w = await open({ seed: seedRows(NIGHT), start: new Date(2026, 11, 24, 9, 0) });
     await w.h.open('checkIn');
     const screen = w.h.screenAs<CheckInScreen>();
     expect(screen.state.dayKey).toBe('');
@@ -123,7 +123,10 @@ describe("an escort's day", () => {
   });
 
   it('an escort with nothing in the last 24 hours: an empty day, not an error', async () => {
-    const w = await open({ roster: NIGHT.roster, checkIns: NIGHT.checkIns.slice(0, 1) }, { start: new Date(2026, 11, 24, 9, 0) });
+    const w = await open({
+      seed: seedRows({ roster: NIGHT.roster, checkIns: NIGHT.checkIns.slice(0, 1) }),
+      start: new Date(2026, 11, 24, 9, 0),
+    });
     await w.h.open('checkIn');
     w.h.screenAs<CheckInScreen>().showEscortDay('1');
     await w.h.settle();

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { FaultyDriver } from '../../test/store-probe.js';
 import type { HomeScreen } from '../home/home-screen.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
-import { assignedTo, checkIn, rosterRow, sheetRoute, useBoardWorld } from '../../test/fixtures/board-fixture.js';
+import { assignedTo, checkIn, rosterRow, seedRows, sheetRoute, useBoardWorld } from '../../test/fixtures/board-fixture.js';
 import type { ShiftBoardScreen, ShiftBoardState } from './shift-board-screen.js';
 import type { HomeWorld } from '../../test/fixtures/home-fixture.js';
 
-const open = useBoardWorld();
+const { open } = useBoardWorld();
 
 /** The board as the supervisor reads it: per line its route, state, escort and what was sent. */
 const read = (w: HomeWorld) =>
@@ -75,7 +75,7 @@ const NIGHT = {
 
 describe('the shift board', () => {
   it('lists the guard routes of the shift by route number, the overdue trip first, each with its state, escort and what was sent', async () => {
-    const w = await open(NIGHT, { start: new Date(2026, 11, 23, 22, 30) });
+    const w = await open({ seed: seedRows(NIGHT), start: new Date(2026, 11, 23, 22, 30) });
     await boardOf(w);
     expect(w.h.screenAs<ShiftBoardScreen>().state.heading).toBe('Night Drop 21:30');
     expect(read(w)).toEqual([
@@ -101,10 +101,11 @@ describe('the shift board', () => {
     ['a minute past the limit', 22, 1, 240, 'Overdue, out 4 h 01 min'],
     ['a limit of one hour, set for the deployment', 19, 1, 60, 'Overdue, out 1 h 01 min'],
   ])('a trip out since 18:00, %s', async (_, hour, minute, overdueTripMinutes, overdue) => {
-    const w = await open(
-      { routes: [sheetRoute('R1'), sheetRoute('R2', assignedTo(501, 'S_2', '23-Dec-26 18:00'))] },
-      { start: new Date(2026, 11, 23, hour, minute), settings: { overdueTripMinutes } },
-    );
+    const w = await open({
+      seed: seedRows({ routes: [sheetRoute('R1'), sheetRoute('R2', assignedTo(501, 'S_2', '23-Dec-26 18:00'))] }),
+      start: new Date(2026, 11, 23, hour, minute),
+      settings: { overdueTripMinutes },
+    });
     await boardOf(w);
     expect(read(w)!.map((l) => [l.route, l.overdue])).toEqual(
       overdue === ''
@@ -120,12 +121,12 @@ describe('the shift board', () => {
   });
 
   it('reads the store again at each minute while shown: the trip turns overdue and moves first, a return recorded meanwhile shows', async () => {
-    const w = await open(
-      {
+    const w = await open({
+      seed: seedRows({
         routes: [sheetRoute('R1', assignedTo(501, 'S_1', '23-Dec-26 18:01')), sheetRoute('R2', assignedTo(502, 'S_2', '23-Dec-26 18:00'))],
-      },
-      { start: new Date(2026, 11, 23, 21, 59, 30) },
-    );
+      }),
+      start: new Date(2026, 11, 23, 21, 59, 30),
+    });
     await boardOf(w);
     expect(read(w)!.map((l) => [l.route, l.overdue])).toEqual([
       ['R1', ''],
@@ -153,7 +154,7 @@ describe('the shift board', () => {
   });
 
   it('the back key returns home, and the board reads nothing more once left', async () => {
-    const w = await open({ routes: [sheetRoute('R1')] }, { start: new Date(2026, 11, 23, 21, 0) });
+    const w = await open({ seed: seedRows({ routes: [sheetRoute('R1')] }), start: new Date(2026, 11, 23, 21, 0) });
     await boardOf(w);
     w.h.app.back();
     await w.h.settle();
@@ -163,15 +164,15 @@ describe('the shift board', () => {
   });
 
   it("a shift of tomorrow's sheet, in reach tonight: its own routes, marked with its day", async () => {
-    const w = await open(
-      {
+    const w = await open({
+      seed: seedRows({
         routes: [
           sheetRoute('R1', { ERD_CRD: '24-12-2026', ERD_Shift_StartTime: '0:30' }),
           sheetRoute('R2', { ERD_Shift_StartTime: '0:30' }),
         ],
-      },
-      { start: new Date(2026, 11, 23, 21, 0) },
-    );
+      }),
+      start: new Date(2026, 11, 23, 21, 0),
+    });
     await boardOf(w, 'Thu 24 Dec');
     expect(w.h.screenAs<ShiftBoardScreen>().state.heading).toBe('Night Drop 0:30 · Thu 24 Dec');
     expect(read(w)!.map((l) => l.route)).toEqual(['R1']);
@@ -179,7 +180,7 @@ describe('the shift board', () => {
 
   it('a failed read shows no line and a plain sentence, goes to the log, and is tried again at the next minute', async () => {
     const driver = new FaultyDriver(new BetterSqliteDriver(':memory:'), 'disk I/O error');
-    const w = await open({ routes: [sheetRoute('R1')] }, { start: new Date(2026, 11, 23, 21, 0), driver });
+    const w = await open({ seed: seedRows({ routes: [sheetRoute('R1')] }), start: new Date(2026, 11, 23, 21, 0), driver });
     await w.h.open('postLogin');
     driver.fails = (sql) => sql.includes('AS escortName');
     w.h.screenAs<HomeScreen>().openBoard(0);

@@ -6,7 +6,7 @@ import { LocalStore } from '../store/local-store.js';
 import { shiftCoverageSql } from '../store/route-coverage.js';
 import { MAIN_TABLES, ROUTE_TABLE } from '../store/schema.js';
 import { sheetDateForms, todaysCoverage, type ShiftCoverage } from './coverage.js';
-import { homeWorld, route, sheet, type HomeWorld } from '../../test/fixtures/home-fixture.js';
+import { route, sheet, useHomeWorld, type HomeWorld, type HomeWorldOptions } from '../../test/fixtures/home-fixture.js';
 import { HomeScreen, type HomeState } from './home-screen.js';
 
 type State = 'unassigned' | 'assigned' | 'completed';
@@ -181,17 +181,18 @@ describe("today's coverage, from the stored sheets", () => {
 });
 
 describe("today's coverage on the home screen", () => {
-  let world: HomeWorld | undefined;
-  afterEach(async () => {
-    await world?.h.close();
-    world = undefined;
-  });
+  const { open } = useHomeWorld();
 
   const coverage = (w: HomeWorld) => (w.h.screenAs<HomeScreen>().state as HomeState).coverage;
 
-  async function homeWith(trips: readonly Trip[], options: Parameters<typeof homeWorld>[0] = {}, beforeOpen?: (w: HomeWorld) => void) {
-    world = await homeWorld({ registry: { postLogin: (ctx) => new HomeScreen(ctx) }, ...options });
-    for (const [i, trip] of trips.entries()) await world.db.insert(ROUTE_TABLE, routeRow(trip, i));
+  async function homeWith(trips: readonly Trip[], options: HomeWorldOptions = {}, beforeOpen?: (w: HomeWorld) => void) {
+    const world = await open({
+      registry: { postLogin: (ctx) => new HomeScreen(ctx) },
+      ...options,
+      seed: async (db) => {
+        for (const [i, trip] of trips.entries()) await db.insert(ROUTE_TABLE, routeRow(trip, i));
+      },
+    });
     beforeOpen?.(world);
     await world.h.open('postLogin');
     return world;

@@ -1,19 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { SLOW_INTERNET } from './first-run-download.js';
-import { cut, homeWorld, route, sheet, type HomeWorld } from '../../test/fixtures/home-fixture.js';
+import { cut, route, sheet, useHomeWorld, type HomeWorld } from '../../test/fixtures/home-fixture.js';
 import { HomeScreen, type HomeState } from './home-screen.js';
 import { PIECES_IDLE_BOUND_MS } from './trip-sheet-download.js';
 
-let world: HomeWorld | undefined;
-afterEach(async () => {
-  await world?.h.close();
-  world = undefined;
-});
+const { open } = useHomeWorld();
 
 /** The home screen opened straight after a login ("IsFirstTime" = "Yes" unless told otherwise). */
 async function home(flags: Record<string, string> = { IsFirstTime: 'Yes' }) {
-  world = await homeWorld({ flags, registry: { postLogin: (ctx) => new HomeScreen(ctx) } });
+  const world = await open({ flags, registry: { postLogin: (ctx) => new HomeScreen(ctx) } });
   await world.h.open('postLogin');
   return world;
 }
@@ -64,7 +60,7 @@ describe('home screen', () => {
   });
 
   it('without a connection downloads nothing and keeps "IsFirstTime" at "Yes"', async () => {
-    world = await homeWorld({ flags: { IsFirstTime: 'Yes' }, registry: { postLogin: (ctx) => new HomeScreen(ctx) } });
+    const world = await open({ flags: { IsFirstTime: 'Yes' }, registry: { postLogin: (ctx) => new HomeScreen(ctx) } });
     world.h.bus!.offline = true;
     await world.h.open('postLogin');
     await world.h.advance(30_000);
@@ -203,17 +199,21 @@ describe('first-run download', () => {
   });
 
   it('with stored routes and escorts: the roster stamp of the first row, updates toasted as "Data Synced:  "', async () => {
-    const w = await home({});
-    await w.db.insert(ROSTER_TABLE, {
-      escort_id: 1,
-      es_name: 'A',
-      es_phone: '9000000000',
-      last_updated_date: '20-Dec-26 10:00',
-      is_deleted: 0,
-      is_blacklisted: 0,
+    const w = await open({
+      flags: { IsFirstTime: 'Yes' },
+      registry: { postLogin: (ctx) => new HomeScreen(ctx) },
+      seed: async (db) => {
+        await db.insert(ROSTER_TABLE, {
+          escort_id: 1,
+          es_name: 'A',
+          es_phone: '9000000000',
+          last_updated_date: '20-Dec-26 10:00',
+          is_deleted: 0,
+          is_blacklisted: 0,
+        });
+        await db.insert(ROUTE_TABLE, { ERD_RID: '101', ERD_QT_assigned: 0 });
+      },
     });
-    await w.db.insert(ROUTE_TABLE, { ERD_RID: '101', ERD_QT_assigned: 0 });
-    w.h.kv.set('IsFirstTime', 'Yes');
     await w.h.open('postLogin');
     w.h.ui.clear();
     expect(w.op.sent('GetEscort')[0]).toMatchObject({ DateTime: '20-Dec-26 10:00' });

@@ -3,16 +3,16 @@ import { startPeer, type Peer } from '../peer/peer.js';
 import { demoWorld } from '../peer/seed.js';
 import { ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { SLOW_INTERNET } from './first-run-download.js';
-import { homeWorld, type HomeWorld } from '../../test/fixtures/home-fixture.js';
+import { useHomeWorld, type HomeWorld } from '../../test/fixtures/home-fixture.js';
 import { HomeScreen } from './home-screen.js';
 import { PIECES_IDLE_BOUND_MS } from './trip-sheet-download.js';
 
-let world: HomeWorld | undefined;
+const { open } = useHomeWorld();
+// Registered after the world's own: hooks run in reverse, so the peer leaves before its bus closes.
 let peer: Peer | undefined;
 afterEach(async () => {
   await peer?.close();
-  await world?.h.close();
-  world = peer = undefined;
+  peer = undefined;
 });
 
 const demo = demoWorld();
@@ -20,7 +20,7 @@ const routeCount = demo.shifts.reduce((n, s) => n + s.routes.length, 0);
 
 /** The home screen after a login, answered by the operator peer on the fake clock. */
 async function homeWithPeer(setUp: (p: Peer) => void = () => undefined) {
-  world = await homeWorld({ flags: { IsFirstTime: 'Yes' }, registry: { postLogin: (ctx) => new HomeScreen(ctx) } });
+  const world = await open({ flags: { IsFirstTime: 'Yes' }, registry: { postLogin: (ctx) => new HomeScreen(ctx) } });
   peer = await startPeer({ transport: world.h.bus!, url: 'memory://', world: demo, clock: world.h.clock });
   setUp(peer);
   await world.h.open('postLogin');

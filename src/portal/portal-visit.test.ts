@@ -1,19 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { homeWorld, type HomeWorld } from '../../test/fixtures/home-fixture.js';
+import { describe, expect, it } from 'vitest';
+import { useHomeWorld } from '../../test/fixtures/home-fixture.js';
 import { HomeScreen } from '../home/home-screen.js';
 import type { ScreenName } from '../frame/screen-names.js';
 import { PORTAL_PAGES } from './portal-pages.js';
 import { EscortAssignmentReport, EscortCheckInOutReport } from './report-screens.js';
 
-let world: HomeWorld | undefined;
-afterEach(async () => {
-  await world?.h.close();
-  world = undefined;
-});
+const { open } = useHomeWorld();
 
 /** The application with a stored login ("IsFirstTime" absent: the home screen downloads nothing), on `first`. */
 async function on(first: ScreenName) {
-  world = await homeWorld({
+  const world = await open({
     registry: {
       postLogin: (ctx) => new HomeScreen(ctx),
       EscortAssignmentReport: (ctx) => new EscortAssignmentReport(ctx),
@@ -173,8 +169,10 @@ describe.each([
 
 describe('a report screen without a stored login', () => {
   it('opens no page', async () => {
-    world = await homeWorld({ registry: { EscortCheckInOutReport: (ctx) => new EscortCheckInOutReport(ctx) } });
-    await world.db.run('DELETE FROM LoginTable');
+    const world = await open({
+      registry: { EscortCheckInOutReport: (ctx) => new EscortCheckInOutReport(ctx) },
+      seed: async (db) => void (await db.run('DELETE FROM LoginTable')),
+    });
     await world.h.open('EscortCheckInOutReport');
     expect(world.h.browser.opens).toEqual([]);
   });

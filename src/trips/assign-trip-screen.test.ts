@@ -15,12 +15,14 @@ import {
   routeRow,
   ROSTER,
   scanWith,
-  useTrips,
+  seedRows,
+  useTripWorld,
+  type TripRows,
 } from '../../test/fixtures/trips-fixture.js';
 import type { AttendanceWorld } from '../../test/fixtures/attendance-fixture.js';
 import type { FaultyDriver } from '../../test/store-probe.js';
 
-const world = useTrips();
+const { open } = useTripWorld();
 
 /** Bina Devi (102) checked in with S_9; Asha Rani (101) with S_8. */
 const CHECKED_IN = [
@@ -28,8 +30,8 @@ const CHECKED_IN = [
   checkInRow(0, { ECIO_Tag_ID: 'S_8', ECIO_Chekin_Time: '24-Dec-26 07:05', EM_Name: 'Asha Rani' }),
 ];
 
-async function assign(options: Parameters<typeof world>[0] = {}) {
-  const w = await world({ checkIns: CHECKED_IN, ...options });
+async function assign({ checkIns = CHECKED_IN, routes, ...options }: TripRows = {}) {
+  const w = await open({ ...options, seed: seedRows({ checkIns, routes }) });
   const s = await openScreen<AssignTripScreen>(w, 'assignTrip');
   const scanTrip = (text: string) => scanWith(w, () => s.screen.scanTrip(), text);
   const scanEscort = (text: string) => scanWith(w, () => s.screen.scanEscort(), text);
@@ -711,7 +713,7 @@ describe('recording the assignment', () => {
   });
 
   it('shows "Transaction ERROR" when the shift list cannot be read', async () => {
-    const w = await world({ routes: [assignedRow(1, 1, 'S_9')] });
+    const w = await open({ seed: seedRows({ routes: [assignedRow(1, 1, 'S_9')] }) });
     w.faults.fails = (sql) => sql.includes('WITH RECURSIVE');
     await openScreen<AssignTripScreen>(w, 'assignTrip');
     expect(w.h.ui.texts('alert')).toEqual(['Transaction ERROR: disk I/O error']);

@@ -7,14 +7,17 @@ import { describe, expect, it } from 'vitest';
 import { openCheckIn, openCheckOut, scanWith as scanOn } from '../../test/fixtures/attendance-fixture.js';
 import { CHECK_IN_TABLE, ROSTER_TABLE } from '../store/schema.js';
 import type { AssignTripScreen } from './assign-trip-screen.js';
-import { failCommitAfter, openScreen, routeByRid, routeRow, scanWith, useTrips } from '../../test/fixtures/trips-fixture.js';
+import { failCommitAfter, openScreen, routeByRid, routeRow, scanWith, seedRows, useTripWorld } from '../../test/fixtures/trips-fixture.js';
 
-const world = useTrips();
+const { open } = useTripWorld();
 
 describe("a night's duty", () => {
   it('two escorts of one name, a midnight and a failed commit: each record on its own escort', async () => {
     // 23 December, 23:50; the trip's shift starts at 00:30 on the 24th.
-    const w = await world({ start: new Date(2026, 11, 23, 23, 50), routes: [routeRow(1, { ERD_Shift_StartTime: '00:30' })] });
+    const w = await open({
+      start: new Date(2026, 11, 23, 23, 50),
+      seed: seedRows({ routes: [routeRow(1, { ERD_Shift_StartTime: '00:30' })] }),
+    });
     const dismissAll = async () => {
       while (w.h.ui.alertsOpen > 0) await w.h.dismiss();
     };

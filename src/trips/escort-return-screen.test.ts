@@ -10,12 +10,14 @@ import {
   routeByRid,
   routeRow,
   scanWith,
+  seedRows,
   TODAY,
-  useTrips,
+  useTripWorld,
   YESTERDAY,
+  type TripRows,
 } from '../../test/fixtures/trips-fixture.js';
 
-const world = useTrips();
+const { open } = useTripWorld();
 
 /**
  * Bina Devi (102) holds S_9 and is on trip 7001; Asha Rani (101) holds S_8 and is on trip
@@ -34,8 +36,8 @@ const ROUTES = [
   assignedRow(4, 1, 'S_9', { ERD_Return_Time: '24-Dec-26 06:00', ERD_Drop_time: '24-Dec-26 05:30' }),
 ];
 
-async function onReturn(options: Parameters<typeof world>[0] = {}) {
-  const w = await world({ checkIns: CHECK_INS, routes: ROUTES, ...options });
+async function onReturn({ checkIns = CHECK_INS, routes = ROUTES, ...options }: TripRows = {}) {
+  const w = await open({ ...options, seed: seedRows({ checkIns, routes }) });
   const s = await openScreen<EscortReturnScreen>(w, 'escortReturn');
   const scan = (text: string) => scanWith(w, () => s.screen.scan(), text);
   return { w, ...s, scan };
@@ -64,7 +66,7 @@ describe('opening the return screen', () => {
   });
 
   it('offers names read after the field got the focus, without a second tap', async () => {
-    const w = await world({ checkIns: CHECK_INS, routes: ROUTES });
+    const w = await open({ seed: seedRows({ checkIns: CHECK_INS, routes: ROUTES }) });
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     w.faults.delay = (sql) => (sql.includes('FROM escort_check_in_out WHERE EM_Id = ?') ? held : undefined);
@@ -79,7 +81,7 @@ describe('opening the return screen', () => {
   });
 
   it('leaves out the names whose look-up fails, without a word', async () => {
-    const w = await world({ checkIns: CHECK_INS, routes: ROUTES });
+    const w = await open({ seed: seedRows({ checkIns: CHECK_INS, routes: ROUTES }) });
     w.faults.fails = (sql, params) => sql.includes('FROM escort_check_in_out WHERE EM_Id = ?') && params[0] === 102;
     const { screen, state } = await openScreen<EscortReturnScreen>(w, 'escortReturn');
     screen.focusName();

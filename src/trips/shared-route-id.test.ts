@@ -5,9 +5,18 @@ import { ROUTE_TABLE } from '../store/schema.js';
 import type { AssignTripScreen } from './assign-trip-screen.js';
 import type { EscortReturnScreen } from './escort-return-screen.js';
 import type { SingleDropScreen } from './single-drop-screen.js';
-import { assignedRow, checkInRow, openScreen, routeRow, scanWith, TODAY, useTrips } from '../../test/fixtures/trips-fixture.js';
+import {
+  assignedRow,
+  checkInRow,
+  openScreen,
+  routeRow,
+  scanWith,
+  seedRows,
+  TODAY,
+  useTripWorld,
+} from '../../test/fixtures/trips-fixture.js';
 
-const world = useTrips();
+const { open } = useTripWorld();
 
 async function dismissAll(w: AttendanceWorld) {
   while (w.h.ui.alertsOpen > 0) await w.h.dismiss();
@@ -77,9 +86,11 @@ describe('a route id stored twice: only the row the screen chose and checked is 
   ] as Array<[string, Record<string, SqlValue>, (w: AttendanceWorld) => Promise<void>, Record<string, SqlValue>]>)(
     '%s leaves the other row of the id as it was',
     async (_case, todays, record, written) => {
-      const w = await world({
-        routes: [YESTERDAYS, todays],
-        checkIns: [checkInRow(1, { ECIO_Tag_ID: 'S_9', ECIO_Chekin_Time: '24-Dec-26 07:00' })],
+      const w = await open({
+        seed: seedRows({
+          routes: [YESTERDAYS, todays],
+          checkIns: [checkInRow(1, { ECIO_Tag_ID: 'S_9', ECIO_Chekin_Time: '24-Dec-26 07:00' })],
+        }),
       });
       const rows = () => w.db.run(`SELECT * FROM ${ROUTE_TABLE.name} WHERE ERD_RID = '7001' ORDER BY UUID`);
       const [before] = await rows();

@@ -1,9 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTE_TABLE } from '../store/schema.js';
 import type { SingleDropScreen } from './single-drop-screen.js';
-import { assignedRow, checkInRow, openScreen, routeByRid, TODAY, useTrips, YESTERDAY } from '../../test/fixtures/trips-fixture.js';
+import {
+  assignedRow,
+  checkInRow,
+  openScreen,
+  routeByRid,
+  seedRows,
+  TODAY,
+  useTripWorld,
+  YESTERDAY,
+  type TripRows,
+} from '../../test/fixtures/trips-fixture.js';
 
-const world = useTrips();
+const { open } = useTripWorld();
 
 const closed = { ECIO_Checkout_Time: '24-Dec-26 08:40' };
 /** The escorts of the single drops, checked out at assignment; 103 shares Asha Rani's name with 101. */
@@ -26,8 +36,8 @@ const ROUTES = [
   assignedRow(7, 3, 'S_5', single),
 ];
 
-async function onSingleDrop(options: Parameters<typeof world>[0] = {}) {
-  const w = await world({ checkIns: CHECK_INS, routes: ROUTES, ...options });
+async function onSingleDrop({ checkIns = CHECK_INS, routes = ROUTES, ...options }: TripRows = {}) {
+  const w = await open({ ...options, seed: seedRows({ checkIns, routes }) });
   const s = await openScreen<SingleDropScreen>(w, 'UpdateSingleDrop');
   return { w, ...s };
 }
@@ -63,7 +73,7 @@ describe('the single-drop list', () => {
   });
 
   it('offers the names read after the field got the focus, without a second tap', async () => {
-    const w = await world({ checkIns: CHECK_INS, routes: ROUTES });
+    const w = await open({ seed: seedRows({ checkIns: CHECK_INS, routes: ROUTES }) });
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     w.faults.delay = (sql) => (sql.startsWith('SELECT EM_Name') ? held : undefined);
