@@ -432,6 +432,21 @@ describe('login screen: keeping or emptying the tables', () => {
     expect((await probe.rows(LOGIN_TABLE))[0]).toMatchObject({ OID: 116, POID: 7 });
   });
 
+  it.each([
+    { what: 'another organisation forgets', oid: 116, kept: false },
+    { what: 'the same organisation keeps', oid: 115, kept: true },
+  ])(
+    "a login for $what what the synchronisation remembered of the records (stalls by row key, the last run's end)",
+    async ({ oid, kept }) => {
+      const { screen } = await seeded({ oid, poid: 7, pending: false });
+      const history = { syncStalls: JSON.stringify({ checkIn: ['1'] }), lastSynchronised: '22-Dec-26 18:00' };
+      for (const [key, value] of Object.entries(history)) h.kv.set(key, value);
+      await signIn(screen);
+      expect(h.screenName).toBe('postLogin');
+      expect(flagValues(Object.keys(history))).toEqual(kept ? history : { syncStalls: '', lastSynchronised: '' });
+    },
+  );
+
   it('asks before deleting unsent records, and deletes them on yes', async () => {
     const { screen, probe } = await seeded({ oid: 115, poid: 8, pending: true });
     await signIn(screen);

@@ -3,7 +3,7 @@ import { CLIENT_ID_PREFIX, clientId } from '../messaging/client-ids.js';
 import type { ExchangeHandle } from '../messaging/exchange.js';
 import { fitsTopicLevel, replyTopic, type TopicIdentity } from '../messaging/topics.js';
 import type { SqlValue } from '../platform/sql/port.js';
-import { FLAG } from '../frame/flags.js';
+import { FLAG, forgetRecordHistory } from '../frame/flags.js';
 import { ScreenController, type ScreenContext } from '../frame/screen.js';
 import { longStamp, shortStamp } from '../kernel/stamps.js';
 import { loadPreviousOrganisation } from '../store/current-login.js';
@@ -304,6 +304,8 @@ export class LoginScreen extends ScreenController<LoginState> {
       this.storeFailed(error);
       return false;
     }
+    // The new records' keys start again at 1: a stall or "Last synchronised" of the old ones would be taken for theirs.
+    forgetRecordHistory(this.ctx.platform.kv);
     this.previous = NO_ORGANISATION;
     return true;
   }

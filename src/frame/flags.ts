@@ -12,6 +12,22 @@ export const FLAG = {
 
 export type FlagKey = (typeof FLAG)[keyof typeof FLAG];
 
+/**
+ * What the synchronisation remembers of the stored records between runs: the end of the
+ * last run that reached its end, and the records that stalled each step (by row key). Both
+ * belong to the records: row keys start again at 1 once the tables have been emptied, so a
+ * login for another organisation forgets them with the records (`forgetRecordHistory`).
+ */
+export const RECORD_HISTORY = {
+  lastSynchronised: 'lastSynchronised',
+  syncStalls: 'syncStalls',
+} as const;
+
+/** The tables have been emptied: what was remembered of their records no longer holds. */
+export function forgetRecordHistory(kv: KeyValueStore): void {
+  for (const key of Object.values(RECORD_HISTORY)) if (kv.get(key)) kv.set(key, '');
+}
+
 /** Typed access to the flags; absent keys read as undefined. */
 export class PersistentFlags {
   constructor(private readonly kv: KeyValueStore) {}

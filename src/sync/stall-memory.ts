@@ -1,8 +1,9 @@
+import { RECORD_HISTORY } from '../frame/flags.js';
 import type { KeyValueStore } from '../platform/kv/port.js';
 import type { UploadKey } from './sync-texts.js';
 
 /** Where the records that stalled each upload step the last time it ran are kept. */
-export const STALLS_KEY = 'syncStalls';
+export const STALLS_KEY = RECORD_HISTORY.syncStalls;
 
 type Kept = Partial<Record<UploadKey, string[]>>;
 
@@ -10,7 +11,9 @@ type Kept = Partial<Record<UploadKey, string[]>>;
  * The records (by UUID) that kept each upload step from completing the last time it ran:
  * written off unanswered, or held back. A record that stalls its step twice in a row no
  * longer holds the later steps back. Kept with the flags, so that closing the app between
- * two runs does not make every first run stop at the same record again.
+ * two runs does not make every first run stop at the same record again; forgotten with the
+ * records on a login for another organisation. The kept order is the order the next run
+ * sends them in.
  */
 export class StallMemory {
   constructor(private readonly kv: KeyValueStore) {}

@@ -1,6 +1,7 @@
 import { RouteCounter, SYNC_TRIPS_PROGRESS } from '../home/trip-sheet-download.js';
 import { CLIENT_ID_PREFIX, clientId } from '../messaging/client-ids.js';
 import { replyTopic, type CommandName, type TopicIdentity } from '../messaging/topics.js';
+import { RECORD_HISTORY } from '../frame/flags.js';
 import type { ScreenContext } from '../frame/screen.js';
 import { shortStamp } from '../kernel/stamps.js';
 import { WorkingScreen, type WorkingState } from '../frame/working-screen.js';
@@ -22,8 +23,8 @@ import {
   type UploadKey,
 } from './sync-texts.js';
 
-/** Where the end of the last run that reached its end is kept, across restarts. */
-export const LAST_SYNCHRONISED_KEY = 'lastSynchronised';
+/** Where the end of the last run that reached its end is kept, across restarts (and forgotten with the records). */
+export const LAST_SYNCHRONISED_KEY = RECORD_HISTORY.lastSynchronised;
 
 export interface SyncLine {
   key: UploadKey;
