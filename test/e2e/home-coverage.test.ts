@@ -5,8 +5,7 @@ import { e2eSkipped } from './support/chromium.js';
 import { waitForScreen } from './support/page.js';
 import { usePhoneSession } from './support/phone-session.js';
 import { logIn } from './support/supervisor.js';
-
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+import { coverageLine, coverageLines, figuresOf } from './support/coverage.js';
 
 /** More shifts than a phone's screen has room for, all around now. */
 const extraShifts = (from: number): ShiftTemplate[] =>
@@ -42,32 +41,33 @@ describe.skipIf(e2eSkipped())("today's coverage on the production build", () => 
     await waitForScreen(page, 'newlogin');
     await logIn(page, server.demo.phone, server.demo.password);
 
-    const lines = page.getByRole('list', { name: "Today's coverage" }).getByRole('listitem');
+    const lines = coverageLines(page);
     // The first-run download stores the sheet first; a busy machine can take a while.
     await expect.poll(() => lines.count(), { timeout: 30_000 }).toBe(shifts.length);
-    const names = await lines.evaluateAll((items) => items.map((item) => item.getAttribute('aria-label') ?? ''));
 
     // Nothing assigned yet on a fresh phone: every guard route still needs its guard, nothing unsent.
-    const starts = shifts.map((shift) => {
+    for (const shift of shifts) {
       const guarded = shift.routes.filter((r) => Number(r.IsGuard) === 1).length;
-      const pattern = new RegExp(
-        `^${escape(shift.Name)} at (\\d{2}):(\\d{2}): ${guarded} need a guard, 0 on a trip, 0 returned, 0 not yet sent$`,
-      );
-      const match = names.map((name) => pattern.exec(name)).find((m) => m !== null);
-      expect(match, `a line for ${shift.Name} among ${JSON.stringify(names)}`).toBeTruthy();
-      return { at: names.indexOf(match![0]), minutes: Number(match![1]) * 60 + Number(match![2]) };
-    });
-    // By start on the clock.
-    const byLine = [...starts].sort((a, b) => a.at - b.at).map((s) => s.minutes);
-    expect(byLine).toEqual([...byLine].sort((a, b) => a - b));
-
-    // What the eye reads: the shift's name and start, then the four figures under their labels.
-    const shown = (await lines.first().innerText()).replace(/\s+/g, ' ').trim();
-    const first = shifts.find((shift) => shown.startsWith(`${shift.Name} `))!;
-    const firstGuarded = first.routes.filter((r) => Number(r.IsGuard) === 1).length;
-    expect(shown).toMatch(
-      new RegExp(`^${escape(first.Name)} \\d{2}:\\d{2} Need a guard ${firstGuarded} On a trip 0 Returned 0 Not yet sent 0$`),
+      expect(await figuresOf(coverageLine(page, shift.Name)), shift.Name).toEqual([
+        { figure: 'needGuard', label: 'Need a guard', count: guarded },
+        { figure: 'onTrip', label: 'On a trip', count: 0 },
+        { figure: 'returned', label: 'Returned', count: 0 },
+        { figure: 'unsent', label: 'Not yet sent', count: 0 },
+      ]);
+    }
+    // By start on the clock, each shift's line once.
+    const starts = await lines.evaluateAll((items) =>
+      items.map((item) => ({ shift: item.getAttribute('data-shift') ?? '', start: item.getAttribute('data-start') ?? '' })),
     );
+    expect(starts.map((s) => s.shift).sort()).toEqual(shifts.map((s) => s.Name).sort());
+    for (const { start } of starts) expect(start).toMatch(/^\d{2}:\d{2}$/);
+    const minutes = starts.map(({ start }) => Number(start.slice(0, 2)) * 60 + Number(start.slice(3)));
+    expect(minutes).toEqual([...minutes].sort((a, b) => a - b));
+
+    // What the eye reads besides the figures under their labels: the shift's name and start.
+    const first = lines.first();
+    expect(await first.getByText(starts[0]!.shift).isVisible()).toBe(true);
+    expect(await first.getByText(starts[0]!.start).isVisible()).toBe(true);
 
     // Under the greeting.
     const top = async (locator: Locator) => (await locator.boundingBox())!.y;

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { World } from '../../src/peer/index.js';
 import { attendanceFromMenu, checkInByCamera } from './support/attendance.js';
 import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
+import { boardLine, boardRoutes, coverageLine } from './support/coverage.js';
 import { useCameraCode } from './support/fake-camera.js';
 import { recordOverlays } from './support/overlays-seen.js';
 import { waitForScreen } from './support/page.js';
@@ -14,13 +15,6 @@ const TAG_A = 'S_E2E_BOARD_A';
 const TAG_B = 'S_E2E_BOARD_B';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** The board's lines as their names say them, in the order shown. */
-const boardLines = (page: Page) =>
-  page
-    .getByRole('list', { name: 'Shift board' })
-    .getByRole('listitem')
-    .evaluateAll((items) => items.map((i) => i.getAttribute('aria-label') ?? ''));
 
 /**
  * On the build `npm start` serves, with Chromium's fake camera: a night's records made on
@@ -53,10 +47,7 @@ describe.skipIf(e2eSkipped())("the shift board and an escort's day on the produc
     const { shift } = currentRoutes();
     await page.keyboard.press('Escape');
     await waitForScreen(page, 'postLogin');
-    const line = page
-      .getByRole('list', { name: "Today's coverage" })
-      .getByRole('listitem', { name: new RegExp(`^${escape(shift.Name)} at `) });
-    await line.getByRole('button').click();
+    await coverageLine(page, shift.Name).getByRole('button').click();
     await waitForScreen(page, 'shiftBoard');
     await page.getByRole('list', { name: 'Shift board' }).waitFor();
   }
@@ -84,23 +75,27 @@ describe.skipIf(e2eSkipped())("the shift board and an escort's day on the produc
     await openBoard(page);
     expect(await page.getByRole('heading', { level: 2 }).innerText()).toMatch(new RegExp(`^${escape(shift.Name)} \\d{2}:\\d{2}$`));
     // On a busy machine the demo's short limit may have passed already: the trip out is then first.
-    const lines = (await boardLines(page)).map((l) => l.replace(/^Overdue, /, ''));
+    const shown = await boardRoutes(page);
     const byNumber = [...guarded].sort((x, y) => x.RNo.localeCompare(y.RNo, 'en', { numeric: true }));
-    const overdueFirst = (await boardLines(page))[0]!.startsWith('Overdue, ');
-    const order = overdueFirst ? [first, ...byNumber.filter((r) => r !== first)] : byNumber;
-    expect(lines.map((l) => /^Route (\S+),/.exec(l)?.[1])).toEqual(order.map((r) => r.RNo));
-    const lineOf = (rno: string) => lines.find((l) => l.startsWith(`Route ${rno},`))!;
-    expect(lineOf(first.RNo)).toMatch(
-      new RegExp(
-        `^Route ${escape(first.RNo)}, On trip since \\d{2}:\\d{2}, ${escape(a.EscortName)}, tag ${TAG_A}, Cab ${escape(first.CNo)}, Driver ${escape(first.DN)}, Assignment not yet sent$`,
-      ),
-    );
-    expect(lineOf(second.RNo)).toMatch(
-      new RegExp(
-        `^Route ${escape(second.RNo)}, Returned \\d{2}:\\d{2}, ${escape(b.EscortName)}, tag ${TAG_B}, .*, Assignment not yet sent, Return not yet sent$`,
-      ),
-    );
-    for (const r of guarded.filter((g) => g !== first && g !== second)) expect(lineOf(r.RNo)).toMatch(/^Route \S+, Waiting, Cab /);
+    const order = shown[0]!.overdue ? [first, ...byNumber.filter((r) => r !== first)] : byNumber;
+    const stateOf = (r: (typeof guarded)[number]) => (r === first ? 'onTrip' : r === second ? 'returned' : 'waiting');
+    expect(shown.map((l) => [l.route, l.state])).toEqual(order.map((r) => [r.RNo, stateOf(r)]));
+
+    // Each route's line by what it says of the trip: since when, who, which cab, what the server has.
+    const out = boardLine(page, first.RNo);
+    expect(await out.getByText(/^On trip since \d{2}:\d{2}$/).count()).toBe(1);
+    expect(await out.getByRole('button', { name: `${a.EscortName} · Tag ${TAG_A}` }).count()).toBe(1);
+    expect(await out.getByText(first.CNo).count()).toBe(1);
+    expect(await out.getByText(first.DN).count()).toBe(1);
+    expect(await out.locator('.tw-board-sent').allInnerTexts()).toEqual(['Assignment not yet sent']);
+    const back = boardLine(page, second.RNo);
+    expect(await back.getByText(/^Returned \d{2}:\d{2}$/).count()).toBe(1);
+    expect(await back.getByRole('button', { name: `${b.EscortName} · Tag ${TAG_B}` }).count()).toBe(1);
+    expect(await back.locator('.tw-board-sent').allInnerTexts()).toEqual(['Assignment not yet sent', 'Return not yet sent']);
+    for (const r of guarded.filter((g) => g !== first && g !== second)) {
+      expect(await boardLine(page, r.RNo).getByText('Waiting', { exact: true }).count(), r.RNo).toBe(1);
+      expect(await boardLine(page, r.RNo).getByRole('button').count(), r.RNo).toBe(0);
+    }
 
     // Read at arm's length at night: no text of the board smaller than the body's.
     const sizes = await page.evaluate(() => {
@@ -129,13 +124,20 @@ describe.skipIf(e2eSkipped())("the shift board and an escort's day on the produc
     await waitForScreen(page, 'escortDay');
     const records = page.getByRole('list', { name: "Escort's day" }).getByRole('listitem');
     await expect.poll(() => records.count(), { timeout: 30_000 }).toBe(2);
-    const names = await records.evaluateAll((items) => items.map((i) => i.getAttribute('aria-label') ?? ''));
-    expect(names[0]).toMatch(new RegExp(`^Checked in \\d{2}-[A-Z][a-z]{2}-\\d{2} \\d{2}:\\d{2}, Tag ${TAG_A}, not yet sent$`));
-    expect(names[1]).toMatch(
-      new RegExp(
-        `^Assigned \\d{2}-[A-Z][a-z]{2}-\\d{2} \\d{2}:\\d{2}, Route ${escape(first.RNo)} · Cab ${escape(first.CNo)}, not yet sent$`,
-      ),
-    );
+    expect(await records.evaluateAll((items) => items.map((i) => i.getAttribute('data-kind')))).toEqual(['checkIn', 'assigned']);
+    expect(
+      await records
+        .nth(0)
+        .getByText(new RegExp(`\\bTag ${escape(TAG_A)}$`))
+        .count(),
+    ).toBe(1);
+    expect(
+      await records
+        .nth(1)
+        .getByText(new RegExp(`\\bRoute ${escape(first.RNo)}\\b.*\\bCab ${escape(first.CNo)}$`))
+        .count(),
+    ).toBe(1);
+    expect(await records.locator('.tw-board-sent').allInnerTexts()).toEqual(['not yet sent', 'not yet sent']);
     expect(await page.getByRole('heading', { level: 2 }).innerText()).toBe(a.EscortName);
     await page.keyboard.press('Escape');
     await waitForScreen(page, 'shiftBoard');
@@ -178,9 +180,9 @@ describe.skipIf(e2eSkipped())("the shift board and an escort's day on the produc
     // board reads again at each minute while shown. Three minutes on, on the page's clock.
     await page.clock.fastForward('03:00');
     await expect
-      .poll(async () => (await boardLines(page))[0], { timeout: 30_000 })
-      .toMatch(new RegExp(`^Overdue, Route ${escape(first.RNo)}, On trip since `));
+      .poll(async () => (await boardRoutes(page))[0], { timeout: 30_000 })
+      .toEqual({ route: first.RNo, state: 'onTrip', overdue: true });
     await page.getByText(/^Overdue, out 0 h 0[2-9] min$/).waitFor();
-    expect((await boardLines(page)).filter((l) => l.startsWith('Overdue'))).toHaveLength(1);
+    expect((await boardRoutes(page)).filter((l) => l.overdue)).toHaveLength(1);
   }, 90_000);
 });

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Escort, World } from '../../src/peer/index.js';
 import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
+import { countsOf, coverageLine } from './support/coverage.js';
 import { useCameraCode } from './support/fake-camera.js';
 import { recordOverlays } from './support/overlays-seen.js';
 import { waitForScreen } from './support/page.js';
@@ -181,12 +182,10 @@ describe.skipIf(e2eSkipped())('assigning demo escorts to demo routes and complet
     // The back key of a working screen leads home.
     await page.keyboard.press('Escape');
     await waitForScreen(page, 'postLogin');
-    const coverage = page.getByRole('list', { name: "Today's coverage" });
     // Both routes were guard routes, and both are completed now (the single drop completes its route).
-    const name = new RegExp(
-      `^${shift.Name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} at \\S+: ${guarded} need a guard, 0 on a trip, 2 returned, 4 not yet sent$`,
-    );
-    await coverage.getByRole('listitem', { name }).waitFor();
+    await expect
+      .poll(() => countsOf(coverageLine(page, shift.Name)), { timeout: 30_000 })
+      .toEqual({ needGuard: guarded, onTrip: 0, returned: 2, unsent: 4 });
   });
 
   it('7: "Sync Data" sends the day once, the lines go to 0, and a second run is up to date', async () => {

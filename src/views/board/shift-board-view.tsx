@@ -5,7 +5,11 @@ import type { ScreenViewProps } from '../screen-view.js';
 import { WorkingFrame } from '../working-frame.js';
 import './board.css';
 
-/** What the line says in words, state and overdue first, for assistive technology and tests alike. */
+/**
+ * What the line says in words, state and overdue first, for assistive technology. Its route
+ * and state also carry data attributes, so that a test finds the one it is about whatever
+ * words the line says around it.
+ */
 const lineName = (line: BoardLine) =>
   [
     line.overdue ? OVERDUE : '',
@@ -21,7 +25,13 @@ const lineName = (line: BoardLine) =>
 
 function RouteLine({ line, onEscort }: { line: BoardLine; onEscort(key: number): void }) {
   return (
-    <li class="tw-board-line" aria-label={lineName(line)} data-state={line.state} data-overdue={line.overdue ? '' : undefined}>
+    <li
+      class="tw-board-line"
+      aria-label={lineName(line)}
+      data-route={line.routeNo}
+      data-state={line.state}
+      data-overdue={line.overdue ? '' : undefined}
+    >
       {line.overdue && <p class="tw-board-overdue">{line.overdueText}</p>}
       <p class="tw-board-route">
         <b>{line.routeNo}</b> <span>Cab {line.cab}</span> <span>Driver {line.driver}</span>

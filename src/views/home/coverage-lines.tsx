@@ -4,7 +4,9 @@ import { COVERAGE_FIGURES, COVERAGE_TITLE, coverageLineName, NO_ROUTES_TODAY } f
 /**
  * Today's coverage: one line per shift, or one plain line when none of today's routes is
  * stored; nothing until it has been read. Each line is named by its figures said in
- * words, for assistive technology and tests alike; a tap opens the shift's board.
+ * words, for assistive technology; its shift, start and each figure also carry a data
+ * attribute, so that a test finds the one it is about whatever words the line says
+ * around it. A tap opens the shift's board.
  */
 export function CoverageLines({ coverage, onOpen }: { coverage: readonly ShiftCoverage[] | undefined; onOpen(index: number): void }) {
   if (coverage === undefined) return null;
@@ -16,7 +18,13 @@ export function CoverageLines({ coverage, onOpen }: { coverage: readonly ShiftCo
       ) : (
         <ul aria-label={COVERAGE_TITLE}>
           {coverage.map((line, i) => (
-            <li key={i} aria-label={coverageLineName(line)} data-day={line.day === '' ? undefined : line.day}>
+            <li
+              key={i}
+              aria-label={coverageLineName(line)}
+              data-shift={line.shiftName}
+              data-start={line.shiftStart}
+              data-day={line.day === '' ? undefined : line.day}
+            >
               {/* The whole line is the way to its shift's board. Named by what it shows, so that
                   a supervisor who speaks what they see finds it; the line says it in words. */}
               <button type="button" class="tw-coverage-open" onClick={() => onOpen(i)}>

@@ -2,15 +2,16 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { waitForScreen } from './page.js';
 
-const LINES = ['Unsync ChekIn:', 'Unsync CheckOut:', 'Unsync Assigned Trips:', 'Unsync Return Trips:'];
+/** The four lines of unsent records, in the order the screen shows them. */
+const KINDS = ['checkIn', 'checkOut', 'assigned', 'returned'];
 
-/** The four counts as the screen shows them, each read by its line's name. */
+/** The four counts as the screen shows them, each read from the element that shows it, whatever its line's label says. */
 export async function shownCounts(page: Page): Promise<number[]> {
   return Promise.all(
-    LINES.map(async (label) => {
-      const line = page.getByLabel(new RegExp(`^${label} \\d+$`));
-      await line.waitFor();
-      return Number((await line.getAttribute('aria-label'))!.slice(label.length + 1));
+    KINDS.map(async (kind) => {
+      const count = page.locator(`[data-screen="synSetting"] [data-count="${kind}"]`);
+      await count.waitFor();
+      return Number(await count.innerText());
     }),
   );
 }
