@@ -15,3 +15,17 @@ export interface DownloadContext {
   now(): Date;
   log(line: string): void;
 }
+
+/**
+ * A refresh request that holds its reply topic: while it may still be answered no other
+ * request goes out there, so that a late reply is handled by its own request (merged with
+ * its own stamp), never taken for a newer one's. Given up, it is no longer `live`: a reply
+ * that comes after that is dropped, since a newer request may have been answered already.
+ */
+export interface HeldRequest {
+  readonly live: boolean;
+  /** Its reply has begun to come (the first of its pieces): it is no longer given up, and keeps the topic until `answered`. */
+  replying(): void;
+  /** Its reply has come (or its download ended): the topic is free. */
+  answered(): void;
+}

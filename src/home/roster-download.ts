@@ -14,7 +14,7 @@ import {
   type RosterMergeKind,
   type RosterValues,
 } from '../store/roster.js';
-import type { DownloadContext } from './download-context.js';
+import type { DownloadContext, HeldRequest } from './download-context.js';
 
 /** The roster wait of both screens. */
 export const ROSTER_WAIT_MS = 7000;
@@ -49,6 +49,8 @@ export interface RosterFlow {
   onAllCounted?(outcome: RosterMergeOutcome): void | Promise<void>;
   /** The stamp could not be read, so no request went out ("Transaction ERROR: …" was shown). */
   onNotSent?(): void | Promise<void>;
+  /** The request holds its reply topic until its reply has come (synchronisation screen). */
+  held?: HeldRequest;
 }
 
 /**
@@ -61,6 +63,7 @@ export async function startRosterDownload(ctx: DownloadContext, flow: RosterFlow
   try {
     stamp = await ctx.store.transaction((tx) => rosterStamp(tx));
   } catch (error) {
+    flow.held?.answered();
     await ctx.overlays.alert(transactionErrorText(error));
     await flow.onNotSent?.();
     return;
@@ -80,6 +83,7 @@ export async function startRosterDownload(ctx: DownloadContext, flow: RosterFlow
       // As for a reply that cannot be read; on the home screen the trip sheet that follows takes the dialog down.
       onUnusable: async () => {
         handled = true;
+        flow.held?.answered();
         if (flow.hideProgressOnReply) ctx.overlays.hideProgress();
         await flow.onReply?.('unreadable', { wasEmpty: false, entries: 0 });
       },
@@ -87,7 +91,9 @@ export async function startRosterDownload(ctx: DownloadContext, flow: RosterFlow
     async (reply) => {
       // One reply per request: a repeated answer would merge the same entries again.
       if (handled) return ctx.log('roster: a further reply to the same request dropped');
+      if (flow.held && !flow.held.live) return ctx.log('roster: a reply after its request was given up dropped');
       handled = true;
+      flow.held?.answered();
       if (flow.hideProgressOnReply) ctx.overlays.hideProgress();
       const read = readRosterReply(reply);
       if (!read.ok) {

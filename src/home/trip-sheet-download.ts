@@ -5,7 +5,7 @@ import { loginIdentity } from '../messaging/topics.js';
 import type { TimerHandle } from '../platform/clock/port.js';
 import { StoreError, transactionErrorText } from '../store/local-store.js';
 import { routeMergeBranch, routeMergeStatements, type RouteMergeBranch } from '../store/routes.js';
-import type { DownloadContext } from './download-context.js';
+import type { DownloadContext, HeldRequest } from './download-context.js';
 import { routeInsertValues, routeUpdateValues } from './route-rows.js';
 
 /**
@@ -48,6 +48,8 @@ export interface TripSheetFlow {
    * no route at all (`empty`: dialog hidden, nothing shown, nothing stored).
    */
   onComplete(result: { empty: boolean }): void | Promise<void>;
+  /** The request holds its reply topic until its download has ended (synchronisation screen). */
+  held?: HeldRequest;
 }
 
 type Phase = 'waiting' | 'merging' | 'ended';
@@ -68,6 +70,7 @@ export function startTripSheetDownload(ctx: DownloadContext, flow: TripSheetFlow
   const stall = async (why: string) => {
     if (phase !== 'waiting') return;
     phase = 'ended';
+    flow.held?.answered();
     ctx.log(`trip sheet: download abandoned (${why})`);
     ctx.overlays.hideProgress();
     await flow.onStalled();
@@ -94,6 +97,7 @@ export function startTripSheetDownload(ctx: DownloadContext, flow: TripSheetFlow
       onUnusable: async () => {
         if (phase === 'ended') return;
         phase = 'ended';
+        flow.held?.answered();
         idle?.cancel();
         handle.cancelWait();
         ctx.overlays.hideProgress();
@@ -102,6 +106,8 @@ export function startTripSheetDownload(ctx: DownloadContext, flow: TripSheetFlow
     },
     async (payload, markReplied) => {
       if (phase !== 'waiting') return ctx.log('trip sheet: message after the end of the download dropped');
+      if (flow.held && !flow.held.live) return ctx.log('trip sheet: a piece after its request was given up dropped');
+      flow.held?.replying();
       markReplied();
       const progress = collector.add(payload);
       if (progress === 'overflow') {
@@ -116,6 +122,7 @@ export function startTripSheetDownload(ctx: DownloadContext, flow: TripSheetFlow
       idle?.cancel();
       handle.cancelWait();
       phase = 'merging';
+      flow.held?.answered();
       const joined = collector.result();
       const sheet = joined.ok ? readTripSheet(joined.value) : undefined;
       if (!sheet?.ok) {

@@ -152,7 +152,11 @@ export const takeOverServerCheckIn = (
 });
 
 /** The row holding the server's check-in id, other than the given one; none when no other row holds it. */
-export async function otherCheckInHoldingId(tx: Tx, ecioId: SqlValue, uuid: SqlValue): Promise<{ UUID: SqlValue; EM_Id: SqlValue } | undefined> {
+export async function otherCheckInHoldingId(
+  tx: Tx,
+  ecioId: SqlValue,
+  uuid: SqlValue,
+): Promise<{ UUID: SqlValue; EM_Id: SqlValue } | undefined> {
   const [row] = await tx.run(`SELECT UUID, EM_Id FROM ${CIO} WHERE ECIO_ID = ? AND UUID <> ? ORDER BY UUID LIMIT 1`, [ecioId, uuid]);
   return row as { UUID: SqlValue; EM_Id: SqlValue } | undefined;
 }

@@ -162,8 +162,18 @@ describe('what the supervisor can trust after a run', () => {
     expect(w.h.ui.texts()).toEqual(['Syncing trips..', 'hideProgress']);
     expect(w.state().stopped).toBe('Stopped at trips: no reply from the server');
     expect(w.peer.received().map((r) => r.msg.Command)).toEqual(['TripDetail']);
+    // The next press waits for the first request's reply, which could still come and would
+    // be taken for its own: its line says so, and the run goes on by itself once the first
+    // request is given up, 30 s after it went out.
     await w.press();
+    await w.h.advance(7000);
+    expect(w.state().stopped).toBe(
+      "Waiting at trips for the reply to an earlier run's request: this run goes on by itself within 30 seconds",
+    );
+    expect(w.peer.received().map((r) => r.msg.Command)).toEqual(['TripDetail']);
+    await w.h.advance(QUIET_MS - 14_000);
     expect(await w.dismissAll()).toContain('Checkin Synchronization Succesfull');
+    expect(w.peer.received().map((r) => r.msg.Command)).toEqual(['TripDetail', 'TripDetail', 'GetEscort', 'EscortCheckin']);
     expect(w.state().stopped).toBe('');
   });
 

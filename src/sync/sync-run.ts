@@ -1,14 +1,16 @@
 import type { DownloadContext } from '../home/download-context.js';
-import { startRosterDownload, syncRosterFlow } from '../home/roster-download.js';
-import { startTripSheetDownload, syncTripSheetFlow, type RouteCounter } from '../home/trip-sheet-download.js';
+import type { HeldRequest } from '../home/download-context.js';
+import { startRosterDownload, SYNC_ROSTER_PROGRESS, syncRosterFlow } from '../home/roster-download.js';
+import { startTripSheetDownload, SYNC_TRIPS_PROGRESS, syncTripSheetFlow, type RouteCounter } from '../home/trip-sheet-download.js';
 import type { Overlays } from '../frame/overlays.js';
-import { loginIdentity, type CommandName, type TopicIdentity } from '../messaging/topics.js';
+import { loginIdentity, replyTopic, type CommandName, type TopicIdentity } from '../messaging/topics.js';
+import type { RefreshGate } from './refresh-gate.js';
 import { CheckInUpload } from './check-in-upload.js';
 import { CheckOutUpload } from './check-out-upload.js';
 import type { ReplyChannel } from './reply-channel.js';
 import type { StepStop, StopCause, UploadKey } from './sync-texts.js';
 import { AssignedTripUpload, ReturnedTripUpload } from './trip-uploads.js';
-import type { UploadRun, UploadStep, Selected } from './upload-step.js';
+import { SYNC_WAIT_MS, type UploadRun, type UploadStep, type Selected } from './upload-step.js';
 
 /** Where a run is: going, stopped in a step (it may still go on with a late reply), or at its end. */
 export type RunPhase = 'running' | 'stopped' | 'ended';
@@ -27,6 +29,8 @@ export interface RunReport {
 /** What the run needs from the screen, beyond the download context. */
 export interface RunHost {
   channel(command: CommandName): ReplyChannel;
+  /** The refreshes' reply topics, one request out on each, across runs. */
+  readonly refreshes: RefreshGate;
   setLine(key: UploadKey, n: number): void;
   recount(key: UploadKey): Promise<void>;
   previousStalls(key: UploadKey): ReadonlySet<string>;
@@ -117,32 +121,70 @@ export class SyncRun implements UploadRun {
   }
 
   /** Step 2 on: the trip-sheet refresh. Runs inside a loop task, after the network check. */
-  start(): void {
-    const base = syncTripSheetFlow(
-      this.ctx,
-      this.guarded(() => this.escorts()),
-    );
-    startTripSheetDownload(
-      this.ctx,
-      {
-        ...base,
-        onNoReply: () => this.stop('trips', 'no reply'),
-        onStalled: () => this.stop('trips', 'no reply'),
-        onUnreadable: () => this.stop('trips', 'no reply'),
-      },
-      this.counter,
-    );
+  start(): Promise<void> {
+    return this.refresh('trips', 'TripDetail', SYNC_TRIPS_PROGRESS, (held) => {
+      const base = syncTripSheetFlow(
+        this.ctx,
+        this.guarded(() => this.escorts()),
+      );
+      startTripSheetDownload(
+        this.ctx,
+        {
+          ...base,
+          held,
+          onNoReply: () => this.stop('trips', 'no reply'),
+          onStalled: () => this.stop('trips', 'no reply'),
+          onUnreadable: () => this.stop('trips', 'no reply'),
+        },
+        this.counter,
+      );
+    });
+  }
+
+  /**
+   * Sends a refresh once its reply topic is free: an earlier run's request still out there
+   * is answered first, and its reply merged as its own, never taken for this run's.
+   */
+  private refresh(
+    step: 'trips' | 'escorts',
+    command: CommandName,
+    progressText: string,
+    send: (held: HeldRequest) => void | Promise<void>,
+  ): Promise<void> {
+    const gate = this.host.refreshes;
+    const topic = replyTopic(this.identity, command);
+    if (!gate.busy(topic)) return Promise.resolve(send(gate.hold(topic)));
+    this.log(`sync: ${step} waits for the reply to an earlier run's request`);
+    this.ctx.overlays.showProgress(progressText);
+    let waiting = true;
+    this.scope.after(SYNC_WAIT_MS, () => {
+      if (!waiting || !this.current) return;
+      this.ctx.overlays.hideProgress();
+      this.stop(step, 'earlier request');
+    });
+    gate.whenFree(topic, async () => {
+      waiting = false;
+      if (!this.current) return;
+      this.resumed(step);
+      await send(gate.hold(topic));
+    });
+    return Promise.resolve();
   }
 
   private async escorts(): Promise<void> {
     this.resumed('trips');
     this.step = 'escorts';
+    await this.refresh('escorts', 'GetEscort', SYNC_ROSTER_PROGRESS, (held) => this.rosterRefresh(held));
+  }
+
+  private async rosterRefresh(held: HeldRequest): Promise<void> {
     const base = syncRosterFlow(
       this.ctx,
       this.guarded(() => this.uploads()),
     );
     await startRosterDownload(this.ctx, {
       ...base,
+      held,
       onExpire: async (replied) => {
         // The roster's wait closes the dialog "always", but not one of a later step that is
         // still being answered: that step's own waits close it when a reply is overdue.

@@ -9,6 +9,7 @@ import { messageOf, transactionErrorText, type LocalStore } from '../store/local
 import { countPending, PENDING_KINDS } from '../store/pending.js';
 import { MAIN_TABLES } from '../store/schema.js';
 import { buildRecordsExport, EXPORT_TYPE } from './records-export.js';
+import { RefreshGate } from './refresh-gate.js';
 import { ReplyChannels, type ReplyChannel } from './reply-channel.js';
 import { StallMemory } from './stall-memory.js';
 import { SyncRun, type RunReport } from './sync-run.js';
@@ -51,6 +52,8 @@ export interface SyncState extends WorkingState {
 
 /** The upload channels outlive every visit of the screen: a late reply still finds the request it answers. */
 const CHANNELS_KEY = 'sync:replyChannels';
+/** So do the refreshes' topics: a new visit's refresh waits for a request of an earlier one. */
+const REFRESHES_KEY = 'sync:refreshes';
 
 /**
  * `synSetting`: the four counts of pending records and "Sync Data", which runs the whole
@@ -62,6 +65,7 @@ export class SyncScreen extends WorkingScreen<SyncState> {
   readonly name = 'synSetting' as const;
   private readonly counter = new RouteCounter();
   private readonly channels: ReplyChannels;
+  private readonly refreshes: RefreshGate;
   private readonly stalls: StallMemory;
   private readonly clientId: string;
   private run: SyncRun | undefined;
@@ -79,6 +83,7 @@ export class SyncScreen extends WorkingScreen<SyncState> {
       exporting: false,
     });
     this.channels = ctx.lasting(CHANNELS_KEY, (scope) => new ReplyChannels(ctx.link, scope, ctx.log, ctx.now));
+    this.refreshes = ctx.lasting(REFRESHES_KEY, (scope) => new RefreshGate(scope, ctx.log));
     this.stalls = new StallMemory(ctx.platform.kv);
     this.clientId = clientId(CLIENT_ID_PREFIX.sync, ctx.platform.random);
     ctx.scope.onDispose(() => this.run?.abandon());
@@ -162,6 +167,7 @@ export class SyncScreen extends WorkingScreen<SyncState> {
       { scope: ctx.scope, link: ctx.link, overlays: ctx.overlays, store, login: { ...this.login }, now: ctx.now, log: ctx.log },
       {
         channel: (command) => this.channel(run.identity, command),
+        refreshes: this.refreshes,
         setLine: (key, n) => this.setLine(key, n),
         recount: (key) => this.recount(key),
         reported: (report) => this.reported(run, report),
