@@ -162,15 +162,16 @@ export async function otherCheckInHoldingId(
 }
 
 /**
- * The pending check-in of this tag and check-in time: the record that the server's answer
- * to a repeated check-in names (it brings the tag and time of the check-in it holds).
+ * The pending check-ins of this tag and check-in time (two at most): the record that the
+ * server's answer to a repeated check-in names, since it brings the tag and time of the
+ * check-in it holds. Two rows alike (a tag handed on within the minute) name neither.
  */
-export async function pendingCheckInOf(tx: Tx, tag: string, checkInTime: string): Promise<SqlValue | undefined> {
-  const [row] = await tx.run(
-    `SELECT UUID FROM ${CIO} WHERE ${pendingWhere(CHECK_INS)} AND ECIO_Tag_ID = ? AND ECIO_Chekin_Time = ? ORDER BY UUID LIMIT 1`,
+export async function pendingCheckInsOf(tx: Tx, tag: string, checkInTime: string): Promise<SqlValue[]> {
+  const rows = await tx.run(
+    `SELECT UUID FROM ${CIO} WHERE ${pendingWhere(CHECK_INS)} AND ECIO_Tag_ID = ? AND ECIO_Chekin_Time = ? ORDER BY UUID LIMIT 2`,
     [tag, checkInTime],
   );
-  return row?.UUID;
+  return rows.map((r) => r.UUID ?? null);
 }
 
 export const confirmCheckOut = (uuid: SqlValue, stamp: string): SqlStatement => ({

@@ -4,7 +4,7 @@ import type { SqlValue } from '../platform/sql/port.js';
 import {
   confirmCheckIn,
   otherCheckInHoldingId,
-  pendingCheckInOf,
+  pendingCheckInsOf,
   pendingCheckIns,
   takeOverServerCheckIn,
   usableCheckInId,
@@ -72,7 +72,7 @@ export class CheckInUpload extends UploadStep<PendingCheckIn> {
     const id = usableCheckInId(ecioId) ? String(ecioId) : undefined;
     const takeOver = status !== 'Success' && statusDesc === NOT_CHECKED_OUT_YET;
     if (takeOver && id !== undefined) {
-      const named = await this.rowNamed(escortQr, lastCheckedIn, record);
+      const named = await this.rowNamed(escortQr, lastCheckedIn);
       if (named !== undefined && named !== uuid) {
         // The server's answer to another row's repeat: it confirms that row, not this one.
         seen.add(id);
@@ -129,12 +129,14 @@ export class CheckInUpload extends UploadStep<PendingCheckIn> {
     }
   }
 
-  /** The pending row whose tag and check-in time the answer to a repeat brings: this record's first. */
-  private async rowNamed(tag: string, time: string, record: PendingCheckIn): Promise<string | undefined> {
+  /**
+   * The pending row whose tag and check-in time the answer to a repeat brings, when exactly
+   * one row has them; undefined when none has, or when two have (neither is named).
+   */
+  private async rowNamed(tag: string, time: string): Promise<string | undefined> {
     if (tag === '' || time === '') return undefined;
-    if (String(record.ECIO_Tag_ID) === tag && String(record.ECIO_Chekin_Time) === time) return String(record.UUID);
-    const named = await this.run.store.transaction((tx) => pendingCheckInOf(tx, tag, time)).catch(() => undefined);
-    return named === undefined ? undefined : String(named);
+    const named = await this.run.store.transaction((tx) => pendingCheckInsOf(tx, tag, time)).catch(() => []);
+    return named.length === 1 ? String(named[0]) : undefined;
   }
 
   /**

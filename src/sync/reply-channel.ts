@@ -232,8 +232,8 @@ export class ReplyChannel {
   }
 
   /** The request is no longer waited for, but its reply may still come. */
-  private owe(gone: Outstanding): void {
-    this.owed.push({ key: gone.request.key ?? gone.request.record, until: gone.sentAt + OWED_MS });
+  private owe(gone: Outstanding, until = gone.sentAt + OWED_MS): void {
+    this.owed.push({ key: gone.request.key ?? gone.request.record, until });
   }
 
   private forgetExpired(): void {
@@ -300,9 +300,10 @@ export class ReplyChannel {
     if (this.outstanding === current) this.outstanding = undefined;
     if (use === 'doubtful') {
       // Taken, it may have been the reply of the request owed longest; this request's own
-      // reply may still come, and is owed instead.
-      this.owed.shift();
-      this.owe(current);
+      // reply may still come, and is owed instead, until that one's time was up: one reply
+      // is still missing either way, and the doubt it casts ends when the first one's would.
+      const settled = this.owed.shift();
+      this.owe(current, settled?.until);
       this.log(`sync: a reply on ${this.replyTopic} may answer an earlier request, not ${current.request.record}; not trusted`);
       return this.settle();
     }

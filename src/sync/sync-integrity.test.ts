@@ -46,6 +46,8 @@ interface IntegritySchedule {
   records?: number;
   /** The server repeats itself in this schedule, so a dropped doubtful repeat is no fault. */
   duplicates?: boolean;
+  /** Every check-in with one tag at one time (a tag handed on within the minute): no answer to a repeat names a row. */
+  oneTagAndTime?: boolean;
   setUp(peer: Peer): void;
   /** The presses; default: presses until nothing is pending, at most five. */
   script?(t: Trial): Promise<void>;
@@ -107,7 +109,15 @@ async function expectIntegrity(t: Trial, duplicates: boolean): Promise<void> {
 }
 
 async function runTrial(schedule: IntegritySchedule): Promise<Trial> {
-  const w = await open({ world: FAULT_WORLD, seed: (db) => seedDay(db, schedule.records ?? 8), peerSetUp: schedule.setUp });
+  const w = await open({
+    world: FAULT_WORLD,
+    seed: async (db) => {
+      await seedDay(db, schedule.records ?? 8);
+      if (schedule.oneTagAndTime)
+        await db.run(`UPDATE ${CHECK_IN_TABLE.name} SET ECIO_Tag_ID = 'S_0100', ECIO_Chekin_Time = '23-Dec-26 07:00'`);
+    },
+    peerSetUp: schedule.setUp,
+  });
   const t: Trial = {
     w,
     falseCompletions: [],
@@ -212,6 +222,12 @@ const SCHEDULES: IntegritySchedule[] = [
     // The others in 2.5 s: the late reply lands while the fourth request is out.
     name: 'one check-in reply 35 s late, past its write-off, landing in the same run',
     records: 6,
+    setUp: checkInNth(2, { delayMs: 35_000 }, () => 2500),
+  },
+  {
+    name: 'the same, every check-in with one tag at one time',
+    records: 6,
+    oneTagAndTime: true,
     setUp: checkInNth(2, { delayMs: 35_000 }, () => 2500),
   },
   {

@@ -164,9 +164,11 @@ describe.skipIf(!mosquittoPresent)('a day synchronised over Mosquitto', () => {
       const press = () => screen().syncData();
       const stopped = (line: string) => () => !ui.progress && screen().state.stopped === line;
 
-      // The ignored check-in is written off after the quiet period; the others are sent and confirmed.
+      // The ignored check-in is written off after the quiet period; the others are sent, but
+      // their answers could be its late reply and are not trusted: all three wait for the next
+      // run, where the server's answers to the repeats name them.
       press();
-      await until('the stop at the check-ins', stopped('Stopped at check-ins: 1 record not answered'));
+      await until('the stop at the check-ins', stopped('Stopped at check-ins: 3 records not answered'));
       expect(peer.server.checkIns().map((c) => c.EscortID)).toEqual([3001, 3003, 3004]);
 
       // The next run sends it again; Mosquitto goes down while its step's completion is on the screen.
