@@ -12,7 +12,8 @@ import { acknowledge } from './supervisor.js';
 export async function attendanceFromMenu(page: Page, item: 'Check In' | 'Check Out', screen: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'CheckIn & CheckOut', exact: true }).click();
-  await page.getByRole('button', { name: item, exact: true }).click();
+  // The menu's entry, not the screen's own button of the same name (opened from the check-in screen).
+  await page.getByRole('navigation', { name: 'Side menu' }).getByRole('button', { name: item, exact: true }).click();
   await waitForScreen(page, screen);
 }
 
