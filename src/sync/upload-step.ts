@@ -276,12 +276,13 @@ export abstract class UploadStep<R extends Selected> {
     this.late.delete(record);
     // A late reply to an abandoned run has confirmed its own record; the new run does not count it.
     if (!this.run.current) return outcome === 'doubtful' ? 'doubtful' : 'applied';
+    // The server answers, whatever the answer's worth: it is not taken as silent.
+    this.writtenOffInARow = 0;
     if (outcome === 'doubtful') {
       this.untrustedAnswer(record);
       await this.afterReply();
       return 'doubtful';
     }
-    this.writtenOffInARow = 0;
     await this.answered(outcome);
     if (outcome === 'refused') this.run.refused(this.key);
     if (outcome === 'unapplied') this.run.unapplied(this.key);
