@@ -114,7 +114,7 @@ describe.skipIf(e2eSkipped())('a check-in reply 35 s late, past its write-off, o
         .getByText('Stopped at check-ins: 3 records not answered', { exact: true })
         .waitFor({ timeout: 90_000 });
       // A step that stops does not count its line again.
-    await expect.poll(() => shownCounts(page)).toEqual([ESCORTS, 0, 0, 0]);
+      await expect.poll(() => shownCounts(page)).toEqual([ESCORTS, 0, 0, 0]);
       // The next run sends the three again; the server's answers to the repeats name each.
       expectRun(await wholeRun(page), ['Checkin Synchronization Succesfull', ...UP_TO_DATE.slice(1)]);
       await expect.poll(() => shownCounts(page)).toEqual([0, 0, 0, 0]);
