@@ -108,7 +108,9 @@ export async function startRabbitCluster(options: RabbitClusterOptions = {}): Pr
     // The nodes boot side by side; the joins wait for the first one only.
     await Promise.all(nodes.map((node) => bootNode(node, env, user, password)));
     const [seed, ...others] = nodes;
-    await Promise.all(others.map((node) => joinCluster(node, seed!, env)));
+    // One at a time: two nodes joining at once can fail on a loaded machine, the second's
+    // database refusing to start while the first's schema is being merged.
+    for (const node of others) await joinCluster(node, seed!, env);
   } catch (error) {
     await stop();
     throw error;
@@ -177,10 +179,21 @@ async function bootNode(node: NodeProcess, env: NodeJS.ProcessEnv, user: string,
  * command line tool starts an Erlang VM of its own, a second or more.
  */
 async function joinCluster(node: NodeProcess, seed: NodeProcess, env: NodeJS.ProcessEnv): Promise<void> {
-  const steps = `ok = rabbit:stop(), ok = rabbit_mnesia:join_cluster('${seed.name}', disc), ok = rabbit:start().`;
-  await run(RABBITMQCTL, ['-n', node.name, 'eval', steps], env);
+  // A try that joined but failed to start again is a member already on the next.
+  const steps = `ok = rabbit:stop(), case rabbit_mnesia:join_cluster('${seed.name}', disc) of ok -> ok; {ok, already_member} -> ok end, ok = rabbit:start().`;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await run(RABBITMQCTL, ['-n', node.name, 'eval', steps], env);
+      break;
+    } catch (error) {
+      if (attempt >= JOIN_ATTEMPTS) throw error;
+    }
+  }
   await waitForPorts(node, [node.ports.mqtt, node.ports.ws]);
 }
+
+/** A join that fails on a busy machine (the node's database slow to start) is tried again, this often in all. */
+const JOIN_ATTEMPTS = 3;
 
 function beamPid(node: NodeProcess): number | undefined {
   try {
