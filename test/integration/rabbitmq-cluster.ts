@@ -179,8 +179,8 @@ async function bootNode(node: NodeProcess, env: NodeJS.ProcessEnv, user: string,
  * command line tool starts an Erlang VM of its own, a second or more.
  */
 async function joinCluster(node: NodeProcess, seed: NodeProcess, env: NodeJS.ProcessEnv): Promise<void> {
-  // A try that joined but failed to start again is a member already on the next.
-  const steps = `ok = rabbit:stop(), case rabbit_mnesia:join_cluster('${seed.name}', disc) of ok -> ok; {ok, already_member} -> ok end, ok = rabbit:start().`;
+  // A try that joined but failed to start again finds the app stopped and the node a member on the next.
+  const steps = `_ = rabbit:stop(), case rabbit_mnesia:join_cluster('${seed.name}', disc) of ok -> ok; {ok, already_member} -> ok end, ok = rabbit:start().`;
   for (let attempt = 1; ; attempt++) {
     try {
       await run(RABBITMQCTL, ['-n', node.name, 'eval', steps], env);
