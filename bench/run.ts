@@ -5,7 +5,8 @@
  * the phone's store instead: sqlite-wasm on OPFS in Chromium; (k) kills it while it writes.
  * (l) and (m) time the attendance look-ups on Node and on the phone; (h) the home screen's
  * read of today's coverage on Node. (s) soaks "Sync Data" in a misbehaving server and a
- * restarted broker, on a clock that runs faster than real time. (e) makes the support export
+ * restarted broker, at random and in timed schedules, on a clock that runs faster than real
+ * time; (r) times a clean run's uploads over a link with a 150 ms round trip. (e) makes the support export
  * over 100,000 and 1,000,000 stored routes, (q) its read on the phone's store. (g) and (j) time the tap on a coverage line to
  * its shift's board over 1,000,000 stored routes, on Node and on the phone. (fleet) has 200
  * phones press "Sync Data" within 10 s through one Mosquitto and a RabbitMQ cluster, a node of
@@ -23,6 +24,7 @@ import { printRoster, rosterMerge } from './roster-merge.js';
 import { BOARD_GOAL_NODE_MS, BOARD_GOAL_PHONE_MS, nodeBoard, phoneBoard, printBoard } from './shift-board.js';
 import { chromiumTripLookups, nodeTripLookups, printTripLookups } from './trip-lookups.js';
 import { NODE_TRIP_GOAL, printTripSheet, tripSheetMerge } from './trip-sheet-merge.js';
+import { SLOW_LINK_GOAL, printSlowLink, slowLinkRun, slowLinkSummary } from './slow-link.js';
 import { printSoak, soakGoals, syncSoak } from './sync-soak.js';
 import { UPLOAD_GOAL, printUploads, uploadRun } from './uploads.js';
 
@@ -66,6 +68,16 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
       printUploads('(u) uploads of pending records', figures);
       if (figures)
         goals.push(['uploads (u) to round trips + settle (median)', figures.uploads / (figures.floor + figures.settle), UPLOAD_GOAL]);
+    },
+  ],
+  [
+    'r',
+    async () => {
+      const figures = await slowLinkRun();
+      printSlowLink('(r) uploads over a link with a 150 ms round trip', figures);
+      const m = slowLinkSummary(figures);
+      goals.push(['uploads (r), 150 ms link, to its round trips (median)', m.uploads / m.floor, SLOW_LINK_GOAL]);
+      goals.push(['uploads (r), requests beyond the first of a record', m.duplicates, 0, 'count']);
     },
   ],
   [

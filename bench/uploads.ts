@@ -18,6 +18,7 @@ import { assignEscortRequest } from '../src/messaging/catalogue.js';
 import { loginIdentity, replyTopic, requestTopic } from '../src/messaging/topics.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
+import type { SqlValue } from '../src/platform/sql/port.js';
 import type { UiPort } from '../src/platform/ui/port.js';
 import { LocalStore } from '../src/store/local-store.js';
 import { confirmCheckIn } from '../src/store/uploads.js';
@@ -76,6 +77,33 @@ class AnsweringUi implements UiPort {
   }
 }
 
+/** Route i's pending records: a check-in checked out again (a check-in and a check-out), and an assignment returned (an attach and a return). */
+export function pendingRecords(i: number, rid: string): { checkIn: Record<string, SqlValue>; route: Record<string, SqlValue> } {
+  return {
+    checkIn: {
+      ECIO_ID: 'null',
+      EM_Id: 20_000 + i,
+      EM_Name: `Escort ${i}`,
+      ECIO_Date: '24-Dec-26',
+      ECIO_Chekin_Time: '24-Dec-26 08:30',
+      ECIO_Checkout_Time: '24-Dec-26 17:45',
+      ECIO_Tag_ID: `S_${i}`,
+    },
+    route: {
+      ERD_RID: rid,
+      ERD_ShiftID: 100,
+      ERD_assign_time: '24-Dec-26 09:40',
+      ERD_QT_assigned: `S_${i}`,
+      ERD_escortStatus: 'Planned',
+      ERD_TravelMode: 'Double',
+      escort_id: 20_000 + i,
+      es_phone: String(9_100_000_000 + i),
+      ERD_Drop_time: '24-Dec-26 11:20',
+      ERD_Return_Time: '24-Dec-26 12:05',
+    },
+  };
+}
+
 /** The login and, per route, a check-in and check-out, an assignment and a return, all pending. */
 export async function seedStore(file: string, routes: RouteTemplate[]): Promise<void> {
   const driver = new BetterSqliteDriver(file);
@@ -84,33 +112,9 @@ export async function seedStore(file: string, routes: RouteTemplate[]): Promise<
   await store.transaction(async (tx) => {
     await tx.run(...insertStatement(LOGIN_TABLE, { ...LOGIN }));
     for (let i = 0; i < routes.length; i++) {
-      // Checked in and out again: a pending check-in and a pending check-out.
-      await tx.run(
-        ...insertStatement(CHECK_IN_TABLE, {
-          ECIO_ID: 'null',
-          EM_Id: 20_000 + i,
-          EM_Name: `Escort ${i}`,
-          ECIO_Date: '24-Dec-26',
-          ECIO_Chekin_Time: '24-Dec-26 08:30',
-          ECIO_Checkout_Time: '24-Dec-26 17:45',
-          ECIO_Tag_ID: `S_${i}`,
-        }),
-      );
-      // Assigned and returned: a pending attach and a pending return.
-      await tx.run(
-        ...insertStatement(ROUTE_TABLE, {
-          ERD_RID: routes[i]!.RID,
-          ERD_ShiftID: 100,
-          ERD_assign_time: '24-Dec-26 09:40',
-          ERD_QT_assigned: `S_${i}`,
-          ERD_escortStatus: 'Planned',
-          ERD_TravelMode: 'Double',
-          escort_id: 20_000 + i,
-          es_phone: String(9_100_000_000 + i),
-          ERD_Drop_time: '24-Dec-26 11:20',
-          ERD_Return_Time: '24-Dec-26 12:05',
-        }),
-      );
+      const { checkIn, route } = pendingRecords(i, routes[i]!.RID);
+      await tx.run(...insertStatement(CHECK_IN_TABLE, checkIn));
+      await tx.run(...insertStatement(ROUTE_TABLE, route));
     }
   });
   await driver.close();
