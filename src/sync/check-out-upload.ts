@@ -2,6 +2,7 @@ import { escortCheckOutRequest, readStatusReply } from '../messaging/catalogue.j
 import type { Tx } from '../store/local-store.js';
 import { confirmCheckOut, pendingCheckOuts, restoreRosterName, type PendingCheckOut } from '../store/uploads.js';
 import { CHECK_OUT_DONE, CHECK_OUT_PROGRESS, CHECK_OUT_UP_TO_DATE, SYNC_CHECK_IN_FIRST } from './sync-texts.js';
+import type { ReplyContext } from './reply-channel.js';
 import { UploadStep, type ReplyOutcome } from './upload-step.js';
 
 /** The text in `ECIO_ID` of a check-in the server has not confirmed yet. */
@@ -42,9 +43,11 @@ export class CheckOutUpload extends UploadStep<PendingCheckOut> {
     return escortCheckOutRequest(this.run.login, this.stamp(), record);
   }
 
-  protected async apply(record: PendingCheckOut, reply: unknown): Promise<ReplyOutcome> {
+  protected async apply(record: PendingCheckOut, reply: unknown, context: ReplyContext): Promise<ReplyOutcome> {
     const read = readStatusReply(reply);
     if (!read.ok) return 'unusable';
+    // Its reply names no record: while a written-off request's may still come, it could be that one.
+    if (context.doubtful) return 'doubtful';
     if (read.value.status !== 'Success') return 'refused';
     const stamp = this.stamp();
     const { store, log } = this.run;

@@ -33,10 +33,11 @@ export const QUIET_MS = 30_000;
 /**
  * How long after its publish a request that was written off (or whose answer was not
  * trusted) may still be answered. Until then a message on its channel may be its reply, so
- * a step that can tell replies apart (the check-ins, by the server's id) trusts no reply that
- * does not identify itself. A reply later than this is taken as never coming.
+ * a step trusts no reply that does not identify itself (only the check-ins' can, by the
+ * server's id): the record stays pending for the next run, and the server answers the
+ * repeat as taken. A reply later than this is taken as never coming.
  */
-export const OWED_MS = 4 * QUIET_MS;
+export const OWED_MS = 3 * QUIET_MS;
 
 /**
  * The settle time after an applied reply. A copy that arrives before the next publish is
@@ -257,13 +258,13 @@ export class ReplyChannel {
     if (reply === undefined) return this.log(`sync: a reply on ${this.replyTopic} is not JSON; ignored`);
     if (this.settling) {
       this.settle();
-      if (this.owing === 0) this.sawCopy();
+      this.sawCopy();
       return this.log(`sync: a repeated reply on ${this.replyTopic} while settling; dropped`);
     }
     const current = this.outstanding;
     if (!current || current.answered) return this.log(`sync: a reply on ${this.replyTopic} with no request waiting for it; dropped`);
     if (seq <= current.mark) {
-      if (this.owing === 0) this.sawCopy();
+      this.sawCopy();
       return this.log(`sync: a reply on ${this.replyTopic} received before ${current.request.record} was sent; dropped as a repeat`);
     }
     const roundTrip = this.now().getTime() - current.sentAt;

@@ -17,7 +17,7 @@ import { checkInRow, useSyncWorld, type SyncWorld } from '../../test/fixtures/sy
 import type { Misbehaviour, Peer } from '../peer/peer.js';
 import type { Escort } from '../peer/world.js';
 import { CHECK_IN_TABLE, ROSTER_TABLE } from '../store/schema.js';
-import { MAX_SETTLE_MS, QUIET_MS } from './reply-channel.js';
+import { MAX_SETTLE_MS, OWED_MS, QUIET_MS } from './reply-channel.js';
 import { ASSIGNED_DONE, CHECK_IN_DONE, CHECK_OUT_DONE, RETURNED_DONE } from './sync-texts.js';
 
 const { open } = useSyncWorld();
@@ -147,6 +147,7 @@ async function runTrial(schedule: IntegritySchedule): Promise<Trial> {
   await schedule.then?.(t);
   // Once the server behaves, one more run leaves nothing pending, and still nothing is wrong.
   w.peer.behave();
+  await t.runOut(OWED_MS);
   await t.press();
   await t.runOut(3 * QUIET_MS);
   await expectIntegrity(t, schedule.duplicates ?? false);

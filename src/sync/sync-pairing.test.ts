@@ -3,6 +3,7 @@ import { seededRandom } from '../../test/store-probe.js';
 import type { Misbehaviour } from '../peer/peer.js';
 import type { SqlRow } from '../platform/sql/port.js';
 import { CHECK_IN_TABLE, ROUTE_TABLE } from '../store/schema.js';
+import { OWED_MS } from './reply-channel.js';
 import {
   assigned,
   checkInRow,
@@ -127,7 +128,9 @@ describe('pairing of replies with records', () => {
         await runOut(w, Math.floor(random() * 16_000), 1000);
       }
       // The server behaves again: one more run finishes what is left.
+      // The server behaves again, and what it may still owe can no longer come.
       w.peer.behave();
+      await runOut(w, OWED_MS, 1000);
       await w.press();
       await runOut(w, 30_000, 1000);
       await expectEachRecordItsOwnConfirmation(w).catch((error: unknown) => {

@@ -19,15 +19,18 @@ import {
   RETURNED_PROGRESS,
   RETURNED_UP_TO_DATE,
 } from './sync-texts.js';
+import type { ReplyContext } from './reply-channel.js';
 import { UploadStep, type ReplyOutcome } from './upload-step.js';
 
 /** A route's confirmation goes to the row that was sent, by its key. */
 abstract class RouteUpload<R extends PendingRoute = PendingRoute> extends UploadStep<R> {
   protected abstract confirm(uuid: PendingRoute['UUID'], stamp: string): SqlStatement;
 
-  protected async apply(route: R, reply: unknown): Promise<ReplyOutcome> {
+  protected async apply(route: R, reply: unknown, context: ReplyContext): Promise<ReplyOutcome> {
     const read = readStatusReply(reply);
     if (!read.ok) return 'unusable';
+    // Its reply names no record: while a written-off request's may still come, it could be that one.
+    if (context.doubtful) return 'doubtful';
     if (read.value.status !== 'Success') return 'refused';
     const stamp = this.stamp();
     try {
@@ -79,10 +82,10 @@ export class AssignedTripUpload extends RouteUpload<PendingAssignment> {
     if (outcome === 'refused') await this.run.overlays.alert(ATTACH_FAILED);
   }
 
-  protected override async apply(route: PendingAssignment, reply: unknown): Promise<ReplyOutcome> {
+  protected override async apply(route: PendingAssignment, reply: unknown, context: ReplyContext): Promise<ReplyOutcome> {
     // The dialog closes on every reply of the current run, before its record is written.
     if (this.run.current && readStatusReply(reply).ok) this.run.overlays.hideProgress();
-    return super.apply(route, reply);
+    return super.apply(route, reply, context);
   }
 
   protected confirm(uuid: PendingRoute['UUID'], stamp: string): SqlStatement {
