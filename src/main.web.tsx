@@ -16,6 +16,7 @@ import { installBackKey } from './platform/web/back-key.js';
 import { directScreen, screenAddress } from './frame/direct-address.js';
 import { registerAfterFirstScreen } from './platform/web/offline-cache.js';
 import { onOrientationChange } from './platform/web/orientation.js';
+import { readPageEnvironment, startRefusal } from './platform/web/page-environment.js';
 import { runtimeSettings } from './platform/web/runtime-settings.js';
 import { holdSingleTabLock } from './platform/web/single-tab-lock.js';
 import { appRegistry } from './hosts/screens.js';
@@ -25,7 +26,7 @@ import { App } from './frame/app.js';
 import { AppFrame } from './views/app-frame.js';
 import { dropBootSplash } from './views/boot-splash.js';
 import { setupIonic } from './views/ionic.js';
-import { AlreadyOpenView, ClosedView, StartFailedView } from './views/notice-views.js';
+import { AlreadyOpenView, BrowserCannotRunView, ClosedView, NeedsSecureConnectionView, StartFailedView } from './views/notice-views.js';
 
 /** Baked in by the build (vite.config.ts). */
 declare const __TRIPWARDEN_SETTINGS__: Settings;
@@ -52,11 +53,25 @@ const lazyMqtt: MqttTransport = {
 async function main(root: HTMLElement): Promise<void> {
   setupIonic();
   const log = new ConsoleLog();
+  const styles = applyAppStyles(document, (href) => log.log(`style sheet not loaded: ${href}`));
 
-  const [lock] = await Promise.all([
-    holdSingleTabLock(DATABASE_LOCK),
-    applyAppStyles(document, (href) => log.log(`style sheet not loaded: ${href}`)),
-  ]);
+  // Before the lock, the store's worker and the splash: where the store cannot work, nothing
+  // is started, stored or sent, and the supervisor is told why instead of meeting a database
+  // error behind a login that cannot keep anything.
+  const refusal = startRefusal(readPageEnvironment(window));
+  if (refusal) {
+    log.log(
+      refusal.kind === 'insecure' ? 'start: the page is no secure context' : `start: the browser lacks ${refusal.missing.join(', ')}`,
+    );
+    await styles;
+    showNotice(
+      refusal.kind === 'insecure' ? <NeedsSecureConnectionView secureAddress={refusal.secureAddress} /> : <BrowserCannotRunView />,
+      root,
+    );
+    return;
+  }
+
+  const [lock] = await Promise.all([holdSingleTabLock(DATABASE_LOCK), styles]);
   if (!lock) {
     showNotice(<AlreadyOpenView />, root);
     return;

@@ -46,3 +46,32 @@ export function StartFailedView({ reason }: { reason: string }) {
     </Notice>
   );
 }
+
+/**
+ * Opened where the page is no secure context (another machine's address over plain http):
+ * the browser gives such a page no storage, camera or offline copy, so nothing is started.
+ * `secureAddress`: the same address over https, as a hint, where the page came over http.
+ */
+export function NeedsSecureConnectionView({ secureAddress }: { secureAddress?: string }) {
+  return (
+    <Notice title="Tripwarden needs a secure connection">
+      <p>This address is not secure, so the phone does not let Tripwarden keep its records or use the camera.</p>
+      <p>Open it at an https:// address. Ask whoever set up this phone for the right address.</p>
+      {secureAddress && (
+        <p>
+          It may be at <a href={secureAddress}>{secureAddress}</a>
+        </p>
+      )}
+    </Notice>
+  );
+}
+
+/** A secure page in a browser without the storage the app keeps its records in. */
+export function BrowserCannotRunView() {
+  return (
+    <Notice title="This browser cannot run Tripwarden">
+      <p>Tripwarden keeps its records on the phone, and this browser cannot store them.</p>
+      <p>Open it in an up-to-date Chrome. Ask whoever set up this phone if it still does not start.</p>
+    </Notice>
+  );
+}

@@ -3,12 +3,19 @@ import { launch, type Launched } from '../../../tools/launch.js';
 
 export type AppServer = Launched;
 
+export interface AppServerOptions {
+  /** The build `npm start` makes, without the tests' hooks. */
+  production?: boolean;
+  /** The address the web server and the embedded broker listen on; default loopback. */
+  host?: string;
+}
+
 /**
  * This run's build of the app (made by the global setup), served by the launcher on
  * ephemeral ports with its embedded broker (WebSocket at /mqtt on the same port) and the
- * operator test peer. `production`: the build `npm start` makes, without the tests' hooks.
+ * operator test peer.
  */
-export function startApp({ production = false }: { production?: boolean } = {}): Promise<AppServer> {
+export function startApp({ production = false, host }: AppServerOptions = {}): Promise<AppServer> {
   const distDir = inject(production ? 'productionDistDir' : 'distDir');
-  return launch({ port: 0, brokerPort: 0, build: false, distDir, log: () => undefined });
+  return launch({ port: 0, brokerPort: 0, host, build: false, distDir, log: () => undefined });
 }
