@@ -53,7 +53,8 @@ import type { UiPort } from '../src/platform/ui/port.js';
 import type { App } from '../src/frame/app.js';
 import { countAllPending, totalPending } from '../src/store/pending.js';
 import { CHECK_IN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../src/store/schema.js';
-import { MIN_SETTLE_MS, QUIET_MS } from '../src/sync/reply-channel.js';
+import { MIN_SETTLE_MS, OWED_MS, QUIET_MS } from '../src/sync/reply-channel.js';
+import { RUN_END_LOG } from '../src/sync/sync-run.js';
 import type { SyncScreen } from '../src/sync/sync-screen.js';
 import { RETURNED_DONE, RETURNED_UP_TO_DATE, type UploadKey } from '../src/sync/sync-texts.js';
 import { SYNC_WAIT_MS } from '../src/sync/upload-step.js';
@@ -624,6 +625,9 @@ class Session {
   stuck: string | undefined;
   /** The alerts before the last press: what came after them is that run's. */
   private pressMark = 0;
+  /** Runs that went through every step (the run's line in the diagnostic log), and how many at the last press. */
+  private runsEnded = 0;
+  private runsEndedAtPress = 0;
   /** When the last run judged stopped or ended had last shown its dialog. */
   private settledAt = 0;
   peer!: Peer;
@@ -747,6 +751,7 @@ class Session {
   }
 
   private logged(line: string): void {
+    if (line === RUN_END_LOG) this.runsEnded++;
     if (line.includes('not taken as its reply')) this.notTaken++;
     const copy = /^sync: a (?:repeated )?reply on (\S+) .*(?:while settling; dropped|dropped as a repeat)$/.exec(line);
     if (copy) this.copiesDropped.push({ topic: copy[1]!, at: this.now() });
@@ -815,6 +820,7 @@ class Session {
       return 'did not end';
     }
     const alertsBefore = (this.pressMark = this.ui.alerts.length);
+    this.runsEndedAtPress = this.runsEnded;
     // Counted on the loop, just before the press's own task: a publish of the run before is never taken for this one's.
     this.app.loop.post(() => void this.run++);
     this.screen.syncData();
@@ -836,8 +842,12 @@ class Session {
     const ui = this.ui;
     const idle = ui.progress === undefined && ui.downSince !== undefined && this.now() - ui.downSince >= IDLE_MS;
     if (!idle) return undefined;
+    // The last step's alert, or, when its records stalled it twice and it let the run end
+    // without one, the run's own end.
     const ended =
-      ui.alerts.slice(alertsBefore).some((a) => a === RETURNED_DONE || a === RETURNED_UP_TO_DATE) && this.screen.state.stopped === '';
+      (ui.alerts.slice(alertsBefore).some((a) => a === RETURNED_DONE || a === RETURNED_UP_TO_DATE) ||
+        this.runsEnded > this.runsEndedAtPress) &&
+      this.screen.state.stopped === '';
     if (ended) return 'ended';
     return this.screen.state.stopped !== '' ? 'stopped' : undefined;
   }
@@ -875,8 +885,13 @@ class Session {
     this.behaving = true;
     await this.restarting;
     this.cleanEnded = (await this.pending()) === 0;
-    while (this.cleanPresses < MAX_CLEAN_PRESSES && !this.cleanEnded && !this.stuckNow)
+    const behavingSince = this.now();
+    while (this.cleanPresses < MAX_CLEAN_PRESSES && !this.cleanEnded && !this.stuckNow) {
+      // A run that stops though the server behaves holds records whose answer could still be
+      // a written-off request's: the supervisor presses again once no such reply can come.
+      if (this.cleanPresses > 0) while (this.now() < behavingSince + OWED_MS) await sleep(5);
       this.cleanEnded = (await this.pressOnce()) === 'ended';
+    }
     // Whatever the peer still holds back comes before the ledger is read.
     while (this.now() < this.lastDue + 1000) await sleep(5);
     await this.app.loop.settled();

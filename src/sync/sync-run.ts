@@ -12,6 +12,9 @@ import type { StepStop, StopCause, UploadKey } from './sync-texts.js';
 import { AssignedTripUpload, ReturnedTripUpload } from './trip-uploads.js';
 import { SYNC_WAIT_MS, type UploadRun, type UploadStep, type Selected } from './upload-step.js';
 
+/** The diagnostic line of a run that went through every step, with or without the last step's alert. */
+export const RUN_END_LOG = 'sync: the run reached its end';
+
 /** Where a run is: going, stopped in a step (it may still go on with a late reply), or at its end. */
 export type RunPhase = 'running' | 'stopped' | 'ended';
 
@@ -227,6 +230,7 @@ export class SyncRun implements UploadRun {
   }
 
   private finish(): void {
+    this.log(RUN_END_LOG);
     this.report.phase = 'ended';
     this.report.stop = undefined;
     this.host.reported(this.report);
