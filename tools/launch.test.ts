@@ -1,7 +1,12 @@
 import { DEMO_TAGS } from './launcher/code-sheet.js';
 import { CODE_SHEET_PATH } from './launcher/demo-pages.js';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, X509Certificate } from 'node:crypto';
 import { request } from 'node:http';
+import { request as tlsRequest } from 'node:https';
+import type { NetworkInterfaceInfo } from 'node:os';
+import type { TLSSocket } from 'node:tls';
+import { connectAsync } from 'mqtt';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmbeddedBroker } from '../src/broker/index.js';
 import { requestTopic, replyTopic } from '../src/messaging/topics.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
-import { buildSettings, launch, startupText, type Launched } from './launch.js';
+import { buildSettings, launch, phoneUrl, startupText, tlsFromArguments, type Launched } from './launch.js';
 import { DEFAULT_SETTINGS } from '../src/settings/settings.js';
 import { fileInside } from './launcher/static-files.js';
 
@@ -58,6 +63,16 @@ describe('buildSettings', () => {
     await expect(launch({ broker: 'mqtt://127.0.0.1:1', build: false })).rejects.toThrow('--broker-ws');
   });
 
+  it.each([
+    ['wss://a.example/mqtt,ws://b.example:9001/mqtt', 'an https page cannot open ws://b.example:9001/mqtt'],
+    // The browser lets a secure page reach its own loopback: the launch goes on, to the missing build.
+    ['ws://127.0.0.1:9001/mqtt,ws://localhost:9001/mqtt', 'holds no built app'],
+  ])('over https, with the broker at %s, stops with %j', async (brokerWs, message) => {
+    const tls = { cert: 'unused', key: 'unused' };
+    const distDir = join(tmpdir(), 'tripwarden-no-such-build');
+    await expect(launch({ broker: 'mqtt://b:1883', brokerWs, tls, build: false, distDir })).rejects.toThrow(message);
+  });
+
   it("bakes in a clustered broker's WebSocket addresses, in their order", () => {
     expect(buildSettings({ broker: 'mqtt://a:1883,mqtt://b:1883', brokerWs: 'ws://a:15675/ws, ws://b:15675/ws' }).brokerUrl).toBe(
       'ws://a:15675/ws,ws://b:15675/ws',
@@ -104,6 +119,9 @@ describe('launching against several broker addresses', () => {
   });
 });
 
+/** The page's inline script, as the build leaves it: the policy must let exactly it run. */
+const SPLASH_SCRIPT = "\n      (function () { document.title = 'splash'; })();\n    ";
+
 describe('launcher', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tripwarden-launch-'));
   const dist = join(dir, 'dist');
@@ -111,7 +129,7 @@ describe('launcher', () => {
 
   beforeAll(async () => {
     mkdirSync(join(dist, 'assets'), { recursive: true });
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><title>app</title><script>${SPLASH_SCRIPT}</script>`);
     writeFileSync(join(dist, 'assets', 'app.js'), 'export {};');
     writeFileSync(join(dist, 'assets', 'sqlite3.wasm'), new Uint8Array([0, 97, 115, 109]));
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
@@ -137,6 +155,33 @@ describe('launcher', () => {
       const res = await fetch(new URL(path, launched.url));
       expect([path, res.status, res.headers.get('content-type')]).toEqual([path, status, type]);
     }
+  });
+
+  it('sends the page policy on every response of the app, its entity tags kept, and leaves the portal its own', async () => {
+    const splash = `'sha256-${createHash('sha256').update(SPLASH_SCRIPT).digest('base64')}'`;
+    for (const path of ['/', '/assets/app.js', '/assets/sqlite3.wasm', '/postLogin', '/assets/missing.js']) {
+      const res = await fetch(new URL(path, launched.url));
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect([path, /(?:^|; )script-src 'self' 'wasm-unsafe-eval' ([^;]*)/.exec(csp)?.[1]]).toEqual([path, splash]);
+      expect([
+        path,
+        res.headers.get('permissions-policy'),
+        res.headers.get('referrer-policy'),
+        res.headers.get('x-content-type-options'),
+      ]).toEqual([path, 'camera=(self), microphone=(), geolocation=()', 'no-referrer', 'nosniff']);
+      // Plain http: a browser would ignore it, and it must not stick to the name.
+      expect([path, res.headers.get('strict-transport-security')]).toEqual([path, null]);
+    }
+    const page = await fetch(launched.url);
+    const etag = page.headers.get('etag')!;
+    const again = await fetch(launched.url, { headers: { 'If-None-Match': etag } });
+    expect([again.status, again.headers.get('etag'), again.headers.get('content-security-policy')]).toEqual([
+      304,
+      etag,
+      page.headers.get('content-security-policy'),
+    ]);
+    const portal = await fetch(new URL('/portal/Tripwarden/escortDashboard?SID=301', launched.url));
+    expect(portal.headers.get('content-security-policy')).toContain("default-src 'none'; style-src 'unsafe-inline'");
   });
 
   it('never serves a file outside dist/', async () => {
@@ -265,5 +310,193 @@ describe('stopping the launcher', () => {
       expect(open, port).toBe(false);
     }
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+/** A machine on a network: loopback, an IPv4 and an IPv6 address, and a link-local one. */
+const INTERFACES: Record<string, NetworkInterfaceInfo[]> = {
+  lo: [
+    { address: '127.0.0.1', family: 'IPv4', internal: true, netmask: '255.0.0.0', mac: '00:00:00:00:00:00', cidr: '127.0.0.1/8' },
+    {
+      address: '::1',
+      family: 'IPv6',
+      internal: true,
+      netmask: 'ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+      mac: '00:00:00:00:00:00',
+      cidr: '::1/128',
+      scopeid: 0,
+    },
+  ],
+  eth0: [
+    { address: '192.0.2.2', family: 'IPv4', internal: false, netmask: '255.255.255.0', mac: '02:00:00:00:00:01', cidr: '192.0.2.2/24' },
+    {
+      address: 'fd00::2',
+      family: 'IPv6',
+      internal: false,
+      netmask: 'ffff:ffff:ffff:ffff::',
+      mac: '02:00:00:00:00:01',
+      cidr: 'fd00::2/64',
+      scopeid: 0,
+    },
+    {
+      address: 'fe80::1',
+      family: 'IPv6',
+      internal: false,
+      netmask: 'ffff:ffff:ffff:ffff::',
+      mac: '02:00:00:00:00:01',
+      cidr: 'fe80::1/64',
+      scopeid: 2,
+    },
+  ],
+};
+
+/** A GET over https that trusts only `ca`. */
+function tlsGet(url: string, ca: string): Promise<{ status: number; headers: Record<string, unknown>; peer: X509Certificate }> {
+  return new Promise((resolve, reject) => {
+    const req = tlsRequest(url, { ca, agent: false }, (res) => {
+      res.resume();
+      const peer = (res.socket as TLSSocket).getPeerX509Certificate();
+      if (!peer) return reject(new Error('no certificate from the server'));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, peer }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('launching over TLS', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tripwarden-launch-tls-'));
+  let launched: Launched;
+  let ca: string;
+
+  beforeAll(async () => {
+    mkdirSync(join(dir, 'dist'));
+    writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>app</title>');
+    const tls = tlsFromArguments({ tls: true, 'tls-dir': join(dir, 'tls') }, { interfaces: INTERFACES, hostname: 'vm' })!;
+    ca = readFileSync(tls.folder!.authorityCertFile, 'utf8');
+    launched = await launch({
+      port: 0,
+      brokerPort: 0,
+      host: '0.0.0.0',
+      build: false,
+      distDir: join(dir, 'dist'),
+      tls: { cert: tls.cert, key: tls.key },
+      interfaces: INTERFACES,
+      log: () => undefined,
+    });
+  });
+  afterAll(async () => {
+    await launched.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves the app and the portal over https, with Strict-Transport-Security, by the certificate of the folder', async () => {
+    expect(launched.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+    for (const path of ['/', '/portal/Tripwarden/escortDashboard?SID=301']) {
+      const res = await tlsGet(new URL(path, launched.url).href, ca);
+      expect([path, res.status]).toEqual([path, 200]);
+      expect(res.peer.checkIP('192.0.2.2')).toBe('192.0.2.2');
+    }
+    expect((await tlsGet(launched.url, ca)).headers['strict-transport-security']).toBe('max-age=31536000');
+  });
+
+  it("is refused by a client that trusts another authority, or none but the system's", async () => {
+    const other = tlsFromArguments({ 'tls-dir': join(dir, 'other') }, { interfaces: INTERFACES, hostname: 'vm' })!;
+    await expect(tlsGet(launched.url, readFileSync(other.folder!.authorityCertFile, 'utf8'))).rejects.toMatchObject({
+      code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+    });
+    await expect(fetch(launched.url)).rejects.toThrow();
+  });
+
+  it('carries the broker over wss:// on the same port, to the peer and back', async () => {
+    const client = await connectAsync(`${launched.url.replace(/^https/, 'wss')}mqtt`, {
+      ca,
+      username: launched.settings.brokerUser,
+      password: launched.settings.brokerPassword,
+      clientId: 'launch-test-wss',
+      connectTimeout: 3000,
+      reconnectPeriod: 0,
+    });
+    try {
+      const id = { phone: launched.demo.phone, device: 'd1', oid: 'null', poid: 'null' };
+      const reply = new Promise<string>((resolve) => client.on('message', (_t, payload) => resolve(payload.toString())));
+      await client.subscribeAsync(replyTopic(id, 'Login'));
+      await client.publishAsync(
+        requestTopic(id, 'Login'),
+        JSON.stringify({ msg: { Command: 'Login', UserName: launched.demo.phone, Password: launched.demo.password } }),
+      );
+      expect(JSON.parse(await reply)).toMatchObject({ msg: { Status: 'Success', SPHONE: launched.demo.phone } });
+    } finally {
+      await client.endAsync();
+    }
+  });
+
+  it("prints the https address at each of the machine's network addresses, and gives the phone the first", () => {
+    const port = new URL(launched.url).port;
+    expect(launched.networkUrls).toEqual([`https://192.0.2.2:${port}/`]);
+    const text = startupText(launched);
+    expect(text).toContain(`Tripwarden is running at ${launched.url}`);
+    expect(text).toContain(`  on the network: https://192.0.2.2:${port}/`);
+    expect(text.find((l) => l.startsWith('  broker (TCP)'))).toContain(`the phone uses wss://127.0.0.1:${port}/mqtt`);
+    expect(phoneUrl(launched)).toBe(`https://192.0.2.2:${port}/`);
+  });
+});
+
+describe('phoneUrl', () => {
+  it.each([
+    [
+      'the first network address',
+      'https://127.0.0.1:8443/',
+      ['https://192.0.2.2:8443/', 'https://10.0.0.2:8443/'],
+      'https://192.0.2.2:8443/',
+    ],
+    ['the one address listened on', 'https://192.0.2.2:8443/', [], 'https://192.0.2.2:8443/'],
+    ['none on loopback alone', 'http://127.0.0.1:8080/', [], undefined],
+    ['none on IPv6 loopback alone', 'http://[::1]:8080/', [], undefined],
+  ])('%s', (_, url, networkUrls, expected) => {
+    expect(phoneUrl({ url, networkUrls })).toBe(expected);
+  });
+});
+
+describe('tlsFromArguments', () => {
+  it('serves with the files given', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tripwarden-tls-files-'));
+    try {
+      writeFileSync(join(dir, 'cert.pem'), 'CERT');
+      writeFileSync(join(dir, 'key.pem'), 'KEY');
+      expect(tlsFromArguments({ 'tls-cert': join(dir, 'cert.pem'), 'tls-key': join(dir, 'key.pem') })).toEqual({
+        cert: 'CERT',
+        key: 'KEY',
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [{ 'tls-cert': 'cert.pem' }, '--tls-cert and --tls-key go together'],
+    [{ 'tls-key': 'key.pem' }, '--tls-cert and --tls-key go together'],
+    [{ 'tls-cert': 'cert.pem', 'tls-key': 'key.pem', 'tls-dir': 'tls' }, 'not both'],
+  ])('refuses %j', (values, message) => {
+    expect(() => tlsFromArguments(values)).toThrow(message);
+  });
+
+  it('serves plain http without a TLS option', () => {
+    expect(tlsFromArguments({ tls: false })).toBeUndefined();
+  });
+
+  it("makes the folder's certificate for the machine's names, its addresses and loopback", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tripwarden-tls-dir-'));
+    try {
+      // A folder given is a folder to serve from: --tls goes without saying.
+      const tls = tlsFromArguments({ 'tls-dir': dir }, { interfaces: { eth0: INTERFACES.eth0 }, hostname: 'vm' })!;
+      expect(tls.folder?.dir).toBe(dir);
+      const cert = new X509Certificate(tls.cert);
+      for (const address of ['127.0.0.1', '::1', '192.0.2.2', 'fd00::2', 'fe80::1']) expect(cert.checkIP(address)).toBe(address);
+      for (const name of ['vm', 'vm.local', 'localhost']) expect(cert.checkHost(name)).toBe(name);
+      expect(cert.subjectAltName!.split(', ')).toHaveLength(8);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,7 +4,8 @@
  * web server for the app, the demo portal (/portal) and the maker's pages (/maker).
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,9 +16,14 @@ import { SystemClock } from '../src/platform/clock/system-clock.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import { demoSms, demoWorld, startPeer, type Peer, type World } from '../src/peer/index.js';
 import { brokerAddresses, loggedAddress } from '../src/messaging/broker-addresses.js';
+import { isLoopbackHost } from '../src/portal/portal-address.js';
 import { DEFAULT_SETTINGS, type Settings } from '../src/settings/settings.js';
 import { CODE_SHEET_PATH, serveMaker, servePortal } from './launcher/demo-pages.js';
+import { machineAddresses, machineNames, networkUrls, type Interfaces } from './launcher/network-addresses.js';
+import { PageScripts, securityHeaders } from './launcher/security-headers.js';
 import { send, serveStatic } from './launcher/static-files.js';
+import { terminalQr } from './launcher/terminal-qr.js';
+import { certificateFolder, defaultTlsDir, tlsText, type CertificateFolder } from './launcher/tls-folder.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SETTINGS_STAMP = '.tripwarden-settings.json';
@@ -29,6 +35,13 @@ export interface LaunchOptions {
   brokerPort?: number;
   /** Address to listen on. Default 127.0.0.1. */
   host?: string;
+  /**
+   * Serve the app, the portal and the broker's WebSocket over TLS with this certificate
+   * and key (PEM). The server's key is never logged.
+   */
+  tls?: { cert: string; key: string };
+  /** The machine's network interfaces, for the addresses a phone can reach; default `os.networkInterfaces()`. */
+  interfaces?: Interfaces;
   /** Start the operator test peer. Default true. */
   peer?: boolean;
   /**
@@ -58,7 +71,10 @@ export interface LaunchOptions {
 }
 
 export interface Launched {
+  /** The app on this machine's loopback (or on the one address listened on). */
   url: string;
+  /** The app at each of the machine's network addresses, when listening on all of them. */
+  networkUrls: string[];
   /** The TCP address the peer connected to (the first of the list that took it); without a peer, the first. */
   brokerTcpUrl: string;
   /** Every TCP address of the broker, in the order given. */
@@ -127,6 +143,20 @@ function builtWith(distDir: string): string | undefined {
   }
 }
 
+function plainOffLoopback(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'ws:' && !isLoopbackHost(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** A server for `handler`: https when given a certificate, else plain http. */
+function webServer(handler: RequestListener, tls: LaunchOptions['tls']): Server {
+  return tls ? createTlsServer({ cert: tls.cert, key: tls.key }, handler) : createServer(handler);
+}
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolvePort, reject) => {
     server.once('error', reject);
@@ -142,6 +172,9 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
   const host = options.host ?? '127.0.0.1';
   const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
   if (options.broker && !options.brokerWs) throw new Error('--broker needs --broker-ws: the phone reaches a broker only by WebSocket');
+  // A page served over https may open no ws:// address but one on its own loopback.
+  const insecure = options.tls && options.brokerWs ? brokerAddresses(options.brokerWs).filter(plainOffLoopback) : [];
+  if (insecure.length > 0) throw new Error(`an https page cannot open ${insecure.join(', ')}: give the broker's wss:// address`);
   const settings = buildSettings(options);
 
   const mode = options.build ?? true;
@@ -157,7 +190,9 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
   try {
     let peer: Peer | undefined;
     const portal = { server: () => peer?.server, now: () => (options.peerClock ?? systemClock).now() };
-    const web = createServer((req, res) => {
+    const scripts = new PageScripts(distDir);
+    const tls = options.tls !== undefined;
+    const web = webServer((req: IncomingMessage, res: ServerResponse) => {
       const path = new URL(req.url ?? '/', 'http://local').pathname;
       const done = (e: unknown) => {
         log(`launch: ${req.method} ${path}: ${String(e)}`);
@@ -168,11 +203,13 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
         if (path === WEBSOCKET_PATH) return send(res, 426, 'MQTT over WebSocket only', { Upgrade: 'websocket' });
         if (path === '/portal' || path.startsWith('/portal/')) return servePortal(req, res, portal);
         if (path === '/maker' || path.startsWith('/maker/')) return serveMaker(req, res);
+        const headers = securityHeaders({ settings, scriptHashes: scripts.hashes(), tls, host: req.headers.host });
+        for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
         serveStatic(distDir, req, res).catch(done);
       } catch (e) {
         done(e);
       }
-    });
+    }, options.tls);
     const webPort = await listen(web, options.port ?? 8080, host);
     stops.push(
       () =>
@@ -226,8 +263,10 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
     }
 
     const first = world.supervisors[0]!;
+    const scheme = tls ? 'https' : 'http';
     return {
-      url: `http://${reachable(host)}:${webPort}/`,
+      url: `${scheme}://${reachable(host)}:${webPort}/`,
+      networkUrls: networkUrls(host, webPort, scheme, machineAddresses(options.interfaces)),
       brokerTcpUrl,
       brokerTcpUrls,
       settings,
@@ -243,12 +282,13 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
 }
 
 /** What `npm start` prints once everything runs: where to go and how to log in. */
-export function startupText(launched: Pick<Launched, 'url' | 'brokerTcpUrls' | 'settings' | 'world' | 'peer'>): string[] {
+export function startupText(launched: Pick<Launched, 'url' | 'networkUrls' | 'brokerTcpUrls' | 'settings' | 'world' | 'peer'>): string[] {
   const { url, world } = launched;
   const at = (path: string) => new URL(path, url).href;
   const lines = [
     '',
     `Tripwarden is running at ${url}`,
+    ...launched.networkUrls.map((u) => `  on the network: ${u}`),
     '  Open it in a phone-sized browser window. On a desktop the selfie button opens a file chooser: pick any picture.',
     `  broker (TCP): ${launched.brokerTcpUrls.join(', ')}; the phone uses ${launched.settings.brokerUrl ? brokerAddresses(launched.settings.brokerUrl).join(', ') : `${url.replace(/^http/, 'ws')}mqtt`}`,
   ];
@@ -280,6 +320,32 @@ export function startupText(launched: Pick<Launched, 'url' | 'brokerTcpUrls' | '
   return lines;
 }
 
+/**
+ * The certificate and key to serve with: the files given, or (`--tls`) those of the
+ * launcher's own certificate folder, made or renewed for this machine's names and addresses.
+ */
+export function tlsFromArguments(
+  values: { tls?: boolean; 'tls-cert'?: string; 'tls-key'?: string; 'tls-dir'?: string },
+  machine: { interfaces?: Interfaces; hostname?: string; now?: () => Date } = {},
+): { cert: string; key: string; folder?: CertificateFolder } | undefined {
+  const cert = values['tls-cert'];
+  const key = values['tls-key'];
+  if ((cert === undefined) !== (key === undefined)) throw new Error('--tls-cert and --tls-key go together: give both files');
+  if (cert !== undefined && key !== undefined) {
+    if (values['tls-dir'] !== undefined)
+      throw new Error('--tls-dir makes certificates of its own: give it or --tls-cert and --tls-key, not both');
+    return { cert: readFileSync(cert, 'utf8'), key: readFileSync(key, 'utf8') };
+  }
+  if (!values.tls && values['tls-dir'] === undefined) return undefined;
+  const folder = certificateFolder({
+    dir: resolve(values['tls-dir'] ?? defaultTlsDir()),
+    names: machineNames(machine.hostname),
+    addresses: [...new Set(['127.0.0.1', '::1', ...machineAddresses(machine.interfaces).map((a) => a.address)])],
+    now: machine.now,
+  });
+  return { cert: folder.cert, key: folder.key, folder };
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -291,6 +357,10 @@ async function main(): Promise<void> {
       'broker-ws': { type: 'string' },
       'no-build': { type: 'boolean', default: false },
       'overdue-minutes': { type: 'string' },
+      tls: { type: 'boolean', default: false },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'tls-dir': { type: 'string' },
       quiet: { type: 'boolean', default: false },
     },
   });
@@ -306,6 +376,7 @@ async function main(): Promise<void> {
     if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a whole number of minutes, at least 1`);
     return n;
   };
+  const tls = tlsFromArguments(values);
   const launched = await launch({
     port: number('port', values.port),
     brokerPort: number('broker-port', values['broker-port']),
@@ -315,11 +386,15 @@ async function main(): Promise<void> {
     brokerWs: values['broker-ws'],
     overdueTripMinutes: minutes('overdue-minutes', values['overdue-minutes']),
     build: values['no-build'] ? false : true,
+    tls: tls && { cert: tls.cert, key: tls.key },
     log: values.quiet ? () => undefined : (line) => console.log(line),
     // Printed even when quiet: without it the forgotten password cannot be finished.
     sms: (line) => console.log(line),
   });
   for (const line of startupText(launched)) console.log(line);
+  if (tls?.folder) for (const line of tlsText(tls.folder)) console.log(line);
+  const forPhone = phoneUrl(launched);
+  if (forPhone) console.log(`  scan to open ${forPhone} on a phone:\n${await terminalQr(forPhone)}`);
   console.log('Press Ctrl-C to stop.');
   let stopping = false;
   const stop = () => {
@@ -330,6 +405,12 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** The address a phone opens: the first network address, or the one listened on when that is no loopback. */
+export function phoneUrl(launched: Pick<Launched, 'url' | 'networkUrls'>): string | undefined {
+  if (launched.networkUrls.length > 0) return launched.networkUrls[0];
+  return isLoopbackHost(new URL(launched.url).hostname) ? undefined : launched.url;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
