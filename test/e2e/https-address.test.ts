@@ -5,10 +5,14 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launch, tlsFromArguments, type Launched } from '../../tools/launch.js';
-import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
-import { recordOverlays, screensDrawn } from './support/overlays-seen.js';
+import type { Escort } from '../../src/peer/index.js';
+import { checkInByCamera } from './support/attendance.js';
+import { e2eSkipped, fakeCameraArgs, launchBrowser, PHONE } from './support/chromium.js';
+import { useCameraCode } from './support/fake-camera.js';
+import { recordOverlays, screensDrawn, toastsDrawn } from './support/overlays-seen.js';
 import { collectConsole, waitForScreen } from './support/page.js';
 import { fillLogin, signInButton, takeSelfie } from './support/supervisor.js';
+import { expectRun, openSync, shownCounts, syncData, UP_TO_DATE } from './support/sync.js';
 
 type CspWindow = Window & { __cspViolations?: string[] };
 
@@ -39,6 +43,8 @@ const spkiHash = (pem: string) =>
  */
 describe.skipIf(e2eSkipped())("the app at the machine's network address over https", () => {
   const tlsDir = mkdtempSync(join(tmpdir(), 'tripwarden-e2e-tls-'));
+  const TAG = 'S_E2E_TLS1';
+  const camera = useCameraCode(TAG);
   let server: Launched;
   let browser: Browser;
   let address: string | undefined;
@@ -55,7 +61,7 @@ describe.skipIf(e2eSkipped())("the app at the machine's network address over htt
       log: () => undefined,
     });
     address = server.networkUrls[0];
-    browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${spkiHash(tls.cert)}`]);
+    browser = await launchBrowser([`--ignore-certificate-errors-spki-list=${spkiHash(tls.cert)}`, ...fakeCameraArgs(camera.video)]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -63,41 +69,67 @@ describe.skipIf(e2eSkipped())("the app at the machine's network address over htt
     rmSync(tlsDir, { recursive: true, force: true });
   });
 
-  it('is a secure context: splash, login screen, the service worker registered, a login over wss, and no policy violation', async (context) => {
-    if (address === undefined) return context.skip('this machine has no network address other than loopback');
-    const origin = new URL(address).origin;
-    const phone = await browser.newContext(PHONE);
-    try {
-      await recordCspViolations(phone);
-      const page = await phone.newPage();
-      await recordOverlays(page);
-      const logLines = collectConsole(page);
-      const requests: string[] = [];
-      phone.on('request', (r) => requests.push(r.url()));
-      const sockets: string[] = [];
-      page.on('websocket', (ws) => sockets.push(ws.url()));
+  it(
+    'is a secure context: splash, login screen, the service worker registered, a login, a check-in by the camera and a sync over wss, a reload offline, and no policy violation',
+    { timeout: 120_000 },
+    async (context) => {
+      if (address === undefined) return context.skip('this machine has no network address other than loopback');
+      const origin = new URL(address).origin;
+      const phone = await browser.newContext(PHONE);
+      try {
+        await recordCspViolations(phone);
+        const page = await phone.newPage();
+        await recordOverlays(page);
+        const logLines = collectConsole(page);
+        const requests: string[] = [];
+        phone.on('request', (r) => requests.push(r.url()));
+        const sockets: string[] = [];
+        page.on('websocket', (ws) => sockets.push(ws.url()));
 
-      const response = await page.goto(address, { waitUntil: 'commit' });
-      expect(response?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
-      expect(response?.headers()['strict-transport-security']).toBe('max-age=31536000');
-      await waitForScreen(page, 'newlogin');
-      expect((await screensDrawn(page)).map((s) => s.name).slice(0, 2)).toEqual(['splash', 'newlogin']);
-      expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
-      expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toBe(`${origin}/sw.js`);
+        const response = await page.goto(address, { waitUntil: 'commit' });
+        expect(response?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
+        expect(response?.headers()['strict-transport-security']).toBe('max-age=31536000');
+        await waitForScreen(page, 'newlogin');
+        expect((await screensDrawn(page)).map((s) => s.name).slice(0, 2)).toEqual(['splash', 'newlogin']);
+        expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+        expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toBe(`${origin}/sw.js`);
 
-      await takeSelfie(page);
-      await fillLogin(page, server.demo.phone, server.demo.password);
-      await signInButton(page).click();
-      await waitForScreen(page, 'postLogin');
-      expect(sockets.length).toBeGreaterThan(0);
-      expect([...new Set(sockets)]).toEqual([`${origin.replace(/^https/, 'wss')}/mqtt`]);
+        await takeSelfie(page);
+        await fillLogin(page, server.demo.phone, server.demo.password);
+        await signInButton(page).click();
+        await waitForScreen(page, 'postLogin');
+        expect(sockets.length).toBeGreaterThan(0);
+        expect([...new Set(sockets)]).toEqual([`${origin.replace(/^https/, 'wss')}/mqtt`]);
 
-      expect(await cspViolations(page)).toEqual([]);
-      expect(logLines.filter((l) => /Content Security Policy|Permissions-Policy/i.test(l))).toEqual([]);
-      // Nothing went anywhere but to the page's own server.
-      expect(requests.filter((u) => /^(https?|wss?):/.test(u) && new URL(u).origin !== origin)).toEqual([]);
-    } finally {
-      await phone.close();
-    }
-  });
+        // A duty day's first steps: the first-run download, a check-in by the tag held up to the
+        // camera, and the synchronisation that sends it over wss.
+        await expect.poll(async () => (await toastsDrawn(page)).at(-1)?.text, { timeout: 30_000 }).toBe('Completed');
+        await page.locator('ion-loading').waitFor({ state: 'detached' });
+        // An active escort whose name no other has: the suggestion reads as the name alone.
+        const active = server.world.escorts.filter((e) => Number(e.EM_is_Deleted) === 0 && Number(e.EM_Is_BlackListed) === 0);
+        const escort = active.find((e) => active.filter((o) => o.EscortName === e.EscortName).length === 1) as Escort;
+        const checkedIn = await checkInByCamera(page, escort, TAG);
+        await openSync(page);
+        expectRun(await syncData(page), ['Checkin Synchronization Succesfull', ...UP_TO_DATE.slice(1)]);
+        await expect.poll(() => shownCounts(page)).toEqual([0, 0, 0, 0]);
+        expect(server.peer!.received('EscortCheckin').map((r) => [r.msg.EscortID, r.msg.QRTagAssigned, r.msg.CheckinTime])).toEqual([
+          [escort.EscortID, TAG, `${checkedIn.date} ${checkedIn.time}`],
+        ]);
+
+        expect(await cspViolations(page)).toEqual([]);
+        // Without a network the installed app starts again from its cache, its store and login kept.
+        await phone.setOffline(true);
+        await page.reload({ waitUntil: 'commit' });
+        await waitForScreen(page, 'postLogin');
+        await phone.setOffline(false);
+
+        expect(await cspViolations(page)).toEqual([]);
+        expect(logLines.filter((l) => /Content Security Policy|Permissions-Policy/i.test(l))).toEqual([]);
+        // Nothing went anywhere but to the page's own server.
+        expect(requests.filter((u) => /^(https?|wss?):/.test(u) && new URL(u).origin !== origin)).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    },
+  );
 });
