@@ -18,7 +18,7 @@ import { startEmbeddedBroker } from '../src/broker/index.js';
 import { createNodeApp } from '../src/hosts/node-host.js';
 import { COMMAND_NAMES, replyTopic } from '../src/messaging/topics.js';
 import { parseRequestTopic, startPeer, type Peer } from '../src/peer/peer.js';
-import type { RouteTemplate, World } from '../src/peer/world.js';
+import type { RouteTemplate } from '../src/peer/world.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import type { MqttSession, MqttTransport } from '../src/platform/mqtt/port.js';
 import type { UiPort } from '../src/platform/ui/port.js';
@@ -28,7 +28,7 @@ import type { SyncScreen } from '../src/sync/sync-screen.js';
 import { RETURNED_DONE } from '../src/sync/sync-texts.js';
 import { mosquittoPresent, startMosquitto } from '../test/integration/mosquitto.js';
 import { ServerTally, UPLOADS, isUpload, recordKey } from './server-tally.js';
-import { now, sheetRoute, spread, TempDir } from './support.js';
+import { now, oneShiftWorld, sheetRoute, spread, TempDir } from './support.js';
 import { seedStore } from './uploads.js';
 
 const PER_KIND = 20;
@@ -58,27 +58,6 @@ async function openBroker(): Promise<Broker> {
   return { name: 'the embedded broker', url: `mqtt://127.0.0.1:${b.tcpPort}`, user: '', password: '', close: () => b.close() };
 }
 
-function linkWorld(routes: RouteTemplate[]): World {
-  return {
-    supervisors: [],
-    // One escort: a roster reply of none would leave nothing to count, and the run would stop there.
-    escorts: [
-      {
-        EscortName: 'Escort 0',
-        EscortID: 20_000,
-        EM_MobileNumber: '9100000000',
-        EM_GovtPhotoIDproof: '',
-        BeltNo: '',
-        EM_selfie_FilePath: '',
-        EM_is_Deleted: 0,
-        EM_Is_BlackListed: 0,
-      },
-    ],
-    shifts: [{ SID: 100, Name: 'Night', offsetMinutes: 30, routes }],
-    firstCheckInId: 70001,
-  };
-}
-
 /** The peer of a fresh world, answering every command `LINK_MS` after the request came. */
 async function slowPeer(broker: Broker, routes: RouteTemplate[]): Promise<Peer> {
   const peer = await startPeer({
@@ -86,7 +65,7 @@ async function slowPeer(broker: Broker, routes: RouteTemplate[]): Promise<Peer> 
     url: broker.url,
     username: broker.user,
     password: broker.password,
-    world: linkWorld(routes),
+    world: oneShiftWorld(routes),
   });
   for (const command of COMMAND_NAMES) peer.misbehave(command, { delayMs: LINK_MS });
   return peer;

@@ -46,7 +46,7 @@ import { createNodeApp } from '../src/hosts/node-host.js';
 import { replyTopic, type CommandName } from '../src/messaging/topics.js';
 import { parseRequestTopic, startPeer, type Misbehaviour, type Peer } from '../src/peer/peer.js';
 import type { OperatorServer, ServerCheckIn } from '../src/peer/operator.js';
-import type { Escort, RouteTemplate, World } from '../src/peer/world.js';
+import type { RouteTemplate } from '../src/peer/world.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import type { MqttTransport } from '../src/platform/mqtt/port.js';
 import type { UiPort } from '../src/platform/ui/port.js';
@@ -62,7 +62,7 @@ import { mosquittoPresent, MOSQUITTO_MISSING, startMosquitto, type MosquittoBrok
 import { ScaledClock } from '../test/integration/scaled-clock.js';
 import { insertStatement, seededRandom } from '../test/store-probe.js';
 import { ServerTally, UPLOADS, isUpload, recordKey, type Upload } from './server-tally.js';
-import { now as wallNow, sheetRoute, spread, TempDir, type Spread } from './support.js';
+import { BENCH_ESCORT, now as wallNow, oneShiftWorld, sheetRoute, spread, TempDir, type Spread } from './support.js';
 import { pendingRecords, seedStore } from './uploads.js';
 
 /** How much faster the application's and the peer's clock runs than real time. */
@@ -208,16 +208,7 @@ const REFRESH_DELAYS = [24_000, 12_000];
 /** When the server's roster changes after the first roster request: between it and the next. */
 const ROSTER_CHANGE_MS = 5000;
 
-const ESCORT: Escort = {
-  EscortName: 'Escort 0',
-  EscortID: 20_000,
-  EM_MobileNumber: '9100000000',
-  EM_GovtPhotoIDproof: '',
-  BeltNo: '',
-  EM_selfie_FilePath: '',
-  EM_is_Deleted: 0,
-  EM_Is_BlackListed: 0,
-};
+const ESCORT = BENCH_ESCORT;
 
 function changeRoster(server: OperatorServer): void {
   server.putEscort({ ...ESCORT, EM_Is_BlackListed: 1 });
@@ -1100,15 +1091,7 @@ class Session {
   }
 }
 
-function soakWorld(routes: RouteTemplate[]): World {
-  return {
-    supervisors: [],
-    // One escort: the roster refresh has something to count, and the run goes on from it.
-    escorts: [{ ...ESCORT }],
-    shifts: [{ SID: 100, Name: 'Night', offsetMinutes: 30, routes }],
-    firstCheckInId: 70001,
-  };
-}
+const soakWorld = oneShiftWorld;
 
 async function oneSession(
   index: number,

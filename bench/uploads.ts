@@ -12,7 +12,7 @@
  */
 import { connect } from 'mqtt';
 import { startPeer, type Peer } from '../src/peer/peer.js';
-import type { RouteTemplate, World } from '../src/peer/world.js';
+import type { RouteTemplate } from '../src/peer/world.js';
 import { createNodeApp } from '../src/hosts/node-host.js';
 import { assignEscortRequest } from '../src/messaging/catalogue.js';
 import { loginIdentity, replyTopic, requestTopic } from '../src/messaging/topics.js';
@@ -28,7 +28,7 @@ import { MIN_SETTLE_MS } from '../src/sync/reply-channel.js';
 import { RETURNED_DONE } from '../src/sync/sync-texts.js';
 import { insertStatement } from '../test/store-probe.js';
 import { startMosquitto, mosquittoPresent, MOSQUITTO_MISSING, type MosquittoBroker } from '../test/integration/mosquitto.js';
-import { LOGIN, ms, now, sheetRoute, TempDir } from './support.js';
+import { LOGIN, ms, now, oneShiftWorld, sheetRoute, TempDir } from './support.js';
 
 export interface UploadFigures {
   records: number;
@@ -181,24 +181,7 @@ export async function uploadRun(): Promise<UploadFigures | undefined> {
   }
   const broker = await startMosquitto();
   const routes = Array.from({ length: PER_KIND }, (_, i) => sheetRoute(i));
-  const world: World = {
-    supervisors: [],
-    // One escort: a roster reply of none would leave nothing to count, and the run would stop there.
-    escorts: [
-      {
-        EscortName: 'Escort 0',
-        EscortID: 20_000,
-        EM_MobileNumber: '9100000000',
-        EM_GovtPhotoIDproof: '',
-        BeltNo: '',
-        EM_selfie_FilePath: '',
-        EM_is_Deleted: 0,
-        EM_Is_BlackListed: 0,
-      },
-    ],
-    shifts: [{ SID: 100, Name: 'Night', offsetMinutes: 30, routes }],
-    firstCheckInId: 70001,
-  };
+  const world = oneShiftWorld(routes);
   const peer = await startPeer({
     transport: new MqttJsTransport(),
     url: broker.tcpUrl,
