@@ -93,6 +93,12 @@ describe.skipIf(e2eSkipped())("the app at the machine's network address over htt
         expect((await screensDrawn(page)).map((s) => s.name).slice(0, 2)).toEqual(['splash', 'newlogin']);
         expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
         expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toBe(`${origin}/sw.js`);
+        // Installable at this address: the browser's own checks of the manifest, its icons and the service worker.
+        const devtools = await phone.newCDPSession(page);
+        // (A test's browser context is an incognito profile, which the browser never installs from.)
+        const { installabilityErrors } = await devtools.send('Page.getInstallabilityErrors');
+        expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+        await devtools.detach();
 
         await takeSelfie(page);
         await fillLogin(page, server.demo.phone, server.demo.password);
