@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launch, tlsFromArguments, type Launched } from '../../tools/launch.js';
-import type { Escort } from '../../src/peer/index.js';
-import { checkInByCamera } from './support/attendance.js';
+import { checkInByCamera, checkOutByCamera } from './support/attendance.js';
 import { e2eSkipped, fakeCameraArgs, launchBrowser, PHONE } from './support/chromium.js';
+import { assignByCodes, currentGuardRoutes, returnByTag, uniqueEscorts } from './support/demo-day.js';
 import { useCameraCode } from './support/fake-camera.js';
 import { recordOverlays, screensDrawn, toastsDrawn } from './support/overlays-seen.js';
 import { collectConsole, waitForScreen } from './support/page.js';
 import { fillLogin, signInButton, takeSelfie } from './support/supervisor.js';
-import { expectRun, openSync, shownCounts, syncData, UP_TO_DATE } from './support/sync.js';
+import { expectRun, openSync, shownCounts, syncData } from './support/sync.js';
 
 type CspWindow = Window & { __cspViolations?: string[] };
 
@@ -70,7 +70,7 @@ describe.skipIf(e2eSkipped())("the app at the machine's network address over htt
   });
 
   it(
-    'is a secure context: splash, login screen, the service worker registered, a login, a check-in by the camera and a sync over wss, a reload offline, and no policy violation',
+    'is a secure context: splash, login screen, the service worker registered, a duty day by the camera and its sync over wss, a reload offline, and no policy violation',
     { timeout: 120_000 },
     async (context) => {
       if (address === undefined) return context.skip('this machine has no network address other than loopback');
@@ -107,20 +107,34 @@ describe.skipIf(e2eSkipped())("the app at the machine's network address over htt
         expect(sockets.length).toBeGreaterThan(0);
         expect([...new Set(sockets)]).toEqual([`${origin.replace(/^https/, 'wss')}/mqtt`]);
 
-        // A duty day's first steps: the first-run download, a check-in by the tag held up to the
-        // camera, and the synchronisation that sends it over wss.
+        // A duty day: the first-run download; an escort checked in by the tag held up to the
+        // camera, assigned to a current route by its trip-sheet code, back by the tag and checked
+        // out; and the synchronisation that sends the day over wss.
         await expect.poll(async () => (await toastsDrawn(page)).at(-1)?.text, { timeout: 30_000 }).toBe('Completed');
         await page.locator('ion-loading').waitFor({ state: 'detached' });
-        // An active escort whose name no other has: the suggestion reads as the name alone.
-        const active = server.world.escorts.filter((e) => Number(e.EM_is_Deleted) === 0 && Number(e.EM_Is_BlackListed) === 0);
-        const escort = active.find((e) => active.filter((o) => o.EscortName === e.EscortName).length === 1) as Escort;
+        const [escort] = uniqueEscorts(server.world);
+        const { shift, first } = currentGuardRoutes(server.world);
         const checkedIn = await checkInByCamera(page, escort, TAG);
+        await assignByCodes(page, camera.holdUp, escort, first, TAG);
+        await returnByTag(page, camera.holdUp, TAG, shift.Name);
+        await camera.holdUp(TAG);
+        await checkOutByCamera(page, escort, TAG);
         await openSync(page);
-        expectRun(await syncData(page), ['Checkin Synchronization Succesfull', ...UP_TO_DATE.slice(1)]);
+        expectRun(await syncData(page), [
+          'Checkin Synchronization Succesfull',
+          'CheckOut Synchronization Succesfull',
+          'Assign Trip Synchronization Succesfull',
+          'Return Trips Synchronization Succesfull',
+        ]);
         await expect.poll(() => shownCounts(page)).toEqual([0, 0, 0, 0]);
-        expect(server.peer!.received('EscortCheckin').map((r) => [r.msg.EscortID, r.msg.QRTagAssigned, r.msg.CheckinTime])).toEqual([
+        const peer = server.peer!;
+        expect(peer.received('EscortCheckin').map((r) => [r.msg.EscortID, r.msg.QRTagAssigned, r.msg.CheckinTime])).toEqual([
           [escort.EscortID, TAG, `${checkedIn.date} ${checkedIn.time}`],
         ]);
+        const [held] = peer.server.checkIns();
+        expect([held?.EscortID, held?.CheckOutTime !== '']).toEqual([escort.EscortID, true]);
+        expect(peer.server.attachments().map((a) => a.RID)).toEqual([first.RID]);
+        expect(peer.server.returns().map((r) => r.RosterID)).toEqual([first.RID]);
 
         expect(await cspViolations(page)).toEqual([]);
         // Without a network the installed app starts again from its cache, its store and login kept.
