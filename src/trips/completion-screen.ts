@@ -1,4 +1,5 @@
-import { dayText } from '../kernel/local-days.js';
+import { isPickableDay, watchPickableDays } from '../attendance/day-watch.js';
+import { dayText, readClock } from '../kernel/local-days.js';
 import { WorkingScreen, type WorkingState } from '../frame/working-screen.js';
 
 /** What the two screens that complete a trip share: the escort's name and the drop and return times. */
@@ -31,6 +32,33 @@ export abstract class CompletionScreen<S extends CompletionState> extends Workin
   }
 
   protected abstract nameChosen(text: string): Promise<void>;
+
+  /**
+   * The two pickable days follow the clock while the screen is open: past midnight a day
+   * picked before that is no longer one of them empties the field, so that no trip is
+   * completed with a drop on the day before yesterday.
+   */
+  protected watchDays(): void {
+    watchPickableDays(this.ctx, (days) => {
+      const { dropDate } = this.state;
+      this.update({ days, dropDate: days.includes(dropDate) ? dropDate : '' } as Partial<S>);
+    });
+  }
+
+  /** The drop date, unless the clock has moved on from it (a timer late after sleep). */
+  protected pickedDropDate(): string {
+    const { dropDate } = this.state;
+    return dropDate !== '' && isPickableDay(dropDate, this.ctx.now()) ? dropDate : '';
+  }
+
+  /** The return, always dated today, would come before a drop of today. */
+  protected returnBeforeDrop(): boolean {
+    const { dropTime, returnTime } = this.state;
+    if (this.pickedDropDate() !== dayText(this.ctx.now())) return false;
+    const drop = readClock(dropTime);
+    const back = readClock(returnTime);
+    return drop !== undefined && back !== undefined && back < drop;
+  }
 
   /** The drop stamp from the two drop fields; the return stamp always dated today, whatever the drop date. */
   protected stamps(): { dropStamp: string; returnStamp: string } {

@@ -165,6 +165,21 @@ describe('finding the trip', () => {
 });
 
 describe('"Update Trip Sheet"', () => {
+  it('past midnight offers the new two days, and a drop day that is no longer one of them is asked for again', async () => {
+    const { w, screen, state, scan } = await onReturn();
+    await scan('S_9');
+    await dismissAll(w);
+    screen.pickDate(YESTERDAY);
+    await w.h.advance(new Date(2026, 11, 25, 0, 10).getTime() - w.h.clock.now().getTime());
+    expect(state()).toMatchObject({ days: [TODAY, '25-Dec-26'], dropDate: '' });
+    screen.tick(true);
+    w.h.ui.clear();
+    screen.updateTripSheet();
+    await w.h.advance(1000);
+    expect(w.h.ui.texts()).toEqual(['Please Enter Drop Date']);
+    expect((await routeByRid(w, '7001')).ERD_Return_Time).toBe('');
+  });
+
   // Now is 24-Dec-26 09:00. Each row: the fields, ticked, tag scanned, the alert.
   it.each([
     ['no drop time', { dropTime: '' }, true, true, 'Please Enter drop time'],
@@ -175,6 +190,13 @@ describe('"Update Trip Sheet"', () => {
     ['no tag', {}, true, false, 'Please Scan Qr Tag'],
     ['a drop a minute ahead of the clock today', { dropTime: '09:01' }, true, true, 'Please Enter a valid CheckIn Time'],
     ['a drop in a later hour today', { dropTime: '10:00' }, true, true, 'Please Enter a valid CheckIn Time'],
+    [
+      'a return earlier than its drop today',
+      { dropTime: '08:50', returnTime: '08:10' },
+      true,
+      true,
+      'The return time is earlier than the drop time. Please check both times.',
+    ],
   ])('refuses %s', async (_case, fields: { dropDate?: string; dropTime?: string; returnTime?: string }, ticked, tagged, alert) => {
     const { w, screen, scan } = await onReturn();
     if (tagged) await scan('S_9');
@@ -218,7 +240,13 @@ describe('"Update Trip Sheet"', () => {
   it.each([
     ['the current minute today', TODAY, '09:00', '09:00', { ERD_Drop_time: '24-Dec-26 09:00', ERD_Return_Time: '24-Dec-26 09:00' }],
     ['yesterday 23:59', YESTERDAY, '23:59', '00:30', { ERD_Drop_time: '23-Dec-26 23:59', ERD_Return_Time: '24-Dec-26 00:30' }],
-    ['a return earlier than the drop', TODAY, '08:50', '08:10', { ERD_Drop_time: '24-Dec-26 08:50', ERD_Return_Time: '24-Dec-26 08:10' }],
+    [
+      'a return at the minute of its drop',
+      TODAY,
+      '08:50',
+      '08:50',
+      { ERD_Drop_time: '24-Dec-26 08:50', ERD_Return_Time: '24-Dec-26 08:50' },
+    ],
   ])('records %s, the return always dated today', async (_case, date, drop, back, written) => {
     const { w, screen, scan } = await onReturn();
     await scan('S_9');

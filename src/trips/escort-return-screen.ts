@@ -24,6 +24,7 @@ import {
   scanFailed,
   scannedTagNotEscorts,
   TAG_PREFIX,
+  RETURN_BEFORE_DROP,
 } from './trip-texts.js';
 import { pressUpdate } from './update-press.js';
 
@@ -89,6 +90,7 @@ export class EscortReturnScreen extends CompletionScreen<EscortReturnState> {
 
   async start(): Promise<void> {
     this.ctx.scope.onDispose(() => this.ctx.platform.scanner.cancel());
+    this.watchDays();
     if (!(await this.openAndLoad(RETURN_TABLES))) return;
     this.gatherNames();
   }
@@ -234,7 +236,8 @@ export class EscortReturnScreen extends CompletionScreen<EscortReturnState> {
 
   /** The seven checks in their order, then the trip of the tag in use. */
   private refusal(): string | undefined {
-    const { dropDate, dropTime, returnTime, confirmed } = this.state;
+    const { dropTime, returnTime, confirmed } = this.state;
+    const dropDate = this.pickedDropDate();
     if (dropTime === '') return ENTER_DROP_TIME;
     if (dropDate === '') return ENTER_DROP_DATE;
     if (returnTime === '') return ENTER_RETURN_TIME;
@@ -255,6 +258,7 @@ export class EscortReturnScreen extends CompletionScreen<EscortReturnState> {
     }
     // A tag with no open trip would write nothing and still be told it was completed.
     if (!this.found || this.found.tag !== this.tagInUse) return NO_DATA;
+    if (this.returnBeforeDrop()) return RETURN_BEFORE_DROP;
     return undefined;
   }
 

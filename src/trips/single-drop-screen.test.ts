@@ -107,6 +107,12 @@ describe('"Update"', () => {
     ['the return time empty', { back: '' }, 'Bina Devi', 'Please Enter Return Time'],
     ['no name', {}, '', 'Please Enter Escort Name'],
     ['a name of no single drop', {}, 'Nobody', 'Please Choose An Escort Name From The List'],
+    [
+      'a return a minute before its drop today',
+      { drop: '08:41', back: '08:40' },
+      'Bina Devi',
+      'The return time is earlier than the drop time. Please check both times.',
+    ],
   ])('refuses %s', async (_case, fields, name, alert) => {
     const s = await onSingleDrop();
     await update(s, name, fields);
@@ -114,6 +120,34 @@ describe('"Update"', () => {
     expect(s.w.h.ui.texts()).toEqual([alert]);
     const done = await s.w.db.run(`SELECT COUNT(*) AS n FROM ${ROUTE_TABLE.name} WHERE ERD_Return_Time <> ''`);
     expect(done[0]!.n).toBe(1);
+  });
+
+  it('past midnight offers the new two days: a day picked before it that is no longer one of them empties the field, and nothing is stored with it', async () => {
+    const s = await onSingleDrop();
+    const { h } = s.w;
+    // To 23:50 on the 24th; the day before yesterday is picked in the last minutes of the day.
+    const untilMidnight = new Date(2026, 11, 25).getTime() - h.clock.now().getTime();
+    await h.advance(untilMidnight - 10 * 60_000);
+    s.screen.pickDate(YESTERDAY);
+    await h.advance(20 * 60_000);
+    expect(s.state()).toMatchObject({ days: [TODAY, '25-Dec-26'], dropDate: '' });
+    s.screen.focusName();
+    s.screen.chooseName('Bina Devi');
+    s.screen.pickDropTime('23:30');
+    s.screen.pickReturnTime('00:05');
+    await h.settle();
+    h.ui.clear();
+    s.screen.updateDrop();
+    await h.advance(1000);
+    expect(h.ui.texts()).toEqual(['Please Enter  Drop Time']);
+    // Today's date again, and the return after midnight is taken.
+    await h.dismiss();
+    s.screen.pickDate(TODAY);
+    await h.settle();
+    h.ui.clear();
+    s.screen.updateDrop();
+    await h.advance(1000);
+    expect(await routeByRid(s.w, '7001')).toMatchObject({ ERD_Drop_time: '24-Dec-26 23:30', ERD_Return_Time: '25-Dec-26 00:05' });
   });
 
   it('does not carry an earlier choice over to a name that matches no pair', async () => {

@@ -17,6 +17,7 @@ import {
   ENTER_RETURN_TIME,
   NOTHING_UPDATED,
   UPDATING_DROP,
+  RETURN_BEFORE_DROP,
 } from './trip-texts.js';
 import { pressUpdate } from './update-press.js';
 
@@ -72,6 +73,7 @@ export class SingleDropScreen extends CompletionScreen<SingleDropState> {
   }
 
   async start(): Promise<void> {
+    this.watchDays();
     if (!(await this.openAndLoad(SINGLE_DROP_TABLES))) return;
     this.gatherPairs();
   }
@@ -159,13 +161,14 @@ export class SingleDropScreen extends CompletionScreen<SingleDropState> {
     this.chosen = { row, shiftId: row.ERD_ShiftID, shiftName: row.ERD_ShiftName };
   }
 
-  /** The three checks in their order, then a trip must have been chosen. */
+  /** The three checks in their order, then a trip must have been chosen, then a return no earlier than its drop. */
   private refusal(): string | undefined {
-    const { dropDate, dropTime, returnTime, nameText } = this.state;
-    if (dropTime === '' || dropDate === '') return ENTER_DROP;
+    const { dropTime, returnTime, nameText } = this.state;
+    if (dropTime === '' || this.pickedDropDate() === '') return ENTER_DROP;
     if (returnTime === '') return ENTER_RETURN_TIME;
     if (nameText === '') return ENTER_ESCORT_NAME;
     if (!this.chosen) return CHOOSE_SINGLE_DROP;
+    if (this.returnBeforeDrop()) return RETURN_BEFORE_DROP;
     return undefined;
   }
 

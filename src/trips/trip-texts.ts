@@ -64,3 +64,6 @@ export const NOTHING_UPDATED = 'Trip Not Updated: it is no longer in the trip sh
 
 /** A tag is a text beginning with "S_". */
 export const TAG_PREFIX = 'S_';
+
+/** Our own refusal: a return dated today before its drop of today would reach the server and the portal as it stands. */
+export const RETURN_BEFORE_DROP = 'The return time is earlier than the drop time. Please check both times.';
