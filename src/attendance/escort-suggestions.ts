@@ -1,4 +1,4 @@
-import { DEFAULT_SUGGESTION_RULE, type SuggestionRule } from '../kernel/suggestions.js';
+import { DEFAULT_SUGGESTION_RULE, matchText, type SuggestionRule } from '../kernel/suggestions.js';
 import type { RosterEscort } from '../store/attendance-roster.js';
 import { withoutMarker } from './attendance-texts.js';
 
@@ -36,12 +36,14 @@ export function escortSuggestions(
     const name = withoutMarker(e.es_name);
     bearers.set(name, (bearers.get(name) ?? 0) + 1);
   }
-  const needle = rule.ignoreCase ? typed.toLocaleLowerCase() : typed;
+  const needle = matchText(typed, rule);
+  // The field is "Phone/Name": digits find the escorts whose phone holds them as well.
+  const digits = /^\d+$/.test(typed) ? typed : undefined;
   const found: EscortSuggestion[] = [];
   for (const e of escorts) {
     if (found.length >= rule.limit) break;
-    const hay = rule.ignoreCase ? e.es_name.toLocaleLowerCase() : e.es_name;
-    if (!hay.includes(needle)) continue;
+    const byName = matchText(e.es_name, rule).includes(needle);
+    if (!byName && !(digits !== undefined && String(e.es_phone).includes(digits))) continue;
     const shared = (bearers.get(withoutMarker(e.es_name)) ?? 0) > 1;
     found.push(shared ? { key: String(e.countId), text: e.es_name, detail: tellApart(e) } : { key: String(e.countId), text: e.es_name });
   }

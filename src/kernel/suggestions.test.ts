@@ -18,6 +18,14 @@ describe('name suggestions', () => {
     expect(suggestNames(NAMES, typed)).toEqual(found);
   });
 
+  it.each([
+    ['letters typed without their accents', ['Zoë Mathew', 'José Dias', 'Renée'], 'zoe', ['Zoë Mathew']],
+    ['accents and capitals typed, the name stored plain', ['Jose Dias', 'Zoe Mathew'], 'JOSÉ', ['Jose Dias']],
+    ['a name stored decomposed', ['Rene\u0301e'], 'renée', ['Rene\u0301e']],
+  ])('without regard to accents: %s', (_case, names, typed, found) => {
+    expect(suggestNames(names, typed)).toEqual(found);
+  });
+
   it('can match case as typed, and stops at its limit', () => {
     expect(suggestNames(NAMES, 'Ram', { ignoreCase: false, limit: 10 })).toEqual(['Ramesh Kumar', 'Anita Ram']);
     const many = Array.from({ length: 500 }, (_, i) => `Escort ${i}`);
