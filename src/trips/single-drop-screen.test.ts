@@ -98,6 +98,20 @@ describe('the single-drop list', () => {
     await w.h.settle();
     expect(state().nameMessage).toBe(message);
   });
+
+  it.each([
+    ['a name of the list clears it', 'Bina Devi', ''],
+    ['a name of no single drop leaves it', 'Nobody', 'Please Enter escort name'],
+  ])('the hint after a choice: %s', async (_case, name, message) => {
+    const { w, screen, state } = await onSingleDrop();
+    screen.focusName();
+    screen.typeName('');
+    screen.typeName('B');
+    await w.h.settle();
+    screen.chooseName(name);
+    await w.h.settle();
+    expect(state().nameMessage).toBe(message);
+  });
 });
 
 describe('"Update"', () => {

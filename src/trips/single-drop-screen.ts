@@ -149,6 +149,8 @@ export class SingleDropScreen extends CompletionScreen<SingleDropState> {
     this.chosenEscort = pair?.escortId;
     this.chosen = undefined;
     if (!pair) return;
+    // A name of the list is what the hint asked for.
+    this.update({ nameMessage: '' });
     let row;
     try {
       row = await this.store!.transaction((tx) => openSingleDropOf(tx, pair.escortId));
