@@ -1,10 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApp, type AppServer } from './support/app-server.js';
-import { e2eSkipped, launchBrowser, PHONE } from './support/chromium.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { e2eSkipped } from './support/chromium.js';
 import { networkAddress } from './support/network-address.js';
 import { overlaysSeen, recordOverlays, screensDrawn } from './support/overlays-seen.js';
 import { collectConsole } from './support/page.js';
+import { usePhoneSession } from './support/phone-session.js';
 
 const ADDRESS = networkAddress();
 const NO_ADDRESS = 'This machine has no network address other than loopback: skipping the app opened at a network address over plain http.';
@@ -53,27 +53,11 @@ async function expectNothingStarted(page: Page, traffic: Traffic, origin: string
 }
 
 describe.skipIf(e2eSkipped() || ADDRESS === undefined)("the app opened at this machine's network address over plain http", () => {
-  let server: AppServer;
-  let browser: Browser;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    // What `npm start -- --host <address>` serves, the build without test hooks.
-    server = await startApp({ production: true, host: ADDRESS });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-  beforeEach(async () => {
-    context = await browser.newContext(PHONE);
-  });
-  afterEach(async () => {
-    await context.close();
-  });
+  // What `npm start -- --host <address>` serves, the build without test hooks.
+  const session = usePhoneSession({ production: true, host: ADDRESS, page: false });
 
   it('says in one plain screen that it needs a secure connection, with the https address as a hint, and starts nothing', async () => {
+    const { context, server } = session;
     const page = await context.newPage();
     const logLines = collectConsole(page);
     await recordOverlays(page);
@@ -109,30 +93,14 @@ if (ADDRESS === undefined && !e2eSkipped()) {
 }
 
 describe.skipIf(e2eSkipped())('the app opened in a browser without the private files its store needs', () => {
-  let server: AppServer;
-  let browser: Browser;
-  let context: BrowserContext;
+  const session = usePhoneSession({ production: true, page: false });
 
-  beforeAll(async () => {
-    server = await startApp({ production: true });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-  beforeEach(async () => {
-    context = await browser.newContext(PHONE);
+  it('says in one plain screen that this browser cannot run it, and starts nothing', async () => {
+    const { context, server } = session;
     // Loopback over http is secure: only the store's API is taken away, as an older browser lacks it.
     await context.addInitScript(() => {
       delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
     });
-  });
-  afterEach(async () => {
-    await context.close();
-  });
-
-  it('says in one plain screen that this browser cannot run it, and starts nothing', async () => {
     const page = await context.newPage();
     const logLines = collectConsole(page);
     await recordOverlays(page);

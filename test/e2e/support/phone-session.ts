@@ -27,6 +27,8 @@ export interface PhoneSessionOptions {
   production?: boolean;
   /** More Chromium switches (a fake camera), read when the browser starts. */
   browserArgs?: () => string[];
+  /** The address the app server listens on (one of this machine's network addresses); loopback by default. */
+  host?: string;
 }
 
 /** A preparation: the app opened on the phone, its test hooks up. */
@@ -45,6 +47,7 @@ export function usePhoneSession({
   prepare,
   production = false,
   browserArgs,
+  host,
 }: PhoneSessionOptions = {}): PhoneSession {
   let server: AppServer | undefined;
   let browser: Browser | undefined;
@@ -83,7 +86,7 @@ export function usePhoneSession({
   };
 
   beforeAll(async () => {
-    server = await startApp({ production });
+    server = await startApp({ production, host });
     browser = await launchBrowser(browserArgs?.());
     if (fresh === 'file') await open();
   });
