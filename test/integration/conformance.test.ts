@@ -55,13 +55,15 @@ async function kitAgainst(
     waits?: Partial<Record<CommandName, number>>;
     pieceSize?: number;
   },
+  /** Where the peer connects, when the kit is to connect otherwise. */
+  server: Broker = broker,
 ): Promise<{ report: Report; peer: Peer; status: number }> {
   const transport = new MqttJsTransport();
   const peer = await startPeer({
     transport,
-    url: broker.url,
-    username: broker.user,
-    password: broker.password,
+    url: server.url,
+    username: server.user,
+    password: server.password,
     world: demoWorld(),
     pieceSize: run.pieceSize ?? PIECE_SIZE,
     faults: run.faults,
@@ -125,12 +127,16 @@ describe.skipIf(!mosquittoPresent)('the conformance kit on Mosquitto', () => {
 });
 if (!mosquittoPresent) console.warn(MOSQUITTO_MISSING);
 
-describe('the conformance kit against a faulty peer', () => {
-  let broker: Broker;
-  beforeAll(async () => {
-    broker = await embedded();
-  }, 60_000);
-  afterAll(() => broker?.stop(), 30_000);
+// Each case on an embedded broker of its own, so that the cases run side by side.
+describe.concurrent('the conformance kit against a faulty peer', () => {
+  const onOwnBroker = async <T>(run: (broker: Broker) => Promise<T>): Promise<T> => {
+    const broker = await embedded();
+    try {
+      return await run(broker);
+    } finally {
+      await broker.stop();
+    }
+  };
 
   it.each<{ fault: string; faults: PeerFaults; waits?: Partial<Record<CommandName, number>>; fails: string[] }>([
     { fault: 'a reply sent twice', faults: { replyTwice: true }, fails: ONCE },
@@ -142,24 +148,26 @@ describe('the conformance kit against a faulty peer', () => {
   ])(
     'catches $fault and fails exactly its checks',
     async ({ faults, waits, fails }) => {
-      const { report, status } = await kitAgainst(broker, { faults, waits });
+      const { report, status } = await onOwnBroker((broker) => kitAgainst(broker, { faults, waits }));
       expect(failed(report).sort()).toEqual([...fails].sort());
       expect(status).toBe(1);
     },
     60_000,
   );
 
-  it('reads the trip sheet whatever its piece size', async () => {
-    for (const pieceSize of [1, 4096]) {
-      const { report } = await kitAgainst(broker, { writes: false, pieceSize });
+  it.each([1, 4096])(
+    'reads a trip sheet in pieces of %i bytes',
+    async (pieceSize) => {
+      const { report } = await onOwnBroker((broker) => kitAgainst(broker, { writes: false, pieceSize }));
       expect(report.results.filter((r) => r.group === 'TripDetail').map((r) => [r.id, r.verdict])).toEqual(
         ['sheet.reply-topic', 'sheet.once', 'sheet.end', 'sheet.json', 'sheet.fields', 'sheet.types'].map((id) => [id, 'pass']),
       );
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 
   it('sends no upload by default, and passes with the uploads not tried', async () => {
-    const { report, status, peer } = await kitAgainst(broker, { writes: false });
+    const { report, status, peer } = await onOwnBroker((broker) => kitAgainst(broker, { writes: false }));
     expect(new Set(peer.received().map((r) => r.msg.Command))).toEqual(new Set(['Login', 'TripDetail', 'GetEscort']));
     expect([peer.server.checkIns().length, peer.server.attachments().length, peer.server.returns().length]).toEqual([0, 0, 0]);
     expect(report.writes).toEqual([]);
@@ -168,5 +176,12 @@ describe('the conformance kit against a faulty peer', () => {
       new Set(['writes', 'forgot-password']),
     );
     expect(status).toBe(0);
+  }, 60_000);
+
+  it('fails the connection alone, and tries nothing else, when the broker refuses the credential', async () => {
+    const { report, status } = await onOwnBroker((broker) => kitAgainst({ ...broker, password: 'not-the-password' }, {}, broker));
+    expect(failed(report)).toEqual(['broker.connect']);
+    expect(report.results.filter((r) => r.verdict === 'pass')).toEqual([]);
+    expect(status).toBe(1);
   }, 60_000);
 });

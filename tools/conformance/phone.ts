@@ -225,6 +225,8 @@ export class KitPhone {
       const quietFor = this.options.clock.now().getTime() - last;
       if (quietFor >= this.options.settleMs) return;
       await this.linger(this.options.settleMs - quietFor);
+      // A copy already read off the socket when the timer fell due is handed over first.
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 }
