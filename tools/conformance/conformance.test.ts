@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { CHECKS, exitStatus, Results, type Needs } from './checks.js';
 import { junitXml, xmlText } from './junit.js';
@@ -94,5 +95,18 @@ describe('JUnit XML', () => {
     expect(xml).toContain('<failure message="&quot;Status&quot; &quot;Success&quot; for &lt;wrong&gt; &amp; &quot;bad&quot;" type="MUST">');
     expect(xml).toContain('<system-out>sent ER/IN/EA/… {&quot;msg&quot;:{&quot;Password&quot;:&quot;***&quot;}}</system-out>');
     expect(xml.match(/<skipped /g)).toHaveLength(CHECKS.length - 2);
+  });
+});
+
+describe('docs/server-contract.md', () => {
+  const text = readFileSync(new URL('../../docs/server-contract.md', import.meta.url), 'utf8');
+
+  it('names the check behind every requirement, at its level', () => {
+    const rows = text.split('\n').filter((line) => line.startsWith('| ') && /\| (MUST|SHOULD) \|/.test(line));
+    const named = new Map(
+      rows.flatMap((row) => [...row.matchAll(/`([a-z-]+\.[a-z-]+)`/g)].map((m) => [m[1]!, row.includes('| MUST |') ? 'MUST' : 'SHOULD'])),
+    );
+    expect(CHECKS.filter((c) => named.get(c.id) !== c.level).map((c) => c.id)).toEqual([]);
+    expect([...named.keys()].filter((id) => !CHECKS.some((c) => c.id === id))).toEqual([]);
   });
 });
