@@ -8,6 +8,7 @@ export {
   type PeerOptions,
   type ReceivedRequest,
 } from './peer.js';
+export { FAULT_NAMES, type PeerFaults } from './faults.js';
 export { OperatorServer, parseRosterStamp, type ServerAttachment, type ServerCheckIn, type ServerReturn } from './operator.js';
 export { buildTripSheet, cutIntoPieces } from './trip-sheet.js';
 export { demoWorld, loadWorldFile } from './seed.js';

@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock/port.js';
 import type { CommandName } from '../messaging/topics.js';
+import type { PeerFaults } from './faults.js';
 import { PortalRecords } from './portal-records.js';
 import { buildTripSheet } from './trip-sheet.js';
 import { cloneWorld, type Escort, type Supervisor, type World } from './world.js';
@@ -47,6 +48,10 @@ export function parseRosterStamp(stamp: unknown): Date | undefined {
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
+/** Whether a check-in request repeats the one the server holds: same escort, time and tag. */
+const sameCheckIn = (held: ServerCheckIn, msg: Msg) =>
+  text(held.CheckinTime) === text(msg.CheckinTime) && text(held.QRTagAssigned) === text(msg.QRTagAssigned);
+
 /**
  * The operator's server, without the broker: answers each command from the world and
  * keeps the server's side of what it is sent. Rules kept deliberately simple:
@@ -87,6 +92,7 @@ export class OperatorServer {
     private readonly random: () => number = Math.random,
     private readonly log: (line: string) => void = () => undefined,
     private readonly sms: (phone: string, code: string) => void = () => undefined,
+    private readonly faults: Pick<PeerFaults, 'keepRepeatTwice' | 'reuseEcioId'> = {},
   ) {
     this.world = cloneWorld(world);
     this.nextCheckInId = this.world.firstCheckInId;
@@ -235,7 +241,8 @@ export class OperatorServer {
 
   private checkIn(msg: Msg): Msg {
     const open = this.openByEscort.get(text(msg.EscortID));
-    if (open) {
+    const repeatKept = open !== undefined && this.faults.keepRepeatTwice === true && sameCheckIn(open, msg);
+    if (open && !repeatKept) {
       return {
         Status: 'Fail',
         StatusDesc: 'Escort is not checked out yet',
@@ -245,7 +252,7 @@ export class OperatorServer {
       };
     }
     const record: ServerCheckIn = {
-      ECIO_ID: this.nextCheckInId++,
+      ECIO_ID: this.faults.reuseEcioId ? this.world.firstCheckInId : this.nextCheckInId++,
       EscortID: msg.EscortID,
       EscortName: msg.EscortName,
       CheckinTime: msg.CheckinTime,
@@ -287,7 +294,7 @@ export class OperatorServer {
   /** False for a record of that kind taken before with the very same values (the request's own stamps aside). */
   private firstTime(kind: string, ...values: unknown[]): boolean {
     const key = JSON.stringify([kind, ...values]);
-    if (this.taken.has(key)) return false;
+    if (this.taken.has(key) && !this.faults.keepRepeatTwice) return false;
     this.taken.add(key);
     return true;
   }

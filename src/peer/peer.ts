@@ -1,8 +1,17 @@
 import { maskedJson } from '../messaging/mask.js';
-import { COMMAND_NAMES, COMMAND_TOPICS, identityFits, replyTopic, type CommandName, type TopicIdentity } from '../messaging/topics.js';
+import {
+  COMMAND_NAMES,
+  COMMAND_TOPICS,
+  identityFits,
+  prefixOf,
+  replyTopic,
+  type CommandName,
+  type TopicIdentity,
+} from '../messaging/topics.js';
 import type { Clock } from '../platform/clock/port.js';
 import { SystemClock } from '../platform/clock/system-clock.js';
 import type { MqttSession, MqttTransport } from '../platform/mqtt/port.js';
+import { withoutLostPiece, WRONG_ROSTER_ACTION, type PeerFaults } from './faults.js';
 import { OperatorServer, type Answer } from './operator.js';
 import { cutIntoPieces } from './trip-sheet.js';
 import type { World } from './world.js';
@@ -30,6 +39,8 @@ export interface Misbehaviour {
   pieceSize?: number;
   /** Trip sheet only: leave out the closing "NULL". */
   noEnd?: boolean;
+  /** Trip sheet only: leave out one piece (see `withoutLostPiece`). */
+  losePiece?: boolean;
   /** Number of requests it applies to. */
   times?: number;
 }
@@ -54,6 +65,8 @@ export interface PeerOptions {
    * that the forgotten password can be finished; it never goes to the diagnostic log.
    */
   sms?: (phone: string, code: string) => void;
+  /** Faults of the server's side of the contract, for the conformance kit's own tests; none by default. */
+  faults?: PeerFaults;
 }
 
 /** The demo's stand-in for the text message that carries a one-time code. */
@@ -120,7 +133,8 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
   const log = options.log ?? (() => undefined);
   // A request's log line is its whole message as JSON: built only for a log that is kept.
   const logging = options.log !== undefined;
-  const server = new OperatorServer(options.world, clock, options.random, log, options.sms);
+  const faults = options.faults ?? {};
+  const server = new OperatorServer(options.world, clock, options.random, log, options.sms, faults);
   const received: Array<ReceivedRequest & { command: CommandName }> = [];
   const misbehaviour = new Map<CommandName, Misbehaviour | ((msg: Record<string, unknown>) => Misbehaviour)>();
   /**
@@ -176,14 +190,14 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     const { command, identity } = request;
     received.push({ command, topic, msg });
     if (logging) log(`peer: ${command} on ${topic} ${maskedJson(msg)}`);
-    const how = takeMisbehaviour(command, msg);
+    const how = withFaults(faults, command, takeMisbehaviour(command, msg));
     if (how?.reply === 'none') return log(`peer: ${command} left unanswered`);
     const answer: Answer =
       how?.status !== undefined
         ? { kind: 'reply', fields: { [command === 'ForgotPasswordVerify' ? 'OTPVerify' : 'Status']: how.status, ...how.fields } }
         : server.answer(command, msg);
     const payloads = encodeAnswer(answer, how, options.pieceSize ?? DEFAULT_PIECE_SIZE);
-    const to = replyTopic(identity, command);
+    const to = faults.wrongTopic && command === 'GetEscort' ? wrongRosterTopic(identity) : replyTopic(identity, command);
     const deliver = (arrivedAt?: number) => {
       if (logging)
         log(
@@ -258,5 +272,22 @@ function encodeAnswer(answer: Answer, how: Misbehaviour | undefined, pieceSize: 
   if (answer.kind === 'reply') return [JSON.stringify({ msg: answer.fields })];
   const pieces: Array<string | Uint8Array> = cutIntoPieces(JSON.stringify(answer.doc), how?.pieceSize ?? pieceSize);
   if (!how?.noEnd) pieces.push('NULL');
-  return pieces;
+  return how?.losePiece ? withoutLostPiece(pieces) : pieces;
+}
+
+/** The misbehaviour of a request with the peer's standing faults added to it. */
+function withFaults(faults: PeerFaults, command: CommandName, how: Misbehaviour | undefined): Misbehaviour | undefined {
+  const slow = command === 'GetEscort' && faults.slowReplyMs ? faults.slowReplyMs : undefined;
+  const lose = command === 'TripDetail' && faults.losePiece;
+  if (!faults.replyTwice && !slow && !lose) return how;
+  return {
+    ...how,
+    ...(faults.replyTwice ? { duplicate: true } : {}),
+    ...(slow ? { delayMs: slow } : {}),
+    ...(lose ? { losePiece: true } : {}),
+  };
+}
+
+function wrongRosterTopic(identity: TopicIdentity): string {
+  return `${prefixOf(identity)}${COMMAND_TOPICS.GetEscort.request[0]}/SUP/${WRONG_ROSTER_ACTION}`;
 }
