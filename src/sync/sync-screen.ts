@@ -9,21 +9,12 @@ import { messageOf, transactionErrorText, type LocalStore } from '../store/local
 import { countPending, PENDING_KINDS } from '../store/pending.js';
 import { pendingRecordLines } from '../store/uploads.js';
 import { MAIN_TABLES } from '../store/schema.js';
-import { buildRecordsExport, EXPORT_TYPE } from './records-export.js';
+import { exportForUser } from './records-export.js';
 import { RefreshGate } from './refresh-gate.js';
 import { ReplyChannels, type ReplyChannel } from './reply-channel.js';
 import { StallMemory } from './stall-memory.js';
 import { SyncRun, type RunReport } from './sync-run.js';
-import {
-  EXPORT_FAILED_LINE,
-  exportedLine,
-  EXPORTING_LINE,
-  lastSynchronisedLine,
-  OFFLINE_ALERT,
-  refusedLine,
-  stoppedLine,
-  type UploadKey,
-} from './sync-texts.js';
+import { EXPORTING_LINE, lastSynchronisedLine, OFFLINE_ALERT, refusedLine, stoppedLine, type UploadKey } from './sync-texts.js';
 
 /** Where the end of the last run that reached its end is kept, across restarts (and forgotten with the records). */
 export const LAST_SYNCHRONISED_KEY = RECORD_HISTORY.lastSynchronised;
@@ -170,16 +161,7 @@ export class SyncScreen extends WorkingScreen<SyncState> {
     const { ctx, store } = this;
     if (this.state.exporting || !store) return;
     this.update({ exporting: true, exportLine: EXPORTING_LINE });
-    let line: string;
-    try {
-      const made = await buildRecordsExport(store, ctx.now());
-      const name = await ctx.platform.files.save({ name: made.name, type: EXPORT_TYPE, bytes: made.bytes });
-      ctx.log(`export: ${name}, ${made.bytes.length} bytes`);
-      line = exportedLine(name, made.rows);
-    } catch (error) {
-      ctx.log(`export failed: ${messageOf(error)}`);
-      line = EXPORT_FAILED_LINE;
-    }
+    const { line } = await exportForUser(store, ctx.now(), ctx.platform.files, ctx.log);
     this.update({ exporting: false, exportLine: line });
   }
 
