@@ -9,7 +9,7 @@ import { waitForScreen } from './support/page.js';
 import { currentGuardRoutes, logInAfterFirstDownload, tripsFromMenu } from './support/demo-day.js';
 import { openApp, usePhoneSession } from './support/phone-session.js';
 import { expectRun, openSync, shownCounts, syncData, UP_TO_DATE } from './support/sync.js';
-import { acknowledge, logIn } from './support/supervisor.js';
+import { acknowledge, fillLogin, logIn, signInButton, takeSelfie } from './support/supervisor.js';
 
 const TAG = 'S_E2E_0919';
 
@@ -126,7 +126,8 @@ describe.skipIf(e2eSkipped())("the scan view's typed code", () => {
  * On the build `npm start` serves: the two escorts of one name checked in with tags of their
  * own and out on two routes of the current shift; on "Escort Return" each is offered with
  * the check-in screen's second line, and the second one picked completes her own trip. The
- * synchronisation screen's lines then list those records, read from the phone's store.
+ * synchronisation screen's lines then list those records, read from the phone's store, and a
+ * login for another organisation offers their export before it would delete them.
  */
 describe.skipIf(e2eSkipped())(
   'two escorts of one name on the return screen, and the unsent records listed, on the production build',
@@ -173,7 +174,7 @@ describe.skipIf(e2eSkipped())(
       return texts;
     }
 
-    it("offers each by her own line, completes the second one's trip, and lists what is unsent", async () => {
+    it("offers each by her own line, completes the second one's trip, lists what is unsent, and exports it before an organisation change", async () => {
       const { page } = session;
       const [first, second] = namesakes(world);
       const { shift, first: routeOfSecond, second: routeOfFirst } = currentGuardRoutes(world);
@@ -230,6 +231,32 @@ describe.skipIf(e2eSkipped())(
       const returns = await listed(page, 'Unsync Return Trips: 1', 'Unsent returns');
       expect(returns.map(withoutTime)).toEqual([trips.second]);
       expect(returns[0]).not.toBe(trips.second);
+
+      // A login for another organisation asks before it deletes them, and offers the export first.
+      const other = world.supervisors.find((v) => v.OID !== world.supervisors[0]!.OID || v.POID !== world.supervisors[0]!.POID)!;
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Logout', exact: true }).click();
+      await waitForScreen(page, 'newlogin');
+      await takeSelfie(page);
+      await fillLogin(page, other.phone, other.password);
+      await signInButton(page).click();
+      const question = page.getByRole('alertdialog').filter({ hasText: 'Delete them and log in?' });
+      await question.getByRole('button', { name: 'Delete and log in' }).waitFor();
+      const [download] = await Promise.all([
+        page.waitForEvent('download', { timeout: 30_000 }),
+        question.getByRole('button', { name: 'Export records' }).click(),
+      ]);
+      const name = download.suggestedFilename();
+      // The same question again, under what the export did; nothing deleted yet.
+      const again = page
+        .getByRole('alertdialog')
+        .filter({ hasText: `Exported ${name}: 2 check-ins, 0 check-outs, 2 assignments, 1 return` });
+      await again.getByRole('button', { name: 'Cancel' }).click();
+      await again.waitFor({ state: 'detached' });
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await logIn(page, session.server.demo.phone, session.server.demo.password);
+      await openSync(page);
+      await expect.poll(() => shownCounts(page), { timeout: 30_000 }).toEqual([2, 0, 2, 1]);
     });
   },
 );
