@@ -30,7 +30,7 @@ import {
   tripByRid,
 } from '../src/store/route-duty.js';
 import { CHECK_IN_TABLE, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js';
-import { firstCheckInNameOf, openCheckInNamesOf } from '../src/store/trip-escorts.js';
+import { firstCheckInOf, openCheckInsOf, rosterPictureOf } from '../src/store/trip-escorts.js';
 import { sheetDaysInReach } from '../src/trips/time-window.js';
 import { freshTablesSql, timedLookupsInPage, withPhonePage } from './phone-page.js';
 import {
@@ -164,7 +164,7 @@ function operations(rows: number, pick: (n: number) => number): Record<Kind, Loo
       ...openDoubleEscorts.map(
         (id): LookupOperation =>
           (tx) =>
-            openCheckInNamesOf(tx, id),
+            openCheckInsOf(tx, id).then(() => rosterPictureOf(tx, id)),
       ),
     ],
     singles: [
@@ -172,7 +172,7 @@ function operations(rows: number, pick: (n: number) => number): Record<Kind, Loo
       ...openSingleEscorts.map(
         (id): LookupOperation =>
           (tx) =>
-            firstCheckInNameOf(tx, id),
+            firstCheckInOf(tx, id).then(() => rosterPictureOf(tx, id)),
       ),
     ],
     floor: [(tx) => tx.run(`SELECT UUID FROM ${ROUTE_TABLE.name} WHERE UUID = ?`, [1 + pick(rows)])],

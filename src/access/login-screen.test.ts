@@ -474,6 +474,60 @@ describe('login screen: keeping or emptying the tables', () => {
     expect(h.ui.texts('confirm')).toHaveLength(2);
   });
 
+  const QUESTION =
+    'This phone holds 3 records not yet sent to the server (2 check-ins, 1 assignment). ' +
+    'Logging in for another organisation deletes them. Delete them and log in?';
+
+  it.each([
+    {
+      what: 'an export handed over',
+      fault: undefined,
+      before: 'Exported tripwarden-records-9876543210-23-Dec-26-0900.zip: 2 check-ins, 0 check-outs, 1 assignment, 0 returns',
+      log: /^export: tripwarden-records-9876543210-23-Dec-26-0900\.zip, \d+ bytes$/,
+    },
+    {
+      what: 'an export that fails',
+      fault: 'the download was refused',
+      before: 'The records could not be exported. Please try again.',
+      log: /^export failed: the download was refused$/,
+    },
+  ])(
+    'offers "Export records" first: after $what the same question comes back, nothing deleted until yes',
+    async ({ fault, before, log }) => {
+      const { screen, probe, flags } = await seeded({ oid: 115, poid: 8, pending: true });
+      h.files.failWith = fault;
+      await signIn(screen);
+      expect(h.ui.texts('confirm')).toEqual([QUESTION]);
+      h.ui.answer('Export records');
+      await h.settle();
+      expect(h.files.saved.map((f) => f.name)).toEqual(fault ? [] : ['tripwarden-records-9876543210-23-Dec-26-0900.zip']);
+      expect(h.logLines.some((l) => log.test(l))).toBe(true);
+      // Asked again, under what the export did; nothing deleted, no flag written, no alert.
+      expect(h.ui.texts('confirm')).toEqual([QUESTION, `${before}\n\n${QUESTION}`]);
+      expect(h.ui.texts('alert')).toEqual([]);
+      expect(await counts(probe)).toEqual({ logins: 1, roster: 1, checkIns: 2, routes: 1 });
+      expect(flagValues(Object.keys(flags))).toEqual(flags);
+      expect(h.ui.progress).toBe('Loging In..');
+      h.ui.answer(false);
+      await h.settle();
+      expect(await counts(probe)).toEqual({ logins: 1, roster: 1, checkIns: 2, routes: 1 });
+      expect(h.ui.progress).toBeUndefined();
+      expect(h.screenName).toBe('newlogin');
+    },
+  );
+
+  it('after an export, yes deletes the records and logs in', async () => {
+    const { screen, probe } = await seeded({ oid: 115, poid: 8, pending: true });
+    await signIn(screen);
+    h.ui.answer('Export records');
+    await h.settle();
+    h.ui.answer(true);
+    await h.settle();
+    expect(h.files.saved).toHaveLength(1);
+    expect(await counts(probe)).toEqual({ logins: 1, roster: 0, checkIns: 0, routes: 0 });
+    expect(h.screenName).toBe('postLogin');
+  });
+
   it.each([
     ['deletes them on yes and logs in', true, { logins: 1, roster: 0, checkIns: 0, routes: 0 }, 'postLogin'],
     ['keeps everything on cancel', false, { logins: 1, roster: 1, checkIns: 2, routes: 1 }, 'newlogin'],

@@ -11,6 +11,8 @@ import { messageOf, transactionErrorText, type LocalStore } from '../store/local
 import { insertLogin, wipeMainTables, type LoginRow } from '../store/logins.js';
 import { countAllPending, totalPending, type PendingCounts } from '../store/pending.js';
 import { MAIN_TABLES } from '../store/schema.js';
+import { exportForUser } from '../sync/records-export.js';
+import { EXPORT_BUTTON, EXPORTING_LINE } from '../sync/sync-texts.js';
 import { FORGOT_PASSWORD_MAX, ForgotPasswordDialog, INITIAL_FORGOT_STATE, type ForgotState } from './forgot-password.js';
 import { exchangeOnLink } from './linked-exchange.js';
 import { LoginVisit, markOf, type FieldMark } from './login-visit.js';
@@ -278,26 +280,33 @@ export class LoginScreen extends ScreenController<LoginState> {
     this.ctx.open('postLogin');
   }
 
-  /** Empties the four tables, asking first when that would delete unsent records; false when not done. */
+  /**
+   * Empties the four tables, asking first when that would delete unsent records; false when
+   * not done. The question offers "Export records" before the deletion: the export of the
+   * synchronisation screen, then the question again, under a line of what the export did.
+   */
   private async wipe(store: LocalStore): Promise<boolean> {
+    const { overlays, platform, log } = this.ctx;
     try {
-      const question = await store
-        .transaction((tx) => countAllPending(tx))
-        .then(
-          (counts) => (totalPending(counts) > 0 ? pendingQuestion(counts) : undefined),
-          (error: unknown) => {
-            this.ctx.log(`login: the unsent records cannot be counted (${messageOf(error)})`);
-            return UNCOUNTED_PENDING_QUESTION;
-          },
-        );
-      if (question) {
-        const yes = await this.ctx.overlays.confirm(question, DELETE_AND_LOG_IN, CANCEL);
-        if (!yes) {
-          this.ctx.log('login: deleting unsent records declined');
+      let exported = '';
+      for (;;) {
+        const question = await this.pendingQuestion(store);
+        if (!question) break;
+        const answer = await overlays.ask(exported === '' ? question : `${exported}\n\n${question}`, {
+          confirm: DELETE_AND_LOG_IN,
+          cancel: CANCEL,
+          others: [EXPORT_BUTTON],
+        });
+        if (answer === DELETE_AND_LOG_IN) break;
+        if (answer !== EXPORT_BUTTON) {
+          log('login: deleting unsent records declined');
           this.phase = 'editing';
-          this.ctx.overlays.hideProgress();
+          overlays.hideProgress();
           return false;
         }
+        overlays.showProgress(EXPORTING_LINE);
+        exported = (await exportForUser(store, this.ctx.now(), platform.files, log)).line;
+        overlays.showProgress(SIGNING_IN_TEXT);
       }
       await store.transaction((tx) => wipeMainTables(tx));
     } catch (error) {
@@ -308,6 +317,19 @@ export class LoginScreen extends ScreenController<LoginState> {
     forgetRecordHistory(this.ctx.platform.kv);
     this.previous = NO_ORGANISATION;
     return true;
+  }
+
+  /** The question before unsent records are deleted; none when there are none. */
+  private pendingQuestion(store: LocalStore): Promise<string | undefined> {
+    return store
+      .transaction((tx) => countAllPending(tx))
+      .then(
+        (counts) => (totalPending(counts) > 0 ? pendingQuestion(counts) : undefined),
+        (error: unknown) => {
+          this.ctx.log(`login: the unsent records cannot be counted (${messageOf(error)})`);
+          return UNCOUNTED_PENDING_QUESTION;
+        },
+      );
   }
 
   private storeFailed(error: unknown): void {

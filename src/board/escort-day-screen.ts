@@ -2,7 +2,9 @@ import type { ScreenContext } from '../frame/screen.js';
 import { WorkingScreen, type WorkingState } from '../frame/working-screen.js';
 import { checkInsOfEscort, tripsOfEscort } from '../store/escort-records.js';
 import { messageOf, type LocalStore } from '../store/local-store.js';
-import { withoutMarker } from '../attendance/attendance-texts.js';
+import { CHECKED_IN_MARKER, withoutMarker } from '../attendance/attendance-texts.js';
+import { tellApart } from '../attendance/escort-suggestions.js';
+import { activeEscortsNamed, escortOfCheckIn } from '../store/attendance-roster.js';
 import { boardChoice, type ChosenEscort } from '../frame/board-choice.js';
 import { escortDayRecords, type DayRecord } from './escort-day.js';
 import { BOARD_TABLES } from './shift-board-screen.js';
@@ -25,6 +27,19 @@ export async function readEscortDay(store: LocalStore, escortId: string | number
 }
 
 /**
+ * What tells the escort apart in the heading, the check-in screen's second line: "" when no
+ * other active escort bears the name, undefined when the escort has no roster row to tell.
+ */
+export async function readNamesakeDetail(store: LocalStore, escortId: string | number, name: string): Promise<string | undefined> {
+  return store.transaction(async (tx) => {
+    const bearers = await activeEscortsNamed(tx, [name, `${name}${CHECKED_IN_MARKER}`]);
+    if (!bearers.some((e) => String(e.escort_id) !== String(escortId))) return '';
+    const own = await escortOfCheckIn(tx, escortId, '');
+    return own ? tellApart(own) : undefined;
+  });
+}
+
+/**
  * `escortDay`: one escort's check-ins, trips and check-outs of the last 24 hours in time
  * order, each with whether the server has it. The escort is the one chosen by id, never
  * another of the same name. The back key returns to the screen it was opened from.
@@ -42,6 +57,12 @@ export class EscortDayScreen extends WorkingScreen<EscortDayState> {
   async start(): Promise<void> {
     const { ctx, escort } = this;
     if (!(await this.openAndLoad(BOARD_TABLES)) || !escort || !this.store) return;
+    try {
+      const detail = await readNamesakeDetail(this.store, escort.escortId, withoutMarker(escort.name));
+      if (detail !== undefined) this.update({ detail });
+    } catch (error) {
+      ctx.log(`escort's day: the roster not read for the heading (${messageOf(error)})`);
+    }
     try {
       this.update({ records: await readEscortDay(this.store, escort.escortId, ctx.now()), failed: false });
     } catch (error) {

@@ -56,7 +56,7 @@ const ASHAS_NIGHT = [
 ];
 
 describe("an escort's day", () => {
-  it('from the board: her records of the last 24 hours across midnight, in time order, each sent or not; none of her namesake; back to the board', async () => {
+  it('from the board: told apart from her namesake in the heading, her records of the last 24 hours across midnight, in time order, each sent or not; none of the namesake; back to the board', async () => {
     const w = await open({ seed: seedRows(NIGHT), start: new Date(2026, 11, 24, 9, 0) });
     // The board of today's 1:00 shift, where her trip alone stands.
     await w.h.open('postLogin');
@@ -67,7 +67,7 @@ describe("an escort's day", () => {
     board.openEscort(board.state.lines!.find((l) => l.routeNo === 'R8')!.key);
     await w.h.settle();
     expect(w.h.screenName).toBe('escortDay');
-    expect(w.h.screenAs<EscortDayScreen>().state).toMatchObject({ escortName: 'Asha Nair', detail: '' });
+    expect(w.h.screenAs<EscortDayScreen>().state).toMatchObject({ escortName: 'Asha Nair', detail: 'Phone …0501 · Belt B-1' });
     expect(records(w)).toEqual(ASHAS_NIGHT);
     w.h.app.back();
     await w.h.settle();
@@ -120,6 +120,22 @@ describe("an escort's day", () => {
     screen.typeName('Asha Nai');
     await w.h.settle();
     expect(screen.state.dayKey).toBe('');
+  });
+
+  it.each([
+    ['a namesake on the roster: the phone digits and belt', NIGHT.roster, 'Phone …0501 · Belt B-1'],
+    ['no namesake: the name alone', NIGHT.roster.slice(0, 1), ''],
+    ['a namesake no longer active: the name alone', [NIGHT.roster[0]!, { ...NIGHT.roster[1]!, is_blacklisted: 1 }], ''],
+  ])('the heading of a day opened from the board, with %s', async (_case, roster, detail) => {
+    const w = await open({ seed: seedRows({ ...NIGHT, roster }), start: new Date(2026, 11, 24, 9, 0) });
+    await w.h.open('postLogin');
+    const home = w.h.screenAs<HomeScreen>();
+    home.openBoard(home.state.coverage!.findIndex((l) => l.shiftStart === '1:00'));
+    await w.h.settle();
+    const board = w.h.screenAs<ShiftBoardScreen>();
+    board.openEscort(board.state.lines!.find((l) => l.routeNo === 'R8')!.key);
+    await w.h.settle();
+    expect(w.h.screenAs<EscortDayScreen>().state).toMatchObject({ escortName: 'Asha Nair', detail });
   });
 
   it('an escort with nothing in the last 24 hours: an empty day, not an error', async () => {

@@ -1,8 +1,8 @@
-import type { ToastOptions, UiPort } from '../platform/ui/port.js';
+import type { QuestionLabels, ToastOptions, UiPort } from '../platform/ui/port.js';
 import type { AppLoop } from '../kernel/app-loop.js';
 
 /** What a screen's work shows through; `Overlays.whileLive` gives one that can fall silent. */
-export type OverlayPort = Pick<Overlays, 'alert' | 'confirm' | 'toast' | 'showProgress' | 'hideProgress' | 'progressShown'>;
+export type OverlayPort = Pick<Overlays, 'alert' | 'confirm' | 'ask' | 'toast' | 'showProgress' | 'hideProgress' | 'progressShown'>;
 
 /**
  * Alerts, questions, toasts and the progress dialog. An alert (and a question) holds the
@@ -25,6 +25,15 @@ export class Overlays {
 
   confirm(text: string, confirmLabel: string, cancelLabel: string): Promise<boolean> {
     const answered = this.ui.confirm(text, confirmLabel, cancelLabel);
+    this.loop.hold(answered);
+    return answered;
+  }
+
+  /** A question with other answers beside yes and no; on a UI of yes and no alone, those two. */
+  ask(text: string, labels: QuestionLabels): Promise<string> {
+    const answered = this.ui.ask
+      ? this.ui.ask(text, labels)
+      : this.ui.confirm(text, labels.confirm, labels.cancel).then((yes) => (yes ? labels.confirm : labels.cancel));
     this.loop.hold(answered);
     return answered;
   }
@@ -58,6 +67,7 @@ export class Overlays {
     return {
       alert: (text) => (live() ? this.alert(text) : Promise.resolve()),
       confirm: (text, yes, no) => (live() ? this.confirm(text, yes, no) : Promise.resolve(false)),
+      ask: (text, labels) => (live() ? this.ask(text, labels) : Promise.resolve(labels.cancel)),
       toast: (text, options) => (live() ? this.toast(text, options) : undefined),
       showProgress: (text) => (live() ? this.showProgress(text) : undefined),
       hideProgress: () => (live() ? this.hideProgress() : undefined),

@@ -56,6 +56,16 @@ export async function activeEscorts(tx: Tx): Promise<RosterEscort[]> {
   return rows.map(escort);
 }
 
+/** The active escorts, in storage order, whose name is one of the texts (a name with and without its check-in marker). */
+export async function activeEscortsNamed(tx: Tx, names: readonly string[]): Promise<RosterEscort[]> {
+  if (names.length === 0) return [];
+  const rows = await tx.run(
+    `SELECT ${COLUMNS} FROM ${T} WHERE es_name IN (${names.map(() => '?').join(', ')}) AND ${ACTIVE} ORDER BY countId`,
+    [...names],
+  );
+  return rows.map(escort);
+}
+
 /**
  * The roster row of a check-in's escort, whatever its flags: a row of the check-in's escort
  * id, the one with its phone first, else the first in storage order. Never a row of another

@@ -16,9 +16,10 @@ import {
 import { ROUTE_TABLE, SHEET_DAY_BLANKS } from './schema.js';
 import {
   checkInOfTrip,
-  firstCheckInNameOf,
+  firstCheckInOf,
   openCheckInByName,
-  openCheckInNamesOf,
+  openCheckInByKey,
+  openCheckInsOf,
   openCheckInWithTag,
   rosterPictureOf,
 } from './trip-escorts.js';
@@ -54,11 +55,12 @@ describe("the trip look-ups keep flat as every day's sheet stays stored", () => 
     ['escorts of the open trips', escortsOfOpenTrips],
     ['escorts of the open single drops', escortsOfOpenSingleDrops],
     ['open single drop of an escort', (tx: Tx) => openSingleDropOf(tx, 101)],
-    ["names on an escort's open check-ins", (tx: Tx) => openCheckInNamesOf(tx, 101)],
+    ["an escort's open check-ins", (tx: Tx) => openCheckInsOf(tx, 101)],
+    ['open check-in by key', (tx: Tx) => openCheckInByKey(tx, 1)],
     ['open check-in by name', (tx: Tx) => openCheckInByName(tx, 'Asha')],
     ['open check-in of a tag', (tx: Tx) => openCheckInWithTag(tx, 'S_1')],
     ['check-in of a trip', (tx: Tx) => checkInOfTrip(tx, 'S_1', 101)],
-    ['first check-in name of an escort', (tx: Tx) => firstCheckInNameOf(tx, 101)],
+    ['first check-in of an escort', (tx: Tx) => firstCheckInOf(tx, 101)],
     ['roster picture of an escort', (tx: Tx) => rosterPictureOf(tx, 101)],
   ])('%s: every table is searched through an index (EXPLAIN QUERY PLAN)', async (_case, query) => {
     const { store: s } = await store();

@@ -24,10 +24,23 @@ const escort = (row: Record<string, SqlValue>): CheckedInEscort => ({
   ECIO_Tag_ID: text(row.ECIO_Tag_ID),
 });
 
-/** The names on the escort's open check-ins, in table order. */
-export async function openCheckInNamesOf(tx: Tx, escortId: SqlValue): Promise<string[]> {
-  const rows = await tx.run(`SELECT EM_Name FROM ${T} WHERE EM_Id = ? AND ${OPEN_CHECK_IN} ORDER BY UUID`, [escortId]);
-  return rows.map((r) => text(r.EM_Name));
+/** An open check-in as the return screen offers its escort by name. */
+export interface OpenCheckIn {
+  UUID: SqlValue;
+  EM_Name: string;
+  EM_Phone: string;
+}
+
+/** The escort's open check-ins, in table order. */
+export async function openCheckInsOf(tx: Tx, escortId: SqlValue): Promise<OpenCheckIn[]> {
+  const rows = await tx.run(`SELECT UUID, EM_Name, EM_Phone FROM ${T} WHERE EM_Id = ? AND ${OPEN_CHECK_IN} ORDER BY UUID`, [escortId]);
+  return rows.map((r) => ({ UUID: r.UUID ?? null, EM_Name: text(r.EM_Name), EM_Phone: text(r.EM_Phone) }));
+}
+
+/** An open check-in by its key; none once it has been closed. */
+export async function openCheckInByKey(tx: Tx, uuid: SqlValue): Promise<CheckedInEscort | undefined> {
+  const rows = await tx.run(`SELECT ${COLUMNS} FROM ${T} WHERE UUID = ? AND ${OPEN_CHECK_IN}`, [uuid]);
+  return rows[0] && escort(rows[0]);
 }
 
 /** The first open check-in (table order) under a name. */
@@ -52,10 +65,10 @@ export async function openCheckInWithTag(tx: Tx, tag: string): Promise<CheckedIn
   return rows[0] && escort(rows[0]);
 }
 
-/** The name on the escort's first check-in (table order), open or closed. */
-export async function firstCheckInNameOf(tx: Tx, escortId: SqlValue): Promise<string | undefined> {
-  const rows = await tx.run(`SELECT EM_Name FROM ${T} WHERE EM_Id = ? ORDER BY UUID LIMIT 1`, [escortId]);
-  return rows[0] ? text(rows[0].EM_Name) : undefined;
+/** The name and phone on the escort's first check-in (table order), open or closed. */
+export async function firstCheckInOf(tx: Tx, escortId: SqlValue): Promise<{ EM_Name: string; EM_Phone: string } | undefined> {
+  const rows = await tx.run(`SELECT EM_Name, EM_Phone FROM ${T} WHERE EM_Id = ? ORDER BY UUID LIMIT 1`, [escortId]);
+  return rows[0] ? { EM_Name: text(rows[0].EM_Name), EM_Phone: text(rows[0].EM_Phone) } : undefined;
 }
 
 /** What the assignment screen shows of an escort from the roster. */

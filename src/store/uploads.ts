@@ -199,3 +199,37 @@ export const confirmReturn = (uuid: SqlValue, stamp: string): SqlStatement => ({
   sql: `UPDATE ${ERD} SET SYNC_ON_RETURN = ? WHERE UUID = ?`,
   params: [stamp, uuid],
 });
+
+/** A pending record as the synchronisation screen lists it: whose, which tag and route, and when. */
+export interface PendingRecordLine {
+  UUID: SqlValue;
+  name: string;
+  tag: string;
+  /** The route number; "" for a check-in or a check-out. */
+  route: string;
+  time: string;
+}
+
+const lineText = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
+
+/**
+ * The pending records of one kind, in the order the upload sends them (ascending UUID), by
+ * the same conditions as the counts: what the line counts is what its list shows. A trip
+ * names its escort as its attach does (the check-in with its tag and escort).
+ */
+export async function pendingRecordLines(tx: Tx, key: (typeof PENDING_KINDS)[number]['key']): Promise<PendingRecordLine[]> {
+  const kind = PENDING_KINDS.find((k) => k.key === key)!;
+  const sql =
+    kind.table === CIO
+      ? `SELECT UUID, EM_Name AS name, ECIO_Tag_ID AS tag, '' AS route, ${kind.time} AS at FROM ${CIO} WHERE ${pendingWhere(kind)} ORDER BY UUID`
+      : `SELECT UUID, ${CHECK_IN_NAME} AS name, ERD_QT_assigned AS tag, ERD_RNo AS route, ${kind.time} AS at FROM ${ERD} WHERE ${pendingWhere(kind)} ORDER BY UUID`;
+  const rows = await tx.run(sql);
+  return rows.map((r) => ({
+    UUID: r.UUID ?? null,
+    name: lineText(r.name),
+    // A trip put to "Cancel" has no escort: its tag column holds 0.
+    tag: r.tag === 0 || r.tag === '0' ? '' : lineText(r.tag),
+    route: lineText(r.route),
+    time: lineText(r.at),
+  }));
+}

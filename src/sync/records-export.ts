@@ -3,8 +3,10 @@ import { dayText } from '../kernel/local-days.js';
 import { shortStamp } from '../kernel/stamps.js';
 import { loadCurrentLogin } from '../store/current-login.js';
 import { DUTY_RECORD_KINDS, dutyRecords, headerOf, type DutyRecordKind } from '../store/duty-records.js';
-import type { LocalStore } from '../store/local-store.js';
+import type { FileSaver } from '../platform/files/port.js';
+import { messageOf, type LocalStore } from '../store/local-store.js';
 import { csvTable } from './csv.js';
+import { EXPORT_FAILED_LINE, exportedLine } from './sync-texts.js';
 
 /** How many local days back the records of every kind go: today and the six before it. */
 export const EXPORT_DAYS = 7;
@@ -52,4 +54,26 @@ export function exportName(phone: string, now: Date): string {
   const number = phone.replace(/[^0-9A-Za-z+]/g, '') || 'no-login';
   const stamp = shortStamp(now).replace(' ', '-').replace(':', '');
   return `tripwarden-records-${number}-${stamp}.zip`;
+}
+
+/**
+ * "Export records" as the supervisor presses it: the export made and handed to the user
+ * (a download on the phone). Never rejects: the outcome is a line for the screen, and a
+ * failure's detail goes to the diagnostic log alone.
+ */
+export async function exportForUser(
+  store: LocalStore,
+  now: Date,
+  files: FileSaver,
+  log: (line: string) => void,
+): Promise<{ ok: boolean; line: string }> {
+  try {
+    const made = await buildRecordsExport(store, now);
+    const name = await files.save({ name: made.name, type: EXPORT_TYPE, bytes: made.bytes });
+    log(`export: ${name}, ${made.bytes.length} bytes`);
+    return { ok: true, line: exportedLine(name, made.rows) };
+  } catch (error) {
+    log(`export failed: ${messageOf(error)}`);
+    return { ok: false, line: EXPORT_FAILED_LINE };
+  }
 }

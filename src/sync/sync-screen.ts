@@ -7,22 +7,14 @@ import { shortStamp } from '../kernel/stamps.js';
 import { WorkingScreen, type WorkingState } from '../frame/working-screen.js';
 import { messageOf, transactionErrorText, type LocalStore } from '../store/local-store.js';
 import { countPending, PENDING_KINDS } from '../store/pending.js';
+import { pendingRecordLines } from '../store/uploads.js';
 import { MAIN_TABLES } from '../store/schema.js';
-import { buildRecordsExport, EXPORT_TYPE } from './records-export.js';
+import { exportForUser } from './records-export.js';
 import { RefreshGate } from './refresh-gate.js';
 import { ReplyChannels, type ReplyChannel } from './reply-channel.js';
 import { StallMemory } from './stall-memory.js';
 import { SyncRun, type RunReport } from './sync-run.js';
-import {
-  EXPORT_FAILED_LINE,
-  exportedLine,
-  EXPORTING_LINE,
-  lastSynchronisedLine,
-  OFFLINE_ALERT,
-  refusedLine,
-  stoppedLine,
-  type UploadKey,
-} from './sync-texts.js';
+import { EXPORTING_LINE, lastSynchronisedLine, OFFLINE_ALERT, refusedLine, stoppedLine, type UploadKey } from './sync-texts.js';
 
 /** Where the end of the last run that reached its end is kept, across restarts (and forgotten with the records). */
 export const LAST_SYNCHRONISED_KEY = RECORD_HISTORY.lastSynchronised;
@@ -32,6 +24,24 @@ export interface SyncLine {
   label: string;
   /** "0" until counted. */
   count: number;
+}
+
+/** A pending record as a line's list shows it. */
+export interface ListedRecord {
+  key: string;
+  name: string;
+  tag: string;
+  /** "" for a check-in or a check-out. */
+  route: string;
+  time: string;
+}
+
+/** The list of one line's records, open over the screen. */
+export interface RecordList {
+  key: UploadKey;
+  /** undefined while they are read. */
+  records: readonly ListedRecord[] | undefined;
+  failed: boolean;
 }
 
 export interface SyncState extends WorkingState {
@@ -48,6 +58,8 @@ export interface SyncState extends WorkingState {
   exportLine: string;
   /** An export is being written; a press meanwhile makes no second one. */
   exporting: boolean;
+  /** The records of the line tapped, until the list is closed. */
+  list: RecordList | undefined;
 }
 
 /** The upload channels outlive every visit of the screen: a late reply still finds the request it answers. */
@@ -81,6 +93,7 @@ export class SyncScreen extends WorkingScreen<SyncState> {
       stalls: [],
       exportLine: '',
       exporting: false,
+      list: undefined,
     });
     this.channels = ctx.lasting(CHANNELS_KEY, (scope) => new ReplyChannels(ctx.link, scope, ctx.log, ctx.now));
     this.refreshes = ctx.lasting(REFRESHES_KEY, (scope) => new RefreshGate(scope, ctx.log));
@@ -148,17 +161,48 @@ export class SyncScreen extends WorkingScreen<SyncState> {
     const { ctx, store } = this;
     if (this.state.exporting || !store) return;
     this.update({ exporting: true, exportLine: EXPORTING_LINE });
-    let line: string;
-    try {
-      const made = await buildRecordsExport(store, ctx.now());
-      const name = await ctx.platform.files.save({ name: made.name, type: EXPORT_TYPE, bytes: made.bytes });
-      ctx.log(`export: ${name}, ${made.bytes.length} bytes`);
-      line = exportedLine(name, made.rows);
-    } catch (error) {
-      ctx.log(`export failed: ${messageOf(error)}`);
-      line = EXPORT_FAILED_LINE;
-    }
+    const { line } = await exportForUser(store, ctx.now(), ctx.platform.files, ctx.log);
     this.update({ exporting: false, exportLine: line });
+  }
+
+  /** A count line tapped: the records it counts, read from the store, over the screen until closed. */
+  showRecords(key: UploadKey): void {
+    this.ctx.scope.post(() => {
+      this.update({ list: { key, records: undefined, failed: false } });
+      return this.readList(key);
+    });
+  }
+
+  closeRecords(): void {
+    this.ctx.scope.post(() => this.update({ list: undefined }));
+  }
+
+  /** The list closes first; the side menu, then the screen, as before. */
+  override closeOnBack(): boolean {
+    if (this.state.list) {
+      this.closeRecords();
+      return true;
+    }
+    return super.closeOnBack();
+  }
+
+  private async readList(key: UploadKey): Promise<void> {
+    const { store } = this;
+    if (!store) return;
+    let list: RecordList;
+    try {
+      const rows = await store.transaction((tx) => pendingRecordLines(tx, key));
+      list = {
+        key,
+        records: rows.map((r) => ({ key: String(r.UUID), name: r.name, tag: r.tag, route: r.route, time: r.time })),
+        failed: false,
+      };
+    } catch (error) {
+      this.ctx.log(`sync: the ${key} records not read (${messageOf(error)})`);
+      list = { key, records: undefined, failed: true };
+    }
+    // Closed, or another line's opened, meanwhile.
+    if (this.state.list?.key === key) this.update({ list });
   }
 
   private newRun(store: LocalStore): SyncRun {
@@ -197,6 +241,8 @@ export class SyncScreen extends WorkingScreen<SyncState> {
 
   private setLine(key: UploadKey, count: number): void {
     this.update({ lines: this.state.lines.map((line) => (line.key === key ? { ...line, count } : line)) });
+    // An open list follows its line: a run's confirmations take records off it.
+    if (this.state.list?.key === key) void this.readList(key);
   }
 
   private reported(run: SyncRun, report: Readonly<RunReport>): void {

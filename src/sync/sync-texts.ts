@@ -125,3 +125,11 @@ export function exportedLine(name: string, rows: Readonly<Record<UploadKey, numb
   const kinds = (Object.keys(KIND_WORDS) as UploadKey[]).map((k) => `${rows[k]} ${KIND_WORDS[k][rows[k] === 1 ? 0 : 1]}`);
   return `Exported ${name}: ${kinds.join(', ')}`;
 }
+
+// ---- the list of a line's records ------------------------------------------------------
+
+/** The heading of a line's list: "Unsent check-ins". */
+export const recordsTitle = (key: UploadKey) => `Unsent ${KIND_WORDS[key][1]}`;
+export const NO_RECORDS_LINE = 'Nothing of this kind is waiting to be sent.';
+export const RECORDS_NOT_READ = 'The records could not be read. Please try again.';
+export const CLOSE_RECORDS = 'Close';

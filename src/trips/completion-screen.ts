@@ -1,11 +1,13 @@
 import { isPickableDay, watchPickableDays } from '../attendance/day-watch.js';
+import type { EscortSuggestion } from '../attendance/escort-suggestions.js';
 import { dayText, readClock } from '../kernel/local-days.js';
 import { WorkingScreen, type WorkingState } from '../frame/working-screen.js';
 
 /** What the two screens that complete a trip share: the escort's name and the drop and return times. */
 export interface CompletionState extends WorkingState {
   nameText: string;
-  suggestions: readonly string[];
+  /** One per escort; two of one name each with what tells them apart, as on the check-in screen. */
+  suggestions: readonly EscortSuggestion[];
   days: readonly string[];
   dropDate: string;
   dropTime: string;
@@ -14,9 +16,9 @@ export interface CompletionState extends WorkingState {
 
 /** The return and single-drop screens: a trip found through its escort, completed with two stamps. */
 export abstract class CompletionScreen<S extends CompletionState> extends WorkingScreen<S> {
-  /** A suggestion picked, or the field left with a changed text. */
-  chooseName(text: string): void {
-    this.ctx.scope.post(() => this.nameChosen(text));
+  /** A suggestion picked (with the key of the escort it stands for), or the field left with a changed text. */
+  chooseName(text: string, key?: string): void {
+    this.ctx.scope.post(() => this.nameChosen(text, key));
   }
 
   pickDate(day: string): void {
@@ -31,7 +33,8 @@ export abstract class CompletionScreen<S extends CompletionState> extends Workin
     this.ctx.scope.post(() => this.update({ returnTime: clock } as Partial<S>));
   }
 
-  protected abstract nameChosen(text: string): Promise<void>;
+  /** `key`: the escort a picked suggestion stands for; without one, the name as typed. */
+  protected abstract nameChosen(text: string, key?: string): Promise<void>;
 
   /**
    * The two pickable days follow the clock while the screen is open: past midnight a day

@@ -62,7 +62,7 @@ describe('opening the return screen', () => {
     screen.focusName();
     screen.typeName('a');
     await w.h.settle();
-    expect(state().suggestions).toEqual(['Bina Devi', 'Bina D.', 'Asha Rani']);
+    expect(state().suggestions.map((s) => s.text)).toEqual(['Bina Devi', 'Bina D.', 'Asha Rani']);
   });
 
   it('offers names read after the field got the focus, without a second tap', async () => {
@@ -77,7 +77,7 @@ describe('opening the return screen', () => {
     expect(state().suggestions).toEqual([]);
     release();
     await w.h.settle();
-    expect(state().suggestions).toEqual(['Bina Devi', 'Asha Rani']);
+    expect(state().suggestions.map((s) => s.text)).toEqual(['Bina Devi', 'Asha Rani']);
   });
 
   it('leaves out the names whose look-up fails, without a word', async () => {
@@ -87,7 +87,7 @@ describe('opening the return screen', () => {
     screen.focusName();
     screen.typeName('a');
     await w.h.settle();
-    expect(state().suggestions).toEqual(['Asha Rani']);
+    expect(state().suggestions.map((s) => s.text)).toEqual(['Asha Rani']);
     expect(w.h.ui.texts('alert')).toEqual([]);
   });
 });
@@ -134,7 +134,7 @@ describe('finding the trip', () => {
     screen.focusName();
     screen.typeName('Asha');
     await w.h.settle();
-    expect(state().suggestions).toEqual(['Asha Rani']);
+    expect(state().suggestions.map((s) => s.text)).toEqual(['Asha Rani']);
     screen.chooseName('Asha Rani');
     await w.h.settle();
     expect(w.h.ui.texts('alert')).toEqual([]);
@@ -144,6 +144,33 @@ describe('finding the trip', () => {
       escortQr: 'S_8',
       dropShift: 'Morning Drop',
     });
+  });
+
+  it.each([
+    ['the first of the name', 0, { escortPhone: '9000000101', escortQr: 'S_8' }, '7002'],
+    ['the second of the name', 1, { escortPhone: '9000000103', escortQr: 'S_6' }, '7006'],
+  ])('of two checked-in escorts of one name, each told apart, a pick loads its own: %s', async (_case, index, shown, rid) => {
+    // Asha Rani of 103 is back, checked in with S_6 and out on trip 7006.
+    const { w, screen, state } = await onReturn({
+      checkIns: [...CHECK_INS, checkInRow(2, { ECIO_Tag_ID: 'S_6', ECIO_Chekin_Time: '24-Dec-26 08:50' })],
+      routes: [...ROUTES, assignedRow(6, 2, 'S_6')],
+    });
+    screen.focusName();
+    screen.typeName('Asha');
+    await w.h.settle();
+    const offered = state().suggestions;
+    expect(offered.map(({ text, detail }) => [text, detail])).toEqual([
+      ['Asha Rani', 'Phone …0101 · Belt B-101'],
+      ['Asha Rani', 'Phone …0103 · Belt B-103'],
+    ]);
+    screen.chooseName(offered[index]!.text, offered[index]!.key);
+    await w.h.settle();
+    expect(state().details).toMatchObject({ escortName: 'Asha Rani', ...shown });
+    screen.tick(true);
+    screen.updateTripSheet();
+    await w.h.advance(1000);
+    const done = await w.db.run(`SELECT ERD_RID FROM ${ROUTE_TABLE.name} WHERE ERD_Return_Time = ? ORDER BY UUID`, ['24-Dec-26 09:00']);
+    expect(done.map((r) => r.ERD_RID)).toEqual([rid]);
   });
 
   it('typing clears what is shown but keeps the scanned trip, which is still recorded', async () => {

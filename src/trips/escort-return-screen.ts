@@ -1,12 +1,12 @@
 import { TAG_SCAN } from '../platform/scanner/port.js';
 import { clockText, dayText, pickableDays, readClock } from '../kernel/local-days.js';
 import type { ScreenContext } from '../frame/screen.js';
-import { suggestNames } from '../kernel/suggestions.js';
+import { pickableSuggestions, type PickableEscort } from '../attendance/escort-suggestions.js';
 import { messageOf, transactionErrorText } from '../store/local-store.js';
 import { completeTrip, escortsOfOpenTrips, openTripOfTag, type TripRow } from '../store/route-duty.js';
 import { CompletionScreen, type CompletionState } from './completion-screen.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROUTE_TABLE } from '../store/schema.js';
-import { checkInOfTrip, openCheckInByName, openCheckInNamesOf } from '../store/trip-escorts.js';
+import { checkInOfTrip, openCheckInByKey, openCheckInByName, openCheckInsOf, rosterPictureOf } from '../store/trip-escorts.js';
 import { SCAN_VIBRATION_MS } from './assign-trip-screen.js';
 import {
   COMPLETED,
@@ -63,10 +63,10 @@ interface FoundTrip {
  */
 export class EscortReturnScreen extends CompletionScreen<EscortReturnState> {
   readonly name = 'escortReturn' as const;
-  /** The names gathered so far, one look-up per open trip. */
-  private names: string[] = [];
-  /** What the field offers: the names as they stood when it last got the focus. */
-  private offered: string[] = [];
+  /** The escorts gathered so far, one look-up per open trip: each open check-in's name, keyed by the check-in. */
+  private names: Array<PickableEscort & { escortId: string }> = [];
+  /** What the field offers: the escorts as they stood when it last got the focus. */
+  private offered: PickableEscort[] = [];
   /** Once the name field has had the focus, names read later join what it offers. */
   private nameFocused = false;
   private scannedTag = '';
@@ -109,14 +109,14 @@ export class EscortReturnScreen extends CompletionScreen<EscortReturnState> {
 
   private offerNames(): void {
     this.offered = [...this.names];
-    this.update({ suggestions: suggestNames(this.offered, this.state.nameText) });
+    this.update({ suggestions: pickableSuggestions(this.offered, this.state.nameText) });
   }
 
   /** Every key: the shown details go, and the name tag with them; a scanned tag and its trip stay. */
   typeName(text: string): void {
     this.ctx.scope.post(() => {
       this.nameTag = '';
-      this.update({ nameText: text, suggestions: suggestNames(this.offered, text), details: NO_RETURN_DETAILS });
+      this.update({ nameText: text, suggestions: pickableSuggestions(this.offered, text), details: NO_RETURN_DETAILS });
     });
   }
 
@@ -155,13 +155,18 @@ export class EscortReturnScreen extends CompletionScreen<EscortReturnState> {
       (escorts) => {
         for (const id of escorts) {
           store
-            .transaction((tx) => openCheckInNamesOf(tx, id))
+            .transaction(async (tx) => ({ checkIns: await openCheckInsOf(tx, id), belt: (await rosterPictureOf(tx, id))?.es_bltno ?? '' }))
             .then(
-              (names) =>
+              ({ checkIns, belt }) =>
                 scope.post(() => {
-                  this.names.push(...names);
+                  const escortId = String(id);
+                  for (const c of checkIns) {
+                    // An escort on two open trips is one escort: offered once under each name.
+                    if (this.names.some((n) => n.escortId === escortId && n.name === c.EM_Name)) continue;
+                    this.names.push({ key: String(c.UUID), name: c.EM_Name, phone: c.EM_Phone, belt, escortId });
+                  }
                   // A supervisor who taps the field at once must not wait for a second tap.
-                  if (this.nameFocused && names.length > 0) this.offerNames();
+                  if (this.nameFocused && checkIns.length > 0) this.offerNames();
                 }),
               (error: unknown) => log(`escortReturn: names of escort ${String(id)} not read (${messageOf(error)})`),
             );
@@ -171,11 +176,14 @@ export class EscortReturnScreen extends CompletionScreen<EscortReturnState> {
     );
   }
 
-  protected async nameChosen(text: string): Promise<void> {
+  /** A picked suggestion loads the check-in it stands for; a typed name, the first open check-in of the name. */
+  protected async nameChosen(text: string, key?: string): Promise<void> {
     this.update({ nameText: text, suggestions: [], details: { ...this.state.details, escortName: text } });
     // The look-ups that follow a chosen name fail silently: the choice then shows nothing further.
     const quiet = (error: unknown) => void this.ctx.log(`escortReturn: look-up for ${text} failed (${messageOf(error)})`);
-    const escort = await this.store!.transaction((tx) => openCheckInByName(tx, text)).catch(quiet);
+    const escort = await this.store!.transaction((tx) =>
+      key === undefined ? openCheckInByName(tx, text) : openCheckInByKey(tx, Number(key)),
+    ).catch(quiet);
     if (!escort) return;
     this.nameTag = escort.ECIO_Tag_ID;
     this.update({ details: { ...this.state.details, escortPhone: escort.EM_Phone, escortQr: escort.ECIO_Tag_ID } });

@@ -63,13 +63,37 @@ async function update(
 }
 
 describe('the single-drop list', () => {
-  it('offers the escort of each open single drop once, named by their first check-in; never a Double trip', async () => {
+  it('offers the escort of each open single drop once, named by their first check-in, two of one name each told apart; never a Double trip', async () => {
     const { w, screen, state } = await onSingleDrop();
     expect(state()).toMatchObject({ dropDate: TODAY, dropTime: '', returnTime: '', days: [YESTERDAY, TODAY] });
     screen.focusName();
     screen.typeName('i');
     await w.h.settle();
-    expect(state().suggestions).toEqual(['Bina Devi', 'Asha Rani']);
+    expect(state().suggestions).toEqual([
+      { key: '102', text: 'Bina Devi' },
+      { key: '101', text: 'Asha Rani', detail: 'Phone …0101 · Belt B-101' },
+      { key: '103', text: 'Asha Rani', detail: 'Phone …0103 · Belt B-103' },
+    ]);
+  });
+
+  it.each([
+    ['the first of the name', '101', '7003'],
+    ['the second of the name', '103', '7004'],
+  ])('a picked suggestion completes the single drop of its own escort: %s', async (_case, key, rid) => {
+    const s = await onSingleDrop();
+    s.screen.focusName();
+    s.screen.typeName('Asha');
+    await s.w.h.settle();
+    const picked = s.state().suggestions.find((x) => x.key === key)!;
+    s.screen.chooseName(picked.text, picked.key);
+    s.screen.pickDropTime('08:30');
+    s.screen.pickReturnTime('08:55');
+    await s.w.h.settle();
+    s.screen.updateDrop();
+    await s.w.h.advance(1000);
+    expect(s.w.h.ui.texts('alert')).toEqual(['Single Drop Updated \n Unsynchronized due to poor Internet connection']);
+    const done = await s.w.db.run(`SELECT ERD_RID FROM ${ROUTE_TABLE.name} WHERE ERD_Drop_time = ? ORDER BY UUID`, ['24-Dec-26 08:30']);
+    expect(done.map((r) => r.ERD_RID)).toEqual([rid]);
   });
 
   it('offers the names read after the field got the focus, without a second tap', async () => {
@@ -84,7 +108,7 @@ describe('the single-drop list', () => {
     expect(state().suggestions).toEqual([]);
     release();
     await w.h.settle();
-    expect(state().suggestions).toEqual(['Bina Devi', 'Asha Rani']);
+    expect(state().suggestions.map((s) => s.text)).toEqual(['Bina Devi', 'Asha Rani', 'Asha Rani']);
   });
 
   it.each([
@@ -199,7 +223,7 @@ describe('"Update"', () => {
     again.screen.focusName();
     again.screen.typeName('Bina');
     await s.w.h.settle();
-    expect(again.state().suggestions).toEqual(['Bina Devi']);
+    expect(again.state().suggestions.map((s) => s.text)).toEqual(['Bina Devi']);
     await update({ ...s, ...again }, 'Bina Devi');
     await s.w.h.advance(1000);
     const rows = await s.w.db.run(`SELECT ERD_RID FROM ${ROUTE_TABLE.name} WHERE escort_id = 102 AND ERD_Return_Time <> '' ORDER BY UUID`);

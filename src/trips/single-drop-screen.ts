@@ -1,12 +1,12 @@
 import type { SqlValue } from '../platform/sql/port.js';
 import { dayText, pickableDays } from '../kernel/local-days.js';
 import type { ScreenContext } from '../frame/screen.js';
-import { suggestNames } from '../kernel/suggestions.js';
+import { pickableSuggestions, type PickableEscort } from '../attendance/escort-suggestions.js';
 import { messageOf, transactionErrorText } from '../store/local-store.js';
 import { completeTrip, escortsOfOpenSingleDrops, openSingleDropOf, type TripKey } from '../store/route-duty.js';
 import { CompletionScreen, type CompletionState } from './completion-screen.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, ROUTE_TABLE } from '../store/schema.js';
-import { firstCheckInNameOf } from '../store/trip-escorts.js';
+import { firstCheckInOf, rosterPictureOf } from '../store/trip-escorts.js';
 import { confirmAfterCommit } from '../frame/confirm-after-commit.js';
 import {
   CHOOSE_SINGLE_DROP,
@@ -34,6 +34,9 @@ export interface SingleDropState extends CompletionState {
 interface Pair {
   name: string;
   escortId: SqlValue;
+  /** What tells the escort from a namesake: the phone of that first check-in, the roster's belt. */
+  phone: string;
+  belt: string;
 }
 
 /** The open single drop chosen through its escort's name. */
@@ -52,7 +55,8 @@ export class SingleDropScreen extends CompletionScreen<SingleDropState> {
   readonly name = 'UpdateSingleDrop' as const;
   /** (name, escort id) per open single drop, in table order however the answers arrive. */
   private pairs: Array<Pair | undefined> = [];
-  private offered: string[] = [];
+  /** One per escort and name, keyed by the escort id. */
+  private offered: PickableEscort[] = [];
   /** Once the name field has had the focus, pairs read later join what it offers. */
   private nameFocused = false;
   private chosenEscort: SqlValue | undefined;
@@ -86,8 +90,8 @@ export class SingleDropScreen extends CompletionScreen<SingleDropState> {
   }
 
   private offerNames(): void {
-    this.offered = this.pairs.flatMap((p) => (p ? [p.name] : []));
-    this.update({ suggestions: suggestNames(this.offered, this.state.nameText) });
+    this.offered = this.pairs.flatMap((p) => (p ? [{ key: String(p.escortId), name: p.name, phone: p.phone, belt: p.belt }] : []));
+    this.update({ suggestions: pickableSuggestions(this.offered, this.state.nameText) });
   }
 
   /** Every key, judged on the text as it stood before the key. */
@@ -96,7 +100,7 @@ export class SingleDropScreen extends CompletionScreen<SingleDropState> {
       const before = this.state.nameText;
       this.update({
         nameText: text,
-        suggestions: suggestNames(this.offered, text),
+        suggestions: pickableSuggestions(this.offered, text),
         nameMessage: before.length < 3 ? ENTER_ESCORT_NAME_HINT : '',
       });
     });
@@ -121,12 +125,15 @@ export class SingleDropScreen extends CompletionScreen<SingleDropState> {
           this.pairs = escorts.map(() => undefined);
           escorts.forEach((escortId, slot) => {
             store
-              .transaction((tx) => firstCheckInNameOf(tx, escortId))
+              .transaction(async (tx) => {
+                const first = await firstCheckInOf(tx, escortId);
+                return first && { first, belt: (await rosterPictureOf(tx, escortId))?.es_bltno ?? '' };
+              })
               .then(
-                (name) =>
+                (found) =>
                   scope.post(() => {
-                    if (name === undefined) return;
-                    this.pairs[slot] = { name, escortId };
+                    if (found === undefined) return;
+                    this.pairs[slot] = { name: found.first.EM_Name, escortId, phone: found.first.EM_Phone, belt: found.belt };
                     // A supervisor who taps the field at once must not wait for a second tap.
                     if (this.nameFocused) this.offerNames();
                   }),
@@ -139,13 +146,14 @@ export class SingleDropScreen extends CompletionScreen<SingleDropState> {
   }
 
   /**
-   * The last pair with the name chooses the escort, and the escort's first open single
-   * drop the trip. A name of no pair, or an escort without an open single drop, leaves
-   * nothing chosen: an earlier choice must not carry the write into another escort's trip.
+   * A picked suggestion chooses the escort it stands for; a typed name, the last pair with
+   * the name. The escort's first open single drop is the trip. A name of no pair, or an
+   * escort without an open single drop, leaves nothing chosen: an earlier choice must not
+   * carry the write into another escort's trip.
    */
-  protected async nameChosen(text: string): Promise<void> {
+  protected async nameChosen(text: string, key?: string): Promise<void> {
     this.update({ nameText: text, suggestions: [] });
-    const pair = this.pairs.findLast((p) => p?.name === text);
+    const pair = this.pairs.findLast((p) => p?.name === text && (key === undefined || String(p.escortId) === key));
     this.chosenEscort = pair?.escortId;
     this.chosen = undefined;
     if (!pair) return;

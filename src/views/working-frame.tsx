@@ -11,24 +11,31 @@ export function WorkingFrame({
   screen,
   state,
   children,
+  dialog,
 }: {
   screen: MenuIntents;
   state: Readonly<WorkingState>;
   children?: ComponentChildren;
+  /** A dialog of the screen's own over it: while it is up, the rest cannot be reached. */
+  dialog?: ComponentChildren;
 }) {
+  const covered = dialog !== undefined && dialog !== null && dialog !== false;
   return (
     <>
-      <MenuHeader title={state.companyName} onMenu={() => screen.toggleMenu()} />
-      <ion-content class="ion-padding">{children}</ion-content>
+      <MenuHeader title={state.companyName} onMenu={() => screen.toggleMenu()} inert={covered} />
+      <ion-content class="ion-padding" inert={covered}>
+        {children}
+      </ion-content>
       <SideMenu screen={screen} state={state} />
+      {covered && dialog}
     </>
   );
 }
 
 /** The header bar with the menu button and a title. */
-export function MenuHeader({ title, onMenu }: { title: string; onMenu(): void }) {
+export function MenuHeader({ title, onMenu, inert = false }: { title: string; onMenu(): void; inert?: boolean }) {
   return (
-    <ion-header>
+    <ion-header inert={inert}>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
           <ion-button aria-label="Menu" onClick={() => onMenu()}>

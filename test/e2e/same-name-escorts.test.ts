@@ -6,9 +6,10 @@ import { e2eSkipped, fakeCameraArgs } from './support/chromium.js';
 import { useCameraCode } from './support/fake-camera.js';
 import { recordOverlays, toastsDrawn } from './support/overlays-seen.js';
 import { waitForScreen } from './support/page.js';
+import { currentGuardRoutes, logInAfterFirstDownload, tripsFromMenu } from './support/demo-day.js';
 import { openApp, usePhoneSession } from './support/phone-session.js';
 import { expectRun, openSync, shownCounts, syncData, UP_TO_DATE } from './support/sync.js';
-import { logIn } from './support/supervisor.js';
+import { acknowledge, fillLogin, logIn, signInButton, takeSelfie } from './support/supervisor.js';
 
 const TAG = 'S_E2E_0919';
 
@@ -120,3 +121,142 @@ describe.skipIf(e2eSkipped())("the scan view's typed code", () => {
     }
   });
 });
+
+/**
+ * On the build `npm start` serves: the two escorts of one name checked in with tags of their
+ * own and out on two routes of the current shift; on "Escort Return" each is offered with
+ * the check-in screen's second line, and the second one picked completes her own trip. The
+ * synchronisation screen's lines then list those records, read from the phone's store, and a
+ * login for another organisation offers their export before it would delete them.
+ */
+describe.skipIf(e2eSkipped())(
+  'two escorts of one name on the return screen, and the unsent records listed, on the production build',
+  () => {
+    const { video, holdUp } = useCameraCode('S_NOTHING_YET');
+    let world: World;
+    const session = usePhoneSession({
+      production: true,
+      fresh: 'file',
+      browserArgs: () => fakeCameraArgs(video),
+      async prepare({ server, page }) {
+        world = server.peer!.server.world;
+        await recordOverlays(page);
+        await logInAfterFirstDownload(page, server);
+      },
+    });
+
+    /** Assigns the escort holding the tag to a route chosen from the lists, as a "Double" trip. */
+    async function assignFromLists(page: Page, escort: Escort, shiftName: string, routeNo: string, tag: string) {
+      await tripsFromMenu(page, 'Assign Escort', 'assignTrip');
+      await page.getByRole('combobox', { name: 'Shift', exact: true }).selectOption({ label: shiftName });
+      const routes = page.getByRole('combobox', { name: 'Route', exact: true });
+      await routes.getByRole('option', { name: routeNo, exact: true }).waitFor({ state: 'attached' });
+      await routes.selectOption({ label: routeNo });
+      await page.getByLabel('Route number').getByText(routeNo, { exact: true }).waitFor();
+      await holdUp(tag);
+      await page.getByRole('button', { name: 'Scan Escort QR' }).click();
+      await acknowledge(page, `Escort Found: ${escort.EscortName}`);
+      await page.getByRole('button', { name: 'Update Trip Sheet' }).click();
+      await acknowledge(page, 'Trip Assigned. Assignment Is Saved But UnSynchronized due to Poor Internet Connection');
+      await waitForScreen(page, 'assignTrip');
+    }
+
+    /** The records a count line lists, each as its text reads. */
+    async function listed(page: Page, line: string, title: string): Promise<string[]> {
+      await page.getByRole('button', { name: line, exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: title });
+      await dialog.waitFor();
+      const items = dialog.getByRole('listitem');
+      await items.first().waitFor();
+      const texts = (await items.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      return texts;
+    }
+
+    it("offers each by her own line, completes the second one's trip, lists what is unsent, and exports it before an organisation change", async () => {
+      const { page } = session;
+      const [first, second] = namesakes(world);
+      const { shift, first: routeOfSecond, second: routeOfFirst } = currentGuardRoutes(world);
+      const tags = { second: 'S_E2E_NAME_2', first: 'S_E2E_NAME_1' };
+      for (const [escort, tag, route] of [
+        [second, tags.second, routeOfSecond],
+        [first, tags.first, routeOfFirst],
+      ] as const) {
+        await holdUp(tag);
+        await checkInByCamera(page, escort, tag, { suggestion: suggestionOf(escort) });
+        await assignFromLists(page, escort, shift.Name, route.RNo, tag);
+      }
+
+      await tripsFromMenu(page, 'Escort Return', 'escortReturn');
+      // The field offers the names gathered when it got the focus: on a busy machine the list
+      // can still be loading at the first focus, so the field is left and entered again.
+      const field = page.getByRole('combobox', { name: 'Escort name' });
+      const options = [first, second].map((e) => page.getByRole('option', { name: suggestionOf(e), exact: true }));
+      await expect
+        .poll(
+          async () => {
+            await field.blur();
+            await field.fill(second.EscortName.slice(0, 3));
+            return (await options[0]!.isVisible()) && (await options[1]!.isVisible());
+          },
+          { timeout: 30_000, interval: 250 },
+        )
+        .toBe(true);
+      await options[1]!.click();
+      const trip = page.getByLabel('Trip');
+      await trip.getByText(tags.second, { exact: true }).waitFor();
+      await trip.getByText(second.EM_MobileNumber, { exact: true }).waitFor();
+      await page.getByRole('checkbox', { name: 'I confirm that data is checked and correctly returned.' }).check();
+      await page.getByRole('button', { name: 'Update Trip Sheet' }).click();
+      await acknowledge(page, 'Trip Completed. Completed Trip is Saved But UnSynchronized Due to poor internet connection');
+      await waitForScreen(page, 'escortReturn');
+
+      await openSync(page);
+      await expect.poll(() => shownCounts(page), { timeout: 30_000 }).toEqual([2, 0, 2, 1]);
+      const checkIns = await listed(page, 'Unsync ChekIn: 2', 'Unsent check-ins');
+      expect(checkIns.map((t) => t.split(' · ')[0])).toEqual([
+        `${second.EscortName} Tag ${tags.second}`,
+        `${first.EscortName} Tag ${tags.first}`,
+      ]);
+      // Each record with its time last: "name Tag … · Route … · DD-Mon-YY HH:MM".
+      const withoutTime = (t: string) => t.replace(/ · \d{2}-\w{3}-\d{2} \d{2}:\d{2}$/, '');
+      const trips = {
+        second: `${second.EscortName} Tag ${tags.second} · Route ${routeOfSecond.RNo}`,
+        first: `${first.EscortName} Tag ${tags.first} · Route ${routeOfFirst.RNo}`,
+      };
+      // In the order they go out: the rows' order on the sheet.
+      const assignments = await listed(page, 'Unsync Assigned Trips: 2', 'Unsent assignments');
+      expect(assignments.map(withoutTime).sort()).toEqual([trips.second, trips.first].sort());
+      const returns = await listed(page, 'Unsync Return Trips: 1', 'Unsent returns');
+      expect(returns.map(withoutTime)).toEqual([trips.second]);
+      expect(returns[0]).not.toBe(trips.second);
+
+      // A login for another organisation asks before it deletes them, and offers the export first.
+      const other = world.supervisors.find((v) => v.OID !== world.supervisors[0]!.OID || v.POID !== world.supervisors[0]!.POID)!;
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Logout', exact: true }).click();
+      await waitForScreen(page, 'newlogin');
+      await takeSelfie(page);
+      await fillLogin(page, other.phone, other.password);
+      await signInButton(page).click();
+      const question = page.getByRole('alertdialog').filter({ hasText: 'Delete them and log in?' });
+      await question.getByRole('button', { name: 'Delete and log in' }).waitFor();
+      const [download] = await Promise.all([
+        page.waitForEvent('download', { timeout: 30_000 }),
+        question.getByRole('button', { name: 'Export records' }).click(),
+      ]);
+      const name = download.suggestedFilename();
+      // The same question again, under what the export did; nothing deleted yet.
+      const again = page
+        .getByRole('alertdialog')
+        .filter({ hasText: `Exported ${name}: 2 check-ins, 0 check-outs, 2 assignments, 1 return` });
+      await again.getByRole('button', { name: 'Cancel' }).click();
+      await again.waitFor({ state: 'detached' });
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await logIn(page, session.server.demo.phone, session.server.demo.password);
+      await openSync(page);
+      await expect.poll(() => shownCounts(page), { timeout: 30_000 }).toEqual([2, 0, 2, 1]);
+    });
+  },
+);

@@ -3,7 +3,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { ModalSequencer, type DialogRequest, type ModalSurface, type ShownDialog } from './modal-sequencer.js';
-import type { ToastOptions, UiPort } from './port.js';
+import type { QuestionLabels, ToastOptions, UiPort } from './port.js';
 import { ToastPacer } from './toast-pacer.js';
 
 /** How long a toast stays, like a phone's short toast. */
@@ -49,6 +49,20 @@ export class IonicUi implements UiPort {
       ],
     });
     return role === 'confirm';
+  }
+
+  async ask(text: string, { confirm, cancel, others }: QuestionLabels): Promise<string> {
+    const role = await this.modals.dialog({
+      text,
+      buttons: [
+        ...others.map((label, i) => ({ text: label, role: `other-${i}` })),
+        { text: cancel, role: 'cancel' },
+        { text: confirm, role: 'confirm' },
+      ],
+    });
+    if (role === 'confirm') return confirm;
+    const other = role?.startsWith('other-') ? others[Number(role.slice('other-'.length))] : undefined;
+    return other ?? cancel;
   }
 
   /**

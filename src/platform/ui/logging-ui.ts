@@ -1,5 +1,5 @@
 import type { DiagnosticLog } from '../device/port.js';
-import type { ToastOptions, UiPort } from './port.js';
+import type { QuestionLabels, ToastOptions, UiPort } from './port.js';
 
 /**
  * The headless UI of the Node host: everything shown goes to the log; alerts and
@@ -8,7 +8,7 @@ import type { ToastOptions, UiPort } from './port.js';
  */
 export class LoggingUi implements UiPort {
   private waiting: Array<() => void> = [];
-  private questions: Array<(yes: boolean) => void> = [];
+  private questions: Array<(answer: boolean | string) => void> = [];
 
   constructor(
     private readonly log: DiagnosticLog,
@@ -24,7 +24,13 @@ export class LoggingUi implements UiPort {
   confirm(text: string): Promise<boolean> {
     this.log.log(`ui: question ${JSON.stringify(text)}`);
     if (!this.hold) return Promise.resolve(false);
-    return new Promise((resolve) => this.questions.push(resolve));
+    return new Promise((resolve) => this.questions.push((answer) => resolve(answer === true)));
+  }
+
+  ask(text: string, labels: QuestionLabels): Promise<string> {
+    this.log.log(`ui: question ${JSON.stringify(text)}`);
+    if (!this.hold) return Promise.resolve(labels.cancel);
+    return new Promise((resolve) => this.questions.push((answer) => resolve(answerLabel(answer, labels))));
   }
 
   /** Every toast reaches the log, passing ones included: the log has no frames to save. */
@@ -44,7 +50,12 @@ export class LoggingUi implements UiPort {
     this.waiting.shift()?.();
   }
 
-  answer(yes: boolean): void {
-    this.questions.shift()?.(yes);
+  /** True or false for yes or no; a label for another answer of a question that has one. */
+  answer(answer: boolean | string): void {
+    this.questions.shift()?.(answer);
   }
 }
+
+/** The label a test's answer stands for: yes, no, or another label as given. */
+export const answerLabel = (answer: boolean | string, labels: QuestionLabels): string =>
+  typeof answer === 'string' ? answer : answer ? labels.confirm : labels.cancel;

@@ -1,7 +1,8 @@
 /** An alert or a question, as the surface draws it. */
 export interface DialogRequest {
   text: string;
-  buttons: ReadonlyArray<{ text: string; role?: 'cancel' | 'confirm' }>;
+  /** `role`: what the dialog answers for the button; "cancel" is also the back key's. */
+  buttons: ReadonlyArray<{ text: string; role?: string }>;
 }
 
 /** A dialog on screen: its answer (the role of the button pressed) and the back key's way out. */

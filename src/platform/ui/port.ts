@@ -8,6 +8,12 @@ export interface UiPort {
   /** Asks a yes/no question in a modal dialog; resolves true for the confirming choice. */
   confirm(text: string, confirmLabel: string, cancelLabel: string): Promise<boolean>;
   /**
+   * Asks a question with other answers beside yes and no, in a modal dialog; resolves with
+   * the label chosen, `cancel`'s when the dialog is left by the back key. A UI without it
+   * offers yes and no alone (`confirm`).
+   */
+  ask?(text: string, labels: QuestionLabels): Promise<string>;
+  /**
    * A short message at the bottom of the screen; it goes away by itself. A newer toast
    * takes the place of the one shown.
    */
@@ -23,4 +29,11 @@ export interface ToastOptions {
    * before it has been drawn. Every other toast is drawn, in turn.
    */
   passing?: boolean;
+}
+
+/** The answers of a question: the confirming one, the cancelling one, and the others, shown first. */
+export interface QuestionLabels {
+  confirm: string;
+  cancel: string;
+  others: readonly string[];
 }

@@ -1,4 +1,5 @@
-import type { ToastOptions, UiPort } from './port.js';
+import { answerLabel } from './logging-ui.js';
+import type { QuestionLabels, ToastOptions, UiPort } from './port.js';
 
 export type UiEvent =
   | { kind: 'alert'; text: string }
@@ -14,7 +15,7 @@ export class RecordedUi implements UiPort {
   /** The toasts marked as passing (a running count the next toast may replace), in order. */
   readonly passingToasts: string[] = [];
   private openAlerts: Array<() => void> = [];
-  private openConfirms: Array<(yes: boolean) => void> = [];
+  private openConfirms: Array<(answer: boolean | string) => void> = [];
 
   alert(text: string): Promise<void> {
     this.events.push({ kind: 'alert', text });
@@ -23,7 +24,13 @@ export class RecordedUi implements UiPort {
 
   confirm(text: string): Promise<boolean> {
     this.events.push({ kind: 'confirm', text });
-    return new Promise((resolve) => this.openConfirms.push(resolve));
+    return new Promise((resolve) => this.openConfirms.push((answer) => resolve(answer === true)));
+  }
+
+  /** Recorded as a question; `answer` gives yes, no or another label. */
+  ask(text: string, labels: QuestionLabels): Promise<string> {
+    this.events.push({ kind: 'confirm', text });
+    return new Promise((resolve) => this.openConfirms.push((answer) => resolve(answerLabel(answer, labels))));
   }
 
   toast(text: string, options?: ToastOptions): void {
@@ -52,10 +59,11 @@ export class RecordedUi implements UiPort {
     next();
   }
 
-  answer(yes: boolean): void {
+  /** True or false for yes or no; a label for another answer of a question that has one. */
+  answer(answer: boolean | string): void {
     const next = this.openConfirms.shift();
     if (!next) throw new Error('no question is shown');
-    next(yes);
+    next(answer);
   }
 
   texts(kind?: UiEvent['kind']): string[] {

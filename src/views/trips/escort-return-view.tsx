@@ -39,7 +39,7 @@ export function EscortReturnView({ screen, state }: ScreenViewProps<EscortReturn
           suggestions={state.suggestions}
           onFocus={() => screen.focusName()}
           onInput={(text) => screen.typeName(text)}
-          onChoose={(name) => screen.chooseName(name)}
+          onChoose={(name, key) => screen.chooseName(name, key)}
           onCommit={(text) => screen.chooseName(text)}
         />
         <DropAndReturnTimes screen={screen} state={state} />

@@ -21,7 +21,7 @@ export function SingleDropView({ screen, state }: ScreenViewProps<SingleDropScre
           message={state.nameMessage}
           onFocus={() => screen.focusName()}
           onInput={(text) => screen.typeName(text)}
-          onChoose={(name) => screen.chooseName(name)}
+          onChoose={(name, key) => screen.chooseName(name, key)}
           onCommit={(text) => screen.chooseName(text)}
         />
         <DropAndReturnTimes screen={screen} state={state} />
