@@ -45,10 +45,10 @@ export function minutesOut(assignedAt: string, now: Date): number | undefined {
 export const isOverdue = (minutes: number | undefined, overdueMinutes: number): minutes is number =>
   minutes !== undefined && minutes > overdueMinutes;
 
-/** The first moment a trip out since `assignedAt` is overdue; undefined when that time cannot be read. */
+/** The first moment a trip out since `assignedAt` is overdue; undefined when that time cannot be read, or when no limit is set. */
 export function overdueFrom(assignedAt: string, overdueMinutes: number): Date | undefined {
   const out = readShortStamp(assignedAt);
-  return out ? new Date(out.getTime() + overdueMinutes * MS_PER_MINUTE + 1) : undefined;
+  return out && Number.isFinite(overdueMinutes) ? new Date(out.getTime() + overdueMinutes * MS_PER_MINUTE + 1) : undefined;
 }
 
 /**
