@@ -55,11 +55,11 @@ async function signIn(screen: LoginScreen) {
 const loginRows = async () => new StoreProbe(h.driver).rows(LOGIN_TABLE);
 
 describe('login screen: start', () => {
-  it('connects under its own client id and creates the four main tables', async () => {
+  it('connects under its own client id and creates the four main tables, and beside them when the phone made each record', async () => {
     await openLogin();
     expect(h.bus!.connectedIds()).toContain('RudeziZudL549999');
     const tables = await h.driver.run(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
-    expect(tables.map((t) => t.name)).toEqual(['GetEscort', 'LoginTable', 'escort_check_in_out', 'escort_route_duty']);
+    expect(tables.map((t) => t.name)).toEqual(['GetEscort', 'LoginTable', 'escort_check_in_out', 'escort_route_duty', 'record_made']);
   });
 });
 

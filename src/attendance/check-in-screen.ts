@@ -383,7 +383,7 @@ export class CheckInScreen extends WorkingScreen<CheckInState> {
       CHECK_IN_DELAY_MS,
       () =>
         this.store!.transaction(async (tx) => {
-          await insertCheckIn(tx, row);
+          await insertCheckIn(tx, row, ctx.now());
           await renameEscort(tx, escort.escort_id, `${escort.es_name}${CHECKED_IN_MARKER}`);
         }),
       (outcome) => {

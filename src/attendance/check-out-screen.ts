@@ -208,7 +208,7 @@ export class CheckOutScreen extends WorkingScreen<CheckOutState> {
       CHECK_OUT_DELAY_MS,
       () =>
         this.store!.transaction(async (tx) => {
-          if (!(await closeCheckIn(tx, open.UUID, `${date} ${time}`))) throw new NothingToClose();
+          if (!(await closeCheckIn(tx, open.UUID, `${date} ${time}`, ctx.now()))) throw new NothingToClose();
           const escort = await escortOfCheckIn(tx, open.EM_Id, open.EM_Phone);
           if (!escort) return withoutMarker(open.EM_Name);
           const name = withoutMarker(escort.es_name);

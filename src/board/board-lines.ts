@@ -32,10 +32,28 @@ function clockOf(stamp: string): string {
 
 const MS_PER_MINUTE = 60_000;
 
+/** How long a trip assigned at `assignedAt` (DD-Mon-YY HH:MM) has been out at `now`, in minutes; undefined when that time cannot be read. */
+export function minutesOut(assignedAt: string, now: Date): number | undefined {
+  const out = readShortStamp(assignedAt);
+  return out ? (now.getTime() - out.getTime()) / MS_PER_MINUTE : undefined;
+}
+
+/**
+ * Out strictly longer than the limit with no return; an assignment time that cannot be read
+ * is never overdue, since nothing says how long the trip has been out.
+ */
+export const isOverdue = (minutes: number | undefined, overdueMinutes: number): minutes is number =>
+  minutes !== undefined && minutes > overdueMinutes;
+
+/** The first moment a trip out since `assignedAt` is overdue; undefined when that time cannot be read, or when no limit is set. */
+export function overdueFrom(assignedAt: string, overdueMinutes: number): Date | undefined {
+  const out = readShortStamp(assignedAt);
+  return out && Number.isFinite(overdueMinutes) ? new Date(out.getTime() + overdueMinutes * MS_PER_MINUTE + 1) : undefined;
+}
+
 /**
  * A route's line at `now`. A trip is overdue when it has been out longer than
- * `overdueMinutes` with no return recorded; an assignment time that cannot be read is
- * never judged overdue, since nothing says how long it has been out.
+ * `overdueMinutes` with no return recorded (`isOverdue`).
  */
 export function boardLine(row: BoardRouteRow, now: Date, overdueMinutes: number): BoardLine {
   const base = { key: row.key, routeNo: row.routeNo, cab: row.cab, driver: row.driver };
@@ -63,15 +81,14 @@ export function boardLine(row: BoardRouteRow, now: Date, overdueMinutes: number)
       sent: [assignment, { text: sentText('Return', row.returnSent), sent: row.returnSent }],
     };
   }
-  const out = readShortStamp(row.assignedAt);
-  const minutesOut = out ? (now.getTime() - out.getTime()) / MS_PER_MINUTE : undefined;
-  const overdue = minutesOut !== undefined && minutesOut > overdueMinutes;
+  const out = minutesOut(row.assignedAt, now);
+  const overdue = isOverdue(out, overdueMinutes);
   return {
     ...base,
     state: 'onTrip',
     stateText: onTripSince(clockOf(row.assignedAt)),
     overdue,
-    overdueText: overdue ? `${OVERDUE}, ${outFor(Math.floor(minutesOut!))}` : '',
+    overdueText: overdue ? `${OVERDUE}, ${outFor(Math.floor(out!))}` : '',
     escort,
     sent: [assignment],
   };

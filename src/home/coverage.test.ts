@@ -5,7 +5,7 @@ import type { SqlValue } from '../platform/sql/port.js';
 import { LocalStore } from '../store/local-store.js';
 import { shiftCoverageSql } from '../store/route-coverage.js';
 import { MAIN_TABLES, ROUTE_TABLE } from '../store/schema.js';
-import { sheetDateForms, todaysCoverage, type ShiftCoverage } from './coverage.js';
+import { sheetDateForms, todaysCoverage, type SheetOffset, type ShiftCoverage } from './coverage.js';
 import { route, sheet, useHomeWorld, type HomeWorld, type HomeWorldOptions } from '../../test/fixtures/home-fixture.js';
 import { HomeScreen, type HomeState } from './home-screen.js';
 
@@ -68,19 +68,23 @@ const THREE_DAYS: Trip[] = [
   [TOMORROW, 'Unknown', 'TBD', 1],
 ];
 
+/** A line as shown: the guard routes, of them those on a trip and returned (the rest wait), the records unsent; its day and sheet when not today's. */
 const line = (
   shiftName: string,
   shiftStart: string,
-  needGuard: number,
+  guardRoutes: number,
   onTrip: number,
   returned: number,
   unsent: number,
   day = '',
+  sheet: SheetOffset = 0,
 ): ShiftCoverage => ({
   shiftName,
   shiftStart,
+  sheet,
   day,
-  needGuard,
+  guardRoutes,
+  waiting: guardRoutes - onTrip - returned,
   onTrip,
   returned,
   unsent,
@@ -96,6 +100,9 @@ const TODAYS_LINES = [
   line('Night Drop', '23:30', 3, 1, 1, 4),
   line('Spare', 'TBD', 1, 0, 0, 0),
 ];
+
+/** Yesterday's 23:30 shift, its trip still out on today's morning: it stays in the coverage, marked with its day. */
+const LAST_NIGHT = line('Night Drop', '23:30', 2, 1, 1, 2, 'Tue 22 Dec', -1);
 
 const opened: LocalStore[] = [];
 afterEach(async () => {
@@ -113,33 +120,39 @@ async function storeWith(trips: readonly Trip[]): Promise<LocalStore> {
 }
 
 describe("today's coverage, from the stored sheets", () => {
-  const tonight = line('Tomorrow Night', '0:05', 1, 0, 0, 0, 'Thu 24 Dec');
+  const tonight = line('Tomorrow Night', '0:05', 1, 0, 0, 0, 'Thu 24 Dec', 1);
   const [spare] = TODAYS_LINES.slice(-1);
   it.each([
     [
       'today: one line per shift by start, the shift after midnight first, equal starts as the sheet lists them, an unreadable start last',
       new Date(2026, 11, 23, 9, 0),
-      TODAYS_LINES,
+      [LAST_NIGHT, ...TODAYS_LINES],
     ],
     [
       "the last millisecond before tomorrow's first shift can be assigned: still today's alone",
       new Date(2026, 11, 23, 19, 34, 59, 999),
-      TODAYS_LINES,
+      [LAST_NIGHT, ...TODAYS_LINES],
     ],
     [
       "from when tomorrow's first shift can be assigned: it follows today's, marked with its day",
       new Date(2026, 11, 23, 19, 35),
-      [...TODAYS_LINES.slice(0, -1), tonight, spare],
+      [LAST_NIGHT, ...TODAYS_LINES.slice(0, -1), tonight, spare],
     ],
     [
       "yesterday's last millisecond: yesterday's sheet, and of today's the shift already in reach",
       new Date(2026, 11, 22, 23, 59, 59, 999),
-      [line('Night Drop', '23:30', 2, 1, 1, 2), line('After Midnight', '01:30', 1, 1, 0, 0, 'Wed 23 Dec')],
+      [line('Night Drop', '23:30', 2, 1, 1, 2), line('After Midnight', '01:30', 1, 1, 0, 0, 'Wed 23 Dec', 1)],
     ],
     [
-      "midnight: tomorrow's sheet is today's, its lines unmarked",
+      "midnight: tomorrow's sheet is today's, its lines unmarked; of yesterday's, the shifts with a trip still out or still in reach, marked",
       new Date(2026, 11, 24, 0, 0),
-      [{ ...tonight, day: '' }, line('Early Pickup', '6:15', 1, 0, 0, 0), line('Unknown', 'TBD', 1, 0, 0, 0)],
+      [
+        line('After Midnight', '01:30', 1, 1, 0, 0, 'Wed 23 Dec', -1),
+        line('Night Drop', '23:30', 3, 1, 1, 4, 'Wed 23 Dec', -1),
+        { ...tonight, day: '', sheet: 0 },
+        line('Early Pickup', '6:15', 1, 0, 0, 0),
+        line('Unknown', 'TBD', 1, 0, 0, 0),
+      ],
     ],
     ['a day whose sheet is not stored has no line', new Date(2026, 11, 26, 0, 0), []],
   ])('%s', async (_case, now, expected) => {
@@ -200,7 +213,7 @@ describe("today's coverage on the home screen", () => {
 
   it('is shown on start from the store alone, offline, and adds no message', async () => {
     const w = await homeWith(THREE_DAYS, { online: false, flags: { IsFirstTime: 'Yes' } }, (w) => (w.h.bus!.offline = true));
-    expect(coverage(w)).toEqual(TODAYS_LINES);
+    expect(coverage(w)).toEqual([LAST_NIGHT, ...TODAYS_LINES]);
     expect(w.h.ui.texts()).toEqual([]);
   });
 
@@ -238,7 +251,7 @@ describe("today's coverage on the home screen", () => {
     expect(coverage(w)).toEqual([line('Early Pickup', '5:30', 1, 0, 0, 0), line('Late Drop', '22:00', 1, 0, 0, 0)]);
   });
 
-  it("turns to the new day's sheet at midnight while the screen stays open", async () => {
+  it("turns to the new day's sheet at midnight while the screen stays open, keeping last night's shift while its trip is out", async () => {
     const w = await homeWith(
       [
         [TODAY, 'Night Drop', '23:30', 1, 'assigned'],
@@ -250,7 +263,7 @@ describe("today's coverage on the home screen", () => {
     await w.h.advance(59_999);
     expect(coverage(w)).toEqual([line('Night Drop', '23:30', 1, 1, 0, 1)]);
     await w.h.advance(1);
-    expect(coverage(w)).toEqual([line('Early Pickup', '6:15', 1, 0, 0, 0)]);
+    expect(coverage(w)).toEqual([line('Night Drop', '23:30', 1, 1, 0, 1, 'Wed 23 Dec', -1), line('Early Pickup', '6:15', 1, 0, 0, 0)]);
   });
 
   it("adds a shift of tomorrow's sheet when it comes into reach while the screen stays open", async () => {
@@ -260,7 +273,8 @@ describe("today's coverage on the home screen", () => {
         [TOMORROW, 'Early Pickup', '1:00', 1],
         [TOMORROW, 'Morning', '6:15', 1],
       ],
-      { start: new Date(2026, 11, 23, 20, 0) },
+      // The trip out never turns overdue here, so that the screen reads nothing at each minute.
+      { start: new Date(2026, 11, 23, 20, 0), settings: { overdueTripMinutes: 24 * 60 } },
     );
     const tonight = line('Night Drop', '23:30', 1, 1, 0, 1);
     expect(coverage(w)).toEqual([tonight]);
@@ -268,15 +282,19 @@ describe("today's coverage on the home screen", () => {
     await w.h.advance(30 * 60_000 - 1);
     expect(coverage(w)).toEqual([tonight]);
     await w.h.advance(1);
-    expect(coverage(w)).toEqual([tonight, line('Early Pickup', '1:00', 1, 0, 0, 0, 'Thu 24 Dec')]);
-    // At midnight both are today's; 6:15 is today's too by then.
+    expect(coverage(w)).toEqual([tonight, line('Early Pickup', '1:00', 1, 0, 0, 0, 'Thu 24 Dec', 1)]);
+    // At midnight both are today's; 6:15 is today's too by then; tonight's trip is still out.
     await w.h.advance(3.5 * 3_600_000);
-    expect(coverage(w)).toEqual([line('Early Pickup', '1:00', 1, 0, 0, 0), line('Morning', '6:15', 1, 0, 0, 0)]);
+    expect(coverage(w)).toEqual([
+      { ...tonight, day: 'Wed 23 Dec', sheet: -1 },
+      line('Early Pickup', '1:00', 1, 0, 0, 0),
+      line('Morning', '6:15', 1, 0, 0, 0),
+    ]);
   });
 
   it.each([
-    ['its statement fails', (d: FaultyDriver) => (d.fails = (sql) => sql.includes('AS needGuard'))],
-    ['the database aborts its transaction', (d: FaultyDriver) => (d.aborts = (sql) => sql.includes('AS needGuard'))],
+    ['its statement fails', (d: FaultyDriver) => (d.fails = (sql) => sql.includes('AS guardRoutes'))],
+    ['the database aborts its transaction', (d: FaultyDriver) => (d.aborts = (sql) => sql.includes('AS guardRoutes'))],
   ])('a read where %s shows no line, no message, and is logged', async (_case, inject) => {
     const driver = new FaultyDriver(new BetterSqliteDriver(':memory:'), 'disk I/O error');
     inject(driver);

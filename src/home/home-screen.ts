@@ -6,7 +6,7 @@ import { PORTAL_PAGES } from '../portal/portal-pages.js';
 import { PortalVisit } from '../portal/portal-visit.js';
 import { LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { boardChoice } from '../frame/board-choice.js';
-import { CoverageBoard, type ShiftCoverage } from './coverage.js';
+import { CoverageBoard, type OverdueTrips, type ShiftCoverage } from './coverage.js';
 import { FirstRunDownload } from './first-run-download.js';
 import { loggedIntoLine, SYNC_HINT } from './home-texts.js';
 import { RouteCounter } from './trip-sheet-download.js';
@@ -23,6 +23,8 @@ export interface HomeState extends WorkingState {
   makerSite: string;
   /** Today's coverage under the greeting: undefined until read (or when it could not be). */
   coverage: readonly ShiftCoverage[] | undefined;
+  /** Trips of the coverage's shifts out longer than the limit; undefined while none is (or when they could not be read). */
+  overdue: OverdueTrips | undefined;
   /** Records that have waited more than two hours for the server; undefined while none has (or when they could not be read). */
   unsentAge: UnsentAge | undefined;
 }
@@ -48,10 +50,14 @@ export class HomeScreen extends WorkingScreen<HomeState> {
       loggedInto: '',
       makerSite: ctx.platform.settings.makerSite,
       coverage: undefined,
+      overdue: undefined,
       unsentAge: undefined,
     });
     this.dashboard = new PortalVisit(ctx, PORTAL_PAGES.dashboard);
-    this.coverage = new CoverageBoard(ctx, (coverage) => this.update({ coverage }));
+    const overdueMinutes = ctx.platform.settings.overdueTripMinutes;
+    this.coverage = new CoverageBoard({ scope: ctx.scope, now: () => ctx.now(), log: (line) => ctx.log(line), overdueMinutes }, (view) =>
+      this.update({ coverage: view?.lines, overdue: view?.overdue }),
+    );
     this.unsent = new UnsentAgeWatch(ctx, (unsentAge) => this.update({ unsentAge }));
   }
 
@@ -74,10 +80,17 @@ export class HomeScreen extends WorkingScreen<HomeState> {
       const line = this.state.coverage?.[index];
       if (!line) return;
       const now = this.ctx.now();
-      // A line marked with a day is of tomorrow's sheet.
-      const sheetDay = new Date(now.getFullYear(), now.getMonth(), now.getDate() + (line.day === '' ? 0 : 1), 12);
+      const sheetDay = new Date(now.getFullYear(), now.getMonth(), now.getDate() + line.sheet, 12);
       boardChoice(this.ctx).shift = { sheetDay, shiftName: line.shiftName, shiftStart: line.shiftStart, dayMark: line.day };
       this.ctx.open('shiftBoard');
+    });
+  }
+
+  /** The line of overdue trips: the board of the shift of the one out longest, where it is listed first. */
+  openOverdue(): void {
+    this.ctx.scope.post(() => {
+      const overdue = this.state.overdue;
+      if (overdue) this.openBoard(overdue.line);
     });
   }
 

@@ -3,9 +3,11 @@ import { assigned, checkInRow, routeRow, useSyncWorld } from '../../test/fixture
 import { CHECK_IN_TABLE, ROUTE_TABLE } from '../store/schema.js';
 import { HomeScreen, type HomeState } from './home-screen.js';
 import { unsentTooLongLine } from './home-texts.js';
-import { unsentAge } from './unsent-age.js';
+import { unsentAge, waitingSince } from './unsent-age.js';
 
 const NOW = new Date(2026, 11, 23, 12, 0);
+const at = (hours: number, minutes: number) => new Date(2026, 11, 23, hours, minutes);
+const unnoted = (eventTime: string) => ({ eventTime, madeAt: undefined });
 
 describe('records unsent too long, from their times', () => {
   it.each([
@@ -19,8 +21,42 @@ describe('records unsent too long, from their times', () => {
       90 * 60_000 + 1,
     ],
     ['a time in another form says nothing of its age', ['2026-12-23T08:00', '', 'Wed Dec 23 2026'], undefined, undefined],
-  ])('%s', (_, times, age, next) => {
-    expect(unsentAge(times, NOW)).toEqual({ age, nextCrossingMs: next });
+  ])('%s (records of an older build: their event times alone)', (_, times, age, next) => {
+    expect(unsentAge(times.map(unnoted), NOW)).toEqual({ age, nextCrossingMs: next });
+  });
+
+  // Each record made on the phone at `made` for the event time the supervisor picked; NOW is 12:00.
+  it.each([
+    [
+      'a check-in made a minute ago for 08:00 yesterday: a minute old',
+      '22-Dec-26 08:00',
+      at(11, 59),
+      undefined,
+      2 * 60 * 60_000 - 60_000 + 1,
+    ],
+    ['a check-out made at 09:30 for 07:00: aged from 09:30', '23-Dec-26 07:00', at(9, 30), { count: 1, oldestMinutes: 150 }, undefined],
+    ['made exactly two hours ago for an earlier time: not yet', '23-Dec-26 06:00', at(10, 0), undefined, 1],
+    [
+      'a return of 23:40 entered at 00:10 and dated today: aged from 00:10',
+      '23-Dec-26 23:40',
+      at(0, 10),
+      { count: 1, oldestMinutes: 710 },
+      undefined,
+    ],
+  ])('%s', (_, eventTime, made, age, next) => {
+    expect(unsentAge([{ eventTime, madeAt: made.getTime() }], NOW)).toEqual({ age, nextCrossingMs: next });
+  });
+
+  it.each([
+    [
+      'an event time not yet passed: the same clock time the day before (a return dated today)',
+      '23-Dec-26 23:40',
+      new Date(2026, 11, 22, 23, 40),
+    ],
+    ['an event time passed: itself', '23-Dec-26 11:00', new Date(2026, 11, 23, 11, 0)],
+    ['another form: none', '2026-12-23T08:00', undefined],
+  ])('a record made before the phone noted its making, %s', (_, eventTime, since) => {
+    expect(waitingSince(unnoted(eventTime), NOW)).toEqual(since);
   });
 
   it.each([

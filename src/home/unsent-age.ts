@@ -2,7 +2,7 @@ import type { TimerHandle } from '../platform/clock/port.js';
 import { readShortStamp } from '../kernel/local-days.js';
 import type { ScreenScope } from '../kernel/screen-scope.js';
 import { messageOf, type LocalStore } from '../store/local-store.js';
-import { pendingTimes } from '../store/pending.js';
+import { pendingTimes, type PendingTime } from '../store/pending.js';
 
 /** Records unsent for longer than this get the home screen's line. */
 export const UNSENT_TOO_LONG_MS = 2 * 3_600_000;
@@ -22,16 +22,26 @@ export interface UnsentAgeRead {
 }
 
 /**
- * The pending records' event times at `now`: those read as DD-Mon-YY HH:MM and older than
- * two hours count. A time in another form (a check-in time taken over from the server)
- * says nothing of how long the record has waited, and is left out.
+ * Since when a pending record has waited: the moment the phone made it, where noted. A
+ * record of an older build has only its event time; one that lies ahead of `now` can only be
+ * a return of last night dated today (the return screens date every return today), so it
+ * counts from that time a day earlier. A time in another form than DD-Mon-YY HH:MM (a
+ * check-in time taken over from the server) says nothing of how long it has waited.
  */
-export function unsentAge(times: readonly string[], now: Date): UnsentAgeRead {
+export function waitingSince(time: PendingTime, now: Date): Date | undefined {
+  if (time.madeAt !== undefined) return new Date(time.madeAt);
+  const at = readShortStamp(time.eventTime);
+  if (!at || at.getTime() <= now.getTime()) return at;
+  return new Date(at.getFullYear(), at.getMonth(), at.getDate() - 1, at.getHours(), at.getMinutes());
+}
+
+/** The pending records at `now`: those that have waited longer than two hours count. */
+export function unsentAge(times: readonly PendingTime[], now: Date): UnsentAgeRead {
   let count = 0;
   let oldest = 0;
   let nextCrossingMs: number | undefined;
   for (const time of times) {
-    const at = readShortStamp(time);
+    const at = waitingSince(time, now);
     if (!at) continue;
     const waited = now.getTime() - at.getTime();
     if (waited > UNSENT_TOO_LONG_MS) {

@@ -39,11 +39,11 @@ describe('Node host', () => {
     await first.app.close();
     cleanups.pop();
 
-    // The login screen created its tables in the file.
+    // The login screen created its tables in the file, and beside them when the phone made each record.
     const raw = new BetterSqliteDriver(join(dir, 'EscortDb.db'));
     const tables = await raw.run(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
     await raw.close();
-    expect(tables.map((t) => t.name)).toEqual(['GetEscort', 'LoginTable', 'escort_check_in_out', 'escort_route_duty']);
+    expect(tables.map((t) => t.name)).toEqual(['GetEscort', 'LoginTable', 'escort_check_in_out', 'escort_route_duty', 'record_made']);
     expect(JSON.parse(readFileSync(join(dir, 'flags.json'), 'utf8'))).toMatchObject({ Login: 'True' });
 
     const second = start(dir);

@@ -133,9 +133,9 @@ describe('tags and counts', () => {
       { EM_Id: 7, ECIO_Chekin_Time: '24-Dec-26 08:00', SYNC_ON_checkOut: '' },
       { EM_Id: 7, ECIO_Chekin_Time: '24-Dec-26 09:00', ECIO_Tag_ID: 'S_2' },
     ]);
-    expect(await store.transaction((tx) => closeCheckIn(tx, 2, '24-Dec-26 17:30'))).toBe(true);
-    expect(await store.transaction((tx) => closeCheckIn(tx, 2, '24-Dec-26 18:00'))).toBe(false);
-    expect(await store.transaction((tx) => closeCheckIn(tx, 1, '24-Dec-26 18:00'))).toBe(false);
+    expect(await store.transaction((tx) => closeCheckIn(tx, 2, '24-Dec-26 17:30', new Date(2026, 11, 24, 18, 5)))).toBe(true);
+    expect(await store.transaction((tx) => closeCheckIn(tx, 2, '24-Dec-26 18:00', new Date(2026, 11, 24, 18, 5)))).toBe(false);
+    expect(await store.transaction((tx) => closeCheckIn(tx, 1, '24-Dec-26 18:00', new Date(2026, 11, 24, 18, 5)))).toBe(false);
     const after = await store.read('SELECT ECIO_Checkout_Time, SYNC_ON_checkOut FROM escort_check_in_out ORDER BY UUID');
     expect(after).toEqual([
       { ECIO_Checkout_Time: '20-Dec-26 18:00', SYNC_ON_checkOut: '20-Dec-26 19:00' },

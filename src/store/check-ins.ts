@@ -1,6 +1,7 @@
 import type { SqlRow, SqlValue } from '../platform/sql/port.js';
 import { readDateTime } from '../kernel/local-days.js';
 import type { Tx } from './local-store.js';
+import { noteMade } from './record-made.js';
 import { CHECK_IN_SORT_KEY, CHECK_IN_TABLE, OPEN_CHECK_IN, type ColumnOf } from './schema.js';
 
 const T = CHECK_IN_TABLE.name;
@@ -11,7 +12,7 @@ export type CheckInColumn = Exclude<ColumnOf<typeof CHECK_IN_TABLE>, 'UUID'>;
 export type CheckInValues = Record<CheckInColumn, SqlValue>;
 
 const INSERT_COLUMNS = CHECK_IN_TABLE.columns.map(([name]) => name).filter((name): name is CheckInColumn => name !== 'UUID');
-const INSERT_SQL = `INSERT INTO ${T} (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+const INSERT_SQL = `INSERT INTO ${T} (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')}) RETURNING UUID`;
 
 /** The columns the attendance screens read from a check-in row. */
 export interface CheckInRecord {
@@ -122,22 +123,26 @@ export async function checkInStanding(tx: Tx, phone: SqlValue, escortId: SqlValu
   return { open: newestByCheckInTime(open.map(record)), lastClosed: newestByCheckInTime(readable) };
 }
 
-export async function insertCheckIn(tx: Tx, values: CheckInValues): Promise<void> {
-  await tx.run(
+/** Adds the check-in, noting that the phone made it at `madeAt`, whatever time the supervisor picked for it. */
+export async function insertCheckIn(tx: Tx, values: CheckInValues, madeAt: Date): Promise<void> {
+  const [row] = await tx.run(
     INSERT_SQL,
     INSERT_COLUMNS.map((c) => values[c]),
   );
+  await noteMade(tx, 'checkIn', Number(row!.UUID), String(values.ECIO_Chekin_Time), madeAt);
 }
 
 /**
  * Closes the one check-in row (pending check-out: `SYNC_ON_checkOut` = "") if it is still
  * open; false when it was closed meanwhile. By the row's key, not by the escort: a phone
  * or an escort id shared by two roster rows must not close another escort's check-in.
+ * Notes that the phone made the check-out at `madeAt`.
  */
-export async function closeCheckIn(tx: Tx, uuid: number, checkOutTime: string): Promise<boolean> {
+export async function closeCheckIn(tx: Tx, uuid: number, checkOutTime: string, madeAt: Date): Promise<boolean> {
   const closed = await tx.run(
     `UPDATE ${T} SET ECIO_Checkout_Time = ?, SYNC_ON_checkOut = '' WHERE UUID = ? AND ${OPEN_CHECK_IN} RETURNING UUID`,
     [checkOutTime, uuid],
   );
+  if (closed.length > 0) await noteMade(tx, 'checkOut', uuid, checkOutTime, madeAt);
   return closed.length > 0;
 }

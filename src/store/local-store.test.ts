@@ -56,7 +56,7 @@ describe('schema', () => {
     const log: string[] = [];
     await store.ensureTables(MAIN_TABLES, (line) => log.push(line));
     const tables = await store.read(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
-    expect(tables.map((r) => r.name)).toEqual(['GetEscort', 'LoginTable', 'escort_check_in_out', 'escort_route_duty']);
+    expect(tables.map((r) => r.name)).toEqual(['GetEscort', 'LoginTable', 'escort_check_in_out', 'escort_route_duty', 'record_made']);
     const indexes = await store.read(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'`);
     const failed = ['idx_checkin_server_id', 'idx_checkin_pending_in_only', 'idx_checkin_open_name'];
     expect(indexes.map((r) => r.name).sort()).toEqual(

@@ -1,5 +1,5 @@
 import { SqlBatchError, type SqlDriver, type SqlOpener, type SqlRow, type SqlStatement, type SqlValue } from '../platform/sql/port.js';
-import { INDEXES, createTableSql, indexSql, type TableDefinition } from './schema.js';
+import { INDEXES, createTableSql, indexSql, withCompanions, type TableDefinition } from './schema.js';
 
 export const DATABASE_NAME = 'EscortDb';
 
@@ -141,13 +141,14 @@ export class LocalStore {
   }
 
   /**
-   * Creates each table only if absent and never alters an existing one; rejects when a
-   * table cannot be created. Then the indexes of those tables: an index is only a speed-up,
+   * Creates each table (and its companions) only if absent and never alters an existing
+   * one; rejects when a table cannot be created. Then the indexes of those tables: an index is only a speed-up,
    * so where one cannot be built (a table of another build lacks its column) the others are
    * built each on its own, the failure is logged, and the store is used without it. Each
    * step is one batch: on the phone, one trip to the database worker when all goes well.
    */
-  async ensureTables(tables: readonly TableDefinition[], log: (line: string) => void = () => undefined): Promise<void> {
+  async ensureTables(asked: readonly TableDefinition[], log: (line: string) => void = () => undefined): Promise<void> {
+    const tables = withCompanions(asked);
     await this.transactionBatch(tables.map((table) => ({ sql: createTableSql(table) })));
     const names = new Set(tables.map((t) => t.name));
     const indexes = INDEXES.filter((index) => names.has(index.table)).map((index) => indexSql(index).map((sql) => ({ sql })));

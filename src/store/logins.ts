@@ -1,5 +1,6 @@
 import type { SqlValue } from '../platform/sql/port.js';
 import type { Tx } from './local-store.js';
+import { forgetMadeTimes } from './record-made.js';
 import { LOGIN_TABLE, MAIN_TABLES } from './schema.js';
 
 /** One accepted login as stored: every column but the key, none of them NULL. */
@@ -25,11 +26,13 @@ const INSERT_COLUMNS = LOGIN_TABLE.columns.map(([name]) => name).filter((name) =
 const INSERT_SQL = `INSERT INTO ${LOGIN_TABLE.name} (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
 
 /**
- * Empties the four main tables (pending records included); the tables themselves stay.
+ * Empties the four main tables (pending records included) and the times the phone made
+ * their records; the tables themselves stay.
  * Run inside one transaction so that a failure leaves every record where it was.
  */
 export async function wipeMainTables(tx: Tx): Promise<void> {
   for (const table of MAIN_TABLES) await tx.run(`DELETE FROM ${table.name}`);
+  await forgetMadeTimes(tx);
 }
 
 /** Adds the login row; it becomes the current login, having the highest key. */

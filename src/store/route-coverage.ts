@@ -36,7 +36,7 @@ export interface ShiftCoverageRow {
   /** The shift's first route in table order: the order among shifts of the same start. */
   firstRow: number;
   /** Routes that call for a guard and were not assigned as "Cancel". */
-  needGuard: number;
+  guardRoutes: number;
   /** Those of them assigned and not yet returned. */
   onTrip: number;
   /** Those of them completed. */
@@ -60,7 +60,7 @@ export function shiftCoverageSql(forms: readonly number[]): string {
   return (
     `SELECT CASE ${days} END AS day, ` +
     `ERD_ShiftName AS shiftName, ERD_Shift_StartTime AS shiftStart, MIN(UUID) AS firstRow, ` +
-    `${guardRoutes('1')} AS needGuard, ` +
+    `${guardRoutes('1')} AS guardRoutes, ` +
     `${guardRoutes(ASSIGNED_ROUTE)} AS onTrip, ` +
     `${guardRoutes(COMPLETED_ROUTE)} AS returned, ` +
     `${count(pendingWhere(kind('assigned')))} + ${count(pendingWhere(kind('returned')))} AS unsent ` +
@@ -85,9 +85,48 @@ export async function shiftCoverage(tx: Tx, days: ReadonlyArray<readonly string[
     shiftName: text(row.shiftName),
     shiftStart: text(row.shiftStart),
     firstRow: Number(row.firstRow),
-    needGuard: Number(row.needGuard),
+    guardRoutes: Number(row.guardRoutes),
     onTrip: Number(row.onTrip),
     returned: Number(row.returned),
     unsent: Number(row.unsent),
+  }));
+}
+
+/** A trip out on a guard route of some day's sheet: the routes a coverage line counts as on a trip. */
+export interface OpenGuardTrip {
+  /** Which of the days asked for the trip's sheet is dated on (its index). */
+  day: number;
+  shiftName: string;
+  shiftStart: string;
+  routeKey: number;
+  routeNo: string;
+  /** `ERD_assign_time` as stored. */
+  assignedAt: string;
+}
+
+/** The query of the open guard trips over the rows of some sheet dates, bound as `shiftCoverageSql`'s. */
+export function openGuardTripsSql(forms: readonly number[]): string {
+  const days = forms.map((n, i) => `WHEN ERD_CRD IN (${marks(n)}) THEN ${i}`).join(' ');
+  const all = marks(forms.reduce((a, b) => a + b, 0));
+  return (
+    `SELECT CASE ${days} END AS day, ERD_ShiftName AS shiftName, ERD_Shift_StartTime AS shiftStart, UUID AS routeKey, ` +
+    `ERD_RNo AS routeNo, ERD_assign_time AS assignedAt FROM ${T} ` +
+    `WHERE ERD_CRD IN (${all}) AND ${CALLS_FOR_GUARD} AND ${NOT_CANCELLED} AND ${ASSIGNED_ROUTE} ORDER BY UUID`
+  );
+}
+
+/** The trips out on guard routes of the sheets of some days (given as `shiftCoverage`'s), in table order. */
+export async function openGuardTrips(tx: Tx, days: ReadonlyArray<readonly string[]>): Promise<OpenGuardTrip[]> {
+  const asked = days.map((forms, day) => ({ forms, day })).filter((d) => d.forms.length > 0);
+  if (asked.length === 0) return [];
+  const forms = asked.flatMap((d) => d.forms);
+  const rows = await tx.run(openGuardTripsSql(asked.map((d) => d.forms.length)), [...forms, ...forms]);
+  return rows.map((row) => ({
+    day: asked[Number(row.day)]!.day,
+    shiftName: text(row.shiftName),
+    shiftStart: text(row.shiftStart),
+    routeKey: Number(row.routeKey),
+    routeNo: text(row.routeNo),
+    assignedAt: text(row.assignedAt),
   }));
 }

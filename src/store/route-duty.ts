@@ -1,5 +1,6 @@
 import type { SqlRow, SqlValue } from '../platform/sql/port.js';
 import type { Tx } from './local-store.js';
+import { noteMade } from './record-made.js';
 import { OPEN_SINGLE_DROP, OPEN_TRIP, ROUTE_TABLE, SHEET_DAY } from './schema.js';
 
 const T = ROUTE_TABLE.name;
@@ -171,8 +172,8 @@ export async function assignTrip(tx: Tx, trip: TripKey, a: Assignment): Promise<
 
 /**
  * Completes the one trip row with its drop and return stamps; the return stays pending, as
- * its marker is left as it was. With a tag, only while the row still carries it. Resolves
- * with the rows changed.
+ * its marker is left as it was. With a tag, only while the row still carries it. Notes
+ * that the phone made the return at `madeAt`. Resolves with the rows changed.
  */
 export async function completeTrip(
   tx: Tx,
@@ -180,6 +181,7 @@ export async function completeTrip(
   tag: string | undefined,
   returnStamp: string,
   dropStamp: string,
+  madeAt: Date,
 ): Promise<number> {
   const byTag = tag === undefined ? '' : ' AND ERD_QT_assigned = ?';
   await tx.run(`UPDATE ${T} SET ERD_Return_Time = ?, ERD_Drop_time = ? WHERE UUID = ? AND ERD_RID = ?${byTag}`, [
@@ -189,5 +191,8 @@ export async function completeTrip(
     trip.ERD_RID,
     ...(tag === undefined ? [] : [tag]),
   ]);
-  return changed(tx);
+  const rows = await changed(tx);
+  // The return is dated today whatever time was picked: one of 23:40 entered at 00:10 reads a day late.
+  if (rows > 0) await noteMade(tx, 'returned', trip.UUID, returnStamp, madeAt);
+  return rows;
 }

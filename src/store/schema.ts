@@ -160,9 +160,43 @@ export const ENROLMENT_TABLE = {
   ],
 } as const satisfies TableDefinition;
 
+/**
+ * When the phone made a record whose event time the supervisor picks (a check-in, a
+ * check-out, a return): a check-in recorded now for 08:00 yesterday has waited a minute,
+ * not a day. Beside the records rather than in them, so that the tables keep the columns
+ * the server's side and older builds know. `record` is the kind and the row's key
+ * ("checkIn:12"); `event_time` the record's time as it was written, so that a row whose
+ * time changed since (or a key used again after a change of organisation) is not taken
+ * for the one noted; `made_at` milliseconds of the phone's clock. Created with the tables
+ * of records it stands beside (`COMPANION_TABLES`).
+ */
+export const RECORD_MADE_TABLE = {
+  name: 'record_made',
+  columns: [
+    ['record', 'VARCHAR PRIMARY KEY NOT NULL'],
+    ['event_time', 'VARCHAR NOT NULL'],
+    ['made_at', 'INTEGER NOT NULL'],
+  ],
+} as const satisfies TableDefinition;
+
 /** The four tables that the login screen creates first and a change of organisation empties. */
 export const MAIN_TABLES = [LOGIN_TABLE, ROSTER_TABLE, ROUTE_TABLE, CHECK_IN_TABLE] as const;
 export const ALL_TABLES = [...MAIN_TABLES, ENROLMENT_TABLE] as const;
+
+/**
+ * Tables created wherever a table of records is: a store made by an older build gains them
+ * at its next opening, and its rows simply have none of theirs.
+ */
+export const COMPANION_TABLES: Readonly<Record<string, readonly TableDefinition[]>> = {
+  [CHECK_IN_TABLE.name]: [RECORD_MADE_TABLE],
+  [ROUTE_TABLE.name]: [RECORD_MADE_TABLE],
+};
+
+/** `tables` and their companions, each once, in that order. */
+export function withCompanions(tables: readonly TableDefinition[]): TableDefinition[] {
+  const all = [...tables, ...tables.flatMap((t) => COMPANION_TABLES[t.name] ?? [])];
+  return all.filter((t, i) => all.findIndex((u) => u.name === t.name) === i);
+}
 
 export type ColumnOf<T extends TableDefinition> = T['columns'][number][0];
 

@@ -278,7 +278,7 @@ export class EscortReturnScreen extends CompletionScreen<EscortReturnState> {
     const { ctx } = this;
     const { dropStamp, returnStamp } = this.stamps();
     this.recording = true;
-    this.store!.transaction((tx) => completeTrip(tx, found.row, tag, returnStamp, dropStamp)).then(
+    this.store!.transaction((tx) => completeTrip(tx, found.row, tag, returnStamp, dropStamp, ctx.now())).then(
       (changed) =>
         ctx.scope.post(() => {
           if (changed === 0) {

@@ -190,7 +190,7 @@ export class SingleDropScreen extends CompletionScreen<SingleDropState> {
     confirmAfterCommit(
       ctx,
       DROP_DELAY_MS,
-      () => this.store!.transaction((tx) => completeTrip(tx, chosen.row, undefined, returnStamp, dropStamp)),
+      () => this.store!.transaction((tx) => completeTrip(tx, chosen.row, undefined, returnStamp, dropStamp, ctx.now())),
       (outcome) => {
         if (outcome.ok && outcome.value > 0) {
           void ctx.overlays.alert(DROP_UPDATED).then(() => ctx.open('UpdateSingleDrop'));

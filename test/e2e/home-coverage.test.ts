@@ -45,15 +45,20 @@ describe.skipIf(e2eSkipped())("today's coverage on the production build", () => 
     // The first-run download stores the sheet first; a busy machine can take a while.
     await expect.poll(() => lines.count(), { timeout: 30_000 }).toBe(shifts.length);
 
-    // Nothing assigned yet on a fresh phone: every guard route still needs its guard, nothing unsent.
+    // Nothing assigned yet on a fresh phone: every guard route still waits for its guard, nothing unsent.
     for (const shift of shifts) {
       const guarded = shift.routes.filter((r) => Number(r.IsGuard) === 1).length;
-      expect(await figuresOf(coverageLine(page, shift.Name)), shift.Name).toEqual([
-        { figure: 'needGuard', label: 'Need a guard', count: guarded },
+      const line = coverageLine(page, shift.Name);
+      expect(await figuresOf(line), shift.Name).toEqual([
+        { figure: 'waiting', label: 'Waiting for a guard', count: guarded },
         { figure: 'onTrip', label: 'On a trip', count: 0 },
         { figure: 'returned', label: 'Returned', count: 0 },
-        { figure: 'unsent', label: 'Not yet sent', count: 0 },
+        { figure: 'unsent', label: 'Records not yet sent', count: 0 },
       ]);
+      // What the three before the last are parts of, beside the shift's name.
+      expect(await line.getByText(`${guarded} guard ${guarded === 1 ? 'route' : 'routes'}`, { exact: true }).isVisible(), shift.Name).toBe(
+        true,
+      );
     }
     // By start on the clock, each shift's line once.
     const starts = await lines.evaluateAll((items) =>

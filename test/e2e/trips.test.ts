@@ -185,7 +185,7 @@ describe.skipIf(e2eSkipped())('assigning demo escorts to demo routes and complet
     // Both routes were guard routes, and both are completed now (the single drop completes its route).
     await expect
       .poll(() => countsOf(coverageLine(page, shift.Name)), { timeout: 30_000 })
-      .toEqual({ needGuard: guarded, onTrip: 0, returned: 2, unsent: 4 });
+      .toEqual({ guardRoutes: guarded, waiting: guarded - 2, onTrip: 0, returned: 2, unsent: 4 });
   });
 
   it('7: "Sync Data" sends the day once, the lines go to 0, and a second run is up to date', async () => {

@@ -1,5 +1,5 @@
 import type { HomeScreen, HomeState } from '../../home/home-screen.js';
-import { PROCEED_LABEL, SIDE_MENU_LINE, unsentTooLongLine, WELCOME_LINE } from '../../home/home-texts.js';
+import { overdueTripsLine, PROCEED_LABEL, SIDE_MENU_LINE, unsentTooLongLine, WELCOME_LINE } from '../../home/home-texts.js';
 import { PoweredBy } from '../access/powered-by.js';
 import { ASSETS } from '../assets.js';
 import type { ScreenViewProps } from '../screen-view.js';
@@ -7,7 +7,31 @@ import { WorkingFrame } from '../working-frame.js';
 import { CoverageLines } from './coverage-lines.js';
 import './home.css';
 
-/** `postLogin`: the supervisor's selfie in a green ring, the greeting, "Proceed", today's coverage and the maker's footer. */
+/**
+ * What needs doing, first under the greeting and so in view however many shifts the day
+ * has: a trip overdue (a tap from its shift's board), records unsent too long (a tap from
+ * the synchronisation). Quiet lines, no alert: each stays only while it is true.
+ */
+function HomeAlerts({ screen, state }: ScreenViewProps<HomeScreen, HomeState>) {
+  const { overdue, unsentAge, coverage } = state;
+  const shift = overdue ? coverage?.[overdue.line] : undefined;
+  return (
+    <>
+      {overdue && shift && (
+        <button type="button" class="tw-home-alert tw-overdue" onClick={() => screen.openOverdue()}>
+          {overdueTripsLine(overdue.count, overdue.routeNo, `${shift.shiftName} ${shift.shiftStart}`, overdue.minutesOut)}
+        </button>
+      )}
+      {unsentAge && (
+        <button type="button" class="tw-home-alert tw-unsent-age" onClick={() => screen.openSync()}>
+          {unsentTooLongLine(unsentAge.count, unsentAge.oldestMinutes)}
+        </button>
+      )}
+    </>
+  );
+}
+
+/** `postLogin`: the supervisor's selfie in a green ring, the greeting, what needs doing, "Proceed", today's coverage and the maker's footer. */
 export function HomeView({ screen, state }: ScreenViewProps<HomeScreen, HomeState>) {
   return (
     <>
@@ -20,17 +44,12 @@ export function HomeView({ screen, state }: ScreenViewProps<HomeScreen, HomeStat
             {state.loggedInto !== '' && <p>{state.loggedInto}</p>}
             <p>{SIDE_MENU_LINE}</p>
           </div>
+          <HomeAlerts screen={screen} state={state} />
           {/* Right under the greeting: however many shifts the day has, the dashboard stays in reach without scrolling. */}
           <ion-button expand="block" onClick={() => screen.proceed()}>
             {PROCEED_LABEL}
           </ion-button>
           <CoverageLines coverage={state.coverage} onOpen={(i) => screen.openBoard(i)} />
-          {/* One quiet line, no alert: the records are safe on the phone, only late. */}
-          {state.unsentAge && (
-            <button type="button" class="tw-unsent-age" onClick={() => screen.openSync()}>
-              {unsentTooLongLine(state.unsentAge.count, state.unsentAge.oldestMinutes)}
-            </button>
-          )}
         </div>
       </WorkingFrame>
       <PoweredBy site={state.makerSite} onOpen={() => screen.openMakerSite()} />

@@ -1,4 +1,5 @@
 import { inject } from 'vitest';
+import type { Clock } from '../../../src/platform/clock/port.js';
 import { launch, type Launched } from '../../../tools/launch.js';
 
 export type AppServer = Launched;
@@ -8,6 +9,8 @@ export interface AppServerOptions {
   production?: boolean;
   /** The address the web server and the embedded broker listen on; default loopback. */
   host?: string;
+  /** The test peer's time (the sheet's "now"); the machine's clock by default. */
+  peerClock?: Clock;
 }
 
 /**
@@ -15,7 +18,7 @@ export interface AppServerOptions {
  * ephemeral ports with its embedded broker (WebSocket at /mqtt on the same port) and the
  * operator test peer.
  */
-export function startApp({ production = false, host }: AppServerOptions = {}): Promise<AppServer> {
+export function startApp({ production = false, host, peerClock }: AppServerOptions = {}): Promise<AppServer> {
   const distDir = inject(production ? 'productionDistDir' : 'distDir');
-  return launch({ port: 0, brokerPort: 0, host, build: false, distDir, log: () => undefined });
+  return launch({ port: 0, brokerPort: 0, host, build: false, distDir, log: () => undefined, peerClock });
 }

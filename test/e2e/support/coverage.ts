@@ -9,9 +9,11 @@ import type { Locator, Page } from 'playwright-core';
 /** The lines of today's coverage on the home screen, in the order shown. */
 export const coverageLines = (page: Page) => page.getByRole('list', { name: "Today's coverage" }).getByRole('listitem');
 
-/** The line of a shift of today's sheet; one of tomorrow's, marked with its day, is not it. */
-export const coverageLine = (page: Page, shiftName: string) =>
-  page.getByRole('list', { name: "Today's coverage" }).locator(`li[data-shift=${JSON.stringify(shiftName)}]:not([data-day])`);
+/** The line of a shift of today's sheet; one of yesterday's or tomorrow's, marked with its day, is not it, unless `day` names that day. */
+export const coverageLine = (page: Page, shiftName: string, day?: string) =>
+  page
+    .getByRole('list', { name: "Today's coverage" })
+    .locator(`li[data-shift=${JSON.stringify(shiftName)}]${day === undefined ? ':not([data-day])' : `[data-day=${JSON.stringify(day)}]`}`);
 
 export interface CoverageFigure {
   figure: string;
@@ -29,9 +31,11 @@ export const figuresOf = (line: Locator): Promise<CoverageFigure[]> =>
     })),
   );
 
-/** A line's counts by what each counts: `{ needGuard, onTrip, returned, unsent }`. */
-export const countsOf = async (line: Locator): Promise<Record<string, number>> =>
-  Object.fromEntries((await figuresOf(line)).map((f) => [f.figure, f.count]));
+/** A line's counts by what each counts: `{ guardRoutes, waiting, onTrip, returned, unsent }`, the first three after it adding up to it. */
+export const countsOf = async (line: Locator): Promise<Record<string, number>> => ({
+  guardRoutes: Number(await line.getAttribute('data-guard-routes')),
+  ...Object.fromEntries((await figuresOf(line)).map((f) => [f.figure, f.count])),
+});
 
 /** The shift board's lines in the order shown: each route, its state and whether it is overdue. */
 export const boardRoutes = (page: Page) =>

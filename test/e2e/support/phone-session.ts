@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import type { Clock } from '../../../src/platform/clock/port.js';
+import { SystemClock } from '../../../src/platform/clock/system-clock.js';
 import { startApp, type AppServer } from './app-server.js';
 import { launchBrowser, PHONE } from './chromium.js';
 import { hooksReady } from './page.js';
@@ -29,6 +31,8 @@ export interface PhoneSessionOptions {
   browserArgs?: () => string[];
   /** The address the app server listens on (one of this machine's network addresses); loopback by default. */
   host?: string;
+  /** The test peer's time, for a sheet of another hour than the machine's (see `shiftedClock`). */
+  peerClock?: Clock;
 }
 
 /** A preparation: the app opened on the phone, its test hooks up. */
@@ -48,6 +52,7 @@ export function usePhoneSession({
   production = false,
   browserArgs,
   host,
+  peerClock,
 }: PhoneSessionOptions = {}): PhoneSession {
   let server: AppServer | undefined;
   let browser: Browser | undefined;
@@ -86,7 +91,7 @@ export function usePhoneSession({
   };
 
   beforeAll(async () => {
-    server = await startApp({ production, host });
+    server = await startApp({ production, host, peerClock });
     browser = await launchBrowser(browserArgs?.());
     if (fresh === 'file') await open();
   });
@@ -99,4 +104,15 @@ export function usePhoneSession({
     afterEach(close);
   }
   return session;
+}
+
+/**
+ * The machine's clock moved to `at`, running on from there: the peer's time when the
+ * phone's page clock is installed at the same moment (`page.clock.install({ time: at })`),
+ * so that the sheet the phone downloads is the one of the phone's hour.
+ */
+export function shiftedClock(at: Date): Clock {
+  const system = new SystemClock();
+  const offset = at.getTime() - Date.now();
+  return { now: () => new Date(Date.now() + offset), after: (ms, fn) => system.after(ms, fn) };
 }
