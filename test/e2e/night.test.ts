@@ -10,6 +10,7 @@ import { useCameraCode } from './support/fake-camera.js';
 import { recordOverlays } from './support/overlays-seen.js';
 import { waitForScreen } from './support/page.js';
 import { shiftedClock, usePhoneSession } from './support/phone-session.js';
+import { listedRecords, shownCounts } from './support/sync.js';
 
 const TAG = 'S_E2E_NIGHT';
 /** Tonight at 23:50 on this machine's day: the phone's clock and the peer's, so that the sheet is tonight's. */
@@ -31,7 +32,8 @@ const top = async (locator: Locator) => (await locator.boundingBox())!.y;
  * clock (the demo's overdue limit is two minutes): a trip goes out on tonight's shift before
  * midnight, the clock crosses midnight, the shift stays on the home screen under its day
  * with the overdue line first under the greeting and the unsent line beside it, the line
- * opens the shift's board, and the return clears the overdue line.
+ * opens the shift's board, the return clears the overdue line, and the unsent line leads to
+ * the lists of the night's records.
  */
 describe.skipIf(e2eSkipped())('a night on the home screen, on the production build', () => {
   const { video, holdUp } = useCameraCode('S_NOTHING_YET');
@@ -131,6 +133,26 @@ describe.skipIf(e2eSkipped())('a night on the home screen, on the production bui
     await overdueLine(page).waitFor({ state: 'detached' });
     // The return was made just now: the line still counts the two made before midnight.
     expect(await unsentLine(page).innerText()).toMatch(/^2 records not sent/);
-    // The list of the unsent records, from the synchronisation screen, follows here.
+  });
+
+  it("the unsent line opens the synchronisation screen, whose lines list the night's records", async () => {
+    const { page } = session;
+    const [escort] = uniqueEscorts(world);
+    const { first } = routes();
+    await unsentLine(page).click();
+    await waitForScreen(page, 'synSetting');
+    await expect.poll(() => shownCounts(page), { timeout: 30_000 }).toEqual([1, 0, 1, 1]);
+    const trip = `${escort!.EscortName} Tag ${TAG} · Route ${first.RNo} · `;
+    expect(await listedRecords(page, 'Unsync ChekIn: 1', 'Unsent check-ins')).toEqual([
+      expect.stringMatching(new RegExp(`^${escort!.EscortName} Tag ${TAG}\\b`)),
+    ]);
+    for (const [line, title] of [
+      ['Unsync Assigned Trips: 1', 'Unsent assignments'],
+      ['Unsync Return Trips: 1', 'Unsent returns'],
+    ] as const) {
+      const [record, ...more] = await listedRecords(page, line, title);
+      expect(more).toEqual([]);
+      expect(record!.startsWith(trip)).toBe(true);
+    }
   });
 });

@@ -8,7 +8,7 @@ import { recordOverlays, toastsDrawn } from './support/overlays-seen.js';
 import { waitForScreen } from './support/page.js';
 import { currentGuardRoutes, logInAfterFirstDownload, tripsFromMenu } from './support/demo-day.js';
 import { openApp, usePhoneSession } from './support/phone-session.js';
-import { expectRun, openSync, shownCounts, syncData, UP_TO_DATE } from './support/sync.js';
+import { expectRun, listedRecords, openSync, shownCounts, syncData, UP_TO_DATE } from './support/sync.js';
 import { acknowledge, fillLogin, logIn, signInButton, takeSelfie } from './support/supervisor.js';
 
 const TAG = 'S_E2E_0919';
@@ -161,19 +161,6 @@ describe.skipIf(e2eSkipped())(
       await waitForScreen(page, 'assignTrip');
     }
 
-    /** The records a count line lists, each as its text reads. */
-    async function listed(page: Page, line: string, title: string): Promise<string[]> {
-      await page.getByRole('button', { name: line, exact: true }).click();
-      const dialog = page.getByRole('dialog', { name: title });
-      await dialog.waitFor();
-      const items = dialog.getByRole('listitem');
-      await items.first().waitFor();
-      const texts = (await items.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
-      await dialog.getByRole('button', { name: 'Close' }).click();
-      await dialog.waitFor({ state: 'detached' });
-      return texts;
-    }
-
     it("offers each by her own line, completes the second one's trip, lists what is unsent, and exports it before an organisation change", async () => {
       const { page } = session;
       const [first, second] = namesakes(world);
@@ -214,7 +201,7 @@ describe.skipIf(e2eSkipped())(
 
       await openSync(page);
       await expect.poll(() => shownCounts(page), { timeout: 30_000 }).toEqual([2, 0, 2, 1]);
-      const checkIns = await listed(page, 'Unsync ChekIn: 2', 'Unsent check-ins');
+      const checkIns = await listedRecords(page, 'Unsync ChekIn: 2', 'Unsent check-ins');
       expect(checkIns.map((t) => t.split(' · ')[0])).toEqual([
         `${second.EscortName} Tag ${tags.second}`,
         `${first.EscortName} Tag ${tags.first}`,
@@ -226,9 +213,9 @@ describe.skipIf(e2eSkipped())(
         first: `${first.EscortName} Tag ${tags.first} · Route ${routeOfFirst.RNo}`,
       };
       // In the order they go out: the rows' order on the sheet.
-      const assignments = await listed(page, 'Unsync Assigned Trips: 2', 'Unsent assignments');
+      const assignments = await listedRecords(page, 'Unsync Assigned Trips: 2', 'Unsent assignments');
       expect(assignments.map(withoutTime).sort()).toEqual([trips.second, trips.first].sort());
-      const returns = await listed(page, 'Unsync Return Trips: 1', 'Unsent returns');
+      const returns = await listedRecords(page, 'Unsync Return Trips: 1', 'Unsent returns');
       expect(returns.map(withoutTime)).toEqual([trips.second]);
       expect(returns[0]).not.toBe(trips.second);
 

@@ -37,6 +37,19 @@ export async function openSync(page: Page): Promise<void> {
   await waitForScreen(page, 'synSetting');
 }
 
+/** Opens a count line's list of records, reads each as its text reads, and closes it. */
+export async function listedRecords(page: Page, line: string, title: string): Promise<string[]> {
+  await page.getByRole('button', { name: line, exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.waitFor();
+  const items = dialog.getByRole('listitem');
+  await items.first().waitFor();
+  const texts = (await items.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return texts;
+}
+
 /** Presses "Sync Data" and answers the run's six alerts; returns their texts. */
 export async function syncData(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: 'Sync Data' }).click();
