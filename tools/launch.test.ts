@@ -11,7 +11,7 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEmbeddedBroker } from '../src/broker/index.js';
+import { serverCredentialFrom, startEmbeddedBroker } from '../src/broker/index.js';
 import { requestTopic, replyTopic } from '../src/messaging/topics.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import { buildSettings, launch, phoneUrl, startupText, tlsFromArguments, type Launched } from './launch.js';
@@ -92,7 +92,8 @@ describe('launching against several broker addresses', () => {
     mkdirSync(join(dir, 'dist'));
     writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>app</title>');
     const { brokerUser, brokerPassword } = buildSettings({});
-    const broker = await startEmbeddedBroker({ tcpPort: 0, host: '127.0.0.1', user: brokerUser, password: brokerPassword });
+    const roles = { phones: { user: brokerUser, password: brokerPassword }, server: serverCredentialFrom(process.env) };
+    const broker = await startEmbeddedBroker({ tcpPort: 0, host: '127.0.0.1', roles });
     const lines: string[] = [];
     const live = `mqtt://127.0.0.1:${broker.tcpPort}`;
     const launched = await launch({
@@ -275,6 +276,39 @@ describe('launcher', () => {
     expect(res.status).toBe(200);
     for (const tag of DEMO_TAGS) expect(html).toContain(`alt="QR code ${tag}"`);
     for (const route of launched.world.shifts.flatMap((s) => s.routes)) expect(html).toContain(`alt="QR code ${route.RID}"`);
+  });
+
+  it("holds the demo broker's two credentials to their roles, and builds the app with the phones' alone", async () => {
+    const url = launched.brokerTcpUrl;
+    const phone = await connectAsync(url, {
+      clientId: 'launch-test-phone-role',
+      username: launched.settings.brokerUser,
+      password: launched.settings.brokerPassword,
+      protocolVersion: 4,
+      reconnectPeriod: 0,
+    });
+    const server = await connectAsync(url, {
+      clientId: 'launch-test-server-role',
+      username: launched.server.user,
+      password: launched.server.password,
+      protocolVersion: 4,
+      reconnectPeriod: 0,
+    });
+    try {
+      const anyPhone = { phone: '+', device: '+', oid: '+', poid: '+' };
+      // mqtt.js rejects a subscription the broker refused (granted 128).
+      const granted = (client: typeof phone, filter: string) =>
+        client.subscribeAsync(filter).then(
+          () => 'granted',
+          () => 'refused',
+        );
+      expect([await granted(phone, 'ER/#'), await granted(phone, replyTopic(anyPhone, 'Login'))]).toEqual(['refused', 'refused']);
+      expect([await granted(server, requestTopic(anyPhone, 'Login')), await granted(server, 'ER/#')]).toEqual(['granted', 'refused']);
+      expect(JSON.stringify(launched.settings)).not.toContain(launched.server.password);
+      expect(launched.server.user).not.toBe(launched.settings.brokerUser);
+    } finally {
+      await Promise.all([phone.endAsync(), server.endAsync()]);
+    }
   });
 
   it('refuses broker clients with the wrong password', async () => {
