@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverCredentialFrom, startEmbeddedBroker } from '../src/broker/index.js';
 import { requestTopic, replyTopic } from '../src/messaging/topics.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
+import { demoWorld, startPeer } from '../src/peer/index.js';
 import { buildSettings, launch, phoneUrl, startupText, tlsFromArguments, type Launched } from './launch.js';
 import { DEFAULT_SETTINGS } from '../src/settings/settings.js';
 import { fileInside } from './launcher/static-files.js';
@@ -325,6 +326,36 @@ describe('launcher', () => {
         { message: () => undefined, closed: () => undefined },
       ),
     ).rejects.toThrow();
+  });
+});
+
+describe('launching without the peer', () => {
+  it("lets another server answer on the demo's broker with the server's credential of the environment, which the start-up text names and does not print", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tripwarden-launch-'));
+    writeFileSync(join(dir, 'index.html'), 'app');
+    const saved = { user: process.env.TRIPWARDEN_SERVER_USER, password: process.env.TRIPWARDEN_SERVER_PASSWORD };
+    process.env.TRIPWARDEN_SERVER_USER = 'operator';
+    process.env.TRIPWARDEN_SERVER_PASSWORD = 'operator-secret';
+    const launched = await launch({ port: 0, brokerPort: 0, build: false, distDir: dir, peer: false, log: () => undefined }).finally(() => {
+      for (const [name, value] of [
+        ['TRIPWARDEN_SERVER_USER', saved.user],
+        ['TRIPWARDEN_SERVER_PASSWORD', saved.password],
+      ] as const)
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+    });
+    const options = { world: demoWorld(), transport: new MqttJsTransport(), url: launched.brokerTcpUrl };
+    try {
+      await expect(startPeer({ ...options, username: 'operator', password: 'wrong' })).rejects.toThrow();
+      const other = await startPeer({ ...options, username: 'operator', password: 'operator-secret' });
+      await other.close();
+      const text = startupText(launched).join('\n');
+      expect(text).toContain('TRIPWARDEN_SERVER_USER and TRIPWARDEN_SERVER_PASSWORD');
+      expect(text).not.toContain('operator-secret');
+    } finally {
+      await launched.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
