@@ -11,9 +11,10 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEmbeddedBroker } from '../src/broker/index.js';
+import { serverCredentialFrom, startEmbeddedBroker } from '../src/broker/index.js';
 import { requestTopic, replyTopic } from '../src/messaging/topics.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
+import { demoWorld, startPeer } from '../src/peer/index.js';
 import { buildSettings, launch, phoneUrl, startupText, tlsFromArguments, type Launched } from './launch.js';
 import { DEFAULT_SETTINGS } from '../src/settings/settings.js';
 import { fileInside } from './launcher/static-files.js';
@@ -92,7 +93,8 @@ describe('launching against several broker addresses', () => {
     mkdirSync(join(dir, 'dist'));
     writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>app</title>');
     const { brokerUser, brokerPassword } = buildSettings({});
-    const broker = await startEmbeddedBroker({ tcpPort: 0, host: '127.0.0.1', user: brokerUser, password: brokerPassword });
+    const roles = { phones: { user: brokerUser, password: brokerPassword }, server: serverCredentialFrom(process.env) };
+    const broker = await startEmbeddedBroker({ tcpPort: 0, host: '127.0.0.1', roles });
     const lines: string[] = [];
     const live = `mqtt://127.0.0.1:${broker.tcpPort}`;
     const launched = await launch({
@@ -277,6 +279,39 @@ describe('launcher', () => {
     for (const route of launched.world.shifts.flatMap((s) => s.routes)) expect(html).toContain(`alt="QR code ${route.RID}"`);
   });
 
+  it("holds the demo broker's two credentials to their roles, and builds the app with the phones' alone", async () => {
+    const url = launched.brokerTcpUrl;
+    const phone = await connectAsync(url, {
+      clientId: 'launch-test-phone-role',
+      username: launched.settings.brokerUser,
+      password: launched.settings.brokerPassword,
+      protocolVersion: 4,
+      reconnectPeriod: 0,
+    });
+    const server = await connectAsync(url, {
+      clientId: 'launch-test-server-role',
+      username: launched.server.user,
+      password: launched.server.password,
+      protocolVersion: 4,
+      reconnectPeriod: 0,
+    });
+    try {
+      const anyPhone = { phone: '+', device: '+', oid: '+', poid: '+' };
+      // mqtt.js rejects a subscription the broker refused (granted 128).
+      const granted = (client: typeof phone, filter: string) =>
+        client.subscribeAsync(filter).then(
+          () => 'granted',
+          () => 'refused',
+        );
+      expect([await granted(phone, 'ER/#'), await granted(phone, replyTopic(anyPhone, 'Login'))]).toEqual(['refused', 'refused']);
+      expect([await granted(server, requestTopic(anyPhone, 'Login')), await granted(server, 'ER/#')]).toEqual(['granted', 'refused']);
+      expect(JSON.stringify(launched.settings)).not.toContain(launched.server.password);
+      expect(launched.server.user).not.toBe(launched.settings.brokerUser);
+    } finally {
+      await Promise.all([phone.endAsync(), server.endAsync()]);
+    }
+  });
+
   it('refuses broker clients with the wrong password', async () => {
     await expect(
       new MqttJsTransport().connect(
@@ -291,6 +326,36 @@ describe('launcher', () => {
         { message: () => undefined, closed: () => undefined },
       ),
     ).rejects.toThrow();
+  });
+});
+
+describe('launching without the peer', () => {
+  it("lets another server answer on the demo's broker with the server's credential of the environment, which the start-up text names and does not print", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tripwarden-launch-'));
+    writeFileSync(join(dir, 'index.html'), 'app');
+    const saved = { user: process.env.TRIPWARDEN_SERVER_USER, password: process.env.TRIPWARDEN_SERVER_PASSWORD };
+    process.env.TRIPWARDEN_SERVER_USER = 'operator';
+    process.env.TRIPWARDEN_SERVER_PASSWORD = 'operator-secret';
+    const launched = await launch({ port: 0, brokerPort: 0, build: false, distDir: dir, peer: false, log: () => undefined }).finally(() => {
+      for (const [name, value] of [
+        ['TRIPWARDEN_SERVER_USER', saved.user],
+        ['TRIPWARDEN_SERVER_PASSWORD', saved.password],
+      ] as const)
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+    });
+    const options = { world: demoWorld(), transport: new MqttJsTransport(), url: launched.brokerTcpUrl };
+    try {
+      await expect(startPeer({ ...options, username: 'operator', password: 'wrong' })).rejects.toThrow();
+      const other = await startPeer({ ...options, username: 'operator', password: 'operator-secret' });
+      await other.close();
+      const text = startupText(launched).join('\n');
+      expect(text).toContain('TRIPWARDEN_SERVER_USER and TRIPWARDEN_SERVER_PASSWORD');
+      expect(text).not.toContain('operator-secret');
+    } finally {
+      await launched.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

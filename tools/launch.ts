@@ -10,7 +10,15 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startEmbeddedBroker, WEBSOCKET_PATH, type EmbeddedBroker } from '../src/broker/index.js';
+import {
+  SERVER_PASSWORD_VARIABLE,
+  SERVER_USER_VARIABLE,
+  serverCredentialFrom,
+  startEmbeddedBroker,
+  WEBSOCKET_PATH,
+  type Credential,
+  type EmbeddedBroker,
+} from '../src/broker/index.js';
 import type { Clock } from '../src/platform/clock/port.js';
 import { SystemClock } from '../src/platform/clock/system-clock.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
@@ -51,9 +59,14 @@ export interface LaunchOptions {
   broker?: string;
   /** That broker's WebSocket address or addresses (commas between), for the phone. Required with `broker`. */
   brokerWs?: string;
-  /** Broker credentials; default TRIPWARDEN_BROKER_USER/PASSWORD, then the development settings. */
+  /** The phones' broker credential, built into the app; default TRIPWARDEN_BROKER_USER/PASSWORD, then the development settings. */
   user?: string;
   password?: string;
+  /**
+   * The server's broker credential, for the peer (and the embedded broker's second role);
+   * default TRIPWARDEN_SERVER_USER/PASSWORD, then the development one. Never built into the app.
+   */
+  server?: Credential;
   /** Minutes a trip may be out before the shift board says "Overdue"; default `DEMO_OVERDUE_TRIP_MINUTES`. */
   overdueTripMinutes?: number;
   /**
@@ -82,6 +95,8 @@ export interface Launched {
   /** The broker address baked into the app ('' means the page's own host at /mqtt). */
   settings: Settings;
   demo: { phone: string; password: string };
+  /** The credential the operator's server connects with (the peer, or another server with `peer: false`). */
+  server: Credential;
   /** The world the peer answers from. */
   world: World;
   peer: Peer | undefined;
@@ -176,6 +191,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
   const insecure = options.tls && options.brokerWs ? brokerAddresses(options.brokerWs).filter(plainOffLoopback) : [];
   if (insecure.length > 0) throw new Error(`an https page cannot open ${insecure.join(', ')}: give the broker's wss:// address`);
   const settings = buildSettings(options);
+  const server = options.server ?? serverCredentialFrom(process.env);
 
   const mode = options.build ?? true;
   const stale = builtWith(distDir) !== JSON.stringify(settings) || !existsSync(join(distDir, 'index.html'));
@@ -225,8 +241,8 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
         tcpPort: options.brokerPort ?? 1883,
         host,
         httpServer: web,
-        user: settings.brokerUser,
-        password: settings.brokerPassword,
+        // The demo's broker holds each credential to its role, as a deployment's does.
+        roles: { phones: { user: settings.brokerUser, password: settings.brokerPassword }, server },
         log,
       });
       stops.push(() => broker.close());
@@ -242,8 +258,8 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
           peer = await startPeer({
             transport: new MqttJsTransport(),
             url,
-            username: settings.brokerUser,
-            password: settings.brokerPassword,
+            username: server.user,
+            password: server.password,
             world,
             clock: options.peerClock,
             pieceSize: options.pieceSize,
@@ -271,6 +287,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
       brokerTcpUrls,
       settings,
       demo: { phone: first.phone, password: first.password },
+      server,
       world,
       peer,
       stop,
@@ -282,7 +299,9 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
 }
 
 /** What `npm start` prints once everything runs: where to go and how to log in. */
-export function startupText(launched: Pick<Launched, 'url' | 'networkUrls' | 'brokerTcpUrls' | 'settings' | 'world' | 'peer'>): string[] {
+export function startupText(
+  launched: Pick<Launched, 'url' | 'networkUrls' | 'brokerTcpUrls' | 'settings' | 'world' | 'peer' | 'server'>,
+): string[] {
   const { url, world } = launched;
   const at = (path: string) => new URL(path, url).href;
   const lines = [
@@ -311,7 +330,9 @@ export function startupText(launched: Pick<Launched, 'url' | 'networkUrls' | 'br
       `  shift board (tap a line of "Today's coverage"): a trip out more than ${launched.settings.overdueTripMinutes} minutes without a return shows as "Overdue"; assign an escort on "Assign Escort" and watch it turn`,
     );
   } else {
-    lines.push('  no test peer: another server must answer on the broker');
+    lines.push(
+      `  no test peer: another server must answer on the broker, with the server's credential of ${SERVER_USER_VARIABLE} and ${SERVER_PASSWORD_VARIABLE} (the development one when they are unset); the phones' credential may only send requests and hear their replies`,
+    );
   }
   lines.push(
     `  portal (the home screen's "Proceed" opens it with the supervisor's SID and organisation): ${at('/portal/Tripwarden/escortDashboard')}`,

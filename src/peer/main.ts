@@ -1,10 +1,13 @@
 /**
  * The operator test peer on its own:
- *   npm run peer -- --broker mqtt://127.0.0.1:1883 [--seed FILE] [--user U --password P] [--piece-size N]
- * Broker credentials default to TRIPWARDEN_BROKER_USER / TRIPWARDEN_BROKER_PASSWORD, then
- * to the development settings.
+ *   npm run peer -- --broker mqtt://127.0.0.1:1883 [--seed FILE] [--user U] [--password-file F | --password P] [--piece-size N]
+ * It connects with the server's credential: TRIPWARDEN_SERVER_USER / TRIPWARDEN_SERVER_PASSWORD
+ * unless given, then the development one. A password on the command line shows in `ps`:
+ * prefer the environment or a file.
  */
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { serverCredentialFrom } from '../broker/server-credential.js';
 import { MqttJsTransport } from '../platform/mqtt/mqtt-js-transport.js';
 import { DEFAULT_SETTINGS } from '../settings/settings.js';
 import { demoSms, startPeer } from './peer.js';
@@ -16,18 +19,22 @@ const { values } = parseArgs({
     seed: { type: 'string' },
     user: { type: 'string' },
     password: { type: 'string' },
+    'password-file': { type: 'string' },
     'piece-size': { type: 'string' },
     quiet: { type: 'boolean', default: false },
   },
 });
 
+const fromEnvironment = serverCredentialFrom(process.env);
+const passwordFile = values['password-file'];
+const password = passwordFile ? readFileSync(passwordFile, 'utf8').replace(/\r?\n$/, '') : (values.password ?? fromEnvironment.password);
 const world = values.seed ? loadWorldFile(values.seed) : demoWorld();
 const log = values.quiet ? () => undefined : (line: string) => console.log(line);
 const peer = await startPeer({
   transport: new MqttJsTransport(),
   url: values.broker,
-  username: values.user ?? process.env.TRIPWARDEN_BROKER_USER ?? DEFAULT_SETTINGS.brokerUser,
-  password: values.password ?? process.env.TRIPWARDEN_BROKER_PASSWORD ?? DEFAULT_SETTINGS.brokerPassword,
+  username: values.user ?? fromEnvironment.user,
+  password,
   world,
   pieceSize: values['piece-size'] ? Number(values['piece-size']) : undefined,
   log,

@@ -1,7 +1,7 @@
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { replyTopic } from '../../src/messaging/topics.js';
-import type { Escort, World } from '../../src/peer/index.js';
+import { parseRequestTopic, type Escort, type World } from '../../src/peer/index.js';
 import { MqttJsTransport } from '../../src/platform/mqtt/mqtt-js-transport.js';
 import type { MqttSession } from '../../src/platform/mqtt/port.js';
 import { checkInByCamera, checkOutByCamera } from './support/attendance.js';
@@ -109,9 +109,11 @@ describe.skipIf(e2eSkipped())('the connection to the broker lost in the middle o
   it('cut while the second check-in awaits its reply: the run stops, says the connection was lost, and leaves no dialog up', async () => {
     const { page, server } = session;
     const peer = server.peer!;
-    // Someone else on the broker who sees every check-in reply go out, to know when the late
-    // one has been sent: the phone is off the broker then, so that reply is lost to it.
+    // Someone else on the broker who hears this phone's check-in replies go out, to know when
+    // the late one has been sent: the phone is off the broker then, so that reply is lost to
+    // it. Only a client that knows the phone's number and identifier can name that topic.
     const replies: string[] = [];
+    const earlier = parseRequestTopic(peer.received().at(-1)!.topic)!;
     const watcher: MqttSession = await new MqttJsTransport().connect(
       {
         url: server.brokerTcpUrl,
@@ -124,7 +126,7 @@ describe.skipIf(e2eSkipped())('the connection to the broker lost in the middle o
       { message: (_topic, payload) => replies.push(new TextDecoder().decode(payload)), closed: () => undefined },
     );
     try {
-      await watcher.subscribe(replyTopic({ phone: '+', device: '+', oid: '+', poid: '+' }, 'EscortCheckin'));
+      await watcher.subscribe(replyTopic(earlier.identity, 'EscortCheckin'));
       let checkIns = 0;
       peer.misbehave('EscortCheckin', () => (++checkIns === 2 ? { delayMs: LATE_REPLY_MS } : {}));
 

@@ -3,6 +3,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type AddressInfo } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { mosquittoProfile, type RoleCredentials } from '../../src/broker/index.js';
+import { lockedCredentials, testCertificates, type TestCertificates } from './locked-profile.js';
 
 export const MOSQUITTO = '/usr/sbin/mosquitto';
 const MOSQUITTO_PASSWD = '/usr/bin/mosquitto_passwd';
@@ -15,6 +17,8 @@ export interface MosquittoBroker {
   wsUrl: string;
   user: string;
   password: string;
+  /** With `locked`: the two roles' credentials, the TLS listeners and the authority that signed them. */
+  locked?: RoleCredentials & { mqttsUrl: string; wssUrl: string; certificates: TestCertificates };
   /** Stops the broker process and leaves its ports closed, as a broker going down would. */
   halt(): Promise<void>;
   /** Starts the broker again after `halt`, on the same ports; no message or subscription survives. */
@@ -26,10 +30,15 @@ export interface MosquittoBroker {
  * A private Mosquitto on free loopback ports: one plain TCP listener and one WebSocket
  * listener, with a password file when `mosquitto_passwd` is there (anonymous otherwise).
  */
-export async function startMosquitto(user = 'tripwarden', password = 'mosquitto-test'): Promise<MosquittoBroker> {
+export async function startMosquitto(
+  user = 'tripwarden',
+  password = 'mosquitto-test',
+  options: { locked?: boolean } = {},
+): Promise<MosquittoBroker> {
   const dir = mkdtempSync(join(tmpdir(), 'tripwarden-mosquitto-'));
   const [tcpPort, wsPort] = [await freePort(), await freePort()];
   const withPasswords = existsSync(MOSQUITTO_PASSWD);
+  if (options.locked) return startLocked(dir, tcpPort, wsPort);
   const lines = [
     'per_listener_settings false',
     'persistence false',
@@ -56,15 +65,56 @@ export async function startMosquitto(user = 'tripwarden', password = 'mosquitto-
   if (process.getuid?.() === 0) lines.push(`user ${userInfo().username}`);
   const config = join(dir, 'mosquitto.conf');
   writeFileSync(config, lines.join('\n') + '\n');
+  return run(dir, config, [tcpPort, wsPort], {
+    tcpUrl: `mqtt://127.0.0.1:${tcpPort}`,
+    wsUrl: `ws://127.0.0.1:${wsPort}`,
+    user: withPasswords ? user : '',
+    password: withPasswords ? password : '',
+  });
+}
 
+/**
+ * Mosquitto with the shipped profile applied: the phones' and the server's roles, TLS
+ * listeners with a certificate of a test authority, and plain loopback listeners beside
+ * them for the tests. `user` and `password` are the phones'.
+ */
+async function startLocked(dir: string, tcpPort: number, wsPort: number): Promise<MosquittoBroker> {
+  const [mqttsPort, wssPort] = [await freePort(), await freePort()];
+  const credentials = lockedCredentials();
+  const certificates = testCertificates(dir);
+  const files = mosquittoProfile({
+    credentials,
+    tls: { certFile: certificates.certFile, keyFile: certificates.keyFile },
+    rolesFile: join(dir, 'dynamic-security.json'),
+    ports: { mqtts: mqttsPort, wss: wssPort, loopbackMqtt: tcpPort, proxiedWebSocket: wsPort },
+  });
+  for (const file of files) writeFileSync(join(dir, file.name), file.text, { mode: file.secret ? 0o600 : 0o644 });
+  const config = join(dir, 'mosquitto.conf');
+  const extra = ['persistence false', 'log_dest stdout'];
+  if (process.getuid?.() === 0) extra.push(`user ${userInfo().username}`);
+  writeFileSync(config, files[0]!.text + extra.join('\n') + '\n');
+  return run(dir, config, [tcpPort, wsPort, mqttsPort, wssPort], {
+    tcpUrl: `mqtt://127.0.0.1:${tcpPort}`,
+    wsUrl: `ws://127.0.0.1:${wsPort}`,
+    user: credentials.phones.user,
+    password: credentials.phones.password,
+    locked: { ...credentials, mqttsUrl: `mqtts://localhost:${mqttsPort}`, wssUrl: `wss://localhost:${wssPort}`, certificates },
+  });
+}
+
+async function run(
+  dir: string,
+  config: string,
+  ports: number[],
+  addresses: Pick<MosquittoBroker, 'tcpUrl' | 'wsUrl' | 'user' | 'password' | 'locked'>,
+): Promise<MosquittoBroker> {
   const launch = async () => {
     const child = spawn(MOSQUITTO, ['-c', config], { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
     try {
-      await waitForPort(tcpPort, child, () => output);
-      await waitForPort(wsPort, child, () => output);
+      for (const port of ports) await waitForPort(port, child, () => output);
     } catch (error) {
       await stopChild(child);
       throw error;
@@ -79,10 +129,7 @@ export async function startMosquitto(user = 'tripwarden', password = 'mosquitto-
     throw error;
   }
   return {
-    tcpUrl: `mqtt://127.0.0.1:${tcpPort}`,
-    wsUrl: `ws://127.0.0.1:${wsPort}`,
-    user: withPasswords ? user : '',
-    password: withPasswords ? password : '',
+    ...addresses,
     halt: async () => {
       const running = child;
       child = undefined;

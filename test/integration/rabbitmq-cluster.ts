@@ -4,7 +4,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { rabbitConfig, rabbitDefinitions, type RoleCredentials } from '../../src/broker/index.js';
 import { DEFAULT_SETTINGS } from '../../src/settings/settings';
+import { lockedCredentials, testCertificates, type TestCertificates } from './locked-profile.js';
 
 const RABBITMQ_BIN = '/usr/lib/rabbitmq/bin';
 export const RABBITMQ_SERVER = `${RABBITMQ_BIN}/rabbitmq-server`;
@@ -20,6 +22,9 @@ export interface RabbitNode {
   tcpUrl: string;
   /** ws://127.0.0.1:PORT/ws */
   wsUrl: string;
+  /** With `locked`: mqtts://localhost:PORT and wss://localhost:PORT/ws */
+  mqttsUrl?: string;
+  wssUrl?: string;
   /** SIGKILL, as a node lost */
   kill(): Promise<void>;
 }
@@ -28,6 +33,8 @@ export interface RabbitCluster {
   nodes: RabbitNode[];
   user: string;
   password: string;
+  /** With `locked`: the two roles' credentials (`user` and `password` are the phones') and the test authority. */
+  locked?: RoleCredentials & { certificates: TestCertificates };
   /** stops every node still up, removes the temp dir; safe to call twice */
   stop(): Promise<void>;
 }
@@ -36,6 +43,14 @@ export interface RabbitClusterOptions {
   nodes?: number;
   user?: string;
   password?: string;
+  /** Apply the shipped profile: the two roles, TLS listeners, Web MQTT's idle timeout. */
+  locked?: boolean;
+}
+
+interface Locked {
+  credentials: RoleCredentials;
+  certificates: TestCertificates;
+  definitionsFile: string;
 }
 
 /** A node's boot (Erlang VM, Mnesia, plugins) takes ~10 s alone; three at once on a busy machine, more. */
@@ -45,7 +60,7 @@ const STOP_BOUND_MS = 20_000;
 interface NodeProcess {
   name: string;
   dir: string;
-  ports: { amqp: number; mqtt: number; ws: number; dist: number };
+  ports: { amqp: number; mqtt: number; ws: number; dist: number; mqtts: number; wss: number };
   child?: ChildProcess;
   output: string;
 }
@@ -60,10 +75,16 @@ interface NodeProcess {
  */
 export async function startRabbitCluster(options: RabbitClusterOptions = {}): Promise<RabbitCluster> {
   const count = options.nodes ?? 3;
-  const user = options.user ?? DEFAULT_SETTINGS.brokerUser;
-  const password = options.password ?? DEFAULT_SETTINGS.brokerPassword;
-  if (count < 1) throw new Error('a cluster needs a node');
   const dir = mkdtempSync(join(tmpdir(), 'tripwarden-rabbitmq-'));
+  let locked: Locked | undefined;
+  if (options.locked) {
+    const credentials = lockedCredentials();
+    locked = { credentials, certificates: testCertificates(dir), definitionsFile: join(dir, 'definitions.json') };
+    writeFileSync(locked.definitionsFile, rabbitDefinitions(credentials), { mode: 0o600 });
+  }
+  const user = locked?.credentials.phones.user ?? options.user ?? DEFAULT_SETTINGS.brokerUser;
+  const password = locked?.credentials.phones.password ?? options.password ?? DEFAULT_SETTINGS.brokerPassword;
+  if (count < 1) throw new Error('a cluster needs a node');
   const tag = `tw${randomBytes(4).toString('hex')}`;
   const epmdPort = await freePort();
   const env: NodeJS.ProcessEnv = {
@@ -102,11 +123,18 @@ export async function startRabbitCluster(options: RabbitClusterOptions = {}): Pr
 
   try {
     for (let i = 1; i <= count; i++) {
-      const ports = { amqp: await freePort(), mqtt: await freePort(), ws: await freePort(), dist: await freePort() };
+      const ports = {
+        amqp: await freePort(),
+        mqtt: await freePort(),
+        ws: await freePort(),
+        dist: await freePort(),
+        mqtts: await freePort(),
+        wss: await freePort(),
+      };
       nodes.push({ name: `${tag}-n${i}@localhost`, dir: join(dir, `n${i}`), ports, output: '' });
     }
     // The nodes boot side by side; the joins wait for the first one only.
-    await Promise.all(nodes.map((node) => bootNode(node, env, user, password)));
+    await Promise.all(nodes.map((node) => bootNode(node, env, user, password, locked)));
     const [seed, ...others] = nodes;
     // One at a time: two nodes joining at once can fail on a loaded machine, the second's
     // database refusing to start while the first's schema is being merged.
@@ -119,37 +147,63 @@ export async function startRabbitCluster(options: RabbitClusterOptions = {}): Pr
   return {
     user,
     password,
+    locked: locked && { ...locked.credentials, certificates: locked.certificates },
     stop,
     nodes: nodes.map((node) => ({
       name: node.name,
       tcpUrl: `mqtt://127.0.0.1:${node.ports.mqtt}`,
       wsUrl: `ws://127.0.0.1:${node.ports.ws}/ws`,
+      ...(locked && { mqttsUrl: `mqtts://localhost:${node.ports.mqtts}`, wssUrl: `wss://localhost:${node.ports.wss}/ws` }),
       kill: () => killNode(node),
     })),
   };
 }
 
-async function bootNode(node: NodeProcess, env: NodeJS.ProcessEnv, user: string, password: string): Promise<void> {
+async function bootNode(node: NodeProcess, env: NodeJS.ProcessEnv, user: string, password: string, locked?: Locked): Promise<void> {
   mkdirSync(join(node.dir, 'log'), { recursive: true });
   const config = join(node.dir, 'rabbitmq.conf');
-  writeFileSync(
-    config,
-    [
-      `listeners.tcp.default = 127.0.0.1:${node.ports.amqp}`,
-      `mqtt.listeners.tcp.default = 127.0.0.1:${node.ports.mqtt}`,
-      `web_mqtt.tcp.ip = 127.0.0.1`,
-      `web_mqtt.tcp.port = ${node.ports.ws}`,
-      'mqtt.allow_anonymous = false',
-      'loopback_users = none',
-      `default_user = ${user}`,
-      `default_pass = ${password}`,
-      'log.console = false',
-      'log.file.level = warning',
-      // Test machines may run with little free disk; the default limit would block publishers.
-      'disk_free_limit.absolute = 1MB',
-    ].join('\n') + '\n',
-  );
+  const common = [
+    'loopback_users = none',
+    'log.console = false',
+    'log.file.level = warning',
+    // Test machines may run with little free disk; the default limit would block publishers.
+    'disk_free_limit.absolute = 1MB',
+  ];
+  if (locked) {
+    const profile = rabbitConfig({
+      tls: { certFile: locked.certificates.certFile, keyFile: locked.certificates.keyFile },
+      definitionsFile: locked.definitionsFile,
+      ports: {
+        amqp: node.ports.amqp,
+        loopbackMqtt: node.ports.mqtt,
+        proxiedWebSocket: node.ports.ws,
+        mqtts: node.ports.mqtts,
+        wss: node.ports.wss,
+      },
+    });
+    writeFileSync(config, profile + common.join('\n') + '\n');
+  } else
+    writeFileSync(
+      config,
+      [
+        `listeners.tcp.default = 127.0.0.1:${node.ports.amqp}`,
+        `mqtt.listeners.tcp.default = 127.0.0.1:${node.ports.mqtt}`,
+        `web_mqtt.tcp.ip = 127.0.0.1`,
+        `web_mqtt.tcp.port = ${node.ports.ws}`,
+        'mqtt.allow_anonymous = false',
+        'loopback_users = none',
+        `default_user = ${user}`,
+        `default_pass = ${password}`,
+        'log.console = false',
+        'log.file.level = warning',
+        // Test machines may run with little free disk; the default limit would block publishers.
+        'disk_free_limit.absolute = 1MB',
+      ].join('\n') + '\n',
+    );
   writeFileSync(join(node.dir, 'enabled_plugins'), '[rabbitmq_mqtt,rabbitmq_web_mqtt].\n');
+  const listening = locked
+    ? [node.ports.amqp, node.ports.mqtt, node.ports.ws, node.ports.mqtts, node.ports.wss]
+    : [node.ports.amqp, node.ports.mqtt, node.ports.ws];
   const child = spawn(RABBITMQ_SERVER, [], {
     stdio: ['ignore', 'pipe', 'pipe'],
     // A node that dies writes its crash dumps (MnesiaCore.*, erl_crash.dump) where it runs.
@@ -170,7 +224,7 @@ async function bootNode(node: NodeProcess, env: NodeJS.ProcessEnv, user: string,
   const keep = (d: Buffer) => (node.output = (node.output + d.toString()).slice(-4000));
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  await waitForPorts(node, [node.ports.amqp, node.ports.mqtt, node.ports.ws]);
+  await waitForPorts(node, listening);
 }
 
 /**

@@ -6,7 +6,7 @@ import { BrokerLink } from '../../src/messaging/broker-link.js';
 import * as cat from '../../src/messaging/catalogue.js';
 import { exchange, exchangeRaw } from '../../src/messaging/exchange.js';
 import { PieceCollector } from '../../src/messaging/pieces.js';
-import { RESET_PASSWORD_DEVICE, replyTopic, requestTopic, type CommandName, type TopicIdentity } from '../../src/messaging/topics.js';
+import { RESET_PASSWORD_DEVICE, requestTopic, type CommandName, type TopicIdentity } from '../../src/messaging/topics.js';
 import { SystemClock } from '../../src/platform/clock/system-clock.js';
 import { MqttJsTransport } from '../../src/platform/mqtt/mqtt-js-transport.js';
 import { demoWorld, startPeer, type Peer } from '../../src/peer/index.js';
@@ -16,7 +16,10 @@ import { ScreenScope } from '../../src/kernel/screen-scope.js';
 import { shortStamp } from '../../src/kernel/stamps.js';
 import { MOSQUITTO_MISSING, mosquittoPresent, startMosquitto } from './mosquitto.js';
 import { RABBITMQ_MISSING, rabbitmqPresent, startRabbitCluster } from './rabbitmq-cluster.js';
+import { lockedCredentials } from './locked-profile.js';
+import { roleCases, type LockedBroker } from './role-attacks.js';
 
+/** A broker with its profile applied: `user` and `password` are the phones', `locked` tells the rest. */
 interface BrokerUnderTest {
   /** Where the peer connects; the app's addresses may be other nodes of the same cluster. */
   peerUrl?: string;
@@ -24,20 +27,23 @@ interface BrokerUnderTest {
   wsUrl: string;
   user: string;
   password: string;
+  locked: LockedBroker;
   stop(): Promise<void>;
 }
 
 async function aedes(): Promise<BrokerUnderTest> {
   const http: Server = createServer();
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const user = 'tripwarden';
-  const password = 'round-trip-secret';
-  const broker: EmbeddedBroker = await startEmbeddedBroker({ tcpPort: 0, host: '127.0.0.1', httpServer: http, user, password });
+  const roles = lockedCredentials();
+  const broker: EmbeddedBroker = await startEmbeddedBroker({ tcpPort: 0, host: '127.0.0.1', httpServer: http, roles });
+  const tcpUrl = `mqtt://127.0.0.1:${broker.tcpPort}`;
   return {
-    tcpUrl: `mqtt://127.0.0.1:${broker.tcpPort}`,
+    tcpUrl,
     wsUrl: `ws://127.0.0.1:${(http.address() as AddressInfo).port}/mqtt`,
-    user,
-    password,
+    user: roles.phones.user,
+    password: roles.phones.password,
+    // Its TLS is the launcher's web server's (tools/launch.test.ts).
+    locked: { tcpUrl, ...roles, refusesOddClientIds: true },
     stop: async () => {
       await broker.close();
       await new Promise((resolve) => http.close(resolve));
@@ -105,15 +111,48 @@ const ok = <T>(r: cat.Readable<T>): T => {
 
 /** The peer on the first node, the app over TCP on the second and over WebSocket on the third. */
 async function rabbitCluster(): Promise<BrokerUnderTest> {
-  const cluster = await startRabbitCluster();
+  const cluster = await startRabbitCluster({ locked: true });
   const [first, second, third] = cluster.nodes;
+  const { phones, server, certificates } = cluster.locked!;
   return {
     peerUrl: first!.tcpUrl,
     tcpUrl: second!.tcpUrl,
     wsUrl: third!.wsUrl,
     user: cluster.user,
     password: cluster.password,
+    locked: {
+      tcpUrl: second!.tcpUrl,
+      phones,
+      server,
+      tls: { urls: [first!.mqttsUrl!, third!.wssUrl!], authority: certificates.authority },
+      refusesOddClientIds: false,
+    },
     stop: cluster.stop,
+  };
+}
+
+/**
+ * Mosquitto 2.0's rules match a subscription's "+" against a rule's "+" like any value:
+ * no rule lets every number through and refuses "+" in its place.
+ */
+const MOSQUITTO_OPENINGS = {
+  'the replies of every phone': 'a "+" in an identity position matches the rule\'s own "+"',
+  'the replies of one number on any device': 'a "+" in an identity position matches the rule\'s own "+"',
+};
+
+async function lockedMosquitto(): Promise<BrokerUnderTest> {
+  const broker = await startMosquitto(undefined, undefined, { locked: true });
+  const { phones, server, certificates, mqttsUrl, wssUrl } = broker.locked!;
+  return {
+    ...broker,
+    locked: {
+      tcpUrl: broker.tcpUrl,
+      phones,
+      server,
+      tls: { urls: [mqttsUrl, wssUrl], authority: certificates.authority },
+      openings: MOSQUITTO_OPENINGS,
+      refusesOddClientIds: false,
+    },
   };
 }
 
@@ -125,8 +164,8 @@ function roundTrip(start: () => Promise<BrokerUnderTest>) {
     peer = await startPeer({
       transport: new MqttJsTransport(),
       url: broker.peerUrl ?? broker.tcpUrl,
-      username: broker.user,
-      password: broker.password,
+      username: broker.locked.server.user,
+      password: broker.locked.server.password,
       world: demoWorld(),
       pieceSize: PIECE_SIZE,
     });
@@ -135,6 +174,8 @@ function roundTrip(start: () => Promise<BrokerUnderTest>) {
     await peer?.close();
     await broker?.stop();
   }, 60_000);
+
+  describe('held to the two roles', () => roleCases(() => broker.locked));
 
   describe.each(['TCP', 'WebSocket'])('app over %s', (transport) => {
     let app: AppSide;
@@ -350,27 +391,28 @@ function roundTrip(start: () => Promise<BrokerUnderTest>) {
   // A clustered broker splits a level at "." (see fitsTopicLevel): such a request is never
   // sent, on any broker, and the requests around it go out and are answered as before.
   it('sends nothing for a device with "." and the next login is answered', async () => {
+    // A second server: it hears every login request, in the order the broker took them.
     const heard: string[] = [];
-    let bothHeard: () => void = () => undefined;
-    const heardBoth = new Promise<void>((resolve) => (bothHeard = resolve));
+    let plainHeard: () => void = () => undefined;
+    const heardPlain = new Promise<void>((resolve) => (plainHeard = resolve));
     const watcher = await new MqttJsTransport().connect(
       {
         url: broker.peerUrl ?? broker.tcpUrl,
         clientId: `watcher-${process.pid}`,
-        username: broker.user || undefined,
-        password: broker.password || undefined,
+        username: broker.locked.server.user,
+        password: broker.locked.server.password,
         connectTimeout: 3000,
         keepalive: 60,
       },
       {
         message: (topic) => {
           heard.push(topic);
-          if (heard.length >= 2) bothHeard();
+          if (!topic.includes('.')) plainHeard();
         },
         closed: () => undefined,
       },
     );
-    await watcher.subscribe('ER/IN/EA/#');
+    await watcher.subscribe(requestTopic({ phone: '+', device: '+', oid: '+', poid: '+' }, 'Login'));
     const app = new AppSide(broker.tcpUrl, broker);
     await app.connect();
     try {
@@ -381,8 +423,8 @@ function roundTrip(start: () => Promise<BrokerUnderTest>) {
       void app.ask('Login', dotted, login(dotted.device));
       const reply = ok(cat.readLoginReply(await app.ask('Login', plain, login(plain.device))));
       expect(reply.status).toBe('Success');
-      await heardBoth;
-      expect(heard).toEqual([requestTopic(plain, 'Login'), replyTopic(plain, 'Login')]);
+      await heardPlain;
+      expect(heard).toEqual([requestTopic(plain, 'Login')]);
       expect(peer.received('Login').at(-1)?.topic).toBe(requestTopic(plain, 'Login'));
     } finally {
       app.close();
@@ -396,7 +438,7 @@ describe('round trip through aedes', () => {
 });
 
 describe.skipIf(!mosquittoPresent)('round trip through Mosquitto', () => {
-  roundTrip(() => startMosquitto());
+  roundTrip(lockedMosquitto);
 });
 
 if (!mosquittoPresent) {
