@@ -1,17 +1,21 @@
 /**
  * The conformance kit against the test peer: the peer passes every check, each fault of the
  * peer fails exactly the checks that name it, and the read-only default sends no upload. The
- * fault table shares the embedded broker; the peer also passes through Mosquitto.
+ * fault table shares the embedded broker; the peer also passes through Mosquitto. Each broker
+ * holds the two roles, as a deployment's does: the kit speaks with the phones' credential and
+ * the peer with the server's.
  */
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmbeddedBroker, type EmbeddedBroker } from '../../src/broker/index.js';
+import type { Credential } from '../../src/broker/roles.js';
 import type { CommandName } from '../../src/messaging/topics.js';
 import { demoWorld, startPeer, type PeerFaults, type Peer } from '../../src/peer/index.js';
 import { SystemClock } from '../../src/platform/clock/system-clock.js';
 import { MqttJsTransport } from '../../src/platform/mqtt/mqtt-js-transport.js';
 import { exitStatus } from '../../tools/conformance/checks.js';
 import { runKit, type Report } from '../../tools/conformance/run.js';
+import { lockedCredentials } from './locked-profile.js';
 import { MOSQUITTO_MISSING, mosquittoPresent, startMosquitto } from './mosquitto.js';
 
 const SUPERVISOR = demoWorld().supervisors[0]!;
@@ -24,20 +28,23 @@ const SLOW_REPLY_MS = 1_500;
 
 interface Broker {
   url: string;
+  /** The phones' credential, the kit's. */
   user: string;
   password: string;
+  /** The server's credential, the peer's. */
+  server: Credential;
   stop(): Promise<void>;
 }
 
 async function embedded(): Promise<Broker> {
   const http: Server = createServer();
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const [user, password] = ['tripwarden', 'conformance-secret'];
-  const broker: EmbeddedBroker = await startEmbeddedBroker({ tcpPort: 0, host: '127.0.0.1', httpServer: http, user, password });
+  const roles = lockedCredentials();
+  const broker: EmbeddedBroker = await startEmbeddedBroker({ tcpPort: 0, host: '127.0.0.1', httpServer: http, roles });
   return {
     url: `mqtt://127.0.0.1:${broker.tcpPort}`,
-    user,
-    password,
+    ...roles.phones,
+    server: roles.server,
     stop: async () => {
       await broker.close();
       await new Promise((resolve) => http.close(resolve));
@@ -62,8 +69,8 @@ async function kitAgainst(
   const peer = await startPeer({
     transport,
     url: server.url,
-    username: server.user,
-    password: server.password,
+    username: server.server.user,
+    password: server.server.password,
     world: demoWorld(),
     pieceSize: run.pieceSize ?? PIECE_SIZE,
     faults: run.faults,
@@ -76,7 +83,7 @@ async function kitAgainst(
       password: broker.password,
       supervisor: { phone: SUPERVISOR.phone, password: SUPERVISOR.password },
       second: { phone: OTHER.phone, password: OTHER.password },
-      device: 'kit-device',
+      device: 'KITDEVICE',
       writes: run.writes ?? true,
       forgotPassword: run.forgotPassword ?? false,
       waits: run.waits,
@@ -121,8 +128,8 @@ describe('the conformance kit on the embedded broker', () => {
 
 describe.skipIf(!mosquittoPresent)('the conformance kit on Mosquitto', () => {
   peerPasses(async () => {
-    const m = await startMosquitto();
-    return { url: m.tcpUrl, user: m.user, password: m.password, stop: m.stop };
+    const m = await startMosquitto(undefined, undefined, { locked: true });
+    return { url: m.tcpUrl, ...m.locked!.phones, server: m.locked!.server, stop: m.stop };
   });
 });
 if (!mosquittoPresent) console.warn(MOSQUITTO_MISSING);

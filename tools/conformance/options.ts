@@ -27,7 +27,7 @@ export function parseCommand(args: string[], env: Record<string, string | undefi
         'forgot-password': { type: 'boolean', default: false },
         junit: { type: 'string' },
         verbose: { type: 'boolean', default: false },
-        device: { type: 'string', default: 'tripwarden-conformance' },
+        device: { type: 'string', default: 'TWCONFORMANCE' },
         'second-phone': { type: 'string' },
         'second-password': { type: 'string' },
         escorts: { type: 'string' },
@@ -48,7 +48,7 @@ export function parseCommand(args: string[], env: Record<string, string | undefi
     if (value !== undefined && !fitsTopicLevel(value))
       return { ok: false, error: `${flag} cannot stand in a topic (no "/", "+", "#", "." or blanks)` };
   }
-  if (!fitsTopicLevel(`${values.device}-2`)) return { ok: false, error: '--device is too long' };
+  if (!fitsTopicLevel(`${values.device}2`)) return { ok: false, error: '--device is too long' };
   if ((values['second-phone'] === undefined) !== (values['second-password'] === undefined)) {
     return { ok: false, error: '--second-phone and --second-password go together' };
   }

@@ -75,7 +75,7 @@ export async function runKit(options: KitOptions): Promise<Report> {
   const { supervisor, second, device } = options;
   try {
     await watch.watch({ phone: supervisor.phone, device, oid: 'null', poid: 'null' });
-    await watch.watch({ phone: (second ?? supervisor).phone, device: `${device}-2`, oid: 'null', poid: 'null' });
+    await watch.watch({ phone: (second ?? supervisor).phone, device: `${device}2`, oid: 'null', poid: 'null' });
     await checkLogin(kit);
     await checkTwoPhones(kit, other);
     if (options.forgotPassword) await checkForgotPassword(kit);

@@ -11,7 +11,7 @@ import { loginIdentity, loginMsg, wrongPassword } from './login.js';
 export async function checkTwoPhones(kit: Kit, other: KitPhone): Promise<void> {
   const { supervisor, second, device } = kit.options;
   const otherSupervisor = second ?? supervisor;
-  const otherDevice = `${device}-2`;
+  const otherDevice = `${device}2`;
   const [mine, theirs] = await Promise.all([
     kit.ask('login', 'Login', loginIdentity(supervisor.phone, device), loginMsg(kit, supervisor.phone, supervisor.password)),
     kit.ask(
