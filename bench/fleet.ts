@@ -44,7 +44,15 @@ import { startPeer, type Peer } from '../src/peer/peer.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import { DEFAULT_SETTINGS } from '../src/settings/settings.js';
 import { seededRandom } from '../test/store-probe.js';
-import { copyCount, pairingCount, ServerWire, wallNow, type CopyCount } from '../test/integration/fleet-counting.js';
+import {
+  copyCount,
+  pairingCount,
+  ServerWire,
+  uploadLegs,
+  uploadRoundTrips,
+  wallNow,
+  type CopyCount,
+} from '../test/integration/fleet-counting.js';
 import {
   fleetWorld,
   identity,
@@ -115,6 +123,12 @@ export interface FleetRunFigures {
   copies: CopyCount;
   /** The peer's own time per reply in the fleet's run. */
   peerReply: Percentiles;
+  /** Each upload's round trip on its phone, request out to reply in. */
+  roundTrip: Percentiles;
+  /** Its two legs, phone to server and back (phones that kept one connection). */
+  legs: { there: Percentiles; back: Percentiles };
+  /** The phones' subscriptions, from the call to the broker's acknowledgement. */
+  subscribe: Percentiles;
   /** The phones' processes' event-loop delay, ms: the median process's p50, the worst p99 and max. */
   loopDelay: LoopDelay;
   /** The broker's resident memory before the phones connected and at its peak in the run. */
@@ -149,6 +163,8 @@ export interface Failover {
 export interface BrokerFigures {
   broker: string;
   alone: Partial<Record<Transport, number[]>>;
+  /** The upload round trips of the phones alone. */
+  aloneRoundTrip: Partial<Record<Transport, Percentiles>>;
   runs: FleetRunFigures[];
   /** Set up, runs and shut down. */
   wall: number;
@@ -217,7 +233,7 @@ async function withPeer<T>(target: Target, ids: readonly Identity[], work: (peer
 }
 
 /** One phone with the fleet's records, in a process of its own, from its press to its last alert. */
-async function aloneRun(root: string, target: Target, transport: Transport, id: Identity): Promise<number> {
+async function aloneRun(root: string, target: Target, transport: Transport, id: Identity): Promise<{ time: number; trips: number[] }> {
   const fleet = await FleetProcesses.open(
     [{ id, dir: join(root, `phone-${id.n}`), urls: target.aloneUrls(transport) }],
     target.user,
@@ -228,7 +244,7 @@ async function aloneRun(root: string, target: Target, transport: Transport, id: 
     const phone = phones[0]!;
     if (phone.syncTime === undefined || phone.presses !== 1)
       throw new Error(`fleet: the phone alone did not end its run in one press (${phone.stops.join(' | ')})`);
-    return phone.syncTime;
+    return { time: phone.syncTime, trips: uploadRoundTrips(phone.wire) };
   } finally {
     await fleet.close();
   }
@@ -301,6 +317,9 @@ async function fleetRun(root: string, target: Target, ids: readonly Identity[], 
         pairing: { checked: pairing.checked, wrong: pairing.wrong },
         copies: copyCount(sides, server),
         peerReply: percentiles(peer.replyTimes().slice(repliesBefore)),
+        roundTrip: percentiles(reports.flatMap((p) => uploadRoundTrips(p.wire))),
+        legs: legsOf(reports.map((p) => uploadLegs(p.wire, server))),
+        subscribe: percentiles(reports.flatMap((p) => p.wire.subscribeMs)),
         loopDelay: {
           p50: [...delays.map((d) => d.p50)].sort((a, b) => a - b)[Math.floor(delays.length / 2)] ?? NaN,
           p99: Math.max(...delays.map((d) => d.p99)),
@@ -318,6 +337,10 @@ async function fleetRun(root: string, target: Target, ids: readonly Identity[], 
       await fleet.close();
     }
   });
+}
+
+function legsOf(each: ReadonlyArray<{ there: number[]; back: number[] }>): FleetRunFigures['legs'] {
+  return { there: percentiles(each.flatMap((l) => l.there)), back: percentiles(each.flatMap((l) => l.back)) };
 }
 
 /** Whether the peer heard a phone's requests: tells a request lost on its way from a reply lost on its way back. */
@@ -372,21 +395,23 @@ async function onBroker(
   const root = phonesRoot();
   try {
     const alone: BrokerFigures['alone'] = {};
+    const aloneRoundTrip: BrokerFigures['aloneRoundTrip'] = {};
     for (const transport of new Set(rows.map((r) => r.transport))) {
       const ids = numbering.take(ALONE_RUNS).map(identity);
-      const times: number[] = [];
+      const runs: Array<{ time: number; trips: number[] }> = [];
       await withPeer(target, ids, async () => {
-        for (const id of ids) times.push(await aloneRun(root, target, transport, id));
+        for (const id of ids) runs.push(await aloneRun(root, target, transport, id));
       });
-      alone[transport] = times;
+      alone[transport] = runs.map((r) => r.time);
+      aloneRoundTrip[transport] = percentiles(runs.flatMap((r) => r.trips));
     }
     const runs: FleetRunFigures[] = [];
     for (const [i, row] of rows.entries()) {
       const ids = numbering.take(fleetSize).map(identity);
       runs.push(await fleetRun(root, target, ids, { ...row, seed: 17 + i }));
-      printRun(broker, alone, runs.at(-1)!);
+      printRun(broker, alone, aloneRoundTrip, runs.at(-1)!);
     }
-    return { broker, alone, runs };
+    return { broker, alone, aloneRoundTrip, runs };
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
@@ -580,7 +605,7 @@ const pText = (p: Percentiles, unit = msText) => `p50 ${unit(p.p50)}, p95 ${unit
 const fine = (t: number) => `${t.toFixed(2)} ms`;
 
 /** One fleet's figures, printed as soon as it has run (a long scenario shows its progress). */
-function printRun(broker: string, alone: BrokerFigures['alone'], r: FleetRunFigures): void {
+function printRun(broker: string, alone: BrokerFigures['alone'], aloneTrip: BrokerFigures['aloneRoundTrip'], r: FleetRunFigures): void {
   const floor = median(alone[r.transport] ?? [NaN]);
   console.log(
     `\n  ${broker}, ${r.title}: ${r.phones} phones in ${r.processes} processes; load ${r.load.map((l) => l.toFixed(2)).join(' → ')}`,
@@ -626,6 +651,13 @@ function printRun(broker: string, alone: BrokerFigures['alone'], r: FleetRunFigu
     );
   for (const [kind, k] of Object.entries(v.byKind)) console.log(`      ${kind}: pending ${k.pending}, absent from the server ${k.absent}`);
   console.log(`    the peer's own time per reply (arrival to publish): ${pText(r.peerReply, fine)}`);
+  const trip = aloneTrip[r.transport];
+  // The sync time is mostly the app's fixed waits between records; the round trips are the broker's part.
+  console.log(
+    `    upload round trip on the phone (request out to reply in): ${pText(r.roundTrip, fine)}${trip ? `; alone ${pText(trip, fine)}; p95 ${(r.roundTrip.p95 / trip.p95).toFixed(2)}× alone` : ''}`,
+  );
+  console.log(`      of which phone to server ${pText(r.legs.there, fine)}; server to phone ${pText(r.legs.back, fine)}`);
+  console.log(`    the phones' subscriptions, call to acknowledgement: ${pText(r.subscribe, fine)}`);
   console.log(`    the server's messages in and out in its busiest second: ${r.peakMessagesPerSecond}`);
   console.log(
     `    the phones' processes' event-loop delay: p50 ${fine(r.loopDelay.p50)} (median process), p99 ${fine(r.loopDelay.p99)}, max ${fine(r.loopDelay.max)} (worst process)`,

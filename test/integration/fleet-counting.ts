@@ -60,6 +60,8 @@ export class ServerWire implements MqttTransport {
   readonly publishes = new Map<string, Array<{ record: string; at: number }>>();
   /** Messages in and out, per second of `wallNow`. */
   readonly perSecond = new Map<number, number>();
+  /** Per request topic, when each upload request arrived. */
+  readonly arrivedAt = new Map<string, number[]>();
   private readonly answering = new Map<string, string[]>();
 
   constructor(private readonly inner: MqttTransport = new MqttJsTransport()) {}
@@ -85,6 +87,9 @@ export class ServerWire implements MqttTransport {
           if (msg) {
             const record = recordOf[request.command](msg);
             this.requests.push({ command: request.command, record, at });
+            const times = this.arrivedAt.get(topic) ?? [];
+            times.push(at);
+            this.arrivedAt.set(topic, times);
             const to = replyTopic(request.identity, request.command);
             const queue = this.answering.get(to) ?? [];
             queue.push(record);
@@ -129,6 +134,11 @@ export interface WireRecord {
   subscribed: Record<number, Record<string, number>>;
   /** Per connection, when it ended. */
   ended: Record<number, number>;
+  /** Per topic, when each message was received (in the order of `arrivals`), and when each publish there went out. */
+  receivedAt: Record<string, number[]>;
+  sentAt: Record<string, number[]>;
+  /** How long each subscription took, from the call to the broker's acknowledgement. */
+  subscribeMs: number[];
 }
 
 /**
@@ -136,7 +146,7 @@ export interface WireRecord {
  * connection it is on, none of one it has left or lost.
  */
 export class PhoneWire implements MqttTransport {
-  readonly record: WireRecord = { arrivals: {}, subscribed: {}, ended: {} };
+  readonly record: WireRecord = { arrivals: {}, subscribed: {}, ended: {}, receivedAt: {}, sentAt: {}, subscribeMs: [] };
   private connection = 0;
 
   constructor(private readonly inner: MqttTransport = new MqttJsTransport()) {}
@@ -151,7 +161,10 @@ export class PhoneWire implements MqttTransport {
     };
     const session = await this.inner.connect(options, {
       message: (topic, payload, retained) => {
-        if (live && !retained && connection === this.connection) (this.record.arrivals[topic] ??= []).push(connection);
+        if (live && !retained && connection === this.connection) {
+          (this.record.arrivals[topic] ??= []).push(connection);
+          (this.record.receivedAt[topic] ??= []).push(wallNow());
+        }
         events.message(topic, payload, retained);
       },
       closed: (reason) => {
@@ -160,11 +173,15 @@ export class PhoneWire implements MqttTransport {
       },
     });
     return {
-      publish: (topic, payload) => session.publish(topic, payload),
+      publish: (topic, payload) => {
+        (this.record.sentAt[topic] ??= []).push(wallNow());
+        return session.publish(topic, payload);
+      },
       subscribe: (topic) => {
         const on = (this.record.subscribed[connection] ??= {});
-        on[topic] ??= wallNow();
-        return session.subscribe(topic);
+        const called = wallNow();
+        on[topic] ??= called;
+        return session.subscribe(topic).then(() => void this.record.subscribeMs.push(wallNow() - called));
       },
       unsubscribe: (topic) => session.unsubscribe(topic),
       end: () => {
@@ -270,4 +287,47 @@ export function copyCount(phones: readonly PhoneSide[], server: ServerWire): Cop
     if (r.at > (confirmedAt.get(key) ?? Infinity)) count.afterConfirmed++;
   }
   return count;
+}
+
+/**
+ * Each upload reply's round trip on a phone: from the publish of the request it followed to
+ * its arrival, both on the phone's own clock. What the broker adds, without the app's waits.
+ */
+export function uploadRoundTrips(wire: WireRecord): number[] {
+  const trips: number[] = [];
+  for (const [topic, received] of Object.entries(wire.receivedAt)) {
+    const command = uploadOfReplyTopic(topic);
+    if (!command) continue;
+    const [module, action] = COMMAND_TOPICS[command].request;
+    const sent = wire.sentAt[topic.split('/').slice(0, -3).join('/') + `/${module}/SUP/${action}`] ?? [];
+    let i = 0;
+    for (const at of received) {
+      while (i + 1 < sent.length && sent[i + 1]! <= at) i++;
+      if (sent[i] !== undefined && sent[i]! <= at) trips.push(at - sent[i]!);
+    }
+  }
+  return trips;
+}
+
+/**
+ * The two legs of each upload of a phone that kept one connection, on the time line every
+ * process shares: its request from the phone's publish to the server's receipt, and the reply
+ * from the server's publish to the phone's receipt. One publisher per topic each way, so the
+ * n-th of one end is the n-th of the other.
+ */
+export function uploadLegs(wire: WireRecord, server: ServerWire): { there: number[]; back: number[] } {
+  const legs = { there: [] as number[], back: [] as number[] };
+  if (Object.keys(wire.ended).length > 1 || Object.keys(wire.subscribed).length > 1) return legs;
+  for (const [topic, received] of Object.entries(wire.receivedAt)) {
+    const command = uploadOfReplyTopic(topic);
+    if (!command) continue;
+    const [module, action] = COMMAND_TOPICS[command].request;
+    const request = topic.split('/').slice(0, -3).join('/') + `/${module}/SUP/${action}`;
+    const sent = wire.sentAt[request] ?? [];
+    const arrived = server.arrivedAt.get(request) ?? [];
+    for (let i = 0; i < Math.min(sent.length, arrived.length); i++) legs.there.push(arrived[i]! - sent[i]!);
+    const published = server.publishes.get(topic) ?? [];
+    for (let i = 0; i < Math.min(received.length, published.length); i++) legs.back.push(received[i]! - published[i]!.at);
+  }
+  return legs;
 }
