@@ -64,7 +64,7 @@ import {
   type Verdict,
 } from '../test/integration/fleet-phones.js';
 import { mosquittoPresent, MOSQUITTO_MISSING, startMosquitto } from '../test/integration/mosquitto.js';
-import { rabbitmqPresent, startRabbitCluster, type RabbitCluster } from '../test/integration/rabbitmq-cluster.js';
+import { rabbitmqPresent, startRabbitCluster } from '../test/integration/rabbitmq-cluster.js';
 import type { LoopDelay, PhoneReport } from './fleet-process.js';
 import { FleetProcesses, PHONES_PER_PROCESS } from './fleet-processes.js';
 import { mib, RssSampler } from './process-rss.js';
@@ -391,8 +391,9 @@ async function onBroker(
   numbering: Numbering,
   fleetSize: number,
   rows: ReadonlyArray<Omit<FleetRunOptions, 'seed'>>,
+  storesOnDisk = false,
 ): Promise<Omit<BrokerFigures, 'wall'>> {
-  const root = phonesRoot();
+  const root = phonesRoot(storesOnDisk);
   try {
     const alone: BrokerFigures['alone'] = {};
     const aloneRoundTrip: BrokerFigures['aloneRoundTrip'] = {};
@@ -422,9 +423,15 @@ export interface FleetOptions {
   phones?: number;
   /** The fleets to run; all by default. */
   rows?: readonly FleetRow[];
+  /**
+   * The phones' stores in the temporary folder's disk instead of tmpfs: a phone's store grows
+   * to about 1.5 MB in its run, and 5,000 of them in memory, beside the brokers and the
+   * phones' processes, would take most of this machine's.
+   */
+  storesOnDisk?: boolean;
 }
 
-/** `--phones N` and `--rows a,b` of `npm run bench -- fleet`; the other arguments are left to the caller. */
+/** `--phones N`, `--rows a,b` and `--stores-on-disk` of `npm run bench -- fleet`; the other arguments are left to the caller. */
 export function fleetArguments(argv: readonly string[]): { options: FleetOptions; rest: string[] } {
   const rest: string[] = [];
   const options: FleetOptions = {};
@@ -434,6 +441,8 @@ export function fleetArguments(argv: readonly string[]): { options: FleetOptions
       const n = Number(argv[++i]);
       if (!Number.isInteger(n) || n < 1) throw new Error('--phones takes a whole number of phones');
       options.phones = n;
+    } else if (a === '--stores-on-disk') {
+      options.storesOnDisk = true;
     } else if (a === '--rows') {
       const rows = (argv[++i] ?? '').split(',');
       const unknown = rows.filter((r) => !(FLEET_ROWS as readonly string[]).includes(r));
@@ -442,6 +451,31 @@ export function fleetArguments(argv: readonly string[]): { options: FleetOptions
     } else rest.push(a);
   }
   return { options, rest };
+}
+
+/**
+ * Brokers started and not yet stopped: an interrupted benchmark (Ctrl-C, a kill) stops them
+ * before it exits, as a failed one does in its `finally`.
+ */
+const running = new Set<() => Promise<void>>();
+async function withBroker<B extends { stop(): Promise<void> }>(start: () => Promise<B>, work: (broker: B) => Promise<void>): Promise<void> {
+  const interrupted = () => {
+    void Promise.all([...running].map((stop) => stop().catch(() => undefined))).finally(() => process.exit(130));
+  };
+  let broker: B | undefined;
+  const stop = () => broker?.stop() ?? Promise.resolve();
+  running.add(stop);
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  try {
+    broker = await start();
+    await work(broker);
+  } finally {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+    running.delete(stop);
+    await stop();
+  }
 }
 
 export async function fleetBench(options: FleetOptions = {}): Promise<FleetFigures | undefined> {
@@ -453,7 +487,7 @@ export async function fleetBench(options: FleetOptions = {}): Promise<FleetFigur
   const rowsOf = (names: readonly FleetRow[], title: (row: FleetRow) => string) =>
     names.filter(wanted).map((row) => ({ row, transport: ROW_TRANSPORT[row], title: title(row) }));
   console.log(
-    `fleet: ${size} phones a fleet, in processes of up to ${PHONES_PER_PROCESS}; machine load ${loadavg()
+    `fleet: ${size} phones a fleet, in processes of up to ${PHONES_PER_PROCESS}, stores ${options.storesOnDisk ? 'on disk' : 'on tmpfs'}; machine load ${loadavg()
       .map((l) => l.toFixed(2))
       .join(' ')}`,
   );
@@ -462,8 +496,7 @@ export async function fleetBench(options: FleetOptions = {}): Promise<FleetFigur
   if (mosquittoRows.length > 0 && !mosquittoPresent) console.log(MOSQUITTO_MISSING);
   else if (mosquittoRows.length > 0) {
     const begun = wallNow();
-    const mosquitto = await startMosquitto();
-    try {
+    await withBroker(startMosquitto, async (mosquitto) => {
       const url = (transport: Transport) => (transport === 'TCP' ? mosquitto.tcpUrl : mosquitto.wsUrl);
       const target: Target = {
         phoneUrls: (transport) => [url(transport)],
@@ -473,11 +506,9 @@ export async function fleetBench(options: FleetOptions = {}): Promise<FleetFigur
         password: mosquitto.password,
         memory: () => new RssSampler({ names: ['mosquitto'] }),
       };
-      const figures = await onBroker('one Mosquitto', target, numbering, size, mosquittoRows);
+      const figures = await onBroker('one Mosquitto', target, numbering, size, mosquittoRows, options.storesOnDisk);
       brokers.push({ ...figures, wall: wallNow() - begun });
-    } finally {
-      await mosquitto.stop();
-    }
+    });
   }
 
   const embeddedRows = rowsOf(['embedded-ws'], () => 'fleet over WebSocket, through the bridge');
@@ -499,7 +530,14 @@ export async function fleetBench(options: FleetOptions = {}): Promise<FleetFigur
         // The embedded broker runs in this process, beside the peer.
         memory: () => new OwnRss(),
       };
-      const figures = await onBroker('the embedded broker (the launcher’s bridge)', target, numbering, size, embeddedRows);
+      const figures = await onBroker(
+        'the embedded broker (the launcher’s bridge)',
+        target,
+        numbering,
+        size,
+        embeddedRows,
+        options.storesOnDisk,
+      );
       brokers.push({ ...figures, wall: wallNow() - begun });
     } finally {
       await broker.close();
@@ -516,42 +554,41 @@ export async function fleetBench(options: FleetOptions = {}): Promise<FleetFigur
   if (clusterRows.length > 0 && !rabbitmqPresent) console.log('fleet: RabbitMQ is not installed: the cluster runs are skipped');
   else if (clusterRows.length > 0) {
     const begun = wallNow();
-    let cluster: RabbitCluster | undefined;
-    try {
-      cluster = await startRabbitCluster({ nodes: 3 });
-      const nodes = cluster.nodes;
-      const url = (transport: Transport, k: number) => (transport === 'TCP' ? nodes[k]!.tcpUrl : nodes[k]!.wsUrl);
-      // Phone i starts on node i mod 3 and falls back to the next ones in turn.
-      const order = (transport: Transport, first: number) => nodes.map((_, k) => url(transport, (first + k) % nodes.length));
-      const target: Target = {
-        phoneUrls: (transport, i) => order(transport, i % nodes.length),
-        aloneUrls: (transport) => order(transport, 1),
-        peerUrl: nodes[0]!.tcpUrl,
-        user: cluster.user,
-        password: cluster.password,
-        memory: () => new RssSampler({ below: 'rabbitmq-server' }),
-      };
-      const victim = nodes.length - 1;
-      const rows = clusterRows.map((r) =>
-        r.row !== 'cluster-kill'
-          ? r
-          : {
-              ...r,
-              kill: {
-                node: () => nodes[victim]!.kill(),
-                url: (transport: Transport) => url(transport, victim),
-                name: (address: string | undefined) => {
-                  const k = nodes.findIndex((n) => n.tcpUrl === address || n.wsUrl === address);
-                  return k < 0 ? 'no connection' : `node ${k + 1}`;
+    await withBroker(
+      () => startRabbitCluster({ nodes: 3 }),
+      async (cluster) => {
+        const nodes = cluster.nodes;
+        const url = (transport: Transport, k: number) => (transport === 'TCP' ? nodes[k]!.tcpUrl : nodes[k]!.wsUrl);
+        // Phone i starts on node i mod 3 and falls back to the next ones in turn.
+        const order = (transport: Transport, first: number) => nodes.map((_, k) => url(transport, (first + k) % nodes.length));
+        const target: Target = {
+          phoneUrls: (transport, i) => order(transport, i % nodes.length),
+          aloneUrls: (transport) => order(transport, 1),
+          peerUrl: nodes[0]!.tcpUrl,
+          user: cluster.user,
+          password: cluster.password,
+          memory: () => new RssSampler({ below: 'rabbitmq-server' }),
+        };
+        const victim = nodes.length - 1;
+        const rows = clusterRows.map((r) =>
+          r.row !== 'cluster-kill'
+            ? r
+            : {
+                ...r,
+                kill: {
+                  node: () => nodes[victim]!.kill(),
+                  url: (transport: Transport) => url(transport, victim),
+                  name: (address: string | undefined) => {
+                    const k = nodes.findIndex((n) => n.tcpUrl === address || n.wsUrl === address);
+                    return k < 0 ? 'no connection' : `node ${k + 1}`;
+                  },
                 },
               },
-            },
-      );
-      const figures = await onBroker(`RabbitMQ, ${nodes.length} nodes`, target, numbering, size, rows);
-      brokers.push({ ...figures, wall: wallNow() - begun });
-    } finally {
-      await cluster?.stop();
-    }
+        );
+        const figures = await onBroker(`RabbitMQ, ${nodes.length} nodes`, target, numbering, size, rows, options.storesOnDisk);
+        brokers.push({ ...figures, wall: wallNow() - begun });
+      },
+    );
   }
   return { phones: size, brokers, wall: wallNow() - started };
 }

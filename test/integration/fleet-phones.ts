@@ -84,8 +84,8 @@ function sheetRoute(rid: number): RouteTemplate {
  * with a sync (FULL), and a fleet's syncs on one disk and one thread would measure this
  * machine's disk, where each real phone has its own.
  */
-export function phonesRoot(): string {
-  const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+export function phonesRoot(onDisk = false): string {
+  const base = !onDisk && existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
   return mkdtempSync(join(base, 'tripwarden-fleet-'));
 }
 
