@@ -1,53 +1,75 @@
 /**
- * (fleet) A shift change: 200 supervisors' phones, headless on the Node host in this one
- * process, each with its own store and a day's records (20 check-ins, 20 check-outs, 20
- * assignments, 20 returns, every record distinct across the fleet), all pressing "Sync
- * Data" within 10 seconds of each other (seeded offsets), answered by one operator peer.
+ * (fleet) A shift change: 1,000 supervisors' phones (`--phones N`), headless on the Node host
+ * in several processes of a few hundred phones each, each phone with its own store and a day's
+ * records (20 check-ins, 20 check-outs, 20 assignments, 20 returns, every record distinct
+ * across the fleet), all pressing "Sync Data" within 10 seconds of each other (seeded
+ * offsets), answered by one operator peer.
  *
- * Through one Mosquitto, then through a three-node RabbitMQ cluster with the phones spread
- * over the nodes and the peer on the first; on the cluster a second fleet loses a node that
- * is not the peer's (SIGKILL) in the middle of its run. The phones on it see their run stop;
- * the supervisor presses again, and that press connects to the next address of the phone's
- * list. The floor, on the same broker in the same run: one phone alone, with the same
- * records and the same peer (median of a few).
+ * The phones speak WebSocket, as the phone does, through the app's own client: to one
+ * Mosquitto's WebSocket listener, to the embedded broker through the launcher's bridge, and
+ * to the Web MQTT of a three-node RabbitMQ cluster; TCP beside them on Mosquitto and on the
+ * cluster. On the cluster the phones are spread over the nodes and the peer sits on the first;
+ * a last fleet loses a node that is not the peer's (SIGKILL) in the middle of its run. The
+ * phones on it see their run stop; the supervisor presses again, and that press connects to
+ * the next address of the phone's list: a reconnect storm. The floor, on the same broker and
+ * transport in the same run: one phone alone, with the same records and the same peer
+ * (median of a few).
  *
- * Counted against the peer's ledger once every phone's run has ended:
- * - records lost: pending on a phone when its supervisor stopped pressing, or confirmed
- *   on it and absent from the server;
- * - records confirmed by another record's reply: a check-in whose stored server id is not
- *   the one the server gave that very check-in (the other three replies carry no id: a reply
- *   of another record shows as a record confirmed that the server never took, so as lost);
- * - records the server holds twice (one sent again after the reply to it was lost with a node).
- * Beside them the peer's own time per reply, each broker's peak resident memory, and the
- * event-loop delay of this process, which plays all 200 phones on one thread.
+ * Counted against the server once every phone's run has ended:
+ * - records: every phone's rows, against phones × 80;
+ * - lost: pending on a phone when its supervisor stopped pressing, or confirmed on it and
+ *   absent from the server's ledger;
+ * - wrongly confirmed: a check-in holding another check-in's server id, or any record
+ *   confirmed by a message that the server published for another record (the server logs
+ *   which record each of its publishes on a reply topic answered, the phone the number on
+ *   its topic of the message each confirmation came from: `fleet-counting.ts`);
+ * - copies: requests the server received beyond the first of their record (the server keeps
+ *   every copy), and of those the ones sent after the phone had confirmed the record.
+ * Beside them the peer's own time per reply, the brokers' memory per connected phone (peak
+ * minus idle, divided), the server's messages in and out per second at the peak, the event-
+ * loop delay of the phones' processes, and in the kill run the time from the kill to the last
+ * cut-off phone done.
  *
  * The phones' stores are files on tmpfs where there is one: each phone commits its
- * confirmations with a sync (FULL), and 200 phones' syncs on one disk and one thread would
- * measure this machine's disk, where each real phone has its own.
+ * confirmations with a sync (FULL), and a thousand phones' syncs on one disk would measure
+ * this machine's disk, where each real phone has its own.
  */
 import { rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { startEmbeddedBroker, WEBSOCKET_PATH } from '../src/broker/index.js';
 import { startPeer, type Peer } from '../src/peer/peer.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
+import { DEFAULT_SETTINGS } from '../src/settings/settings.js';
 import { seededRandom } from '../test/store-probe.js';
 import {
-  FleetPhone,
+  copyCount,
+  pairingCount,
+  ServerWire,
+  uploadLegs,
+  uploadRoundTrips,
+  wallNow,
+  type CopyCount,
+} from '../test/integration/fleet-counting.js';
+import {
   fleetWorld,
   identity,
   PER_KIND,
   phonesRoot,
-  sleep,
+  phoneSide,
   verdict,
   type Identity,
   type Verdict,
 } from '../test/integration/fleet-phones.js';
 import { mosquittoPresent, MOSQUITTO_MISSING, startMosquitto } from '../test/integration/mosquitto.js';
-import { rabbitmqPresent, startRabbitCluster, type RabbitCluster } from '../test/integration/rabbitmq-cluster.js';
-import { mib, RssSampler, type RssPeak } from './process-rss.js';
-import { now } from './support.js';
+import { rabbitmqPresent, startRabbitCluster } from '../test/integration/rabbitmq-cluster.js';
+import type { LoopDelay, PhoneReport } from './fleet-process.js';
+import { FleetProcesses, PHONES_PER_PROCESS } from './fleet-processes.js';
+import { mib, RssSampler } from './process-rss.js';
 
-export const FLEET = 200;
+export const FLEET = 1_000;
 const PRESS_WINDOW_MS = 10_000;
 const ALONE_RUNS = 3;
 /** The node is killed this long after the fleet's first press: most phones on it are in their run by then. */
@@ -55,10 +77,14 @@ const KILL_AFTER_MS = 5_000;
 /** A fleet still running after this long is reported as such. */
 const FLEET_BOUND_MS = 180_000;
 /** The sync time goal: the fleet's 95th percentile against one phone alone. */
-export const FLEET_GOAL = 2;
+export const FLEET_GOAL = 1.5;
+/** The kill to the last cut-off phone done. */
+export const FAILOVER_GOAL_MS = 40_000;
 
-const LOOP_TICK_MS = 10;
-const lateBy = (ns: number) => Math.max(0, ns / 1e6 - LOOP_TICK_MS);
+export type Transport = 'TCP' | 'WebSocket';
+/** The fleets a run can hold, in the order they run. */
+export const FLEET_ROWS = ['mosquitto-tcp', 'mosquitto-ws', 'embedded-ws', 'cluster-ws', 'cluster-tcp', 'cluster-kill'] as const;
+export type FleetRow = (typeof FLEET_ROWS)[number];
 
 export interface Percentiles {
   p50: number;
@@ -74,10 +100,15 @@ export function percentiles(samples: readonly number[]): Percentiles {
 }
 
 export interface FleetRunFigures {
+  row: FleetRow;
   title: string;
+  transport: Transport;
   phones: number;
+  processes: number;
   /** Sync time per phone, first press to the end of its run; phones whose run never ended are left out (and counted). */
   syncTime: Percentiles;
+  /** In a kill run, the phones that were not on the killed node. */
+  notCut?: Percentiles;
   /** The phones on the killed node, apart. */
   onKilledNode?: Percentiles;
   failover?: Failover;
@@ -87,12 +118,27 @@ export interface FleetRunFigures {
   /** Phones that pressed more than once. */
   pressedAgain: number;
   verdict: Verdict;
+  expectedRecords: number;
+  pairing: { checked: number; wrong: string[] };
+  copies: CopyCount;
   /** The peer's own time per reply in the fleet's run. */
   peerReply: Percentiles;
-  /** Event-loop delay of this process over the run, ms. */
-  loopDelay: { p50: number; p99: number; max: number };
+  /** Each upload's round trip on its phone, request out to reply in. */
+  roundTrip: Percentiles;
+  /** Its two legs, phone to server and back (phones that kept one connection). */
+  legs: { there: Percentiles; back: Percentiles };
+  /** The phones' subscriptions, from the call to the broker's acknowledgement. */
+  subscribe: Percentiles;
+  /** The phones' processes' event-loop delay, ms: the median process's p50, the worst p99 and max. */
+  loopDelay: LoopDelay;
+  /** The broker's resident memory before the phones connected and at its peak in the run. */
+  memory: { idle: number; peak: number; samples: number };
+  /** The server's messages in and out in its busiest second. */
+  peakMessagesPerSecond: number;
   /** The first press to the last phone done. */
   wall: number;
+  /** The machine's load average (1 min) when the fleet began and ended. */
+  load: [number, number];
 }
 
 /** What became of the phones whose node was killed. */
@@ -104,7 +150,9 @@ export interface Failover {
   presses: Record<number, number>;
   /** Each stop line they showed (a press followed), and how often. */
   stops: Record<string, number>;
-  /** The first press after the kill ended the run. */
+  /** Their run was cut: still going at the kill, or pressed after it. */
+  cut: number;
+  /** Of those, ended on the first press after they learned of the loss. */
   endedOnFirstPressAfter: number;
   /** Their run had ended before the kill: they pressed no more. */
   endedBeforeKill: number;
@@ -114,9 +162,10 @@ export interface Failover {
 
 export interface BrokerFigures {
   broker: string;
-  alone: number[];
+  alone: Partial<Record<Transport, number[]>>;
+  /** The upload round trips of the phones alone. */
+  aloneRoundTrip: Partial<Record<Transport, Percentiles>>;
   runs: FleetRunFigures[];
-  memory: RssPeak;
   /** Set up, runs and shut down. */
   wall: number;
 }
@@ -128,13 +177,33 @@ export interface FleetFigures {
 }
 
 interface Target {
-  /** The addresses of phone `i` of a fleet, in the order it tries them. */
-  phoneUrls(i: number): string[];
+  /** The addresses of phone `i` of a fleet on a transport, in the order it tries them. */
+  phoneUrls(transport: Transport, i: number): string[];
   /** The addresses of the phone that syncs alone. */
-  aloneUrls: string[];
+  aloneUrls(transport: Transport): string[];
   peerUrl: string;
   user: string;
   password: string;
+  /** Starts sampling the broker's resident memory. */
+  memory(): MemorySampler;
+}
+
+interface MemorySampler {
+  stop(): { total: number; samples: number };
+}
+
+/** This process's own resident memory, sampled until `stop`: the embedded broker's, with the peer beside it. */
+class OwnRss implements MemorySampler {
+  private peak = process.memoryUsage.rss();
+  private samples = 1;
+  private readonly timer = setInterval(() => {
+    this.peak = Math.max(this.peak, process.memoryUsage.rss());
+    this.samples++;
+  }, 250);
+  stop() {
+    clearInterval(this.timer);
+    return { total: Math.max(this.peak, process.memoryUsage.rss()), samples: this.samples + 1 };
+  }
 }
 
 /** Numbers the phones of the whole benchmark, so that no two share an identity. */
@@ -147,166 +216,203 @@ class Numbering {
   }
 }
 
-async function openPhones(root: string, ids: readonly Identity[], urls: (i: number) => string[], target: Target): Promise<FleetPhone[]> {
-  const phones = ids.map((id, i) => new FleetPhone(id, join(root, `phone-${id.n}`), urls(i)));
-  // In groups: 200 connects at once are a burst no shift change makes.
-  for (let i = 0; i < phones.length; i += 20) {
-    const group = phones.slice(i, i + 20);
-    await Promise.all(group.map((p) => p.open(target.user, target.password)));
-    await Promise.all(group.map((p) => p.connected()));
+async function withPeer<T>(target: Target, ids: readonly Identity[], work: (peer: Peer, server: ServerWire) => Promise<T>): Promise<T> {
+  const server = new ServerWire(new MqttJsTransport());
+  const peer = await startPeer({
+    transport: server,
+    url: target.peerUrl,
+    username: target.user,
+    password: target.password,
+    world: fleetWorld(ids),
+  });
+  try {
+    return await work(peer, server);
+  } finally {
+    await peer.close();
   }
-  return phones;
 }
 
-/** One phone with the fleet's records, on its own, from its press to its last alert. */
-async function aloneRun(root: string, target: Target, id: Identity): Promise<number> {
-  const [phone] = await openPhones(root, [id], () => target.aloneUrls, target);
+/** One phone with the fleet's records, in a process of its own, from its press to its last alert. */
+async function aloneRun(root: string, target: Target, transport: Transport, id: Identity): Promise<{ time: number; trips: number[] }> {
+  const fleet = await FleetProcesses.open(
+    [{ id, dir: join(root, `phone-${id.n}`), urls: target.aloneUrls(transport) }],
+    target.user,
+    target.password,
+  );
   try {
-    phone!.press();
-    while (!phone!.done && now() - phone!.firstPress! < FLEET_BOUND_MS) {
-      await sleep(5);
-      phone!.look();
-    }
-    const time = phone!.syncTime;
-    if (time === undefined || phone!.presses !== 1)
-      throw new Error(`fleet: the phone alone did not end its run in one press (${phone!.screen.state.stopped})`);
-    return time;
+    const { phones } = await fleet.run(wallNow() + 50, [0], FLEET_BOUND_MS);
+    const phone = phones[0]!;
+    if (phone.syncTime === undefined || phone.presses !== 1)
+      throw new Error(`fleet: the phone alone did not end its run in one press (${phone.stops.join(' | ')})`);
+    return { time: phone.syncTime, trips: uploadRoundTrips(phone.wire) };
   } finally {
-    await phone!.close();
+    await fleet.close();
   }
 }
 
 interface FleetRunOptions {
+  row: FleetRow;
   title: string;
+  transport: Transport;
   seed: number;
-  /** Kills a node mid-run; returns which phones were on it. */
-  kill?: { phones: (phones: readonly FleetPhone[]) => FleetPhone[]; node: () => Promise<void>; name: (url: string | undefined) => string };
+  /** Kills a node mid-run. */
+  kill?: { node: () => Promise<void>; url: (transport: Transport) => string; name: (url: string | undefined) => string };
 }
 
-async function fleetRun(
-  root: string,
-  target: Target,
-  peer: Peer,
-  ids: readonly Identity[],
-  options: FleetRunOptions,
-): Promise<FleetRunFigures> {
-  const phones = await openPhones(root, ids, (i) => target.phoneUrls(i), target);
-  const random = seededRandom(options.seed);
-  const offsets = phones.map(() => Math.round(random() * PRESS_WINDOW_MS));
-  const repliesBefore = peer.replyTimes().length;
-  const delay = monitorEventLoopDelay({ resolution: LOOP_TICK_MS });
-  delay.enable();
-  const start = now();
-  const timers = phones.map((p, i) => setTimeout(() => p.press(), offsets[i]));
-  let killing: Promise<void> | undefined;
-  let killedAt = Infinity;
-  const killTimer = options.kill
-    ? setTimeout(
-        () => {
-          killedAt = now();
-          killing = options.kill!.node();
+async function fleetRun(root: string, target: Target, ids: readonly Identity[], options: FleetRunOptions): Promise<FleetRunFigures> {
+  return withPeer(target, ids, async (peer, server) => {
+    const load0 = loadavg()[0]!;
+    const idle = target.memory().stop();
+    const plans = ids.map((id, i) => ({ id, dir: join(root, `phone-${id.n}`), urls: target.phoneUrls(options.transport, i) }));
+    const fleet = await FleetProcesses.open(plans, target.user, target.password);
+    const sampler = target.memory();
+    let killing: Promise<void> | undefined;
+    let killTimer: NodeJS.Timeout | undefined;
+    try {
+      const random = seededRandom(options.seed);
+      const offsets = plans.map(() => Math.round(random() * PRESS_WINDOW_MS));
+      const repliesBefore = peer.replyTimes().length;
+      const start = wallNow() + 200;
+      let killedAt = Infinity;
+      if (options.kill) {
+        const kill = options.kill;
+        killTimer = setTimeout(
+          () => {
+            killedAt = wallNow();
+            killing = kill.node();
+          },
+          start - wallNow() + KILL_AFTER_MS + Math.min(...offsets),
+        );
+      }
+      const run = await fleet.run(start, offsets, FLEET_BOUND_MS);
+      const reports = run.phones;
+      const ended = reports.map((p) => p.endedAt).filter((t): t is number => t !== undefined);
+      const wall = Math.max(start, ...ended) - start;
+      await killing;
+      await peer.flushed();
+      await fleet.close();
+      const memory = sampler.stop();
+      const times = reports.map((p) => p.syncTime).filter((t): t is number => t !== undefined);
+      const killedUrl = options.kill?.url(options.transport);
+      const killed = killedUrl === undefined ? undefined : reports.filter((p) => p.urls[0] === killedUrl);
+      const others = killedUrl === undefined ? undefined : reports.filter((p) => p.urls[0] !== killedUrl);
+      const sides = reports.map((p) => phoneSide(`phone ${p.n}`, p.file, p.confirmations, p.wire));
+      const pairing = pairingCount(sides, server);
+      const delays = run.loopDelays;
+      return {
+        row: options.row,
+        title: options.title,
+        transport: options.transport,
+        phones: reports.length,
+        processes: delays.length,
+        syncTime: percentiles(times),
+        notCut: others && percentiles(others.map((p) => p.syncTime).filter((t): t is number => t !== undefined)),
+        onKilledNode: killed && percentiles(killed.map((p) => p.syncTime).filter((t): t is number => t !== undefined)),
+        failover: killed && options.kill ? failoverOf(killed, killedAt, options.kill.name) : undefined,
+        neverEnded: reports.length - times.length,
+        stuck: reports.flatMap((p) => (p.stuck === undefined ? [] : [`${p.stuck}\n        ${heardFrom(peer, p)}`])),
+        pressedAgain: reports.filter((p) => p.presses > 1).length,
+        verdict: verdict(reports, peer),
+        expectedRecords: reports.length * 4 * PER_KIND,
+        pairing: { checked: pairing.checked, wrong: pairing.wrong },
+        copies: copyCount(sides, server),
+        peerReply: percentiles(peer.replyTimes().slice(repliesBefore)),
+        roundTrip: percentiles(reports.flatMap((p) => uploadRoundTrips(p.wire))),
+        legs: legsOf(reports.map((p) => uploadLegs(p.wire, server))),
+        subscribe: percentiles(reports.flatMap((p) => p.wire.subscribeMs)),
+        loopDelay: {
+          p50: [...delays.map((d) => d.p50)].sort((a, b) => a - b)[Math.floor(delays.length / 2)] ?? NaN,
+          p99: Math.max(...delays.map((d) => d.p99)),
+          max: Math.max(...delays.map((d) => d.max)),
         },
-        KILL_AFTER_MS + Math.min(...offsets),
-      )
-    : undefined;
-  try {
-    while (phones.some((p) => !p.done) && now() - start < FLEET_BOUND_MS) {
-      await sleep(20);
-      for (const p of phones) p.look();
+        memory: { idle: idle.total, peak: memory.total, samples: memory.samples },
+        peakMessagesPerSecond: server.peakPerSecond(start - 1000),
+        wall,
+        load: [load0, loadavg()[0]!],
+      };
+    } finally {
+      if (killTimer) clearTimeout(killTimer);
+      sampler.stop();
+      await killing?.catch(() => undefined);
+      await fleet.close();
     }
-    const wall = now() - start;
-    const stuck = phones.filter((p) => p.syncTime === undefined).map((p) => `${p.describe()}\n        ${heardFrom(peer, p)}`);
-    await killing;
-    delay.disable();
-    await peer.flushed();
-    await Promise.all(phones.map((p) => p.close()));
-    const times = phones.map((p) => p.syncTime).filter((t): t is number => t !== undefined);
-    const killed = options.kill?.phones(phones);
-    const failover = killed && options.kill ? failoverOf(killed, killedAt, options.kill.name) : undefined;
-    return {
-      title: options.title,
-      phones: phones.length,
-      syncTime: percentiles(times),
-      failover,
-      onKilledNode: killed ? percentiles(killed.map((p) => p.syncTime).filter((t): t is number => t !== undefined)) : undefined,
-      neverEnded: phones.length - times.length,
-      stuck,
-      pressedAgain: phones.filter((p) => p.presses > 1).length,
-      verdict: verdict(phones, peer),
-      peerReply: percentiles(peer.replyTimes().slice(repliesBefore)),
-      // The histogram holds each tick's whole interval: the delay is what exceeds the tick.
-      loopDelay: { p50: lateBy(delay.percentile(50)), p99: lateBy(delay.percentile(99)), max: lateBy(delay.max) },
-      wall,
-    };
-  } finally {
-    for (const t of timers) clearTimeout(t);
-    if (killTimer) clearTimeout(killTimer);
-    await Promise.all(phones.map((p) => p.close().catch(() => undefined)));
-  }
+  });
+}
+
+function legsOf(each: ReadonlyArray<{ there: number[]; back: number[] }>): FleetRunFigures['legs'] {
+  return { there: percentiles(each.flatMap((l) => l.there)), back: percentiles(each.flatMap((l) => l.back)) };
 }
 
 /** Whether the peer heard a phone's requests: tells a request lost on its way from a reply lost on its way back. */
-function heardFrom(peer: Peer, phone: FleetPhone): string {
-  const device = `/MOB/${phone.id.login.DEVICE_IMEI}/`;
+function heardFrom(peer: Peer, phone: PhoneReport): string {
+  const device = `/MOB/${identity(phone.n).login.DEVICE_IMEI}/`;
   const heard = peer.received().filter((r) => r.topic.includes(device));
   const sheets = heard.filter((r) => r.msg.Command === 'TripDetail').length;
   return `the peer received ${heard.length} of its requests, ${sheets} of them "TripDetail"; it pressed ${phone.presses} times`;
 }
 
-function failoverOf(phones: readonly FleetPhone[], killedAt: number, name: (url: string | undefined) => string): Failover {
+function failoverOf(phones: readonly PhoneReport[], killedAt: number, name: (url: string | undefined) => string): Failover {
   const tally = <K extends string | number>(keys: K[]) => {
     const counts = {} as Record<K, number>;
     for (const k of keys) counts[k] = (counts[k] ?? 0) + 1;
     return counts;
   };
-  const ended = phones.filter((p) => p.syncTime !== undefined);
+  const ended = phones.filter((p) => p.endedAt !== undefined);
+  const endedBefore = ended.filter((p) => p.endedAt! < killedAt);
+  const cut = phones.filter((p) => !(p.endedAt !== undefined && p.endedAt < killedAt));
+  // The press that counts is the first after the phone learned of the loss: one in the moment
+  // between the kill and that runs on a dead connection and stops as any run whose connection drops.
+  const pressesAfterLoss = (p: PhoneReport) => p.pressTimes.filter((t) => t >= (p.lostAt ?? killedAt)).length;
   return {
     phones: phones.length,
     endedOn: tally(phones.map((p) => name(p.connectedTo))),
     presses: tally(ended.map((p) => p.presses)),
     stops: tally(phones.flatMap((p) => p.stops.map((line) => line.replace(/\b\d+ records?\b/g, 'N records')))),
-    // Pressed first after the kill and ended then, or pressed once before it and again once after.
-    endedOnFirstPressAfter: ended.filter((p) => p.pressesAfter(killedAt) === 1).length,
-    endedBeforeKill: ended.filter((p) => p.pressesAfter(killedAt) === 0).length,
-    lastEndAfterKill: Math.max(0, ...ended.map((p) => p.ui.endedAt! - killedAt)),
+    cut: cut.length,
+    endedOnFirstPressAfter: cut.filter((p) => p.endedAt !== undefined && pressesAfterLoss(p) === 1).length,
+    endedBeforeKill: endedBefore.length,
+    lastEndAfterKill: Math.max(0, ...cut.map((p) => (p.endedAt ?? Infinity) - killedAt)),
   };
 }
 
-/** The phones alone, then each fleet, on one broker and one peer (a fresh one per fleet). */
+const ROW_TRANSPORT: Record<FleetRow, Transport> = {
+  'mosquitto-tcp': 'TCP',
+  'mosquitto-ws': 'WebSocket',
+  'embedded-ws': 'WebSocket',
+  'cluster-ws': 'WebSocket',
+  'cluster-tcp': 'TCP',
+  'cluster-kill': 'WebSocket',
+};
+
+/** The phones alone on each transport the rows use, then each fleet, on one broker; a fresh peer for each. */
 async function onBroker(
   broker: string,
   target: Target,
   numbering: Numbering,
   fleetSize: number,
-  fleets: ReadonlyArray<Omit<FleetRunOptions, 'seed'>>,
-): Promise<Omit<BrokerFigures, 'memory' | 'wall'>> {
-  const root = phonesRoot();
+  rows: ReadonlyArray<Omit<FleetRunOptions, 'seed'>>,
+  storesOnDisk = false,
+): Promise<Omit<BrokerFigures, 'wall'>> {
+  const root = phonesRoot(storesOnDisk);
   try {
-    const aloneIds = numbering.take(ALONE_RUNS).map(identity);
-    const fleetIds = fleets.map(() => numbering.take(fleetSize).map(identity));
-    const alone: number[] = [];
-    const runs: FleetRunFigures[] = [];
-    const withPeer = async <T>(ids: readonly Identity[], work: (peer: Peer) => Promise<T>) => {
-      const peer = await startPeer({
-        transport: new MqttJsTransport(),
-        url: target.peerUrl,
-        username: target.user,
-        password: target.password,
-        world: fleetWorld(ids),
+    const alone: BrokerFigures['alone'] = {};
+    const aloneRoundTrip: BrokerFigures['aloneRoundTrip'] = {};
+    for (const transport of new Set(rows.map((r) => r.transport))) {
+      const ids = numbering.take(ALONE_RUNS).map(identity);
+      const runs: Array<{ time: number; trips: number[] }> = [];
+      await withPeer(target, ids, async () => {
+        for (const id of ids) runs.push(await aloneRun(root, target, transport, id));
       });
-      try {
-        return await work(peer);
-      } finally {
-        await peer.close();
-      }
-    };
-    await withPeer(aloneIds, async () => {
-      for (const id of aloneIds) alone.push(await aloneRun(root, target, id));
-    });
-    for (const [i, fleet] of fleets.entries()) {
-      runs.push(await withPeer(fleetIds[i]!, (peer) => fleetRun(root, target, peer, fleetIds[i]!, { ...fleet, seed: 17 + i })));
+      alone[transport] = runs.map((r) => r.time);
+      aloneRoundTrip[transport] = percentiles(runs.flatMap((r) => r.trips));
     }
-    return { broker, alone, runs };
+    const runs: FleetRunFigures[] = [];
+    for (const [i, row] of rows.entries()) {
+      const ids = numbering.take(fleetSize).map(identity);
+      runs.push(await fleetRun(root, target, ids, { ...row, seed: 17 + i }));
+      printRun(broker, alone, aloneRoundTrip, runs.at(-1)!);
+    }
+    return { broker, alone, aloneRoundTrip, runs };
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
@@ -315,110 +421,290 @@ async function onBroker(
 export interface FleetOptions {
   /** Phones per fleet; the benchmark's own is `FLEET`. */
   phones?: number;
-  cluster?: boolean;
-  mosquitto?: boolean;
+  /** The fleets to run; all by default. */
+  rows?: readonly FleetRow[];
+  /**
+   * The phones' stores in the temporary folder's disk instead of tmpfs: a phone's store grows
+   * to about 1.5 MB in its run, and 5,000 of them in memory, beside the brokers and the
+   * phones' processes, would take most of this machine's.
+   */
+  storesOnDisk?: boolean;
+}
+
+/** `--phones N`, `--rows a,b` and `--stores-on-disk` of `npm run bench -- fleet`; the other arguments are left to the caller. */
+export function fleetArguments(argv: readonly string[]): { options: FleetOptions; rest: string[] } {
+  const rest: string[] = [];
+  const options: FleetOptions = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === '--phones') {
+      const n = Number(argv[++i]);
+      if (!Number.isInteger(n) || n < 1) throw new Error('--phones takes a whole number of phones');
+      options.phones = n;
+    } else if (a === '--stores-on-disk') {
+      options.storesOnDisk = true;
+    } else if (a === '--rows') {
+      const rows = (argv[++i] ?? '').split(',');
+      const unknown = rows.filter((r) => !(FLEET_ROWS as readonly string[]).includes(r));
+      if (unknown.length > 0) throw new Error(`--rows: no fleet ${unknown.join(', ')} (there are ${FLEET_ROWS.join(', ')})`);
+      options.rows = rows as FleetRow[];
+    } else rest.push(a);
+  }
+  return { options, rest };
+}
+
+/**
+ * Brokers started and not yet stopped: an interrupted benchmark (Ctrl-C, a kill) stops them
+ * before it exits, as a failed one does in its `finally`.
+ */
+const running = new Set<() => Promise<void>>();
+async function withBroker<B extends { stop(): Promise<void> }>(start: () => Promise<B>, work: (broker: B) => Promise<void>): Promise<void> {
+  const interrupted = () => {
+    void Promise.all([...running].map((stop) => stop().catch(() => undefined))).finally(() => process.exit(130));
+  };
+  let broker: B | undefined;
+  const stop = () => broker?.stop() ?? Promise.resolve();
+  running.add(stop);
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  try {
+    broker = await start();
+    await work(broker);
+  } finally {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+    running.delete(stop);
+    await stop();
+  }
 }
 
 export async function fleetBench(options: FleetOptions = {}): Promise<FleetFigures | undefined> {
-  if (!mosquittoPresent) {
-    console.log(MOSQUITTO_MISSING);
-    return undefined;
-  }
-  const started = now();
+  const started = wallNow();
   const numbering = new Numbering();
   const brokers: BrokerFigures[] = [];
   const size = options.phones ?? FLEET;
+  const wanted = (row: FleetRow) => !options.rows || options.rows.includes(row);
+  const rowsOf = (names: readonly FleetRow[], title: (row: FleetRow) => string) =>
+    names.filter(wanted).map((row) => ({ row, transport: ROW_TRANSPORT[row], title: title(row) }));
+  console.log(
+    `fleet: ${size} phones a fleet, in processes of up to ${PHONES_PER_PROCESS}, stores ${options.storesOnDisk ? 'on disk' : 'on tmpfs'}; machine load ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
 
-  if (options.mosquitto !== false) {
-    const begun = now();
-    const sampler = new RssSampler({ names: ['mosquitto'] });
-    const mosquitto = await startMosquitto();
-    try {
+  const mosquittoRows = rowsOf(['mosquitto-tcp', 'mosquitto-ws'], (r) => `fleet over ${ROW_TRANSPORT[r]}`);
+  if (mosquittoRows.length > 0 && !mosquittoPresent) console.log(MOSQUITTO_MISSING);
+  else if (mosquittoRows.length > 0) {
+    const begun = wallNow();
+    await withBroker(startMosquitto, async (mosquitto) => {
+      const url = (transport: Transport) => (transport === 'TCP' ? mosquitto.tcpUrl : mosquitto.wsUrl);
       const target: Target = {
-        phoneUrls: () => [mosquitto.tcpUrl],
-        aloneUrls: [mosquitto.tcpUrl],
+        phoneUrls: (transport) => [url(transport)],
+        aloneUrls: (transport) => [url(transport)],
         peerUrl: mosquitto.tcpUrl,
         user: mosquitto.user,
         password: mosquitto.password,
+        memory: () => new RssSampler({ names: ['mosquitto'] }),
       };
-      const figures = await onBroker('one Mosquitto', target, numbering, size, [{ title: 'fleet' }]);
-      brokers.push({ ...figures, memory: sampler.stop(), wall: now() - begun });
+      const figures = await onBroker('one Mosquitto', target, numbering, size, mosquittoRows, options.storesOnDisk);
+      brokers.push({ ...figures, wall: wallNow() - begun });
+    });
+  }
+
+  const embeddedRows = rowsOf(['embedded-ws'], () => 'fleet over WebSocket, through the bridge');
+  if (embeddedRows.length > 0) {
+    const begun = wallNow();
+    // The launcher's broker: aedes on TCP for the peer, and on WebSocket at /mqtt of a web server.
+    const web: Server = createServer((_, res) => res.writeHead(426).end());
+    await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', () => resolve()));
+    const { brokerUser: user, brokerPassword: password } = DEFAULT_SETTINGS;
+    const broker = await startEmbeddedBroker({ tcpPort: 0, host: '127.0.0.1', httpServer: web, user, password });
+    try {
+      const ws = `ws://127.0.0.1:${(web.address() as AddressInfo).port}${WEBSOCKET_PATH}`;
+      const target: Target = {
+        phoneUrls: () => [ws],
+        aloneUrls: () => [ws],
+        peerUrl: `mqtt://127.0.0.1:${broker.tcpPort}`,
+        user,
+        password,
+        // The embedded broker runs in this process, beside the peer.
+        memory: () => new OwnRss(),
+      };
+      const figures = await onBroker(
+        'the embedded broker (the launcher’s bridge)',
+        target,
+        numbering,
+        size,
+        embeddedRows,
+        options.storesOnDisk,
+      );
+      brokers.push({ ...figures, wall: wallNow() - begun });
     } finally {
-      sampler.stop();
-      await mosquitto.stop();
+      await broker.close();
+      await new Promise<void>((resolve) => {
+        web.close(() => resolve());
+        web.closeAllConnections();
+      });
     }
   }
 
-  if (options.cluster === false) {
-    // left out by the caller
-  } else if (!rabbitmqPresent) {
-    console.log('fleet: RabbitMQ is not installed: the cluster runs are skipped');
-  } else {
-    const begun = now();
-    const sampler = new RssSampler({ below: 'rabbitmq-server' });
-    let cluster: RabbitCluster | undefined;
-    try {
-      cluster = await startRabbitCluster({ nodes: 3 });
-      const nodes = cluster.nodes;
-      // Phone i starts on node i mod 3 and falls back to the next ones in turn.
-      const order = (first: number) => nodes.map((_, k) => nodes[(first + k) % nodes.length]!.tcpUrl);
-      const target: Target = {
-        phoneUrls: (i) => order(i % nodes.length),
-        aloneUrls: order(1),
-        peerUrl: nodes[0]!.tcpUrl,
-        user: cluster.user,
-        password: cluster.password,
-      };
-      const victim = nodes.length - 1;
-      const figures = await onBroker(`RabbitMQ, ${nodes.length} nodes`, target, numbering, size, [
-        { title: 'fleet' },
-        {
-          title: `fleet, node ${victim + 1} killed`,
-          kill: {
-            node: () => nodes[victim]!.kill(),
-            name: (url) => {
-              const k = nodes.findIndex((n) => n.tcpUrl === url);
-              return k < 0 ? 'no connection' : `node ${k + 1}`;
-            },
-            phones: (phones) => phones.filter((p) => p.urls[0] === nodes[victim]!.tcpUrl),
-          },
-        },
-      ]);
-      brokers.push({ ...figures, memory: sampler.stop(), wall: now() - begun });
-    } finally {
-      sampler.stop();
-      await cluster?.stop();
-    }
+  const clusterRows = rowsOf(['cluster-ws', 'cluster-tcp', 'cluster-kill'], (r) =>
+    r === 'cluster-kill' ? 'fleet over WebSocket, node 3 killed' : `fleet over ${ROW_TRANSPORT[r]}`,
+  );
+  if (clusterRows.length > 0 && !rabbitmqPresent) console.log('fleet: RabbitMQ is not installed: the cluster runs are skipped');
+  else if (clusterRows.length > 0) {
+    const begun = wallNow();
+    await withBroker(
+      () => startRabbitCluster({ nodes: 3 }),
+      async (cluster) => {
+        const nodes = cluster.nodes;
+        const url = (transport: Transport, k: number) => (transport === 'TCP' ? nodes[k]!.tcpUrl : nodes[k]!.wsUrl);
+        // Phone i starts on node i mod 3 and falls back to the next ones in turn.
+        const order = (transport: Transport, first: number) => nodes.map((_, k) => url(transport, (first + k) % nodes.length));
+        const target: Target = {
+          phoneUrls: (transport, i) => order(transport, i % nodes.length),
+          aloneUrls: (transport) => order(transport, 1),
+          peerUrl: nodes[0]!.tcpUrl,
+          user: cluster.user,
+          password: cluster.password,
+          memory: () => new RssSampler({ below: 'rabbitmq-server' }),
+        };
+        const victim = nodes.length - 1;
+        const rows = clusterRows.map((r) =>
+          r.row !== 'cluster-kill'
+            ? r
+            : {
+                ...r,
+                kill: {
+                  node: () => nodes[victim]!.kill(),
+                  url: (transport: Transport) => url(transport, victim),
+                  name: (address: string | undefined) => {
+                    const k = nodes.findIndex((n) => n.tcpUrl === address || n.wsUrl === address);
+                    return k < 0 ? 'no connection' : `node ${k + 1}`;
+                  },
+                },
+              },
+        );
+        const figures = await onBroker(`RabbitMQ, ${nodes.length} nodes`, target, numbering, size, rows, options.storesOnDisk);
+        brokers.push({ ...figures, wall: wallNow() - begun });
+      },
+    );
   }
-  return { phones: size, brokers, wall: now() - started };
+  return { phones: size, brokers, wall: wallNow() - started };
 }
 
-/** The goals this run is held to: the sync time's 95th percentile against one phone alone, and the zero counts. */
-export function fleetGoals(f: FleetFigures): Array<[what: string, value: number, bound: number, unit?: 'count']> {
-  const goals: Array<[string, number, number, 'count'?]> = [];
-  for (const b of f.brokers) {
-    const alone = median(b.alone);
-    for (const r of b.runs) {
-      const where = `fleet, ${b.broker.startsWith('RabbitMQ') ? 'cluster' : 'Mosquitto'}${r.failover ? ' + kill' : ''}`;
-      if (!r.failover) goals.push([`${where}, sync p95 / alone`, r.syncTime.p95 / alone, FLEET_GOAL]);
-      // A phone whose run never ended holds its records pending: they count as lost.
-      goals.push([`${where}, records lost`, r.verdict.lost, 0, 'count']);
-      goals.push([`${where}, wrongly confirmed`, r.verdict.wronglyConfirmed, 0, 'count']);
-      goals.push([`${where}, held twice by server`, r.verdict.heldTwice, 0, 'count']);
-      if (r.failover) {
-        const fo = r.failover;
-        goals.push([`${where}, not done on next press`, fo.phones - fo.endedBeforeKill - fo.endedOnFirstPressAfter, 0, 'count']);
-      }
-    }
+export type FleetGoal = [what: string, value: number, bound: number, unit?: 'count' | 'ms'];
+
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** The goals one fleet is held to. */
+function runGoals(broker: string, alone: BrokerFigures['alone'], r: FleetRunFigures): FleetGoal[] {
+  const where = `${broker.startsWith('RabbitMQ') ? 'cluster' : broker.startsWith('one') ? 'Mosquitto' : 'embedded'} ${r.transport}${r.failover ? ' + kill' : ''}`;
+  const floor = median(alone[r.transport] ?? [NaN]);
+  const v = r.verdict;
+  const goals: FleetGoal[] = [
+    [`${where}, sync p95 / alone${r.notCut ? ' (not cut off)' : ''}`, (r.notCut ?? r.syncTime).p95 / floor, FLEET_GOAL],
+    [`${where}, records unlike phones × 80`, Math.abs(v.records - r.expectedRecords), 0, 'count'],
+    // A phone whose run never ended holds its records pending: they count as lost.
+    [`${where}, records lost`, v.lost, 0, 'count'],
+    [`${where}, wrongly confirmed (ids, pairing)`, v.wronglyConfirmed + r.pairing.wrong.length, 0, 'count'],
+  ];
+  if (r.failover) {
+    const fo = r.failover;
+    goals.push([`${where}, copies of a confirmed record`, r.copies.afterConfirmed, 0, 'count']);
+    goals.push([`${where}, cut off, not done on next press`, fo.cut - fo.endedOnFirstPressAfter, 0, 'count']);
+    goals.push([`${where}, kill to last cut-off phone done`, fo.lastEndAfterKill, FAILOVER_GOAL_MS, 'ms']);
+  } else {
+    // No reply was lost: the server has no reason to see any record twice.
+    goals.push([`${where}, copies at the server`, r.copies.copies, 0, 'count']);
   }
   return goals;
 }
 
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const msText = (t: number) => `${t.toFixed(0).padStart(6)} ms`;
-const pText = (p: Percentiles, unit = msText) =>
-  `p50 ${unit(p.p50).trim()}, p95 ${unit(p.p95).trim()}, max ${unit(p.max).trim()} (${p.count})`;
+/** The goals this run is held to, every fleet's. */
+export function fleetGoals(f: FleetFigures): FleetGoal[] {
+  return f.brokers.flatMap((b) => b.runs.flatMap((r) => runGoals(b.broker, b.alone, r)));
+}
+
+/** One goal's line: its figure, its bound, and "met" or "NOT met". */
+export function goalLine([what, value, bound, unit]: FleetGoal): string {
+  const [shown, limit] =
+    unit === 'count'
+      ? [String(value).padStart(6) + '  ', `${bound}  `]
+      : unit === 'ms'
+        ? [`${value.toFixed(0).padStart(6)} ms`, `${bound} ms`]
+        : [`${value.toFixed(2).padStart(6)} ×`, `${bound} ×`];
+  return `${what.padEnd(52)} ${shown}   ≤ ${limit}   ${value <= bound ? 'met' : 'NOT met'}`;
+}
+
+const msText = (t: number) => `${t.toFixed(0)} ms`;
+const pText = (p: Percentiles, unit = msText) => `p50 ${unit(p.p50)}, p95 ${unit(p.p95)}, max ${unit(p.max)} (${p.count})`;
 const fine = (t: number) => `${t.toFixed(2)} ms`;
+
+/** One fleet's figures, printed as soon as it has run (a long scenario shows its progress). */
+function printRun(broker: string, alone: BrokerFigures['alone'], aloneTrip: BrokerFigures['aloneRoundTrip'], r: FleetRunFigures): void {
+  const floor = median(alone[r.transport] ?? [NaN]);
+  console.log(
+    `\n  ${broker}, ${r.title}: ${r.phones} phones in ${r.processes} processes; load ${r.load.map((l) => l.toFixed(2)).join(' → ')}`,
+  );
+  console.log(
+    `    one phone alone over ${r.transport} (median of ${alone[r.transport]?.length}) ${msText(floor)}   [${(alone[r.transport] ?? []).map((t) => t.toFixed(0)).join(', ')} ms]`,
+  );
+  const ratio = (p: Percentiles) =>
+    `p50 ${(p.p50 / floor).toFixed(2)}×, p95 ${(p.p95 / floor).toFixed(2)}×, max ${(p.max / floor).toFixed(2)}×`;
+  console.log(`    sync time per phone ${pText(r.syncTime)}; ${ratio(r.syncTime)} alone`);
+  if (r.notCut) console.log(`      the phones not on the killed node: ${pText(r.notCut)}; ${ratio(r.notCut)} alone`);
+  if (r.onKilledNode)
+    console.log(`      the phones on the killed node (first press to the end of the run that ended): ${pText(r.onKilledNode)}`);
+  const fo = r.failover;
+  if (fo) {
+    const list = (o: Record<string | number, number>, what = '') =>
+      Object.entries(o)
+        .map(([k, n]) => `${k}${what}: ${n}`)
+        .join(', ');
+    console.log(
+      `      failover: ${fo.phones} phones on the killed node, ${fo.endedBeforeKill} done before the kill; ${fo.cut} cut off, ${fo.endedOnFirstPressAfter} of them done on their first press after they learned of the loss; last connected to ${list(fo.endedOn)}`,
+    );
+    console.log(
+      `        presses they needed in all: ${list(fo.presses, ' presses')}; the kill to the last of them done ${(fo.lastEndAfterKill / 1000).toFixed(1)} s`,
+    );
+    for (const [line, n] of Object.entries(fo.stops)) console.log(`        stopped ${String(n).padStart(4)}×: "${line}"`);
+  }
+  for (const line of r.stuck.slice(0, 10)) console.log(`      never ended: ${line}`);
+  console.log(
+    `    phones whose run never ended ${r.neverEnded}; phones that pressed again ${r.pressedAgain}; first press to the last phone done ${(r.wall / 1000).toFixed(1)} s`,
+  );
+  const v = r.verdict;
+  console.log(
+    `    records ${v.records} of ${r.expectedRecords}: lost ${v.lost} (pending at the end ${v.pendingAtEnd}, confirmed but absent from the server ${v.absentFromServer}); check-ins holding another's id ${v.wronglyConfirmed}`,
+  );
+  console.log(
+    `      confirmations held against the server's publishes ${r.pairing.checked}, from another record's reply ${r.pairing.wrong.length}; copies at the server ${r.copies.copies}, of a record already confirmed ${r.copies.afterConfirmed}`,
+  );
+  for (const line of r.pairing.wrong.slice(0, 10)) console.log(`        wrong: ${line}`);
+  if (v.pendingButHeld > 0)
+    console.log(
+      `      of those pending, the server holds ${v.pendingButHeld} already: its reply was lost, and a copy sent again was refused or never sent`,
+    );
+  for (const [kind, k] of Object.entries(v.byKind)) console.log(`      ${kind}: pending ${k.pending}, absent from the server ${k.absent}`);
+  console.log(`    the peer's own time per reply (arrival to publish): ${pText(r.peerReply, fine)}`);
+  const trip = aloneTrip[r.transport];
+  // The sync time is mostly the app's fixed waits between records; the round trips are the broker's part.
+  console.log(
+    `    upload round trip on the phone (request out to reply in): ${pText(r.roundTrip, fine)}${trip ? `; alone ${pText(trip, fine)}; p95 ${(r.roundTrip.p95 / trip.p95).toFixed(2)}× alone` : ''}`,
+  );
+  console.log(`      of which phone to server ${pText(r.legs.there, fine)}; server to phone ${pText(r.legs.back, fine)}`);
+  console.log(`    the phones' subscriptions, call to acknowledgement: ${pText(r.subscribe, fine)}`);
+  console.log(`    the server's messages in and out in its busiest second: ${r.peakMessagesPerSecond}`);
+  console.log(
+    `    the phones' processes' event-loop delay: p50 ${fine(r.loopDelay.p50)} (median process), p99 ${fine(r.loopDelay.p99)}, max ${fine(r.loopDelay.max)} (worst process)`,
+  );
+  const perPhone = (r.memory.peak - r.memory.idle) / r.phones;
+  console.log(
+    `    broker's resident memory: idle ${mib(r.memory.idle).trim()}, peak ${mib(r.memory.peak).trim()} (${r.memory.samples} samples); ${(perPhone / 1024).toFixed(0)} KiB per connected phone`,
+  );
+  for (const goal of runGoals(broker, alone, r)) console.log(`    ${goalLine(goal)}`);
+}
 
 export function printFleet(label: string, f: FleetFigures | undefined): void {
   if (!f) return;
@@ -426,56 +712,8 @@ export function printFleet(label: string, f: FleetFigures | undefined): void {
   console.log(
     `    pressing "Sync Data" within ${PRESS_WINDOW_MS / 1000} s of each other; each supervisor of an organisation whose sheet holds their ${PER_KIND} routes; one peer`,
   );
-  for (const b of f.brokers) {
-    const alone = median(b.alone);
-    console.log(
-      `  ${b.broker}: one phone alone (median of ${b.alone.length}) ${msText(alone).trim()}   [${b.alone.map((t) => t.toFixed(0)).join(', ')} ms]`,
-    );
-    for (const r of b.runs) {
-      console.log(
-        `    ${r.title}: sync time per phone ${pText(r.syncTime)}; p95 ${(r.syncTime.p95 / alone).toFixed(2)}× alone, p50 ${(r.syncTime.p50 / alone).toFixed(2)}×`,
-      );
-      if (r.onKilledNode)
-        console.log(`      the phones on the killed node (their first press to the end of the run that ended): ${pText(r.onKilledNode)}`);
-      const fo = r.failover;
-      if (fo) {
-        const list = (o: Record<string | number, number>, what = '') =>
-          Object.entries(o)
-            .map(([k, n]) => `${k}${what}: ${n}`)
-            .join(', ');
-        console.log(
-          `      failover: ${fo.phones} phones on the killed node; last connected to ${list(fo.endedOn)}; ended before the kill ${fo.endedBeforeKill}, on the first press after it ${fo.endedOnFirstPressAfter}, later ${fo.phones - fo.endedBeforeKill - fo.endedOnFirstPressAfter}`,
-        );
-        console.log(
-          `        presses they needed in all: ${list(fo.presses, ' presses')}; the kill to the end of the last of their runs ${(fo.lastEndAfterKill / 1000).toFixed(1)} s`,
-        );
-        for (const [line, n] of Object.entries(fo.stops)) console.log(`        stopped ${String(n).padStart(4)}×: "${line}"`);
-      }
-      for (const line of r.stuck) console.log(`      never ended: ${line}`);
-      console.log(
-        `      phones whose run never ended ${r.neverEnded}; phones that pressed again ${r.pressedAgain}; first press to the last phone done ${(r.wall / 1000).toFixed(1)} s`,
-      );
-      const v = r.verdict;
-      console.log(
-        `      records ${v.records}: lost ${v.lost} (pending at the end ${v.pendingAtEnd}, confirmed but absent from the server ${v.absentFromServer}); confirmed by another record's reply ${v.wronglyConfirmed}; held twice by the server ${v.heldTwice}`,
-      );
-      if (v.pendingButHeld > 0)
-        console.log(
-          `        of those pending, the server holds ${v.pendingButHeld} already: its reply was lost, and a copy sent again was refused or never sent`,
-        );
-      for (const [kind, k] of Object.entries(v.byKind))
-        console.log(`        ${kind}: pending ${k.pending}, absent from the server ${k.absent}, held twice ${k.twice}`);
-      console.log(`      the peer's own time per reply (arrival to publish): ${pText(r.peerReply, fine)}`);
-      console.log(
-        `      this process's event-loop delay: p50 ${fine(r.loopDelay.p50)}, p99 ${fine(r.loopDelay.p99)}, max ${fine(r.loopDelay.max)}`,
-      );
-    }
-    // The nodes' VMs; their small helpers count in the total only.
-    const each = [...b.memory.each.entries()].filter(([, rss]) => rss > 8 * 1024 * 1024);
-    console.log(
-      `    peak resident memory of the broker: ${mib(b.memory.total).trim()} (${b.memory.samples} samples)${each.length > 1 ? `; per process ${each.map(([k, rss]) => `${k.split(' ')[0]} ${mib(rss).trim()}`).join(', ')}` : ''}`,
-    );
-    console.log(`    wall time on this broker: ${(b.wall / 1000).toFixed(0)} s`);
-  }
-  console.log(`    wall time of the scenario: ${(f.wall / 1000).toFixed(0)} s`);
+  for (const b of f.brokers) console.log(`  ${b.broker}: ${b.runs.length} fleets, ${(b.wall / 1000).toFixed(0)} s in all`);
+  console.log(`  goals:`);
+  for (const goal of fleetGoals(f)) console.log(`    ${goalLine(goal)}`);
+  console.log(`  wall time of the scenario: ${(f.wall / 1000).toFixed(0)} s`);
 }

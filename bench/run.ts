@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: every scenario in turn (or those named: `npm run bench -- a c o`), each
- * printed against its floor measured in the same run, then the goals they were held to. File databases in a temporary directory, WAL with synchronous NORMAL (the
+ * printed against its floor measured in the same run, then the goals they were held to (`-- fleet --phones N` sizes the fleet). File databases in a temporary directory, WAL with synchronous NORMAL (the
  * Node driver's default for files); the embedded broker on 127.0.0.1. Scenario (o) runs
  * the phone's store instead: sqlite-wasm on OPFS in Chromium; (k) kills it while it writes.
  * (l) and (m) time the attendance look-ups on Node and on the phone; (h) the home screen's
@@ -8,14 +8,14 @@
  * restarted broker, at random and in timed schedules, on a clock that runs faster than real
  * time; (r) times a clean run's uploads over a link with a 150 ms round trip. (e) makes the support export
  * over 100,000 and 1,000,000 stored routes, (q) its read on the phone's store. (g) and (j) time the tap on a coverage line to
- * its shift's board over 1,000,000 stored routes, on Node and on the phone. (fleet) has 200
- * phones press "Sync Data" within 10 s through one Mosquitto and a RabbitMQ cluster, a node of
- * which is killed in a second fleet's run.
+ * its shift's board over 1,000,000 stored routes, on Node and on the phone. (fleet) has 1,000
+ * phones press "Sync Data" within 10 s over WebSocket and TCP through one Mosquitto, the
+ * embedded broker and a RabbitMQ cluster, a node of which is killed in a last fleet's run.
  */
 import { ATTENDANCE_GOAL, chromiumLookups, lookupRatios, nodeLookups, printLookups, type LookupFigures } from './attendance-lookups.js';
 import { crashKills, printCrash } from './crash.js';
 import { firstLoad, printFirstLoad } from './first-load.js';
-import { fleetBench, fleetGoals, printFleet } from './fleet.js';
+import { fleetArguments, fleetBench, fleetGoals, printFleet } from './fleet.js';
 import { COVERAGE_GOAL, coverageReads, printCoverage } from './home-coverage.js';
 import { PHONE_ROSTER_GOAL, PHONE_TRIP_GOAL, opfsMerge, printOpfs } from './opfs-merge.js';
 import { piecesJoin, printPieces } from './pieces.js';
@@ -28,7 +28,7 @@ import { SLOW_LINK_GOAL, printSlowLink, slowLinkRun, slowLinkSummary } from './s
 import { printSoak, soakGoals, syncSoak } from './sync-soak.js';
 import { UPLOAD_GOAL, printUploads, uploadRun } from './uploads.js';
 
-const only = process.argv.slice(2);
+const { options: fleetOptions, rest: only } = fleetArguments(process.argv.slice(2));
 /** Each goal held in this run: what, the ratio measured (or a count, where it says so), the bound. */
 const goals: Array<[what: string, ratio: number, bound: number, unit?: 'count' | 'ms']> = [];
 /** The attendance look-ups on 10,000 and 1,000,000 check-ins: each 1,000,000 figure against its 10,000 one. */
@@ -130,7 +130,7 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
   [
     'fleet',
     async () => {
-      const figures = await fleetBench();
+      const figures = await fleetBench(fleetOptions);
       printFleet('(fleet) a shift change: phones syncing at once', figures);
       if (figures) goals.push(...fleetGoals(figures));
     },

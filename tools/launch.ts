@@ -258,6 +258,9 @@ export async function launch(options: LaunchOptions = {}): Promise<Launched> {
           peer = await startPeer({
             transport: new MqttJsTransport(),
             url,
+            // A node lost later: the peer goes on from the next address, as a phone does.
+            addresses: brokerTcpUrls,
+            reconnect: true,
             username: server.user,
             password: server.password,
             world,

@@ -1,4 +1,5 @@
 import { maskedJson } from '../messaging/mask.js';
+import { loggedAddress } from '../messaging/broker-addresses.js';
 import {
   COMMAND_NAMES,
   COMMAND_TOPICS,
@@ -8,7 +9,7 @@ import {
   type CommandName,
   type TopicIdentity,
 } from '../messaging/topics.js';
-import type { Clock } from '../platform/clock/port.js';
+import type { Clock, TimerHandle } from '../platform/clock/port.js';
 import { SystemClock } from '../platform/clock/system-clock.js';
 import type { MqttSession, MqttTransport } from '../platform/mqtt/port.js';
 import { withoutLostPiece, WRONG_ROSTER_ACTION, type PeerFaults } from './faults.js';
@@ -61,6 +62,17 @@ export interface PeerOptions {
   /** The broker connection ended without `close`. */
   onLost?: (reason: string) => void;
   /**
+   * The broker's addresses (the nodes of a clustered broker), `url` among them: where the
+   * peer goes after a loss when it reconnects by itself. Without them, `url` alone.
+   */
+  addresses?: readonly string[];
+  /**
+   * Connect again by itself after the connection is lost, keeping its server: to the next
+   * address of `addresses` after `firstMs` (default 250), then round the list, the wait
+   * doubling up to `maxMs` (default 5000) while no address takes the connect.
+   */
+  reconnect?: boolean | { firstMs?: number; maxMs?: number };
+  /**
    * The text message a real server would send with a one-time code. The demo prints it, so
    * that the forgotten password can be finished; it never goes to the diagnostic log.
    */
@@ -101,6 +113,8 @@ export interface Peer {
    * out on the new connection, one that fell due while there was none is gone.
    */
   reconnect(): Promise<void>;
+  /** The address of the open connection; undefined while there is none. */
+  connectedTo(): string | undefined;
   close(): Promise<void>;
 }
 
@@ -214,10 +228,14 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
   };
 
   const clientId = options.clientId ?? `tripwarden-peer-${Math.floor(Math.random() * 1e9)}`;
-  const open = async () => {
+  const addresses = options.addresses?.length ? [...options.addresses] : [options.url];
+  /** The address of the current connection, or of the last one tried. */
+  let address = options.url;
+  let retry: TimerHandle | undefined;
+  const open = async (url = address) => {
     const opened: MqttSession = await options.transport.connect(
       {
-        url: options.url,
+        url,
         clientId,
         username: options.username || undefined,
         password: options.password || undefined,
@@ -232,11 +250,37 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
           log(`peer: broker connection ended (${reason})`);
           session = undefined;
           options.onLost?.(reason);
+          if (options.reconnect) rejoin(addresses.indexOf(address) + 1, backoff().firstMs);
         },
       },
     );
+    if (closing) {
+      await opened.end().catch(() => undefined);
+      return;
+    }
+    address = url;
     session = opened;
     await Promise.all(COMMAND_NAMES.map((c) => opened.subscribe(requestFilter(c))));
+  };
+  const backoff = () => {
+    const how = typeof options.reconnect === 'object' ? options.reconnect : {};
+    return { firstMs: how.firstMs ?? 250, maxMs: how.maxMs ?? 5000 };
+  };
+  /** One address at a time, round the list, each try after a longer wait than the last. */
+  const rejoin = (next: number, waitMs: number) => {
+    retry?.cancel();
+    retry = clock.after(waitMs, () => {
+      retry = undefined;
+      if (closing || session) return;
+      const url = addresses[next % addresses.length]!;
+      open(url).then(
+        () => log(`peer: connected again to ${loggedAddress(url)}, answering the eleven commands`),
+        (error: unknown) => {
+          log(`peer: could not connect again to ${loggedAddress(url)} (${error instanceof Error ? error.message : String(error)})`);
+          if (!closing && !session) rejoin(next + 1, Math.min(backoff().maxMs, waitMs * 2));
+        },
+      );
+    });
   };
   await open();
   log('peer: answering the eleven commands');
@@ -251,16 +295,19 @@ export async function startPeer(options: PeerOptions): Promise<Peer> {
     replyTimes: () => replyTimes,
     reconnect: async () => {
       if (closing) throw new Error('peer: closed, not connecting again');
+      retry?.cancel();
       const old = session;
       session = undefined;
       await old?.end().catch(() => undefined);
       await open();
       log('peer: connected again, answering the eleven commands');
     },
+    connectedTo: () => (session ? address : undefined),
     close: async () => {
       if (closing) return;
       await flushed();
       closing = true;
+      retry?.cancel();
       await session?.end();
       session = undefined;
     },

@@ -77,6 +77,7 @@ export class CheckInUpload extends UploadStep<PendingCheckIn> {
         // The server's answer to another row's repeat: it confirms that row, not this one.
         seen.add(id);
         if ((await this.takeOver(named, { escortQr, ecioId, lastCheckedIn })) === 'confirmed') {
+          this.confirmedBy(named, context);
           context.paid(named);
           await this.confirmedElsewhere(named);
         }

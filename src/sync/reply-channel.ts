@@ -19,6 +19,12 @@ export interface ReplyContext {
    * or answered by a message that was not trusted): this message may be its reply.
    */
   readonly doubtful: boolean;
+  /**
+   * The message's number among every message received on this reply topic, first 1: the
+   * diagnostic log names the message a confirmation came from, and with one publisher per
+   * topic that is the server's publish of the same number.
+   */
+  readonly arrival: number;
   /** The step knows this message for the answer to that record's request: that record no longer owes a reply. */
   paid(recordKey: string): void;
 }
@@ -145,6 +151,8 @@ export class ReplyChannel {
   private owed: Owed[] = [];
   /** Ids the steps have seen in replies on this channel, for telling a copy from a reply. */
   readonly seenIds = new Set<string>();
+  /** Messages received on the topic so far. */
+  private arrivals = 0;
 
   constructor(
     private readonly link: BrokerLink,
@@ -253,6 +261,7 @@ export class ReplyChannel {
   }
 
   private async arrived(payload: Uint8Array, seq: number): Promise<void> {
+    const arrival = ++this.arrivals;
     const text = decoder.decode(payload);
     const reply = parsed(text);
     if (reply === undefined) return this.log(`sync: a reply on ${this.replyTopic} is not JSON; ignored`);
@@ -277,6 +286,7 @@ export class ReplyChannel {
     this.forgetExpired();
     const context: ReplyContext = {
       doubtful: this.owed.some((o) => o.key !== key),
+      arrival,
       paid: (record) => this.paid(record),
     };
     current.answered = true;

@@ -271,6 +271,7 @@ export abstract class UploadStep<R extends Selected> {
 
   private async replied(record: R, reply: unknown, context: ReplyContext): Promise<ReplyUse> {
     const outcome = await this.apply(record, reply, context);
+    if (outcome === 'confirmed') this.confirmedBy(String(record.UUID), context);
     if (outcome === 'unusable' || outcome === 'repeat') return outcome;
     this.outstanding.delete(record);
     this.late.delete(record);
@@ -290,6 +291,11 @@ export abstract class UploadStep<R extends Selected> {
     else this.count(record);
     await this.afterReply();
     return 'applied';
+  }
+
+  /** Which message confirmed the record: what a check of the pairing holds against the server's publishes. */
+  protected confirmedBy(key: string, context: ReplyContext): void {
+    this.run.log(`sync: ${this.stepName} record ${key} confirmed by reply ${context.arrival} on ${this.channel.replyTopic}`);
   }
 
   private count(record: R): void {

@@ -1,9 +1,11 @@
 /**
  * A fleet's short form on the clustered broker: 20 phones spread over three nodes, each with
  * a day's records, press "Sync Data" within ten seconds of each other while the operator peer
- * sits on the first node; the third node is killed while its phones are sending. Its phones
- * press again and go on from the next address; in the end every record is held by the server,
- * and every record confirmed on a phone is confirmed by its own reply.
+ * sits on the first node; the third node is killed while its phones are sending. The phones
+ * speak WebSocket to the nodes' Web MQTT, as the phone does. Its phones press again and go on
+ * from the next address; in the end every record is held by the server, and every record
+ * confirmed on a phone is confirmed by its own reply: the message it came from is the one the
+ * server published for that record.
  *
  * The phones and the peer run on a clock 20 times as fast as real time, so that the seven-
  * second waits and the thirty-second quiet period for which a request whose reply was lost
@@ -15,7 +17,8 @@ import { startPeer, type Peer } from '../../src/peer/peer.js';
 import { MqttJsTransport } from '../../src/platform/mqtt/mqtt-js-transport.js';
 import { parseRequestTopic } from '../../src/peer/peer.js';
 import { seededRandom } from '../store-probe.js';
-import { FleetPhone, fleetWorld, identity, phonesRoot, sleep, verdict } from './fleet-phones.js';
+import { copyCount, pairingCount, ServerWire } from './fleet-counting.js';
+import { FleetPhone, fleetWorld, identity, now, phonesRoot, phoneSide, sleep, verdict } from './fleet-phones.js';
 import { RABBITMQ_MISSING, rabbitmqPresent, startRabbitCluster, type RabbitCluster } from './rabbitmq-cluster.js';
 import { ScaledClock } from './scaled-clock.js';
 
@@ -55,8 +58,9 @@ describe.skipIf(!rabbitmqPresent)('a fleet on the clustered broker, a node lost 
       const victim = nodes[2]!;
       const clock = new ScaledClock(SCALE, new Date(2026, 11, 23, 9, 0));
       const ids = Array.from({ length: PHONES }, (_, n) => identity(n));
+      const server = new ServerWire(new MqttJsTransport());
       peer = await startPeer({
-        transport: new MqttJsTransport(),
+        transport: server,
         url: nodes[0]!.tcpUrl,
         username: cluster!.user,
         password: cluster!.password,
@@ -64,7 +68,7 @@ describe.skipIf(!rabbitmqPresent)('a fleet on the clustered broker, a node lost 
         clock,
       });
       // Phone i starts on node i mod 3 and goes on round the list from there.
-      const order = (first: number) => nodes.map((_, k) => nodes[(first + k) % nodes.length]!.tcpUrl);
+      const order = (first: number) => nodes.map((_, k) => nodes[(first + k) % nodes.length]!.wsUrl);
       const quietReal = 30_000 / SCALE;
       phones = ids.map(
         (id, i) =>
@@ -78,7 +82,7 @@ describe.skipIf(!rabbitmqPresent)('a fleet on the clustered broker, a node lost 
       );
       await Promise.all(phones.map((p) => p.open(cluster!.user, cluster!.password)));
       await Promise.all(phones.map((p) => p.connected()));
-      const onVictim = phones.filter((p) => p.urls[0] === victim.tcpUrl);
+      const onVictim = phones.filter((p) => p.urls[0] === victim.wsUrl);
       const victimDevices = new Set(onVictim.map((p) => p.id.login.DEVICE_IMEI));
 
       const random = seededRandom(23);
@@ -89,10 +93,10 @@ describe.skipIf(!rabbitmqPresent)('a fleet on the clustered broker, a node lost 
           return request !== undefined && UPLOADS.has(request.command) && victimDevices.has(request.identity.device);
         }).length;
       let killedAt: number | undefined;
-      const end = performance.now() + BOUND_MS;
+      const end = now() + BOUND_MS;
       try {
         while (phones.some((p) => !p.done)) {
-          if (performance.now() > end)
+          if (now() > end)
             throw new Error(
               `fleet still running:\n${phones
                 .filter((p) => !p.done)
@@ -100,7 +104,7 @@ describe.skipIf(!rabbitmqPresent)('a fleet on the clustered broker, a node lost 
                 .join('\n')}`,
             );
           if (killedAt === undefined && uploadsFromVictim() >= KILL_AFTER_UPLOADS) {
-            killedAt = performance.now();
+            killedAt = now();
             await victim.kill();
           }
           await sleep(20);
@@ -117,12 +121,19 @@ describe.skipIf(!rabbitmqPresent)('a fleet on the clustered broker, a node lost 
       // Its phones that were still sending went on from another node.
       const cut = onVictim.filter((p) => p.pressesAfter(killedAt!) > 0);
       expect(cut.length).toBeGreaterThan(0);
-      for (const p of cut) expect(p.connectedTo, `phone ${p.id.n}`).not.toBe(victim.tcpUrl);
+      for (const p of cut) expect(p.connectedTo, `phone ${p.id.n}`).not.toBe(victim.wsUrl);
       const v = verdict(phones, peer);
       // A record the server took whose reply went down with the node is sent again once its
       // channel is free, and the server answers the copy as taken: nothing stays pending, and
       // nothing is held twice.
       expect(v).toMatchObject({ records: PHONES * 80, lost: 0, pendingAtEnd: 0, absentFromServer: 0, wronglyConfirmed: 0, heldTwice: 0 });
+      // Every confirmation came from the server's publish for that very record; nothing
+      // confirmed was sent again.
+      const sides = phones.map((p) => phoneSide(`phone ${p.id.n}`, p.file, p.confirmations, p.wire.record));
+      const pairing = pairingCount(sides, server);
+      expect(pairing.wrong).toEqual([]);
+      expect(pairing.checked).toBe(PHONES * 80);
+      expect(copyCount(sides, server).afterConfirmed).toBe(0);
       // Each of them moved on its first press after it learned of the loss, and a run that
       // waited for the request lost with the node went on by itself: no run pressed after the
       // loss stopped for want of a connection or was left waiting. (The press that counts is

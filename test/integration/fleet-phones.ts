@@ -14,7 +14,6 @@ import type { ServerCheckIn } from '../../src/peer/operator.js';
 import type { Peer } from '../../src/peer/peer.js';
 import type { RouteTemplate, ShiftTemplate, World } from '../../src/peer/world.js';
 import type { Clock } from '../../src/platform/clock/port.js';
-import { MqttJsTransport } from '../../src/platform/mqtt/mqtt-js-transport.js';
 import { BetterSqliteDriver } from '../../src/platform/sql/better-sqlite-driver.js';
 import { AnsweringUi } from './answering-ui.js';
 import type { Settings } from '../../src/settings/settings.js';
@@ -26,6 +25,7 @@ import { QUIET_MS } from '../../src/sync/reply-channel.js';
 import type { SyncScreen } from '../../src/sync/sync-screen.js';
 import { RETURNED_DONE } from '../../src/sync/sync-texts.js';
 import { insertStatement } from '../store-probe.js';
+import { confirmationOf, PhoneWire, wallNow, type Confirmation, type PhoneSide, type UploadCommand } from './fleet-counting.js';
 
 /** Records of each kind per phone. */
 export const PER_KIND = 20;
@@ -43,7 +43,8 @@ const WAITING = /^Waiting at .+ for the reply to an earlier run's request/;
 /** Diagnostic lines kept per phone, printed for a run that never ended. */
 const LOG_TAIL = 12;
 
-const now = () => performance.now();
+/** Times of the phones are on the line every process shares: the phones may run in several. */
+export const now = wallNow;
 
 /** The supervisor of phone 0; each phone's identity is built from it. */
 const BASE_LOGIN: CurrentLogin = {
@@ -83,8 +84,8 @@ function sheetRoute(rid: number): RouteTemplate {
  * with a sync (FULL), and a fleet's syncs on one disk and one thread would measure this
  * machine's disk, where each real phone has its own.
  */
-export function phonesRoot(): string {
-  const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+export function phonesRoot(onDisk = false): string {
+  const base = !onDisk && existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
   return mkdtempSync(join(base, 'tripwarden-fleet-'));
 }
 
@@ -241,6 +242,10 @@ export class FleetPhone {
   readonly runStops: Array<{ pressedAt: number; line: string }> = [];
   /** When its link last learned that the connection was lost (the loss handled on its loop). */
   lostAt: number | undefined;
+  /** Its client, numbering what each connection receives. */
+  readonly wire = new PhoneWire();
+  /** Each record's confirmation, with the message it came from. */
+  readonly confirmations: Confirmation[] = [];
 
   constructor(
     readonly id: Identity,
@@ -267,7 +272,7 @@ export class FleetPhone {
     const draw = () => ((this.id.n + 0.5 + 10_000 * draws++) % 899_999) / 899_999;
     this.app = createNodeApp({
       dataDir: this.dir,
-      transport: new MqttJsTransport(),
+      transport: this.wire,
       settings: brokerSettings(this.urls, user, password),
       ui: this.ui,
       clock: this.options.clock,
@@ -276,6 +281,8 @@ export class FleetPhone {
         const to = CONNECTED_TO.exec(line);
         if (to) this.connectedTo = to[1];
         if (CONNECTION_LOST.test(line)) this.lostAt = now();
+        const confirmed = confirmationOf(line, now());
+        if (confirmed) this.confirmations.push(confirmed);
         this.logTail.push(line);
         if (this.logTail.length > LOG_TAIL) this.logTail.shift();
       },
@@ -370,7 +377,7 @@ export interface Verdict {
 
 export type RecordKind = 'check-ins' | 'check-outs' | 'assignments' | 'returns';
 
-export function verdict(phones: readonly FleetPhone[], peer: Peer): Verdict {
+export function verdict(phones: ReadonlyArray<{ readonly file: string }>, peer: Peer): Verdict {
   const server = peer.server;
   const checkIns = new Map<string, ServerCheckIn[]>();
   for (const c of server.checkIns()) checkIns.set(String(c.EscortID), [...(checkIns.get(String(c.EscortID)) ?? []), c]);
@@ -435,4 +442,26 @@ export function verdict(phones: readonly FleetPhone[], peer: Peer): Verdict {
   }
   v.lost = v.pendingAtEnd + v.absentFromServer;
   return v;
+}
+
+/** A phone's side of the pairing count, its rows' records read from its store. */
+export function phoneSide(name: string, file: string, confirmations: readonly Confirmation[], wire: PhoneSide['wire']): PhoneSide {
+  const db = new Database(file, { readonly: true });
+  let escorts: Map<string, string>;
+  let routes: Map<string, string>;
+  try {
+    const rows = (sql: string) =>
+      new Map((db.prepare(sql).all() as Array<{ k: unknown; v: unknown }>).map((r) => [String(r.k), String(r.v)]));
+    escorts = rows(`SELECT UUID AS k, EM_Id AS v FROM ${CHECK_IN_TABLE.name}`);
+    routes = rows(`SELECT UUID AS k, ERD_RID AS v FROM ${ROUTE_TABLE.name}`);
+  } finally {
+    db.close();
+  }
+  const tableOf: Record<UploadCommand, Map<string, string>> = {
+    EscortCheckin: escorts,
+    EscortCheckOut: escorts,
+    EscortMapping: routes,
+    AssignEscort: routes,
+  };
+  return { name, confirmations, wire, recordOfRow: (command, row) => tableOf[command].get(row) };
 }

@@ -190,6 +190,9 @@ async function bootNode(node: NodeProcess, env: NodeJS.ProcessEnv, user: string,
         `mqtt.listeners.tcp.default = 127.0.0.1:${node.ports.mqtt}`,
         `web_mqtt.tcp.ip = 127.0.0.1`,
         `web_mqtt.tcp.port = ${node.ports.ws}`,
+        // Web MQTT closes a WebSocket idle for 60 s, as long as a phone's keep-alive: a phone
+        // that waits between presses would be dropped before its first ping.
+        'web_mqtt.ws_opts.idle_timeout = 90000',
         'mqtt.allow_anonymous = false',
         'loopback_users = none',
         `default_user = ${user}`,
