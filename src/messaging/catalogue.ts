@@ -288,6 +288,23 @@ export interface LoginProfile {
   SELFIE_URL: string;
 }
 
+/** The profile fields of a "Success" login that the phone reads and stores. */
+export const LOGIN_PROFILE_FIELDS: ReadonlyArray<keyof LoginProfile> = [
+  'OID',
+  'POID',
+  'SMID',
+  'SNAME',
+  'SCODE',
+  'SEMAIL',
+  'SPHONE',
+  'COMPANY_NAME',
+  'ANAME',
+  'COMPANY_LOGO',
+  'FACILITY_NAME',
+  'Agen_Id',
+  'SELFIE_URL',
+];
+
 /**
  * A reply's value for an identity position of the topics (a phone, an organisation): a
  * number or a text that can stand in a topic, else undefined.
@@ -383,7 +400,8 @@ export interface RosterEntry {
   EM_Is_BlackListed: string | number;
 }
 
-const ROSTER_FIELDS: ReadonlyArray<keyof RosterEntry> = [
+/** The fields of a roster entry the phone reads and stores. */
+export const ROSTER_FIELDS: ReadonlyArray<keyof RosterEntry> = [
   'EscortName',
   'EscortID',
   'EM_MobileNumber',

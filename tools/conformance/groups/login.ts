@@ -1,23 +1,8 @@
 /** "Login": the profile the phone stores, and a wrong password refused. */
-import { loginRequest, readLoginReply, type LoginProfile } from '../../../src/messaging/catalogue.js';
+import { LOGIN_PROFILE_FIELDS, loginRequest, readLoginReply, type LoginProfile } from '../../../src/messaging/catalogue.js';
 import type { TopicIdentity } from '../../../src/messaging/topics.js';
 import type { Kit } from '../kit.js';
 
-const PROFILE_FIELDS = [
-  'OID',
-  'POID',
-  'SMID',
-  'SNAME',
-  'SCODE',
-  'SEMAIL',
-  'SPHONE',
-  'COMPANY_NAME',
-  'ANAME',
-  'COMPANY_LOGO',
-  'FACILITY_NAME',
-  'Agen_Id',
-  'SELFIE_URL',
-] as const;
 const NUMBER_FIELDS = new Set<string>(['OID', 'POID', 'SMID', 'Agen_Id']);
 
 /** The login screen's identity: the typed number, the device, and no organisation yet. */
@@ -46,14 +31,14 @@ export async function checkLogin(kit: Kit): Promise<void> {
     kit.results.fail('login.fields', `"Status" is "${reply.value.status}", not "Success"`, evidence);
   else {
     const fields = (accepted.firstJson() as { msg: Record<string, unknown> }).msg;
-    const missing = PROFILE_FIELDS.filter((f) => !(f in fields));
+    const missing = LOGIN_PROFILE_FIELDS.filter((f) => !(f in fields));
     kit.results.expect(
       'login.fields',
       missing.length === 0,
       missing.length === 0 ? 'every profile field present' : `missing: ${missing.join(', ')}`,
       evidence,
     );
-    const mistyped = PROFILE_FIELDS.filter((f) => f in fields && typeof fields[f] !== (NUMBER_FIELDS.has(f) ? 'number' : 'string'));
+    const mistyped = LOGIN_PROFILE_FIELDS.filter((f) => f in fields && typeof fields[f] !== (NUMBER_FIELDS.has(f) ? 'number' : 'string'));
     kit.results.expect(
       'login.types',
       mistyped.length === 0,

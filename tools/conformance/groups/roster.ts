@@ -1,17 +1,7 @@
 /** "GetEscort": the whole roster for "NULL", and "Fail" or the roster for the stamp of the last download. */
-import { getEscortRequest, readRosterReply } from '../../../src/messaging/catalogue.js';
+import { getEscortRequest, readRosterReply, ROSTER_FIELDS } from '../../../src/messaging/catalogue.js';
 import type { Kit } from '../kit.js';
 
-const ENTRY_FIELDS = [
-  'EscortName',
-  'EscortID',
-  'EM_MobileNumber',
-  'EM_GovtPhotoIDproof',
-  'BeltNo',
-  'EM_selfie_FilePath',
-  'EM_is_Deleted',
-  'EM_Is_BlackListed',
-] as const;
 const NUMBER_FIELDS = new Set<string>(['EscortID', 'EM_is_Deleted', 'EM_Is_BlackListed']);
 
 type Obj = Record<string, unknown>;
@@ -44,7 +34,7 @@ export async function checkRoster(kit: Kit): Promise<void> {
     kit.results.skip('roster.types', 'no roster to read');
   } else {
     const list = ((full.firstJson() as { msg: Obj }).msg.NameList ?? []) as Obj[];
-    const missing = list.flatMap((e, i) => ENTRY_FIELDS.filter((f) => !(f in e)).map((f) => `entry ${i + 1} has no "${f}"`));
+    const missing = list.flatMap((e, i) => ROSTER_FIELDS.filter((f) => !(f in e)).map((f) => `entry ${i + 1} has no "${f}"`));
     kit.results.expect(
       'roster.full',
       missing.length === 0,
@@ -52,7 +42,7 @@ export async function checkRoster(kit: Kit): Promise<void> {
       evidence,
     );
     const mistyped = list.flatMap((e, i) =>
-      ENTRY_FIELDS.filter((f) => f in e && typeof e[f] !== (NUMBER_FIELDS.has(f) ? 'number' : 'string')).map(
+      ROSTER_FIELDS.filter((f) => f in e && typeof e[f] !== (NUMBER_FIELDS.has(f) ? 'number' : 'string')).map(
         (f) => `entry ${i + 1}: "${f}" ${JSON.stringify(e[f])}`,
       ),
     );
