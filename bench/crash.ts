@@ -9,6 +9,7 @@
 import { PersistentBrowser } from '../test/e2e/support/chromium.js';
 import { crashRun, type KillOutcome } from '../test/e2e/support/crash-run.js';
 import { launch } from '../tools/launch.js';
+import type { Goal } from './goals.js';
 import { buildWithHooks } from './phone-page.js';
 
 export async function crashKills(kills = 60, seed = Date.now() % 2 ** 31): Promise<{ seed: number; outcomes: KillOutcome[] }> {
@@ -46,5 +47,9 @@ export function printCrash(label: string, { seed, outcomes }: { seed: number; ou
       ? '  after every kill: integrity_check ok, every route whole or absent, no committed record lost'
       : `  FAULTS after ${bad.length} kills (listed above)`,
   );
-  if (bad.length > 0) process.exitCode = 1;
+}
+
+/** The crash test's goals: no kill that leaves a fault behind,. */
+export function crashGoals({ outcomes }: { outcomes: KillOutcome[] }): Goal[] {
+  return [['phone store (k), kills that left a fault', outcomes.filter((o) => o.findings.length > 0).length, 0, 'count']];
 }
