@@ -35,7 +35,7 @@ import {
 import { NODE_TRIP_GOAL, printTripSheet, tripSheetMerge } from './trip-sheet-merge.js';
 import { SLOW_LINK_GOAL, printSlowLink, slowLinkRun, slowLinkSummary } from './slow-link.js';
 import { printSoak, soakGoals, syncSoak } from './sync-soak.js';
-import { UPLOAD_GOAL, printUploads, uploadRun } from './uploads.js';
+import { printUploads, uploadGoals, uploadRun } from './uploads.js';
 
 const only = process.argv.slice(2);
 /** Each goal held in this run: what, the ratio measured (or a count, where it says so), the bound. */
@@ -93,8 +93,7 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
     async () => {
       const figures = await uploadRun();
       printUploads('(u) uploads of pending records', figures);
-      if (figures)
-        goals.push(['uploads (u) to round trips + settle (median)', figures.uploads / (figures.floor + figures.settle), UPLOAD_GOAL]);
+      if (figures) goals.push(...uploadGoals(figures));
     },
   ],
   [
