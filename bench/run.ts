@@ -18,7 +18,7 @@ import { crashGoals, crashKills, printCrash } from './crash.js';
 import { firstLoad, firstLoadGoals, printFirstLoad } from './first-load.js';
 import { fleetBench, fleetGoals, printFleet } from './fleet.js';
 import { COVERAGE_GOAL, coverageReads, printCoverage } from './home-coverage.js';
-import { PHONE_ROSTER_GOAL, PHONE_TRIP_GOAL, opfsMerge, printOpfs } from './opfs-merge.js';
+import { opfsGoals, opfsMerge, printOpfs } from './opfs-merge.js';
 import { piecesJoin, printPieces } from './pieces.js';
 import { chromiumExportReads, exportRun, printExport, printPhoneExport } from './records-export.js';
 import { printRoster, rosterMerge } from './roster-merge.js';
@@ -67,9 +67,7 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
     async () => {
       const figures = await opfsMerge();
       printOpfs('(o) phone store in Chromium', figures);
-      const newRoutes = figures.trips['new routes'];
-      goals.push(['phone, new routes, app to per-route floor (median)', newRoutes.app.median / newRoutes.perRoute.median, PHONE_TRIP_GOAL]);
-      goals.push(['phone, roster through the app (median)', figures.roster.app.median / figures.roster.floor.median, PHONE_ROSTER_GOAL]);
+      goals.push(...opfsGoals(figures));
     },
   ],
   [
@@ -111,7 +109,7 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
     async () => {
       const figures = await syncSoak();
       printSoak('(s) "Sync Data" soaked in faults', figures);
-      if (figures) for (const [what, count, bound] of soakGoals(figures)) goals.push([what, count, bound, 'count']);
+      if (figures) goals.push(...soakGoals(figures));
     },
   ],
   ['l', async () => attendance('(l) attendance look-ups, Node', 'Node (l)', await nodeLookups([10_000, 1_000_000]))],
