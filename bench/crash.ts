@@ -1,8 +1,9 @@
 /**
  * The long form of the crash test: the built app (with its test hooks) in Chromium on a
- * profile on disk, killed at least 50 times at random moments while its store merges a
- * trip sheet of 2,000 routes (one transaction each, synchronous NORMAL) with check-ins
- * (synchronous FULL) between them. After each kill a new page on the same profile checks
+ * profile on disk, killed 60 times at random moments while it merges a trip sheet of 4,000
+ * routes through its own download (one transaction a route, synchronous NORMAL, handed to
+ * the store up to 32 routes ahead of their counts) with check-ins (synchronous FULL)
+ * between them; a route counts as committed when its count is shown. After each kill a new page on the same profile checks
  * the file (`integrity_check`), that every route is whole or absent, and that no record
  * whose commit had been reported is missing.
  */
