@@ -4,9 +4,10 @@
  * operator peer, from "Sync Data" to the last alert, every alert answered at once.
  * Floor, in the same run on the same broker: 1,000 plain serial request/reply round trips
  * between a bare MQTT client and the peer (the next request when the previous reply has
- * come), with no store and no application around them. Beside it, 1,000 confirmations
- * committed one after another on the same engine: each is synced (FULL), and the next
- * record goes only once its reply has been applied, so the two add up. And by design the
+ * come), with no store and no application around them. Beside it, the uploads'
+ * confirmations committed one after another on a store seeded alike, as the store commits
+ * them (FULL; a check-out's roster name in a transaction of its own): the next record goes
+ * only once its reply has been applied, so the two add up. And by design the
  * next record of a step waits the reply channel's settle time after each reply (so that a
  * copy the server sent with it is dropped): the price of the pairing, measured apart as
  * the time the run's settle timers took, and judged apart: a server that never repeats
@@ -25,7 +26,7 @@ import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js'
 import type { SqlValue } from '../src/platform/sql/port.js';
 import type { UiPort } from '../src/platform/ui/port.js';
 import { LocalStore } from '../src/store/local-store.js';
-import { confirmCheckIn } from '../src/store/uploads.js';
+import { confirmAssignment, confirmCheckIn, confirmCheckOut, confirmReturn, restoreRosterName } from '../src/store/uploads.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js';
 import type { SyncScreen } from '../src/sync/sync-screen.js';
 import { MAX_SETTLE_MS, MIN_SETTLE_MS } from '../src/sync/reply-channel.js';
@@ -53,7 +54,7 @@ export interface UploadFigures {
   /** How many settle times the run waited, and how many of them were longer than the floor settle time. */
   settles: number;
   settlesAboveFloor: number;
-  /** The same number of one-statement confirmations committed one after another (FULL, as the store commits them). */
+  /** The uploads' confirmations committed one after another, alone (FULL, as the store commits them). */
   commits: number;
 }
 
@@ -196,17 +197,26 @@ async function serialRoundTrips(url: string, user: string, password: string, rou
   return elapsed;
 }
 
-/** One confirmation-sized write after another, each its own committed transaction. */
-async function serialCommits(file: string, count: number): Promise<number> {
+/**
+ * The confirmations the uploads commit, alone: on a store seeded alike, the same
+ * transactions one after another, each committed on its own as the store commits them
+ * (FULL): a check-in's id and stamp, a check-out's stamp and then the roster name (a
+ * transaction of its own), an attach's and a return's stamp.
+ */
+async function serialConfirmations(file: string, routes: RouteTemplate[]): Promise<number> {
+  await seedStore(file, routes);
   const driver = new BetterSqliteDriver(file);
   const store = LocalStore.over(driver);
-  await store.ensureTables(MAIN_TABLES);
-  await store.transaction(async (tx) => {
-    for (let i = 0; i < count; i++)
-      await tx.run(...insertStatement(CHECK_IN_TABLE, { ECIO_ID: 'null', EM_Id: i, ECIO_Chekin_Time: '24-Dec-26 08:30' }));
-  });
+  const stamp = '24-Dec-26 09:00';
   const start = now();
-  for (let i = 1; i <= count; i++) await store.transactionBatch([confirmCheckIn(i, 70_000 + i, '24-Dec-26 09:00')]);
+  for (let i = 1; i <= routes.length; i++) await store.transactionBatch([confirmCheckIn(i, 70_000 + i, stamp)]);
+  for (let i = 1; i <= routes.length; i++) {
+    const { checkIn } = pendingRecords(i - 1, routes[i - 1]!.RID);
+    await store.transactionBatch([confirmCheckOut(i, stamp)]);
+    await store.transactionBatch([restoreRosterName(checkIn.EM_Id!, checkIn.EM_Name!)]);
+  }
+  for (let i = 1; i <= routes.length; i++) await store.transactionBatch([confirmAssignment(i, stamp)]);
+  for (let i = 1; i <= routes.length; i++) await store.transactionBatch([confirmReturn(i, stamp)]);
   const elapsed = now() - start;
   await driver.close();
   return elapsed;
@@ -236,7 +246,7 @@ export async function uploadRun(): Promise<UploadFigures | undefined> {
       floors.push(await serialRoundTrips(broker.tcpUrl, broker.user, broker.password, routes, 4 * PER_KIND));
       const dir = new TempDir();
       try {
-        commits.push(await serialCommits(dir.file('commits.db'), 4 * PER_KIND));
+        commits.push(await serialConfirmations(dir.file('commits.db'), routes));
         runs.push(await syncOnce(dir, broker, routes, peer));
       } finally {
         dir.remove();
