@@ -18,11 +18,14 @@
  * - the one-transaction floor: the sheet (or the roster reply) parsed once, and the same
  *   statements in a single transaction sent as a single batch.
  *
- * Three variants of the sheet: new routes, the same sheet again (SQLite then writes
- * nothing), and the same sheet with one column (the driver's name) changed on every
+ * Three variants of the sheet: new routes, the same sheet again (no value changes, but
+ * each route's update still writes its row's page, and its commit goes to the WAL like
+ * any other), and the same sheet with one column (the driver's name) changed on every
  * route. The modes are interleaved, each sample starting from the same seeded state,
  * and after every run the merged rows (their count and a hash of their columns) must be
- * the floor's, or no figure is printed.
+ * the floor's, or no figure is printed. Apart from the samples, each variant is merged
+ * once more with the WAL emptied first and not checkpointed, and the pages it wrote are
+ * counted per route, for the per-route transactions and for the one transaction.
  */
 import type { Page } from 'playwright-core';
 import { routeInsertValues, routeUpdateValues } from '../src/home/route-rows.js';

@@ -185,6 +185,22 @@ describe('one upload reply channel', () => {
     expect(answered).toEqual(taken ? ['R', 'A', 'B'] : ['R', 'A']);
   });
 
+  it('a late reply to a request written off, dropped while settling, is no sign of copies: a slow reply after it is taken', async () => {
+    const { answers, sendAll, reply } = await channelWorld();
+    sendAll('A');
+    await f.settle();
+    await f.advance(QUIET_MS);
+    sendAll('B', 'C');
+    await f.settle();
+    await reply();
+    // A's reply, 30 s late, lands while the channel settles after B's.
+    await reply();
+    await f.advance(MIN_SETTLE_MS);
+    await f.advance(DOUBTFUL_FLOOR_MS + 400);
+    await reply();
+    expect(answers.map(([r]) => r)).toEqual(['B', 'C']);
+  });
+
   it('a request written off is owed: the next message may be its reply, until its reply can no longer come', async () => {
     const { channel, sendAll, reply } = await channelWorld();
     const contexts: Array<[string, boolean]> = [];

@@ -261,7 +261,12 @@ export class ReplyChannel {
     if (i >= 0) this.owed.splice(i, 1);
   }
 
+  /**
+   * A message that the reply to a request no longer waited for can explain (one is still
+   * owed on the channel) is no sign that the server repeats itself: it is likely that reply.
+   */
   private sawCopy(): void {
+    if (this.owing > 0) return;
     this.copySeenAt = this.serverCopies.seenAt = this.now().getTime();
   }
 
