@@ -130,7 +130,11 @@ async function load(context: BrowserContext, proxy: CountingProxy, shared = fals
       }),
     );
     await page.goto(proxy.url, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__loginInteractive !== undefined', undefined, { timeout: 60_000, polling: 100 });
+    // A function, not a text: the app's Content-Security-Policy refuses a text evaluated in the page.
+    await page.waitForFunction(() => (window as { __loginInteractive?: number }).__loginInteractive !== undefined, undefined, {
+      timeout: 60_000,
+      polling: 100,
+    });
     const [splashPainted, codeArrived, appStarted, loginInteractive, navigated] = (await page.evaluate(`[
       performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       performance.getEntriesByType('resource').find((e) => /\\/assets\\/index-[^/]+\\.js$/.test(e.name))?.responseEnd ?? NaN,
@@ -159,7 +163,7 @@ async function coldThenWarm(
     // The offline cache is filled by the service worker; a warm start is one that finds it full.
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction('navigator.serviceWorker.ready.then(() => true)', undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true), undefined, { timeout: 60_000 });
     const sentUntilCached = proxy.sentBetween(started, Date.now());
     await page.close();
     const warm = await load(context, proxy);
