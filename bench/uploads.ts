@@ -341,7 +341,7 @@ export function printUploads(label: string, f: UploadFigures | undefined): void 
     `  2 settle time the pairing adds               ${ms(f.settle)}   (${f.records - STEPS} on the path, ${f.settles} in all; ${f.settlesAboveFloor} above the ${MIN_SETTLE_MS} ms floor: ${verdict(f.settlesAboveFloor, 0)})`,
   );
   console.log(`  3 the app's own time beyond the settle       ${ms(own)}   ${per(own)}`);
-  console.log(`    one FULL commit per record, alone          ${ms(f.commits)}   ${per(f.commits)}`);
+  console.log(`    the confirmations' commits, alone          ${ms(f.commits)}   ${per(f.commits)}`);
   console.log(`    own time to round trips + commits          ${ratio.toFixed(2).padStart(9)} ×   ${goalNote(ratio, UPLOAD_GOAL)}`);
   console.log(`    the whole uploads to bare round trips      ${(f.uploads / f.floor).toFixed(2).padStart(9)} ×`);
 }
