@@ -11,7 +11,6 @@
  * database worker (sqlite-wasm on opfs-sahpool), every statement one round trip from the
  * page, as the app's transactions go. Each figure is the best of five rounds.
  */
-import type { Page } from 'playwright-core';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
 import type { SqlValue } from '../src/platform/sql/port.js';
 import { dayOf24HoursAgo } from '../src/kernel/local-days.js';
@@ -25,8 +24,9 @@ import {
 } from '../src/store/check-ins.js';
 import { LocalStore, type Tx } from '../src/store/local-store.js';
 import { CHECK_IN_TABLE, MAIN_TABLES, ROSTER_TABLE } from '../src/store/schema.js';
-import { freshTablesSql, timedLookupsInPage, withPhonePage } from './phone-page.js';
-import { TempDir, lookupPlan, nodeLookupTimes, type LookupKinds, type LookupOperation } from './support.js';
+import { verdict } from './goals.js';
+import { closePageStore, freshTablesSql, pageLookupTarget, seededPageStore, withPhonePage } from './phone-page.js';
+import { TempDir, alternatingLookupTimes, nodeLookupTarget, type LookupKinds, type LookupOperation } from './support.js';
 
 const ROSTER = 5_000;
 const PER_DAY = 300;
@@ -129,53 +129,61 @@ function operations(rows: number, pick: (n: number) => number): Record<keyof typ
   };
 }
 
+const KINDS = ['opening', 'tag', 'newest', 'floor'] as const;
+
 const lookups = (rows: number): LookupKinds<keyof typeof REPEATS> => ({
-  kinds: ['opening', 'tag', 'newest', 'floor'],
+  kinds: KINDS,
   repeats: REPEATS,
   rounds: ROUNDS,
   operations: (pick) => operations(rows, pick),
 });
 
-/** On Node: the store's own transactions on a file. */
-export async function nodeLookups(rows: number): Promise<LookupFigures> {
+/** On Node: the store's own transactions, one file per size, the sizes timed in turns. */
+export async function nodeLookups(sizes: readonly number[]): Promise<LookupFigures[]> {
   const dir = new TempDir();
-  const driver = new BetterSqliteDriver(dir.file('EscortDb.db'));
-  const store = LocalStore.over(driver);
+  const stores = sizes.map((_, i) => LocalStore.over(new BetterSqliteDriver(dir.file(`EscortDb${i}.db`))));
   try {
-    await store.ensureTables(MAIN_TABLES);
-    await store.transaction(async (tx) => {
-      for (const s of seedStatements(rows)) await tx.run(s.sql, s.params);
-    });
-    await store.read('ANALYZE');
-    return { rows, ...(await nodeLookupTimes(store, lookups(rows))) };
+    for (const [i, store] of stores.entries()) {
+      await store.ensureTables(MAIN_TABLES);
+      await store.transaction(async (tx) => {
+        for (const s of seedStatements(sizes[i]!)) await tx.run(s.sql, s.params);
+      });
+      await store.read('ANALYZE');
+    }
+    const times = await alternatingLookupTimes(
+      stores.map((store, i) => nodeLookupTarget(store, lookups(sizes[i]!))),
+      KINDS,
+      ROUNDS,
+    );
+    return times.map((t, i) => ({ rows: sizes[i]!, ...t }));
   } finally {
-    await store.close();
+    for (const store of stores) await store.close();
     dir.remove();
   }
 }
 
-/** In Chromium: the same statements in the app's database worker, on databases of the bench's own. */
+/** In Chromium: the same statements in the app's database worker, on databases of the bench's own, the sizes timed in turns. */
 export function chromiumLookups(sizes: readonly number[]): Promise<LookupFigures[]> {
   return withPhonePage(async (page) => {
-    // A first, untimed pass warms the worker's compiled code, which the first size would otherwise pay for.
-    await pageLookups(page, 'BenchAttendanceWarm', sizes[0]!);
-    const figures: LookupFigures[] = [];
-    for (const [i, rows] of sizes.entries()) figures.push(await pageLookups(page, `BenchAttendance${i}`, rows));
-    return figures;
+    const handles: number[] = [];
+    for (const [i, rows] of sizes.entries()) {
+      handles.push(
+        await seededPageStore(page, {
+          name: `BenchAttendance${i}`,
+          schema: freshTablesSql([ROSTER_TABLE, CHECK_IN_TABLE]),
+          seed: seedStatements(rows).map((s) => s.sql),
+          afterSeed: ['ANALYZE'],
+        }),
+      );
+    }
+    const times = await alternatingLookupTimes(
+      handles.map((h, i) => pageLookupTarget(page, h, lookups(sizes[i]!))),
+      KINDS,
+      ROUNDS,
+    );
+    for (const h of handles) await closePageStore(page, h, [`DROP TABLE IF EXISTS ${CHECK_IN_TABLE.name}`]);
+    return times.map((t, i) => ({ rows: sizes[i]!, ...t }));
   });
-}
-
-async function pageLookups(page: Page, name: string, rows: number): Promise<LookupFigures> {
-  const elapsed = await timedLookupsInPage(page, {
-    name,
-    schema: freshTablesSql([ROSTER_TABLE, CHECK_IN_TABLE]),
-    seed: seedStatements(rows).map((s) => s.sql),
-    afterSeed: ['ANALYZE'],
-    work: await lookupPlan(lookups(rows)),
-    rounds: ROUNDS,
-    cleanup: [`DROP TABLE IF EXISTS ${CHECK_IN_TABLE.name}`],
-  });
-  return { rows, opening: elapsed.opening!, tag: elapsed.tag!, newest: elapsed.newest!, floor: elapsed.floor! };
 }
 
 /** The 1,000,000 figures within this factor of the 10,000 ones. */
@@ -198,7 +206,9 @@ export function printLookups(label: string, runs: LookupFigures[]): void {
     `  ${''.padEnd(44)}${small.rows.toLocaleString('en').padStart(9)}  ${large.rows.toLocaleString('en').padStart(9)}   ratio (goal ≤ 1.30)`,
   );
   const line = (what: string, key: keyof LookupFigures) =>
-    console.log(`  ${what.padEnd(44)}${f(small[key])}  ${f(large[key])}   ${(large[key] / small[key]).toFixed(2).padStart(5)} ×`);
+    console.log(
+      `  ${what.padEnd(44)}${f(small[key])}  ${f(large[key])}   ${(large[key] / small[key]).toFixed(2).padStart(5)} ×${key === 'floor' ? '' : `   ${verdict(large[key] / small[key], ATTENDANCE_GOAL)}`}`,
+    );
   line('opening the check-in screen (4 loads)', 'opening');
   line('tag look-ups of a scan (holder, newest open)', 'tag');
   line('standing of the chosen escort (open, closed)', 'newest');

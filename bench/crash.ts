@@ -1,14 +1,16 @@
 /**
  * The long form of the crash test: the built app (with its test hooks) in Chromium on a
- * profile on disk, killed at least 50 times at random moments while its store merges a
- * trip sheet of 2,000 routes (one transaction each, synchronous NORMAL) with check-ins
- * (synchronous FULL) between them. After each kill a new page on the same profile checks
+ * profile on disk, killed 60 times at random moments while it merges a trip sheet of 4,000
+ * routes through its own download (one transaction a route, synchronous NORMAL, handed to
+ * the store up to 32 routes ahead of their counts) with check-ins (synchronous FULL)
+ * between them; a route counts as committed when its count is shown. After each kill a new page on the same profile checks
  * the file (`integrity_check`), that every route is whole or absent, and that no record
  * whose commit had been reported is missing.
  */
 import { PersistentBrowser } from '../test/e2e/support/chromium.js';
 import { crashRun, type KillOutcome } from '../test/e2e/support/crash-run.js';
 import { launch } from '../tools/launch.js';
+import type { Goal } from './goals.js';
 import { buildWithHooks } from './phone-page.js';
 
 export async function crashKills(kills = 60, seed = Date.now() % 2 ** 31): Promise<{ seed: number; outcomes: KillOutcome[] }> {
@@ -46,5 +48,9 @@ export function printCrash(label: string, { seed, outcomes }: { seed: number; ou
       ? '  after every kill: integrity_check ok, every route whole or absent, no committed record lost'
       : `  FAULTS after ${bad.length} kills (listed above)`,
   );
-  if (bad.length > 0) process.exitCode = 1;
+}
+
+/** The crash test's goals: no kill that leaves a fault behind,. */
+export function crashGoals({ outcomes }: { outcomes: KillOutcome[] }): Goal[] {
+  return [['phone store (k), kills that left a fault', outcomes.filter((o) => o.findings.length > 0).length, 0, 'count']];
 }

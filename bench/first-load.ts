@@ -26,6 +26,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, PHONE } from '../test/e2e/support/chromium.js';
 import { buildApp, buildSettings, launch, type Launched } from '../tools/launch.js';
 import { countingProxy, type CountingProxy } from './counting-proxy.js';
+import { goalNote, type Goal } from './goals.js';
 
 /** Chromium DevTools' "Fast 3G" preset. */
 export const FAST_3G = {
@@ -129,7 +130,11 @@ async function load(context: BrowserContext, proxy: CountingProxy, shared = fals
       }),
     );
     await page.goto(proxy.url, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__loginInteractive !== undefined', undefined, { timeout: 60_000, polling: 100 });
+    // A function, not a text: the app's Content-Security-Policy refuses a text evaluated in the page.
+    await page.waitForFunction(() => (window as { __loginInteractive?: number }).__loginInteractive !== undefined, undefined, {
+      timeout: 60_000,
+      polling: 100,
+    });
     const [splashPainted, codeArrived, appStarted, loginInteractive, navigated] = (await page.evaluate(`[
       performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       performance.getEntriesByType('resource').find((e) => /\\/assets\\/index-[^/]+\\.js$/.test(e.name))?.responseEnd ?? NaN,
@@ -158,7 +163,7 @@ async function coldThenWarm(
     // The offline cache is filled by the service worker; a warm start is one that finds it full.
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction('navigator.serviceWorker.ready.then(() => true)', undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true), undefined, { timeout: 60_000 });
     const sentUntilCached = proxy.sentBetween(started, Date.now());
     await page.close();
     const warm = await load(context, proxy);
@@ -212,13 +217,27 @@ const median = (values: number[]) => {
 function spread(label: string, values: number[], goal: number | undefined): string {
   const [min, med, max] = [Math.min(...values), median(values), Math.max(...values)];
   const f = (v: number) => v.toFixed(0).padStart(6);
-  const verdict = goal === undefined ? '' : `   goal ${goal} ms: ${max <= goal ? 'met' : med <= goal ? 'met at the median' : 'MISSED'}`;
-  return `    ${label.padEnd(24)} min ${f(min)}  median ${f(med)}  max ${f(max)} ms${verdict}`;
+  const within = values.filter((v) => v <= goal!).length;
+  const verdictNote = goal === undefined ? '' : `   median: ${goalNote(med, goal, 'ms')} (${within} of ${values.length} samples within)`;
+  return `    ${label.padEnd(24)} min ${f(min)}  median ${f(med)}  max ${f(max)} ms${verdictNote}`;
 }
 
 function bytes(label: string, values: number[]): string {
   const kB = (n: number) => `${(n / 1000).toFixed(0)} kB`.padStart(7);
   return `    ${label.padEnd(24)} min ${kB(Math.min(...values))}  median ${kB(median(values))}  max ${kB(Math.max(...values))}`;
+}
+
+/** The goals of the first load, held at the median of each set of loads. */
+export function firstLoadGoals(f: FirstLoadFigures): Goal[] {
+  const sets = [
+    ['cold', f.cold, GOALS.coldInteractive],
+    ['warm', f.warm, GOALS.warmInteractive],
+    ['cold, shared link', f.sharedLink, GOALS.coldInteractive],
+  ] as const;
+  return sets.flatMap(([kind, samples, interactive]): Goal[] => [
+    [`first load (f), ${kind}, splash painted (median)`, median(samples.map((s) => s.splashPainted)), GOALS.splashPainted, 'ms'],
+    [`first load (f), ${kind}, login interactive (median)`, median(samples.map((s) => s.loginInteractive)), interactive, 'ms'],
+  ]);
 }
 
 export function printFirstLoad(label: string, f: FirstLoadFigures): void {

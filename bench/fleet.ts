@@ -68,6 +68,7 @@ import { rabbitmqPresent, startRabbitCluster } from '../test/integration/rabbitm
 import type { LoopDelay, PhoneReport } from './fleet-process.js';
 import { FleetProcesses, PHONES_PER_PROCESS } from './fleet-processes.js';
 import { mib, RssSampler } from './process-rss.js';
+import { goalLine, type Goal } from './goals.js';
 
 export const FLEET = 1_000;
 const PRESS_WINDOW_MS = 10_000;
@@ -593,16 +594,14 @@ export async function fleetBench(options: FleetOptions = {}): Promise<FleetFigur
   return { phones: size, brokers, wall: wallNow() - started };
 }
 
-export type FleetGoal = [what: string, value: number, bound: number, unit?: 'count' | 'ms'];
-
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** The goals one fleet is held to. */
-function runGoals(broker: string, alone: BrokerFigures['alone'], r: FleetRunFigures): FleetGoal[] {
+function runGoals(broker: string, alone: BrokerFigures['alone'], r: FleetRunFigures): Goal[] {
   const where = `${broker.startsWith('RabbitMQ') ? 'cluster' : broker.startsWith('one') ? 'Mosquitto' : 'embedded'} ${r.transport}${r.failover ? ' + kill' : ''}`;
   const floor = median(alone[r.transport] ?? [NaN]);
   const v = r.verdict;
-  const goals: FleetGoal[] = [
+  const goals: Goal[] = [
     [`${where}, sync p95 / alone${r.notCut ? ' (not cut off)' : ''}`, (r.notCut ?? r.syncTime).p95 / floor, FLEET_GOAL],
     [`${where}, records unlike phones × 80`, Math.abs(v.records - r.expectedRecords), 0, 'count'],
     // A phone whose run never ended holds its records pending: they count as lost.
@@ -622,19 +621,8 @@ function runGoals(broker: string, alone: BrokerFigures['alone'], r: FleetRunFigu
 }
 
 /** The goals this run is held to, every fleet's. */
-export function fleetGoals(f: FleetFigures): FleetGoal[] {
+export function fleetGoals(f: FleetFigures): Goal[] {
   return f.brokers.flatMap((b) => b.runs.flatMap((r) => runGoals(b.broker, b.alone, r)));
-}
-
-/** One goal's line: its figure, its bound, and "met" or "NOT met". */
-export function goalLine([what, value, bound, unit]: FleetGoal): string {
-  const [shown, limit] =
-    unit === 'count'
-      ? [String(value).padStart(6) + '  ', `${bound}  `]
-      : unit === 'ms'
-        ? [`${value.toFixed(0).padStart(6)} ms`, `${bound} ms`]
-        : [`${value.toFixed(2).padStart(6)} ×`, `${bound} ×`];
-  return `${what.padEnd(52)} ${shown}   ≤ ${limit}   ${value <= bound ? 'met' : 'NOT met'}`;
 }
 
 const msText = (t: number) => `${t.toFixed(0)} ms`;

@@ -11,6 +11,7 @@ import { todaysCoverage } from '../src/home/coverage.js';
 import { LocalStore } from '../src/store/local-store.js';
 import { MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js';
 import { TempDir, now } from './support.js';
+import { verdict } from './goals.js';
 
 const PER_DAY = 250;
 const SHIFTS = 5;
@@ -100,7 +101,7 @@ export function printCoverage(label: string, runs: readonly CoverageFigures[]): 
     `  ${''.padEnd(44)}${small.routes.toLocaleString('en').padStart(9)}  ${large.routes.toLocaleString('en').padStart(9)}   ratio (goal ≤ ${COVERAGE_GOAL.toFixed(2)})`,
   );
   console.log(
-    `  ${`today's lines (${small.lines} and ${large.lines} shifts)`.padEnd(44)}${f(small.read)}  ${f(large.read)}   ${(large.read / small.read).toFixed(2).padStart(5)} ×`,
+    `  ${`today's lines (${small.lines} and ${large.lines} shifts)`.padEnd(44)}${f(small.read)}  ${f(large.read)}   ${(large.read / small.read).toFixed(2).padStart(5)} ×   ${verdict(large.read / small.read, COVERAGE_GOAL)}`,
   );
   console.log(
     `  ${'floor: one route by its key'.padEnd(44)}${f(small.floor)}  ${f(large.floor)}   ${(large.floor / small.floor).toFixed(2).padStart(5)} ×`,

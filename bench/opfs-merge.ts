@@ -18,11 +18,14 @@
  * - the one-transaction floor: the sheet (or the roster reply) parsed once, and the same
  *   statements in a single transaction sent as a single batch.
  *
- * Three variants of the sheet: new routes, the same sheet again (SQLite then writes
- * nothing), and the same sheet with one column (the driver's name) changed on every
+ * Three variants of the sheet: new routes, the same sheet again (no value changes, but
+ * each route's update still writes its row's page, and its commit goes to the WAL like
+ * any other), and the same sheet with one column (the driver's name) changed on every
  * route. The modes are interleaved, each sample starting from the same seeded state,
  * and after every run the merged rows (their count and a hash of their columns) must be
- * the floor's, or no figure is printed.
+ * the floor's, or no figure is printed. Apart from the samples, each variant is merged
+ * once more with the WAL emptied first and not checkpointed, and the pages it wrote are
+ * counted per route, for the per-route transactions and for the one transaction.
  */
 import type { Page } from 'playwright-core';
 import { routeInsertValues, routeUpdateValues } from '../src/home/route-rows.js';
@@ -31,12 +34,21 @@ import { buildTripSheet, type Escort, type ShiftTemplate } from '../src/peer/ind
 import type { SqlStatement, SqlValue } from '../src/platform/sql/port.js';
 import { tagValue } from '../src/platform/sql/tagged-values.js';
 import { shortStamp } from '../src/kernel/stamps.js';
-import { ROSTER_UPDATE_COLUMNS, type RosterValues } from '../src/store/roster.js';
+import { ROSTER_UPDATE_COLUMNS } from '../src/store/roster.js';
 import { routeMergeStatements } from '../src/store/routes.js';
 import { INDEXES, ROSTER_TABLE, ROUTE_TABLE, createIndexSql, createTableSql, type TableDefinition } from '../src/store/schema.js';
 import type { TaggedStatement } from '../test/page-hooks/test-hooks.js';
+import { goalNote, type Goal } from './goals.js';
 import { withPhonePage } from './phone-page.js';
-import { rosterEscort, rosterRow, storedEscort } from './roster-merge.js';
+import {
+  FLOOR_INSERT_SQL,
+  FLOOR_UPDATE_SQL,
+  ROSTER_COLUMNS,
+  STORED_PHONES_SQL,
+  rosterEscort,
+  rosterRow,
+  storedEscort,
+} from './roster-merge.js';
 import { LOGIN, OLD_ROUTE, ms, sheetShifts, spread, type Spread } from './support.js';
 
 export const SHEET_KINDS = ['new routes', 'same sheet again', 'one column changed'] as const;
@@ -50,6 +62,8 @@ export interface OpfsFigures {
   samples: number;
   trips: Record<SheetKind, { app: Spread; driver: Spread; perRoute: Spread; floor: Spread }>;
   roster: { app: Spread; floor: Spread };
+  /** WAL pages written per route: by the per-route transactions (the app's own) and by the one transaction. */
+  walPages: Record<SheetKind, { perRoute: number; floor: number }>;
   roundTrip: { count: number; elapsed: number };
 }
 
@@ -78,27 +92,32 @@ function sheet(shifts: ShiftTemplate[]): { text: string; plan: Plan } {
 const changedDriver = (shifts: ShiftTemplate[]): ShiftTemplate[] =>
   shifts.map((s) => ({ ...s, routes: s.routes.map((r) => ({ ...r, DN: `${String(r.DN)} (relief)` })) }));
 
-const ROSTER_INSERT_COLUMNS = ROSTER_TABLE.columns.map(([name]) => name).filter((name) => name !== 'countId') as Array<keyof RosterValues>;
 const R = ROSTER_TABLE.name;
-const ROSTER_UPDATE_SQL = `UPDATE ${R} SET ${ROSTER_UPDATE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE es_phone = ?`;
-const ROSTER_INSERT_SQL =
-  `INSERT INTO ${R} (${ROSTER_INSERT_COLUMNS.join(', ')}) SELECT ${ROSTER_INSERT_COLUMNS.map(() => '?').join(', ')} ` +
-  `WHERE NOT EXISTS (SELECT 1 FROM ${R} WHERE es_phone = ?)`;
 
-/** The roster reply as the server sends it, and the floor's statements for it: per entry, the update, then the insert where the phone is new. */
-function roster(entries: Escort[]): { text: string; plan: TaggedStatement[] } {
+/** Per entry of the roster reply, its phone and the floor's two ways to merge it: the update of a stored phone, the insert of a new one. */
+interface RosterPlan {
+  phones: string;
+  entries: Array<{ phone: string; update: TaggedStatement; insert: TaggedStatement }>;
+}
+
+/** The roster reply as the server sends it, and the floor's statements for it. */
+function roster(entries: Escort[]): { text: string; plan: RosterPlan } {
   const text = JSON.stringify({ msg: { Status: 'Success', NameList: entries } });
   const read = readRosterReply(JSON.parse(text));
   if (!read.ok) throw new Error(read.reason);
   const stamp = shortStamp(new Date());
-  const plan = read.value.entries.flatMap((e) => {
-    const values = rosterRow(e, stamp);
-    return [
-      tagged({ sql: ROSTER_UPDATE_SQL, params: [...ROSTER_UPDATE_COLUMNS.map((c) => values[c]), values.es_phone] }),
-      tagged({ sql: ROSTER_INSERT_SQL, params: [...ROSTER_INSERT_COLUMNS.map((c) => values[c]), values.es_phone] }),
-    ];
-  });
-  return { text, plan };
+  const rows = read.value.entries.map((e) => rosterRow(e, stamp));
+  return {
+    text,
+    plan: {
+      phones: JSON.stringify(rows.map((v) => v.es_phone)),
+      entries: rows.map((v) => ({
+        phone: String(v.es_phone),
+        update: tagged({ sql: FLOOR_UPDATE_SQL, params: [...ROSTER_UPDATE_COLUMNS.map((c) => v[c]), v.es_phone] }),
+        insert: tagged({ sql: FLOOR_INSERT_SQL, params: ROSTER_COLUMNS.map((c) => v[c]) }),
+      })),
+    },
+  };
 }
 
 /**
@@ -208,9 +227,14 @@ function runTrips(page: Page, db: Db, handle: number, text: string, plan: Plan):
   );
 }
 
-function runRoster(page: Page, db: Db, handle: number, text: string, plan: TaggedStatement[]): Promise<number> {
+/**
+ * The roster through the app, or the floor: the reply parsed once, then in one transaction
+ * one statement that reads which of its phones are stored, and one batch that only updates
+ * those and only inserts the others: two trips to the worker.
+ */
+function runRoster(page: Page, db: Db, handle: number, text: string, plan: RosterPlan): Promise<number> {
   return page.evaluate(
-    async ({ db, handle, text, plan, login }) => {
+    async ({ db, handle, text, plan, login, storedSql }) => {
       const hooks = window.__tripwarden!;
       if (db === 'app') {
         const run = await hooks.download('escorts', login, [text]);
@@ -219,11 +243,19 @@ function runRoster(page: Page, db: Db, handle: number, text: string, plan: Tagge
       }
       const start = performance.now();
       JSON.parse(text);
-      const reply = await hooks.sqlBatch(handle, [{ sql: 'PRAGMA synchronous = NORMAL' }, { sql: 'BEGIN' }, ...plan, { sql: 'COMMIT' }]);
+      const read = await hooks.sqlBatch(handle, [
+        { sql: 'PRAGMA synchronous = NORMAL' },
+        { sql: 'BEGIN' },
+        { sql: storedSql, params: [plan.phones] },
+      ]);
+      if ('failure' in read) throw new Error(read.failure.message);
+      const stored = new Set(read.results[2]!.map((row) => String(row.es_phone)));
+      const writes = plan.entries.map((e) => (stored.has(e.phone) ? e.update : e.insert));
+      const reply = await hooks.sqlBatch(handle, [...writes, { sql: 'COMMIT' }]);
       if ('failure' in reply) throw new Error(reply.failure.message);
       return performance.now() - start;
     },
-    { db, handle, text, plan: db === 'app' ? [] : plan, login: LOGIN },
+    { db, handle, text, plan: db === 'app' ? { phones: '[]', entries: [] } : plan, login: LOGIN, storedSql: STORED_PHONES_SQL },
   );
 }
 
@@ -267,6 +299,28 @@ function roundTrips(page: Page, db: number, count: number): Promise<number> {
     { db, count },
   );
 }
+
+/**
+ * The pages a merge writes to the WAL, per route: the sheet merged once more, from the
+ * seeded state (`restore`) or over the sheets merged before it, with the WAL emptied first
+ * and no checkpoint during the merge, then its frames counted. Untimed, apart from the samples.
+ */
+async function walPagesPerRoute(page: Page, db: Db, handle: number, restore: TaggedStatement[], text: string, plan: Plan): Promise<number> {
+  const pragma = (sql: string) => page.evaluate(([h, q]) => window.__tripwarden!.sqlRun(h, q), [handle, sql] as const);
+  if (restore.length > 0) {
+    const done = await page.evaluate(([h, s]) => window.__tripwarden!.sqlBatch(h, s), [handle, restore] as const);
+    if ('failure' in done) throw new Error(done.failure.message);
+  }
+  await pragma('PRAGMA wal_checkpoint(TRUNCATE)');
+  await pragma('PRAGMA wal_autocheckpoint = 0');
+  await runTrips(page, db, handle, text, plan);
+  const [row] = await pragma('PRAGMA wal_checkpoint(PASSIVE)');
+  await pragma('PRAGMA wal_autocheckpoint = 1000');
+  return Number(row!.log) / plan.length;
+}
+
+/** What a new route must write at the least: the table's page it goes in, and one page of each index that holds every route. */
+export const LEAST_PAGES_OF_A_NEW_ROUTE = 1 + INDEXES.filter((i) => i.table === ROUTE_TABLE.name && !i.where).length;
 
 /** `order` turned by `by`, so that no mode always runs first. */
 const rotate = <T>(order: readonly T[], by: number): T[] => order.map((_, i) => order[(i + by) % order.length]!);
@@ -327,6 +381,15 @@ export async function opfsMerge({
       }
       checkSame(`roster, sample ${sample + 1}`, marks);
     }
+    const walPages = {} as OpfsFigures['walPages'];
+    for (const kind of SHEET_KINDS) {
+      const { text, plan } = sheets[kind];
+      walPages[kind] = {
+        // As in the samples, only the first sheet starts from the seeded state; the others go over it.
+        perRoute: await walPagesPerRoute(page, 'perRoute', handles.get('perRoute')!, kind === 'new routes' ? restore : [], text, plan),
+        floor: await walPagesPerRoute(page, 'floor', handles.get('floor')!, kind === 'new routes' ? restore : [], text, plan),
+      };
+    }
     const count = routes * 2;
     const roundTrip = { count, elapsed: await roundTrips(page, handles.get('driver')!, count) };
     await page.evaluate(
@@ -353,6 +416,7 @@ export async function opfsMerge({
         ]),
       ) as OpfsFigures['trips'],
       roster: { app: spread(rosterRuns.app), floor: spread(rosterRuns.floor) },
+      walPages,
       roundTrip,
     };
   });
@@ -367,11 +431,27 @@ function checkSame(what: string, marks: Map<string, string>): void {
 
 /**
  * Phone goals: new routes through the app within 1.3× of the per-route floor (one
- * transaction per route stays, so its commit is part of the true floor); the roster
- * within 2× of its one-transaction floor.
+ * transaction per route stays, so its commit is part of the true floor), and within 2.5×
+ * of the one-transaction floor, which is what the per-route commits cost on top; the
+ * roster within 2× of its floor.
  */
 export const PHONE_TRIP_GOAL = 1.3;
+export const PHONE_TRIP_ONE_TRANSACTION_GOAL = 2.5;
 export const PHONE_ROSTER_GOAL = 2;
+
+/** The phone store's goals, on the medians. */
+export function opfsGoals(f: OpfsFigures): Goal[] {
+  const newRoutes = f.trips['new routes'];
+  return [
+    ['phone (o), new routes, app to per-route floor (median)', newRoutes.app.median / newRoutes.perRoute.median, PHONE_TRIP_GOAL],
+    [
+      'phone (o), new routes, app to one-transaction floor (median)',
+      newRoutes.app.median / newRoutes.floor.median,
+      PHONE_TRIP_ONE_TRANSACTION_GOAL,
+    ],
+    ['phone (o), roster through the app (median)', f.roster.app.median / f.roster.floor.median, PHONE_ROSTER_GOAL],
+  ];
+}
 
 export function printOpfs(label: string, f: OpfsFigures): void {
   const perRoute = (t: number) => `${((t / f.routes) * 1000).toFixed(0).padStart(5)} µs per route`;
@@ -390,22 +470,29 @@ export function printOpfs(label: string, f: OpfsFigures): void {
     line('per-route floor: parse, the worker alone', r.perRoute, perRoute);
     line('one-transaction floor: parse, one batch', r.floor, perRoute);
     const ratio = r.app.median / r.perRoute.median;
-    const worst = r.app.max / r.perRoute.min;
-    const goal = kind === 'new routes' ? `   goal ≤ ${PHONE_TRIP_GOAL} ×: ${ratio <= PHONE_TRIP_GOAL ? 'met' : 'NOT met'}` : '';
+    const whole = r.app.median / r.floor.median;
+    const judged = kind === 'new routes';
     console.log(
-      `    ratio to the per-route floor                     ${ratio.toFixed(2).padStart(9)} ×   (worst pairing ${worst.toFixed(2)} ×)${goal}`,
+      `    ratio to the per-route floor                     ${ratio.toFixed(2).padStart(9)} ×   (worst pairing ${(r.app.max / r.perRoute.min).toFixed(2)} ×)${judged ? `   ${goalNote(ratio, PHONE_TRIP_GOAL)}` : ''}`,
     );
     console.log(
-      `    ratio to the one-transaction floor               ${(r.app.median / r.floor.median).toFixed(2).padStart(9)} ×   (worst pairing ${(r.app.max / r.floor.min).toFixed(2)} ×)`,
+      `    ratio to the one-transaction floor               ${whole.toFixed(2).padStart(9)} ×   (worst pairing ${(r.app.max / r.floor.min).toFixed(2)} ×)${judged ? `   ${goalNote(whole, PHONE_TRIP_ONE_TRANSACTION_GOAL)}` : ''}`,
+    );
+    const pages = f.walPages[kind];
+    console.log(
+      `    WAL pages per route: one transaction a route ${pages.perRoute.toFixed(1).padStart(6)}, all in one ${pages.floor.toFixed(2)}` +
+        (kind === 'new routes'
+          ? `; a route of its own writes at least ${LEAST_PAGES_OF_A_NEW_ROUTE} (its table page, one page of each index of every route)`
+          : ''),
     );
   }
   const perEntry = (t: number) => `${((t / f.entries) * 1000).toFixed(0).padStart(5)} µs per entry`;
   console.log('  roster');
   line('the app: download, loop, store queue', f.roster.app, perEntry);
-  line('floor: parse, one transaction, one batch', f.roster.floor, perEntry);
+  line('floor: parse, stored phones read once, then only updates and inserts', f.roster.floor, perEntry);
   const ratio = f.roster.app.median / f.roster.floor.median;
   console.log(
-    `    ratio to the floor                               ${ratio.toFixed(2).padStart(9)} ×   (worst pairing ${(f.roster.app.max / f.roster.floor.min).toFixed(2)} ×)   goal ≤ ${PHONE_ROSTER_GOAL} ×: ${ratio <= PHONE_ROSTER_GOAL ? 'met' : 'NOT met'}`,
+    `    ratio to the floor                               ${ratio.toFixed(2).padStart(9)} ×   (worst pairing ${(f.roster.app.max / f.roster.floor.min).toFixed(2)} ×)   ${goalNote(ratio, PHONE_ROSTER_GOAL)}`,
   );
   const rt = f.roundTrip.elapsed / f.roundTrip.count;
   console.log(

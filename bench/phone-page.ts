@@ -12,6 +12,7 @@ import buildForTests from '../test/e2e/global-setup.js';
 import { PersistentBrowser } from '../test/e2e/support/chromium.js';
 import { hooksReady, waitForScreen } from '../test/e2e/support/page.js';
 import { launch } from '../tools/launch.js';
+import { lookupRound, type LookupKinds, type LookupTarget } from './support.js';
 
 /** Builds the app with the tests' hooks into a folder of its own, as the end-to-end run does. */
 export async function buildWithHooks(): Promise<{ distDir: string; cleanup: () => void }> {
@@ -50,7 +51,7 @@ export function freshTablesSql(tables: readonly TableDefinition[]): string[] {
   ];
 }
 
-export interface PageLookups {
+export interface PageStore {
   /** A database of the bench's own in the app's worker. */
   name: string;
   /** Run first, each on its own. */
@@ -59,21 +60,12 @@ export interface PageLookups {
   seed: string[];
   /** Run after the seed's commit, each on its own (ANALYZE, say). */
   afterSeed: string[];
-  /** Per kind, per repeat, its transactions; the first repeat only warms the cache. */
-  work: Record<string, RecordedTransaction[][]>;
-  rounds: number;
-  /** Run at the end, before the database is closed. */
-  cleanup: string[];
 }
 
-/**
- * In the page, every statement one round trip to the app's database worker, as the app's
- * transactions go: per kind, the mean milliseconds of one repeat, the best of `rounds`.
- */
-export function timedLookupsInPage(page: Page, lookups: PageLookups): Promise<Record<string, number>> {
+/** Opens and seeds a database of the bench's own in the app's worker; its handle. */
+export function seededPageStore(page: Page, { name, schema, seed, afterSeed }: PageStore): Promise<number> {
   return page.evaluate(
-    // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
-    async ({ name, schema, seed, afterSeed, work, rounds, cleanup }) => {
+    async ({ name, schema, seed, afterSeed }) => {
       const hooks = window.__tripwarden!;
       const db = await hooks.sqlOpen(name);
       for (const sql of schema) await hooks.sqlRun(db, sql);
@@ -81,27 +73,46 @@ export function timedLookupsInPage(page: Page, lookups: PageLookups): Promise<Re
       for (const sql of seed) await hooks.sqlRun(db, sql);
       await hooks.sqlRun(db, 'COMMIT');
       for (const sql of afterSeed) await hooks.sqlRun(db, sql);
-      const out: Record<string, number> = {};
-      for (const [kind, repeats] of Object.entries(work)) {
-        let best = Number.POSITIVE_INFINITY;
-        // Round -1 warms the cache with the first repeat; the others are timed.
-        for (let r = -1; r < rounds; r++) {
-          const start = performance.now();
-          for (const round of r < 0 ? repeats.slice(0, 1) : repeats.slice(1)) {
-            for (const statements of round) {
-              await hooks.sqlRun(db, 'BEGIN');
-              for (const s of statements) await hooks.sqlRun(db, s.sql, s.params);
-              await hooks.sqlRun(db, 'COMMIT');
-            }
-          }
-          if (r >= 0) best = Math.min(best, (performance.now() - start) / (repeats.length - 1));
-        }
-        out[kind] = best;
-      }
-      for (const sql of cleanup) await hooks.sqlRun(db, sql);
-      await hooks.sqlClose(db);
-      return out;
+      return db;
     },
-    lookups,
+    { name, schema, seed, afterSeed },
   );
+}
+
+/** Runs `cleanup` (dropping the bench's tables, say) and closes the database. */
+export function closePageStore(page: Page, handle: number, cleanup: string[]): Promise<void> {
+  return page.evaluate(
+    async ({ handle, cleanup }) => {
+      const hooks = window.__tripwarden!;
+      for (const sql of cleanup) await hooks.sqlRun(handle, sql);
+      await hooks.sqlClose(handle);
+    },
+    { handle, cleanup },
+  );
+}
+
+/**
+ * In the page, every statement one round trip to the app's database worker, as the app's
+ * transactions go: the keys each round draws (`lookupRound`), timed in the page.
+ */
+export function pageLookupTarget<K extends string>(page: Page, handle: number, lookups: LookupKinds<K>): LookupTarget<K> {
+  return {
+    async time(kind, round) {
+      const work = await lookupRound(lookups, kind, round);
+      return page.evaluate(
+        // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
+        async ({ handle, repeats, transactions }) => {
+          const hooks = window.__tripwarden!;
+          const start = performance.now();
+          for (const statements of transactions) {
+            await hooks.sqlRun(handle, 'BEGIN');
+            for (const s of statements) await hooks.sqlRun(handle, s.sql, s.params);
+            await hooks.sqlRun(handle, 'COMMIT');
+          }
+          return (performance.now() - start) / repeats;
+        },
+        { handle, ...work },
+      );
+    },
+  };
 }

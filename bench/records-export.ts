@@ -18,8 +18,8 @@ import { DUTY_RECORD_KINDS, dutyRecords } from '../src/store/duty-records.js';
 import { LocalStore } from '../src/store/local-store.js';
 import { CHECK_IN_TABLE, INDEXES, LOGIN_TABLE, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js';
 import { buildRecordsExport, exportDays } from '../src/sync/records-export.js';
-import { freshTablesSql, timedLookupsInPage, withPhonePage } from './phone-page.js';
-import { TempDir, lookupPlan, now, type LookupKinds } from './support.js';
+import { closePageStore, freshTablesSql, pageLookupTarget, seededPageStore, withPhonePage } from './phone-page.js';
+import { TempDir, alternatingLookupTimes, now, type LookupKinds } from './support.js';
 
 const ROUTES_PER_DAY = 250;
 const CHECK_INS_PER_DAY = 40;
@@ -178,14 +178,16 @@ function lastDayOf(routes: number): { lastDay: number; today: Date } {
   return { lastDay, today: new Date(y, m - 1, d + lastDay, 20, 0) };
 }
 
-/** The export's read transaction on the phone's store, over each size of route table. */
+/** The export's read transaction on the phone's store, over each size of route table, the sizes timed in turns. */
 export function chromiumExportReads(sizes: readonly number[]): Promise<PhoneExportFigures[]> {
   return withPhonePage(async (page) => {
-    const figures: PhoneExportFigures[] = [];
+    const tables = [LOGIN_TABLE, ROUTE_TABLE, CHECK_IN_TABLE];
+    const handles: number[] = [];
+    const plans: Array<LookupKinds<'read' | 'floor'>> = [];
     for (const [i, routes] of sizes.entries()) {
       const { lastDay, today } = lastDayOf(routes);
       const days = exportDays(today);
-      const kinds: LookupKinds<'read' | 'floor'> = {
+      plans.push({
         kinds: ['read', 'floor'],
         repeats: { read: 5, floor: 50 },
         rounds: ROUNDS,
@@ -198,20 +200,28 @@ export function chromiumExportReads(sizes: readonly number[]): Promise<PhoneExpo
           ],
           floor: [(tx) => tx.run(`SELECT UUID FROM ${ROUTE_TABLE.name} WHERE UUID = ?`, [1 + pick(routes)])],
         }),
-      };
-      const tables = [LOGIN_TABLE, ROUTE_TABLE, CHECK_IN_TABLE];
-      const elapsed = await timedLookupsInPage(page, {
-        name: `BenchExport${i}`,
-        schema: freshTablesSql(tables),
-        seed: [routeSeed(routes, lastDay), checkInSeed((lastDay + 1) * CHECK_INS_PER_DAY, lastDay)],
-        afterSeed: ['ANALYZE'],
-        work: await lookupPlan(kinds),
-        rounds: ROUNDS,
-        cleanup: tables.map((t) => `DROP TABLE IF EXISTS ${t.name}`),
       });
-      figures.push({ routes, read: elapsed.read!, floor: elapsed.floor! });
+      handles.push(
+        await seededPageStore(page, {
+          name: `BenchExport${i}`,
+          schema: freshTablesSql(tables),
+          seed: [routeSeed(routes, lastDay), checkInSeed((lastDay + 1) * CHECK_INS_PER_DAY, lastDay)],
+          afterSeed: ['ANALYZE'],
+        }),
+      );
     }
-    return figures;
+    const times = await alternatingLookupTimes(
+      handles.map((h, i) => pageLookupTarget(page, h, plans[i]!)),
+      ['read', 'floor'],
+      ROUNDS,
+    );
+    for (const h of handles)
+      await closePageStore(
+        page,
+        h,
+        tables.map((t) => `DROP TABLE IF EXISTS ${t.name}`),
+      );
+    return times.map((t, i) => ({ routes: sizes[i]!, read: t.read, floor: t.floor }));
   });
 }
 

@@ -2,8 +2,10 @@
  * The roster download: a reply of 2,000 escorts (half of them already stored, half new)
  * from the operator peer through the embedded broker, merged entry by entry (in one
  * transaction) into a roster of 50,000. Measured from the reply reaching the
- * application to the last entry merged, against the same entries upserted in a single
- * transaction with the same statements on the same engine. A merge takes some 15 ms, so
+ * application to the last entry merged, against the floor: the same entries merged the
+ * cheapest correct way on the same engine and kind of connection, kept open, in one
+ * transaction (one read of which phones are stored, then only updates of those and only
+ * inserts of the others). A merge takes some 15 ms, so
  * one sample says little: the two are measured in turn, each sample from the same
  * seeded roster, and after each the app's roster must hold the floor's rows (count and
  * hash), or no figure is printed.
@@ -11,12 +13,10 @@
 import { startRosterDownload } from '../src/home/roster-download.js';
 import { loginIdentity, replyTopic } from '../src/messaging/topics.js';
 import type { Escort, World } from '../src/peer/world.js';
-import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
+import Database from 'better-sqlite3';
 import { shortStamp } from '../src/kernel/stamps.js';
-import { LocalStore } from '../src/store/local-store.js';
-import { insertRosterEntry, rosterHasPhone, rosterIsEmpty, updateRosterByPhone } from '../src/store/roster.js';
+import { ROSTER_UPDATE_COLUMNS, type RosterColumn, type RosterValues } from '../src/store/roster.js';
 import type { RosterEntry } from '../src/messaging/catalogue.js';
-import type { RosterValues } from '../src/store/roster.js';
 import { ROSTER_TABLE } from '../src/store/schema.js';
 import type { SqlStatement } from '../src/platform/sql/port.js';
 import { AppSide, checkSameRows, fingerprint, ms, now, seededPair, spread, withPeer, type Spread } from './support.js';
@@ -86,25 +86,58 @@ export function rosterRow(e: RosterEntry, stamp: string): RosterValues {
   };
 }
 
-async function singleTransactionUpsert(file: string, entries: Escort[], restore: readonly SqlStatement[]): Promise<number> {
-  const driver = new BetterSqliteDriver(file);
-  const store = LocalStore.over(driver);
-  await store.transactionBatch(restore);
-  const start = now();
-  await store.transaction(
-    async (tx) => {
-      const empty = await rosterIsEmpty(tx);
-      for (const e of entries) {
-        const values = rosterRow(e, shortStamp(new Date()));
-        if (!empty && (await rosterHasPhone(tx, values.es_phone))) await updateRosterByPhone(tx, values);
-        else await insertRosterEntry(tx, values);
+const R = ROSTER_TABLE.name;
+export const ROSTER_COLUMNS = ROSTER_TABLE.columns.map(([name]) => name).filter((name) => name !== 'countId') as RosterColumn[];
+/** Which of the reply's phones are stored, in one statement: the reply's phones as one JSON array. */
+export const STORED_PHONES_SQL = `SELECT es_phone FROM ${R} WHERE es_phone IN (SELECT value FROM json_each(?))`;
+export const FLOOR_UPDATE_SQL = `UPDATE ${R} SET ${ROSTER_UPDATE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE es_phone = ?`;
+export const FLOOR_INSERT_SQL = `INSERT INTO ${R} (${ROSTER_COLUMNS.join(', ')}) VALUES (${ROSTER_COLUMNS.map(() => '?').join(', ')})`;
+
+/**
+ * The floor: the cheapest correct way on the same kind of connection (better-sqlite3 on the
+ * same kind of file, WAL, synchronous NORMAL as the app's merge), opened once and its
+ * statements prepared once, so that neither a cold cache nor the preparation counts against
+ * it: in one transaction, one statement reads which of the reply's phones are stored, then
+ * each stored one is only updated and each new one only inserted.
+ */
+class RosterFloor {
+  private readonly db: Database.Database;
+  private readonly storedPhones: Database.Statement;
+  private readonly update: Database.Statement;
+  private readonly insert: Database.Statement;
+  private readonly merge: (values: RosterValues[]) => void;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.storedPhones = this.db.prepare(STORED_PHONES_SQL).pluck();
+    this.update = this.db.prepare(FLOOR_UPDATE_SQL);
+    this.insert = this.db.prepare(FLOOR_INSERT_SQL);
+    this.merge = this.db.transaction((values: RosterValues[]) => {
+      const stored = new Set(this.storedPhones.all(JSON.stringify(values.map((v) => v.es_phone))) as string[]);
+      for (const v of values) {
+        if (stored.has(String(v.es_phone))) this.update.run([...ROSTER_UPDATE_COLUMNS.map((c) => v[c]), v.es_phone]);
+        else this.insert.run(ROSTER_COLUMNS.map((c) => v[c]));
       }
-    },
-    { durability: 'normal' },
-  );
-  const elapsed = now() - start;
-  await driver.close();
-  return elapsed;
+    });
+  }
+
+  restore(restore: readonly SqlStatement[]): void {
+    for (const { sql, params = [] } of restore) this.db.prepare(sql).run(...params);
+  }
+
+  /** One merge of the reply; the elapsed milliseconds. */
+  run(entries: Escort[]): number {
+    const start = now();
+    const stamp = shortStamp(new Date());
+    this.merge(entries.map((e) => rosterRow(e, stamp)));
+    return now() - start;
+  }
+
+  close(): void {
+    this.db.close();
+  }
 }
 
 export function rosterMerge(storedCount = 50_000, entryCount = 2_000, samples = 9): Promise<RosterFigures> {
@@ -116,22 +149,31 @@ export function rosterMerge(storedCount = 50_000, entryCount = 2_000, samples = 
   return withPeer(world, async ({ url, dir }) => {
     const { appFile, floorFile } = await seededPair(dir, ROSTER_TABLE, storedCount, storedEscort);
     const side = await AppSide.open(url, appFile);
+    const floorDb = new RosterFloor(floorFile);
     const endToEnd: number[] = [];
     const upsert: number[] = [];
-    for (let sample = 0; sample < samples; sample++) {
+    // One untimed sample of each first: both connections warm, their statements prepared.
+    for (let sample = -1; sample < samples; sample++) {
       const app = async () => {
         await side.store.transactionBatch(restore);
-        endToEnd.push(await appMerge(side));
+        const t = await appMerge(side);
+        if (sample >= 0) endToEnd.push(t);
       };
-      const floor = async () => void upsert.push(await singleTransactionUpsert(floorFile, entries, restore));
+      const floor = () => {
+        floorDb.restore(restore);
+        const t = floorDb.run(entries);
+        if (sample >= 0) upsert.push(t);
+        return Promise.resolve();
+      };
       // In turn, so that neither always runs first.
       for (const run of sample % 2 ? [app, floor] : [floor, app]) await run();
       checkSameRows(
-        `roster, sample ${sample + 1}`,
+        `roster, sample ${sample + 2}`,
         fingerprint(appFile, ROSTER_TABLE, ['last_updated_date']),
         fingerprint(floorFile, ROSTER_TABLE, ['last_updated_date']),
       );
     }
+    floorDb.close();
     await side.close();
     return { stored: storedCount, entries: entryCount, endToEnd: spread(endToEnd), upsert: spread(upsert) };
   });

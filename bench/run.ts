@@ -1,6 +1,7 @@
 /**
  * `npm run bench`: every scenario in turn (or those named: `npm run bench -- a c o`), each
- * printed against its floor measured in the same run, then the goals they were held to (`-- fleet --phones N` sizes the fleet). File databases in a temporary directory, WAL with synchronous NORMAL (the
+ * printed against its floor measured in the same run, then the goals they were held to, each
+ * met or NOT met; the run exits non-zero when one is not met (`-- fleet --phones N` sizes the fleet). File databases in a temporary directory, WAL with synchronous NORMAL (the
  * Node driver's default for files); the embedded broker on 127.0.0.1. Scenario (o) runs
  * the phone's store instead: sqlite-wasm on OPFS in Chromium; (k) kills it while it writes.
  * (l) and (m) time the attendance look-ups on Node and on the phone; (h) the home screen's
@@ -13,28 +14,40 @@
  * embedded broker and a RabbitMQ cluster, a node of which is killed in a last fleet's run.
  */
 import { ATTENDANCE_GOAL, chromiumLookups, lookupRatios, nodeLookups, printLookups, type LookupFigures } from './attendance-lookups.js';
-import { crashKills, printCrash } from './crash.js';
-import { firstLoad, printFirstLoad } from './first-load.js';
+import { crashGoals, crashKills, printCrash } from './crash.js';
+import { firstLoad, firstLoadGoals, printFirstLoad } from './first-load.js';
 import { fleetArguments, fleetBench, fleetGoals, printFleet } from './fleet.js';
 import { COVERAGE_GOAL, coverageReads, printCoverage } from './home-coverage.js';
-import { PHONE_ROSTER_GOAL, PHONE_TRIP_GOAL, opfsMerge, printOpfs } from './opfs-merge.js';
+import { opfsGoals, opfsMerge, printOpfs } from './opfs-merge.js';
 import { piecesJoin, printPieces } from './pieces.js';
 import { chromiumExportReads, exportRun, printExport, printPhoneExport } from './records-export.js';
 import { printRoster, rosterMerge } from './roster-merge.js';
 import { BOARD_GOAL_NODE_MS, BOARD_GOAL_PHONE_MS, nodeBoard, phoneBoard, printBoard } from './shift-board.js';
-import { chromiumTripLookups, nodeTripLookups, printTripLookups } from './trip-lookups.js';
+import { judgeGoals, type Goal } from './goals.js';
+import {
+  TRIP_LOOKUP_GOAL,
+  chromiumTripLookups,
+  nodeTripLookups,
+  printTripLookups,
+  tripLookupRatios,
+  type TripLookupFigures,
+} from './trip-lookups.js';
 import { NODE_TRIP_GOAL, printTripSheet, tripSheetMerge } from './trip-sheet-merge.js';
 import { SLOW_LINK_GOAL, printSlowLink, slowLinkRun, slowLinkSummary } from './slow-link.js';
 import { printSoak, soakGoals, syncSoak } from './sync-soak.js';
-import { UPLOAD_GOAL, printUploads, uploadRun } from './uploads.js';
+import { printUploads, uploadGoals, uploadRun } from './uploads.js';
 
 const { options: fleetOptions, rest: only } = fleetArguments(process.argv.slice(2));
 /** Each goal held in this run: what, the ratio measured (or a count, where it says so), the bound. */
-const goals: Array<[what: string, ratio: number, bound: number, unit?: 'count' | 'ms']> = [];
+const goals: Goal[] = [];
 /** The attendance look-ups on 10,000 and 1,000,000 check-ins: each 1,000,000 figure against its 10,000 one. */
 function attendance(label: string, where: string, runs: LookupFigures[]): void {
   printLookups(label, runs);
   for (const [what, ratio] of lookupRatios(runs)) goals.push([`${where}, ${what}`, ratio, ATTENDANCE_GOAL]);
+}
+function tripLookups(label: string, where: string, runs: TripLookupFigures[]): void {
+  printTripLookups(label, runs);
+  for (const [what, ratio] of tripLookupRatios(runs)) goals.push([`${where}, ${what}`, ratio, TRIP_LOOKUP_GOAL]);
 }
 
 const scenarios: Array<[key: string, run: () => Promise<void>]> = [
@@ -54,20 +67,31 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
     async () => {
       const figures = await opfsMerge();
       printOpfs('(o) phone store in Chromium', figures);
-      const newRoutes = figures.trips['new routes'];
-      goals.push(['phone, new routes, app to per-route floor (median)', newRoutes.app.median / newRoutes.perRoute.median, PHONE_TRIP_GOAL]);
-      goals.push(['phone, roster through the app (median)', figures.roster.app.median / figures.roster.floor.median, PHONE_ROSTER_GOAL]);
+      goals.push(...opfsGoals(figures));
     },
   ],
-  ['k', async () => printCrash('(k) phone store killed while it writes', await crashKills())],
-  ['f', async () => printFirstLoad('(f) first load on a slow phone', await firstLoad())],
+  [
+    'k',
+    async () => {
+      const figures = await crashKills();
+      printCrash('(k) phone store killed while it writes', figures);
+      goals.push(...crashGoals(figures));
+    },
+  ],
+  [
+    'f',
+    async () => {
+      const figures = await firstLoad();
+      printFirstLoad('(f) first load on a slow phone', figures);
+      goals.push(...firstLoadGoals(figures));
+    },
+  ],
   [
     'u',
     async () => {
       const figures = await uploadRun();
       printUploads('(u) uploads of pending records', figures);
-      if (figures)
-        goals.push(['uploads (u) to round trips + settle (median)', figures.uploads / (figures.floor + figures.settle), UPLOAD_GOAL]);
+      if (figures) goals.push(...uploadGoals(figures));
     },
   ],
   [
@@ -85,21 +109,19 @@ const scenarios: Array<[key: string, run: () => Promise<void>]> = [
     async () => {
       const figures = await syncSoak();
       printSoak('(s) "Sync Data" soaked in faults', figures);
-      if (figures) for (const [what, count, bound] of soakGoals(figures)) goals.push([what, count, bound, 'count']);
+      if (figures) goals.push(...soakGoals(figures));
     },
   ],
-  ['l', async () => attendance('(l) attendance look-ups, Node', 'Node (l)', [await nodeLookups(10_000), await nodeLookups(1_000_000)])],
+  ['l', async () => attendance('(l) attendance look-ups, Node', 'Node (l)', await nodeLookups([10_000, 1_000_000]))],
   [
     'm',
     async () => attendance('(m) attendance look-ups, phone store in Chromium', 'phone (m)', await chromiumLookups([10_000, 1_000_000])),
   ],
-  [
-    't',
-    async () => printTripLookups("(t) trip screens' look-ups, Node", [await nodeTripLookups(100_000), await nodeTripLookups(1_000_000)]),
-  ],
+  ['t', async () => tripLookups("(t) trip screens' look-ups, Node", 'Node (t)', await nodeTripLookups([100_000, 1_000_000]))],
   [
     'w',
-    async () => printTripLookups("(w) trip screens' look-ups, phone store in Chromium", await chromiumTripLookups([100_000, 1_000_000])),
+    async () =>
+      tripLookups("(w) trip screens' look-ups, phone store in Chromium", 'phone (w)', await chromiumTripLookups([100_000, 1_000_000])),
   ],
   [
     'h',
@@ -141,15 +163,4 @@ for (const [key, run] of scenarios) {
   if (only.length > 0 && !only.includes(key)) continue;
   await run();
 }
-if (goals.length > 0) {
-  console.log('\ngoals, as measured in this run');
-  for (const [what, ratio, bound, unit] of goals) {
-    const [value, limit] =
-      unit === 'count'
-        ? [String(ratio).padStart(6) + '  ', `${bound}  `]
-        : unit === 'ms'
-          ? [`${ratio.toFixed(2).padStart(6)} ms`, `${bound} ms`]
-          : [`${ratio.toFixed(2).padStart(6)} ×`, `${bound} ×`];
-    console.log(`  ${what.padEnd(48)} ${value}   ≤ ${limit}   ${ratio <= bound ? 'met' : 'NOT met'}`);
-  }
-}
+judgeGoals(goals);

@@ -2,9 +2,9 @@
  * The shift board, from the tap on a line of today's coverage to the board's lines, on a
  * route table that keeps every route ever downloaded: 1,000,000 routes of earlier days
  * (1,000 a day under seven shift names that recur every day, two in three assigned and
- * completed), then today's sheet: the shift of the board with 200 guard routes (waiting,
- * out, out too long, back, single drops) and a second shift of 800, 20,000 check-ins and a
- * roster of 1,000 escorts.
+ * completed), then today's sheet: five shifts of 200 guard routes each (waiting, out, out
+ * too long, back, single drops), whose names recur on the earlier days, and a sixth shift
+ * of 800, 20,000 check-ins and a roster of 1,000 escorts.
  *
  * Node: the application on the Node host (better-sqlite3 on a file, WAL), the home screen
  * shown, and the tap timed from `openBoard` until the board's state holds its 200 lines:
@@ -13,8 +13,12 @@
  * from the production build) on the phone's store (sqlite-wasm on opfs-sahpool in its
  * worker), the same rows stored in the app's own database, the app started again onto the
  * home screen, and the tap timed in the page from the click on the coverage line until the
- * board's 200 lines are in the page. Each tap figure is the median of 30 taps, with the
- * best and the worst beside it; the board's read alone is timed beside it. The floor of
+ * board's 200 lines are in the page. One tap warms the store; then 30 taps, each on the
+ * next of the five lines in turn, so that no tap reads the shift the tap before it read.
+ * Both run with one overdue limit, the phone build's (the demo's 2 minutes: the tests'
+ * build is made with the launcher's settings), so that they draw the same lines. Each tap
+ * figure is the median of the 30, with the best and the worst beside it; the board's read
+ * alone is timed beside it. The floor of
  * each run is one route read by its key, in a transaction of its own, on the same store
  * (on the phone, a database of the same rows beside the app's in the same worker).
  */
@@ -32,8 +36,8 @@ import { CHECK_IN_TABLE, LOGIN_TABLE, MAIN_TABLES, ROSTER_TABLE, ROUTE_TABLE } f
 import { shiftBoardSql } from '../src/store/shift-board.js';
 import { sheetDateForms } from '../src/home/coverage.js';
 import { hooksReady, waitForScreen } from '../test/e2e/support/page.js';
+import { goalNote } from './goals.js';
 import { freshTablesSql, withPhonePage } from './phone-page.js';
-import { DEFAULT_SETTINGS } from '../src/settings/settings.js';
 import { buildSettings } from '../tools/launch.js';
 import { LOGIN, TempDir, now, pastRouteValues, seedCounter as counter, seedFill as fill, spread, type Spread } from './support.js';
 
@@ -43,7 +47,16 @@ const PER_DAY = 1_000;
 const CHECK_INS = 20_000;
 const ROSTER = 1_000;
 const FIRST_DAY = '2020-01-01';
-const SHIFT = 'Night Drop';
+/** Today's shifts whose boards are tapped, in turn: name and start; their names recur on the earlier days. */
+const BOARD_SHIFTS: ReadonlyArray<readonly [name: string, start: string]> = [
+  ['Night Drop', '21:30'],
+  ['Late Drop', '23:00'],
+  ['Early Pickup', '05:30'],
+  ['Noon Drop', '12:00'],
+  ['Evening Pickup', '18:00'],
+];
+/** The overdue limit both hosts run with: the one the phone's bench build is made with. */
+const LIMIT_MINUTES = buildSettings({}).overdueTripMinutes;
 const TAPS = 30;
 const FLOOR_REPEATS = 500;
 const READ_REPEATS = 100;
@@ -75,8 +88,14 @@ const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
  * of `at`: a fifth of the board's trips out for five hours, the others for one.
  */
 export function seedStatements(rows: number, at: Date): string[] {
-  // The board's own shift name recurs every day too: its sheet of today is one of many.
-  const old = pastRouteValues(FIRST_DAY, PER_DAY, `CASE WHEN i % 7 = 0 THEN '${SHIFT}' ELSE 'Shift ' || (i % 7) END`);
+  // The boards' own shift names recur every day too: their sheet of today is one of many.
+  const old = pastRouteValues(
+    FIRST_DAY,
+    PER_DAY,
+    `CASE i % 7 ${BOARD_SHIFTS.map(([name], k) => `WHEN ${k} THEN ${quote(name)}`).join(' ')} ELSE 'Shift ' || (i % 7) END`,
+  );
+  const ofShift = (pick: (shift: readonly [string, string]) => string) =>
+    `CASE i / ${BOARD_ROUTES} ${BOARD_SHIFTS.map((shift, k) => `WHEN ${k} THEN ${quote(pick(shift))}`).join(' ')} END`;
   const today = `${at.getDate()}-${at.getMonth() + 1}-${at.getFullYear()}`;
   const hoursAgo = (h: number) => quote(shortStamp(new Date(at.getTime() - h * 3_600_000)));
   // By i % 10: 0-1 waiting, 2 out too long, 3-6 out, 7-8 back, 9 a single drop.
@@ -92,8 +111,8 @@ export function seedStatements(rows: number, at: Date): string[] {
     ERD_RNo: "'N-' || (i + 1)",
     ERD_RID: `CAST(${9_000_000} + i AS TEXT)`,
     ERD_ShiftID: '99',
-    ERD_Shift_StartTime: "'21:30'",
-    ERD_ShiftName: quote(SHIFT),
+    ERD_Shift_StartTime: ofShift(([, start]) => start),
+    ERD_ShiftName: ofShift(([name]) => name),
     ERD_assign_time: kind({ '0, 1': "''", '2': hoursAgo(5) }, hoursAgo(1)),
     ERD_Return_Time: kind({ '7, 8, 9': hoursAgo(0.25) }, "''"),
     ERD_Drop_time: kind({ '7, 8, 9': hoursAgo(0.5) }, "''"),
@@ -115,14 +134,14 @@ export function seedStatements(rows: number, at: Date): string[] {
     SYNC_ON_checkOut: "'01-Dec-26 23:00'",
     DEVICE_IMEI: "'bench-device'",
     ECIO_ID: 'CAST(i + 1 AS TEXT)',
-    EM_Id: `CASE WHEN i < ${BOARD_ROUTES} THEN 30000 + i ELSE 20000 + (i % 500) END`,
+    EM_Id: `CASE WHEN i < ${BOARD_ROUTES * BOARD_SHIFTS.length} THEN 30000 + i ELSE 20000 + (i % 500) END`,
     EM_Name: "'Escort ' || i",
     EM_Phone: 'CAST(9100000000 + (i % 500) AS TEXT)',
     ECIO_Date: "'01-Dec-26'",
     ECIO_Chekin_Time: "'01-Dec-26 07:00'",
     ECIO_Checkout_Time: "'01-Dec-26 20:00'",
     ECIO_CheckIn_By: "'Bench Supervisor'",
-    ECIO_Tag_ID: `CASE WHEN i < ${BOARD_ROUTES} THEN 'S_N' || i ELSE 'S_' || (i % 200) END`,
+    ECIO_Tag_ID: `CASE WHEN i < ${BOARD_ROUTES * BOARD_SHIFTS.length} THEN 'S_N' || i ELSE 'S_' || (i % 200) END`,
     ECIO_Selfie_Url: "'NA'",
   };
   const rosterColumns = ROSTER_TABLE.columns.map(([c]) => c).filter((c) => c !== 'countId');
@@ -139,7 +158,7 @@ export function seedStatements(rows: number, at: Date): string[] {
   const loginColumns = LOGIN_TABLE.columns.map(([c]) => c).filter((c) => c in LOGIN);
   return [
     `${counter(rows)} INSERT INTO ${ROUTE_TABLE.name} (${routeColumns.join(', ')}) SELECT ${fill(routeColumns, old)} FROM n`,
-    `${counter(BOARD_ROUTES)} INSERT INTO ${ROUTE_TABLE.name} (${routeColumns.join(', ')}) SELECT ${fill(routeColumns, board)} FROM n`,
+    `${counter(BOARD_ROUTES * BOARD_SHIFTS.length)} INSERT INTO ${ROUTE_TABLE.name} (${routeColumns.join(', ')}) SELECT ${fill(routeColumns, board)} FROM n`,
     `${counter(OTHER_TODAY)} INSERT INTO ${ROUTE_TABLE.name} (${routeColumns.join(', ')}) SELECT ${fill(routeColumns, other)} FROM n`,
     `${counter(CHECK_INS)} INSERT INTO ${CHECK_IN_TABLE.name} (${checkInColumns.join(', ')}) SELECT ${fill(checkInColumns, checkIn)} FROM n`,
     `${counter(ROSTER)} INSERT INTO ${ROSTER_TABLE.name} (${rosterColumns.join(', ')}) SELECT ${fill(rosterColumns, roster)} FROM n`,
@@ -188,26 +207,36 @@ export async function nodeBoard(rows: number): Promise<BoardFigures> {
     for (const sql of seedStatements(rows, at)) await tx.run(sql);
   });
   await seeding.close();
-  const app = createNodeApp({ dataDir: dir.path, transport: new MemoryBus(), deviceId: 'bench-device', filesDir: dir.path });
+  const app = createNodeApp({
+    dataDir: dir.path,
+    transport: new MemoryBus(),
+    deviceId: 'bench-device',
+    filesDir: dir.path,
+    settings: { overdueTripMinutes: LIMIT_MINUTES },
+  });
   try {
     const taps: number[] = [];
     let last: readonly BoardLine[] = [];
-    // One tap to warm the page cache and the compiled code, then the timed ones.
+    // One tap to warm the page cache and the compiled code, then the timed ones, line after line.
     for (let t = -1; t < TAPS; t++) {
+      const [name] = BOARD_SHIFTS[Math.max(0, t) % BOARD_SHIFTS.length]!;
       const home = homeShown(app);
       app.open('postLogin');
       const screen = await home;
-      const index = screen.state.coverage!.findIndex((l) => l.shiftName === SHIFT);
+      const index = screen.state.coverage!.findIndex((l) => l.shiftName === name);
+      if (index < 0) throw new Error(`no coverage line of ${name}`);
       const shown = boardShown(app);
       const start = now();
       screen.openBoard(index);
       last = await shown;
+      if (last.length !== BOARD_ROUTES) throw new Error(`${name}: ${last.length} lines on the board, not ${BOARD_ROUTES}`);
       if (t >= 0) taps.push(now() - start);
     }
     const store = await app.openStore();
-    const shift = { sheetDay: at, shiftName: SHIFT, shiftStart: '21:30', dayMark: '' };
+    const [shiftName, shiftStart] = BOARD_SHIFTS[0]!;
+    const shift = { sheetDay: at, shiftName, shiftStart, dayMark: '' };
     const readStart = now();
-    for (let r = 0; r < READ_REPEATS; r++) await readBoard(store, shift, new Date(), 240);
+    for (let r = 0; r < READ_REPEATS; r++) await readBoard(store, shift, new Date(), LIMIT_MINUTES);
     const read = (now() - readStart) / READ_REPEATS;
     const start = now();
     for (let r = 0; r < FLOOR_REPEATS; r++)
@@ -220,7 +249,7 @@ export async function nodeBoard(rows: number): Promise<BoardFigures> {
       floor,
       lines: last.length,
       overdue: last.filter((l) => l.overdue).length,
-      limitMinutes: DEFAULT_SETTINGS.overdueTripMinutes,
+      limitMinutes: LIMIT_MINUTES,
     };
   } finally {
     await app.close();
@@ -250,12 +279,12 @@ async function phoneTaps(page: Page, rows: number): Promise<BoardFigures> {
   await page.reload();
   await hooksReady(page);
   await waitForScreen(page, 'postLogin', 60_000);
-  const line = page.locator('.tw-coverage-open', { hasText: `${SHIFT} 21:30` });
   const taps: number[] = [];
   let lines = 0;
   let overdue = 0;
   for (let t = -1; t < TAPS; t++) {
-    await line.waitFor({ timeout: 60_000 });
+    const [name, start] = BOARD_SHIFTS[Math.max(0, t) % BOARD_SHIFTS.length]!;
+    await page.locator('.tw-coverage-open', { hasText: `${name} ${start}` }).waitFor({ timeout: 60_000 });
     // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
     const figures = await page.evaluate(
       ({ name, expected }) =>
@@ -278,8 +307,9 @@ async function phoneTaps(page: Page, rows: number): Promise<BoardFigures> {
           const start = performance.now();
           button.click();
         }),
-      { name: `${SHIFT} 21:30`, expected: BOARD_ROUTES },
+      { name: `${name} ${start}`, expected: BOARD_ROUTES },
     );
+    if (figures.lines !== BOARD_ROUTES) throw new Error(`${name}: ${figures.lines} lines on the board, not ${BOARD_ROUTES}`);
     if (t >= 0) taps.push(figures.elapsed);
     ({ lines, overdue } = figures);
     await page.keyboard.press('Escape');
@@ -325,18 +355,22 @@ async function phoneTaps(page: Page, rows: number): Promise<BoardFigures> {
       table: ROUTE_TABLE.name,
       rows,
       repeats: FLOOR_REPEATS,
-      board: { sql: shiftBoardSql(forms.length), params: [SHIFT, ...forms, ...forms, '21:30'] },
+      board: { sql: shiftBoardSql(forms.length), params: [BOARD_SHIFTS[0]![0], ...forms, ...forms, BOARD_SHIFTS[0]![1]] },
     },
   );
-  return { routes: rows, tap: spread(taps), read, floor, lines, overdue, limitMinutes: buildSettings({}).overdueTripMinutes };
+  return { routes: rows, tap: spread(taps), read, floor, lines, overdue, limitMinutes: LIMIT_MINUTES };
 }
 
 export function printBoard(label: string, figures: BoardFigures, goalMs: number): void {
   const f = (t: number) => `${t.toFixed(2)} ms`;
-  console.log(`\n${label}: ${figures.routes.toLocaleString('en')} stored routes; the board of a shift of ${BOARD_ROUTES} guard routes`);
-  console.log(`  lines shown ${figures.lines}, of them overdue ${figures.overdue} (the build's limit: ${figures.limitMinutes} minutes)`);
   console.log(
-    `  tap to the board's lines    median ${f(figures.tap.median)}  best ${f(figures.tap.min)}  worst ${f(figures.tap.max)}   goal ≤ ${goalMs} ms: ${figures.tap.median <= goalMs ? 'met' : 'NOT met'}`,
+    `\n${label}: ${figures.routes.toLocaleString('en')} stored routes; the boards of ${BOARD_SHIFTS.length} shifts of ${BOARD_ROUTES} guard routes, tapped in turn`,
+  );
+  console.log(
+    `  lines shown ${figures.lines}, of them overdue ${figures.overdue} (the overdue limit of both hosts: ${figures.limitMinutes} minutes)`,
+  );
+  console.log(
+    `  tap to the board's lines    median ${f(figures.tap.median)}  best ${f(figures.tap.min)}  worst ${f(figures.tap.max)}   ${goalNote(figures.tap.median, goalMs, 'ms')}`,
   );
   if (figures.read !== undefined) console.log(`  of it the board's read alone ${f(figures.read)}`);
   console.log(

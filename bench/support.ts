@@ -232,25 +232,54 @@ export interface LookupKinds<K extends string> {
   operations: (pick: (n: number) => number) => Record<K, LookupOperation[]>;
 }
 
-/** On Node, the store's own transactions: per kind, the mean milliseconds of one repeat. */
-export async function nodeLookupTimes<K extends string>(
-  store: LocalStore,
-  { kinds, repeats, rounds, operations }: LookupKinds<K>,
-): Promise<Record<K, number>> {
-  const figures = {} as Record<K, number>;
+/** The seed of a round's picks: -1 warms the cache, 0… are timed. */
+const roundSeed = (round: number) => (round < 0 ? 7 : round + 1);
+
+/**
+ * One store of a given size as a look-up benchmark times it: the mean milliseconds of one
+ * repeat of a kind's transactions, with the keys that round draws. Round -1 warms the
+ * cache; every timed round draws keys of its own, on every host alike, so that no figure
+ * is of a cache-hot replay where another draws fresh keys.
+ */
+export interface LookupTarget<K extends string> {
+  time(kind: K, round: number): Promise<number>;
+}
+
+/**
+ * Per kind, the best of `rounds` rounds of each target (other work on the machine only
+ * ever adds time). The targets take turns, in one order in even rounds and the other in
+ * odd ones, so that neither size is always measured after the other.
+ */
+export async function alternatingLookupTimes<K extends string>(
+  targets: ReadonlyArray<LookupTarget<K>>,
+  kinds: readonly K[],
+  rounds: number,
+): Promise<Array<Record<K, number>>> {
+  const figures = targets.map(() => ({}) as Record<K, number>);
   for (const kind of kinds) {
-    // One round to warm the page cache, as the phone's store is warm after its first screen.
-    for (const op of operations(picker())[kind]) await store.transaction(op);
-    let best = Number.POSITIVE_INFINITY;
+    for (const target of targets) await target.time(kind, -1);
+    const best = targets.map(() => Number.POSITIVE_INFINITY);
     for (let round = 0; round < rounds; round++) {
-      const pick = picker(round + 1);
-      const start = now();
-      for (let r = 0; r < repeats[kind]; r++) for (const op of operations(pick)[kind]) await store.transaction(op);
-      best = Math.min(best, (now() - start) / repeats[kind]);
+      const order = targets.map((_, i) => i);
+      if (round % 2) order.reverse();
+      for (const i of order) best[i] = Math.min(best[i]!, await targets[i]!.time(kind, round));
     }
-    figures[kind] = best;
+    best.forEach((t, i) => (figures[i]![kind] = t));
   }
   return figures;
+}
+
+/** On Node, the store's own transactions. */
+export function nodeLookupTarget<K extends string>(store: LocalStore, { repeats, operations }: LookupKinds<K>): LookupTarget<K> {
+  return {
+    async time(kind, round) {
+      const pick = picker(roundSeed(round));
+      const count = round < 0 ? 1 : repeats[kind];
+      const start = now();
+      for (let r = 0; r < count; r++) for (const op of operations(pick)[kind]) await store.transaction(op);
+      return (now() - start) / count;
+    },
+  };
 }
 
 type Recorded = Array<{ sql: string; params: TaggedValue[] }>;
@@ -263,19 +292,17 @@ async function recorded(work: LookupOperation): Promise<Recorded> {
   return seen;
 }
 
-/** Per kind, per repeat (one more, to warm the cache), the transactions with their statements, for the page to run. */
-export async function lookupPlan<K extends string>({ kinds, repeats, operations }: LookupKinds<K>): Promise<Record<K, Recorded[][]>> {
-  const result = {} as Record<K, Recorded[][]>;
-  for (const kind of kinds) {
-    const pick = picker();
-    result[kind] = [];
-    for (let r = 0; r <= repeats[kind]; r++) {
-      const round: Recorded[] = [];
-      for (const op of operations(pick)[kind]) round.push(await recorded(op));
-      result[kind].push(round);
-    }
-  }
-  return result;
+/** A round of a kind as the transactions it runs, with their statements, for a page to run: repeats one after another. */
+export async function lookupRound<K extends string>(
+  { repeats, operations }: LookupKinds<K>,
+  kind: K,
+  round: number,
+): Promise<{ repeats: number; transactions: Recorded[] }> {
+  const pick = picker(roundSeed(round));
+  const count = round < 0 ? 1 : repeats[kind];
+  const transactions: Recorded[] = [];
+  for (let r = 0; r < count; r++) for (const op of operations(pick)[kind]) transactions.push(await recorded(op));
+  return { repeats: count, transactions };
 }
 
 export class TempDir {

@@ -11,7 +11,7 @@
  *   across two presses, Mosquitto restarted in the middle of a step.
  * Each session is one phone and a supervisor who presses "Sync Data" again whenever the
  * screen is idle and records are still pending, up to eight times, then up to six times
- * more with the peer behaving, until a run reaches its end.
+ * more with the peer behaving, until a run reaches its end with nothing pending.
  *
  * The application and the peer run on one clock that is `SCALE` times as fast as real
  * time, so that the 7-second waits, the 30-second quiet period, the settle time and the
@@ -61,6 +61,7 @@ import { SYNC_WAIT_MS } from '../src/sync/upload-step.js';
 import { mosquittoPresent, MOSQUITTO_MISSING, startMosquitto, type MosquittoBroker } from '../test/integration/mosquitto.js';
 import { ScaledClock } from '../test/integration/scaled-clock.js';
 import { insertStatement, seededRandom } from '../test/store-probe.js';
+import type { Goal } from './goals.js';
 import { ServerTally, UPLOADS, isUpload, recordKey, type Upload } from './server-tally.js';
 import { BENCH_ESCORT, now as wallNow, oneShiftWorld, sheetRoute, spread, TempDir, type Spread } from './support.js';
 import { pendingRecords, seedStore } from './uploads.js';
@@ -76,7 +77,7 @@ const SCHEDULE_SESSIONS = 13;
 /** Clean sessions on the soak's clock, for the ratio; one more on the real clock gives the settle time's true cost. */
 const CLEAN_SESSIONS = 2;
 const MAX_PRESSES = 8;
-/** With the peer behaving, presses go on until a run reaches its end: what is still pending then stays so. */
+/** With the peer behaving, presses go on until a run reaches its end with nothing pending: what is still pending after them stays so. */
 const MAX_CLEAN_PRESSES = 6;
 /** The supervisor takes the screen as idle once no dialog has been up for this long. */
 const IDLE_MS = 1000;
@@ -443,8 +444,8 @@ export interface SessionResult {
   /** Check-ins sent again and answered with the escort's open check-in. */
   openCheckInAnswers: number;
   /**
-   * Still pending at the session's end (once a run with the peer behaving has ended, unless
-   * a run got stuck before), and of those the check-outs the server had closed already
+   * Still pending at the session's end (once a run with the peer behaving has ended with
+   * nothing pending, or its presses are spent, unless a run got stuck before), and of those the check-outs the server had closed already
    * (refused for good).
    */
   pendingAfter: number;
@@ -877,7 +878,12 @@ class Session {
     await this.restarting;
     this.cleanEnded = (await this.pending()) === 0;
     const behavingSince = this.now();
-    while (this.cleanPresses < MAX_CLEAN_PRESSES && !this.cleanEnded && !this.stuckNow) {
+    // Until a run has ended with nothing pending. A run can reach its end and still leave
+    // records pending: those whose answer came while a written-off request's reply was still
+    // owed on their topic (check-outs, attaches and returns name no record, so none is
+    // trusted then) stall their step, and a step stalled twice lets the later steps run. The
+    // server has taken them; the next press, once no such reply can come, confirms them.
+    while (this.cleanPresses < MAX_CLEAN_PRESSES && !this.stuckNow && (!this.cleanEnded || (await this.pending()) > 0)) {
       // A run that stops though the server behaves holds records whose answer could still be
       // a written-off request's: the supervisor presses again once no such reply can come.
       if (this.cleanPresses > 0) while (this.now() < behavingSince + OWED_MS) await sleep(5);
@@ -1172,7 +1178,6 @@ const GOALS: ReadonlyArray<{ what: string; of: (s: SessionResult) => number; whe
   { what: 'runs that did not end', of: (s) => s.outcomes['did not end'] },
   { what: 'wrong check-in ids', of: (s) => s.wrongIds },
   { what: 'wrong check-outs on the server', of: (s) => s.wrongCheckOuts },
-  { what: 'lost (no design can tell: apart)', of: lostToPairing },
   { what: "pending at the session's end", of: (s) => s.pendingAfter },
   { what: "roster behind the server's, refresh late", of: (s) => s.rosterBehind, where: (s) => s.schedule === 'refresh' },
   {
@@ -1182,18 +1187,31 @@ const GOALS: ReadonlyArray<{ what: string; of: (s: SessionResult) => number; whe
   },
 ];
 
-/** The zero figures the soak is held to, for the bench's table of goals. */
-export function soakGoals(f: SoakFigures): Array<[what: string, value: number, bound: number]> {
+/** Wrong confirmations beyond those no design can tell (each of those is also a wrong confirmation: the server lacks the record). */
+const wrongToPairing = (s: SessionResult) => sum(s.wrong) - s.lostUntellable;
+
+/**
+ * The zero figures the soak is held to, for the bench's table of goals: the wrong
+ * confirmations and the records lost, beyond the cases no design can tell, of every
+ * schedule on its own; the others over all sessions.
+ */
+export function soakGoals(f: SoakFigures): Goal[] {
   const total = (of: (s: SessionResult) => number, sessions = f.sessions) => sessions.reduce((n, s) => n + of(s), 0);
-  const together = f.sessions.filter((s) => s.schedule === 'together');
+  const perSchedule = SCHEDULES.flatMap((schedule): Goal[] => {
+    const sessions = f.sessions.filter((s) => s.schedule === schedule.key);
+    return [
+      [`soak (s) ${schedule.title}, wrong confirmations (can tell)`, total(wrongToPairing, sessions), 0, 'count'],
+      [`soak (s) ${schedule.title}, records lost (can tell)`, total(lostToPairing, sessions), 0, 'count'],
+    ];
+  });
   return [
-    ['soak (s), wrong confirmations, repeats together', total((s) => sum(s.wrong), together), 0],
-    ['soak (s), records lost, repeats together', total((s) => sum(s.lost), together), 0],
-    ['soak (s), records sent twice in one run', total((s) => s.sentTwice), 0],
-    ...GOALS.map(({ what, of, where }): [string, number, number] => [
+    ...perSchedule,
+    ['soak (s), records sent twice in one run', total((s) => s.sentTwice), 0, 'count'],
+    ...GOALS.map(({ what, of, where }): Goal => [
       `soak (s), ${what}`,
       total(of, where ? f.sessions.filter(where) : f.sessions),
       0,
+      'count',
     ]),
   ];
 }
@@ -1257,6 +1275,8 @@ function printGroup(group: Group, f: SoakFigures): void {
   goal('wrong check-outs on the server', (s) => s.wrongCheckOuts);
   row('wrong confirmations (missing or another’s)', (s) => sum(s.wrong));
   for (const kind of KINDS) row(`  ${kind}`, (s) => s.wrong[kind]);
+  row('  of them no design can tell (lost, below)', (s) => s.lostUntellable);
+  goal('  the others', wrongToPairing);
   row('lost: confirmed, absent at the server', (s) => sum(s.lost));
   for (const kind of KINDS) row(`  ${kind}`, (s) => s.lost[kind]);
   row('  of them no design can tell', (s) => s.lostUntellable);

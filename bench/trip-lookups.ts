@@ -18,7 +18,6 @@
  * database worker (sqlite-wasm on opfs-sahpool), every statement one round trip from the
  * page, as the app's transactions go. Each figure is the best of five rounds.
  */
-import type { Page } from 'playwright-core';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
 import { LocalStore } from '../src/store/local-store.js';
 import {
@@ -32,11 +31,12 @@ import {
 import { CHECK_IN_TABLE, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js';
 import { firstCheckInOf, openCheckInsOf, rosterPictureOf } from '../src/store/trip-escorts.js';
 import { sheetDaysInReach } from '../src/trips/time-window.js';
-import { freshTablesSql, timedLookupsInPage, withPhonePage } from './phone-page.js';
+import { verdict } from './goals.js';
+import { closePageStore, freshTablesSql, pageLookupTarget, seededPageStore, withPhonePage } from './phone-page.js';
 import {
   TempDir,
-  lookupPlan,
-  nodeLookupTimes,
+  alternatingLookupTimes,
+  nodeLookupTarget,
   pastRouteValues,
   seedCounter as counter,
   seedFill as fill,
@@ -186,45 +186,60 @@ const lookups = (rows: number): LookupKinds<Kind> => ({
   operations: (pick) => operations(rows, pick),
 });
 
-/** On Node: the store's own transactions on a file. */
-export async function nodeTripLookups(rows: number): Promise<TripLookupFigures> {
+/** On Node: the store's own transactions, one file per size, the sizes timed in turns. */
+export async function nodeTripLookups(sizes: readonly number[]): Promise<TripLookupFigures[]> {
   const dir = new TempDir();
-  const store = LocalStore.over(new BetterSqliteDriver(dir.file('EscortDb.db')));
+  const stores = sizes.map((_, i) => LocalStore.over(new BetterSqliteDriver(dir.file(`EscortDb${i}.db`))));
   try {
-    await store.ensureTables(MAIN_TABLES);
-    await store.transaction(async (tx) => {
-      for (const sql of seedStatements(rows)) await tx.run(sql);
-    });
-    return { rows, ...(await nodeLookupTimes(store, lookups(rows))) };
+    for (const [i, store] of stores.entries()) {
+      await store.ensureTables(MAIN_TABLES);
+      await store.transaction(async (tx) => {
+        for (const sql of seedStatements(sizes[i]!)) await tx.run(sql);
+      });
+    }
+    const times = await alternatingLookupTimes(
+      stores.map((store, i) => nodeLookupTarget(store, lookups(sizes[i]!))),
+      KINDS,
+      ROUNDS,
+    );
+    return times.map((t, i) => ({ rows: sizes[i]!, ...t }));
   } finally {
-    await store.close();
+    for (const store of stores) await store.close();
     dir.remove();
   }
 }
 
-/** In Chromium: the same statements in the app's database worker, on databases of the bench's own. */
+/** In Chromium: the same statements in the app's database worker, on databases of the bench's own, the sizes timed in turns. */
 export function chromiumTripLookups(sizes: readonly number[]): Promise<TripLookupFigures[]> {
   return withPhonePage(async (page) => {
-    // A first, untimed pass warms the worker's compiled code, which the first size would otherwise pay for.
-    await pageLookups(page, 'BenchTripsWarm', 10_000);
-    const figures: TripLookupFigures[] = [];
-    for (const [i, rows] of sizes.entries()) figures.push(await pageLookups(page, `BenchTrips${i}`, rows));
-    return figures;
+    const tables = [ROUTE_TABLE, CHECK_IN_TABLE];
+    const handles: number[] = [];
+    for (const [i, rows] of sizes.entries())
+      handles.push(
+        await seededPageStore(page, { name: `BenchTrips${i}`, schema: freshTablesSql(tables), seed: seedStatements(rows), afterSeed: [] }),
+      );
+    const times = await alternatingLookupTimes(
+      handles.map((h, i) => pageLookupTarget(page, h, lookups(sizes[i]!))),
+      KINDS,
+      ROUNDS,
+    );
+    for (const h of handles)
+      await closePageStore(
+        page,
+        h,
+        tables.map((t) => `DROP TABLE IF EXISTS ${t.name}`),
+      );
+    return times.map((t, i) => ({ rows: sizes[i]!, ...t }));
   });
 }
 
-async function pageLookups(page: Page, name: string, rows: number): Promise<TripLookupFigures> {
-  const tables = [ROUTE_TABLE, CHECK_IN_TABLE];
-  const elapsed = await timedLookupsInPage(page, {
-    name,
-    schema: freshTablesSql(tables),
-    seed: seedStatements(rows),
-    afterSeed: [],
-    work: await lookupPlan(lookups(rows)),
-    rounds: ROUNDS,
-    cleanup: tables.map((t) => `DROP TABLE IF EXISTS ${t.name}`),
-  });
-  return { rows, ...(elapsed as Record<Kind, number>) };
+/** The 1,000,000 figures within this factor of the 100,000 ones. */
+export const TRIP_LOOKUP_GOAL = 1.3;
+
+/** Each screen action's 1,000,000 figure over its 100,000 one (the floor is no goal of its own). */
+export function tripLookupRatios(runs: readonly TripLookupFigures[]): Array<[what: string, ratio: number]> {
+  const [small, large] = runs as [TripLookupFigures, TripLookupFigures];
+  return KINDS.filter((k) => k !== 'floor').map((k) => [LABELS[k], large[k] / small[k]]);
 }
 
 const LABELS: Record<Kind, string> = {
@@ -244,11 +259,11 @@ export function printTripLookups(label: string, runs: TripLookupFigures[]): void
   const f = (t: number) => `${t < 1 ? (t * 1000).toFixed(0) + ' µs' : t.toFixed(2) + ' ms'}`.padStart(9);
   console.log(`\n${label}: ${PER_DAY.toLocaleString('en')} stored routes a day, today's ${TODAY_ROUTES}; mean per screen action`);
   console.log(
-    `  ${''.padEnd(48)}${small.rows.toLocaleString('en').padStart(9)}  ${large.rows.toLocaleString('en').padStart(9)}   ratio (goal ≤ 1.30)`,
+    `  ${''.padEnd(48)}${small.rows.toLocaleString('en').padStart(9)}  ${large.rows.toLocaleString('en').padStart(9)}   ratio (goal ≤ ${TRIP_LOOKUP_GOAL.toFixed(2)})`,
   );
   for (const kind of KINDS) {
     console.log(
-      `  ${LABELS[kind].padEnd(48)}${f(small[kind])}  ${f(large[kind])}   ${(large[kind] / small[kind]).toFixed(2).padStart(5)} ×`,
+      `  ${LABELS[kind].padEnd(48)}${f(small[kind])}  ${f(large[kind])}   ${(large[kind] / small[kind]).toFixed(2).padStart(5)} ×${kind === 'floor' ? '' : `   ${verdict(large[kind] / small[kind], TRIP_LOOKUP_GOAL)}`}`,
     );
   }
 }

@@ -5,9 +5,9 @@
  * first piece reaching the application to "Completed", against a floor taken in the same
  * run: the raw transfer of the same pieces, one decode and parse, and the same rows
  * upserted the plain way (look up, then insert or update) in a single transaction on the
- * same engine. Three sheets: new routes, the same sheet again (SQLite then writes
- * nothing), and the same sheet with one column (the driver's name) changed on every
- * route. After each, the table must hold the floor's rows (count and hash), or no figure
+ * same engine. Three sheets: new routes, the same sheet again (no value changes, though
+ * each route's update still writes its row's page), and the same sheet with one column
+ * (the driver's name) changed on every route. After each, the table must hold the floor's rows (count and hash), or no figure
  * is printed.
  */
 import { connect } from 'mqtt';

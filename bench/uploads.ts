@@ -4,11 +4,16 @@
  * operator peer, from "Sync Data" to the last alert, every alert answered at once.
  * Floor, in the same run on the same broker: 1,000 plain serial request/reply round trips
  * between a bare MQTT client and the peer (the next request when the previous reply has
- * come), with no store and no application around them. Beside it, 1,000 confirmations
- * committed one after another on the same engine: each is synced (FULL), and the next
- * record goes only once its reply has been applied, so the two add up. And by design the
+ * come), with no store and no application around them. Beside it, the uploads'
+ * confirmations committed one after another on a store seeded alike, as the store commits
+ * them (FULL; a check-out's roster name in a transaction of its own): the next record goes
+ * only once its reply has been applied, so the two add up. And by design the
  * next record of a step waits the reply channel's settle time after each reply (so that a
- * copy the server sent with it is dropped): a cost of its own, printed apart.
+ * copy the server sent with it is dropped): the price of the pairing, measured apart as
+ * the time the run's settle timers took, and judged apart: a server that never repeats
+ * itself pays only the floor settle time after each reply. Three figures, then: the bare
+ * round trips, the settle time, and the app's own time beyond the settle, which is what the
+ * goal holds against the round trips plus the commits.
  */
 import { connect } from 'mqtt';
 import { startPeer, type Peer } from '../src/peer/peer.js';
@@ -21,13 +26,16 @@ import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js'
 import type { SqlValue } from '../src/platform/sql/port.js';
 import type { UiPort } from '../src/platform/ui/port.js';
 import { LocalStore } from '../src/store/local-store.js';
-import { confirmCheckIn } from '../src/store/uploads.js';
+import { confirmAssignment, confirmCheckIn, confirmCheckOut, confirmReturn, restoreRosterName } from '../src/store/uploads.js';
 import { CHECK_IN_TABLE, LOGIN_TABLE, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js';
 import type { SyncScreen } from '../src/sync/sync-screen.js';
-import { MIN_SETTLE_MS } from '../src/sync/reply-channel.js';
+import { MAX_SETTLE_MS, MIN_SETTLE_MS } from '../src/sync/reply-channel.js';
+import { SystemClock } from '../src/platform/clock/system-clock.js';
+import type { Clock, TimerHandle } from '../src/platform/clock/port.js';
 import { RETURNED_DONE } from '../src/sync/sync-texts.js';
 import { insertStatement } from '../test/store-probe.js';
 import { startMosquitto, mosquittoPresent, MOSQUITTO_MISSING, type MosquittoBroker } from '../test/integration/mosquitto.js';
+import { goalNote, verdict, type Goal } from './goals.js';
 import { LOGIN, ms, now, oneShiftWorld, sheetRoute, TempDir } from './support.js';
 
 export interface UploadFigures {
@@ -37,22 +45,53 @@ export interface UploadFigures {
   /** The first upload request to the last alert. */
   uploads: number;
   floor: number;
-  /** The settle times the uploads wait by design: one after every reply but each step's last. */
+  /**
+   * The settle time on the uploads' path, the pairing's price: the mean time a settle timer
+   * took, from its start to its firing, times the settle times a step waits (one after every
+   * reply but its last, whose settle runs beside the next step).
+   */
   settle: number;
-  /** The same number of one-statement confirmations committed one after another (FULL, as the store commits them). */
+  /** How many settle times the run waited, and how many of them were longer than the floor settle time. */
+  settles: number;
+  settlesAboveFloor: number;
+  /** The uploads' confirmations committed one after another, alone (FULL, as the store commits them). */
   commits: number;
 }
 
 const PER_KIND = 250;
 
 /**
- * The uploads against the serial round trips of the same broker plus the settle times.
- * A bare client sends its next request the moment a reply comes; the application waits
- * the settle time first, which on loopback (round trips under a millisecond) is the floor
- * `MIN_SETTLE_MS` and so dwarfs the round trip. Held against the round trips alone, the
- * goal would measure that deliberate wait, not the work of the uploads.
+ * The app's own time (the uploads less the settle time they waited) against the serial
+ * round trips of the same broker plus the confirmations' commits. A bare client sends its
+ * next request the moment a reply comes; the application waits the settle time first,
+ * which on loopback is the floor `MIN_SETTLE_MS` and dwarfs the round trip: it is
+ * measured and judged apart, never hidden in the floor.
  */
 export const UPLOAD_GOAL = 1.5;
+
+/**
+ * The system clock, recording the settle timers that fire: the only timers of a run's
+ * uploads between the floor and the ceiling of the settle time (the waits are seconds).
+ */
+class SettleClock implements Clock {
+  private readonly inner = new SystemClock();
+  total = 0;
+  count = 0;
+  aboveFloor = 0;
+  now(): Date {
+    return this.inner.now();
+  }
+  after(ms: number, fn: () => void): TimerHandle {
+    if (ms < MIN_SETTLE_MS || ms > MAX_SETTLE_MS) return this.inner.after(ms, fn);
+    const start = now();
+    return this.inner.after(ms, () => {
+      this.total += now() - start;
+      this.count++;
+      if (ms > MIN_SETTLE_MS) this.aboveFloor++;
+      fn();
+    });
+  }
+}
 
 /** Upload steps: the last reply of each is followed by the next step, on another channel, without a settle. */
 const STEPS = 4;
@@ -158,17 +197,26 @@ async function serialRoundTrips(url: string, user: string, password: string, rou
   return elapsed;
 }
 
-/** One confirmation-sized write after another, each its own committed transaction. */
-async function serialCommits(file: string, count: number): Promise<number> {
+/**
+ * The confirmations the uploads commit, alone: on a store seeded alike, the same
+ * transactions one after another, each committed on its own as the store commits them
+ * (FULL): a check-in's id and stamp, a check-out's stamp and then the roster name (a
+ * transaction of its own), an attach's and a return's stamp.
+ */
+async function serialConfirmations(file: string, routes: RouteTemplate[]): Promise<number> {
+  await seedStore(file, routes);
   const driver = new BetterSqliteDriver(file);
   const store = LocalStore.over(driver);
-  await store.ensureTables(MAIN_TABLES);
-  await store.transaction(async (tx) => {
-    for (let i = 0; i < count; i++)
-      await tx.run(...insertStatement(CHECK_IN_TABLE, { ECIO_ID: 'null', EM_Id: i, ECIO_Chekin_Time: '24-Dec-26 08:30' }));
-  });
+  const stamp = '24-Dec-26 09:00';
   const start = now();
-  for (let i = 1; i <= count; i++) await store.transactionBatch([confirmCheckIn(i, 70_000 + i, '24-Dec-26 09:00')]);
+  for (let i = 1; i <= routes.length; i++) await store.transactionBatch([confirmCheckIn(i, 70_000 + i, stamp)]);
+  for (let i = 1; i <= routes.length; i++) {
+    const { checkIn } = pendingRecords(i - 1, routes[i - 1]!.RID);
+    await store.transactionBatch([confirmCheckOut(i, stamp)]);
+    await store.transactionBatch([restoreRosterName(checkIn.EM_Id!, checkIn.EM_Name!)]);
+  }
+  for (let i = 1; i <= routes.length; i++) await store.transactionBatch([confirmAssignment(i, stamp)]);
+  for (let i = 1; i <= routes.length; i++) await store.transactionBatch([confirmReturn(i, stamp)]);
   const elapsed = now() - start;
   await driver.close();
   return elapsed;
@@ -193,12 +241,12 @@ export async function uploadRun(): Promise<UploadFigures | undefined> {
     // Floor and run in turns, three of each, so that a busy moment of the machine weighs on both alike.
     const floors: number[] = [];
     const commits: number[] = [];
-    const runs: Array<{ wholeRun: number; uploads: number }> = [];
+    const runs: Array<{ wholeRun: number; uploads: number; settle: number; settles: number; settlesAboveFloor: number }> = [];
     for (let round = 0; round < ROUNDS; round++) {
       floors.push(await serialRoundTrips(broker.tcpUrl, broker.user, broker.password, routes, 4 * PER_KIND));
       const dir = new TempDir();
       try {
-        commits.push(await serialCommits(dir.file('commits.db'), 4 * PER_KIND));
+        commits.push(await serialConfirmations(dir.file('commits.db'), routes));
         runs.push(await syncOnce(dir, broker, routes, peer));
       } finally {
         dir.remove();
@@ -209,7 +257,9 @@ export async function uploadRun(): Promise<UploadFigures | undefined> {
       wholeRun: median(runs.map((r) => r.wholeRun)),
       uploads: median(runs.map((r) => r.uploads)),
       floor: median(floors),
-      settle: (4 * PER_KIND - STEPS) * MIN_SETTLE_MS,
+      settle: median(runs.map((r) => r.settle)),
+      settles: Math.max(...runs.map((r) => r.settles)),
+      settlesAboveFloor: Math.max(...runs.map((r) => r.settlesAboveFloor)),
       commits: median(commits),
     };
   } finally {
@@ -226,15 +276,17 @@ async function syncOnce(
   broker: MosquittoBroker,
   routes: RouteTemplate[],
   peer: Peer,
-): Promise<{ wholeRun: number; uploads: number }> {
+): Promise<{ wholeRun: number; uploads: number; settle: number; settles: number; settlesAboveFloor: number }> {
   await seedStore(dir.file('EscortDb.db'), routes);
   const ui = new AnsweringUi();
+  const clock = new SettleClock();
   let firstUpload: number | undefined;
   const app = createNodeApp({
     dataDir: dir.path,
     transport: new MqttJsTransport(),
     settings: { brokerUrl: broker.tcpUrl, brokerUser: broker.user, brokerPassword: broker.password },
     ui,
+    clock,
     log: (line) => {
       if (firstUpload === undefined && line.includes('/ESCORTCheckInOut/SUP/Checkin ')) firstUpload = now();
     },
@@ -251,24 +303,45 @@ async function syncOnce(
   const sent = uploadsReceived(peer) - before;
   await app.close();
   if (sent !== 4 * PER_KIND) throw new Error(`bench: ${sent} upload requests instead of ${4 * PER_KIND}; alerts ${ui.alerts.join(' | ')}`);
-  return { wholeRun: end - start, uploads: end - (firstUpload ?? start) };
+  return {
+    wholeRun: end - start,
+    uploads: end - (firstUpload ?? start),
+    settle: (clock.total / Math.max(1, clock.count)) * (4 * PER_KIND - STEPS),
+    settles: clock.count,
+    settlesAboveFloor: clock.aboveFloor,
+  };
 }
 
 const uploadsReceived = (peer: Peer) =>
   peer.received().filter((r) => r.msg.Command !== 'TripDetail' && r.msg.Command !== 'GetEscort').length;
 
+/** The app's own time beyond the settle: what the uploads take less what they waited by design. */
+export const ownTime = (f: UploadFigures) => f.uploads - f.settle;
+
+/** The uploads' goals: the app's own time against the round trips and commits; the settle time at its floor after each reply. */
+export function uploadGoals(f: UploadFigures): Goal[] {
+  return [
+    ['uploads (u), own time to round trips + commits (median)', ownTime(f) / (f.floor + f.commits), UPLOAD_GOAL],
+    [`uploads (u), settle times above the ${MIN_SETTLE_MS} ms floor`, f.settlesAboveFloor, 0, 'count'],
+    ['uploads (u), settle times beyond one a reply', Math.max(0, f.settles - f.records), 0, 'count'],
+  ];
+}
+
 export function printUploads(label: string, f: UploadFigures | undefined): void {
   if (!f) return;
+  const per = (t: number) => `(${((t / f.records) * 1000).toFixed(0)} µs per record)`;
+  const own = ownTime(f);
+  const ratio = own / (f.floor + f.commits);
   console.log(`\n${label}: ${f.records.toLocaleString('en')} pending records (${PER_KIND} of each kind) through Mosquitto`);
   console.log(`    medians of ${ROUNDS} rounds, floor and run in turns`);
-  console.log(`    "Sync Data" to the last alert        ${ms(f.wholeRun)}`);
-  console.log(`    first upload to the last alert       ${ms(f.uploads)}   (${((f.uploads / f.records) * 1000).toFixed(0)} µs per record)`);
-  console.log(`    floor: serial round trips            ${ms(f.floor)}   (${((f.floor / f.records) * 1000).toFixed(0)} µs each)`);
+  console.log(`    "Sync Data" to the last alert              ${ms(f.wholeRun)}`);
+  console.log(`    first upload to the last alert             ${ms(f.uploads)}   ${per(f.uploads)}`);
+  console.log(`  1 floor: bare serial round trips             ${ms(f.floor)}   ${per(f.floor)}`);
   console.log(
-    `    settle after each reply, by design   ${ms(f.settle)}   (${f.records - STEPS} × ${MIN_SETTLE_MS} ms: loopback round trips keep it at its floor)`,
+    `  2 settle time the pairing adds               ${ms(f.settle)}   (${f.records - STEPS} on the path, ${f.settles} in all; ${f.settlesAboveFloor} above the ${MIN_SETTLE_MS} ms floor: ${verdict(f.settlesAboveFloor, 0)})`,
   );
-  console.log(`    ratio of the uploads to the floor    ${(f.uploads / f.floor).toFixed(2).padStart(9)} ×`);
-  console.log(`    ratio to round trips + settle        ${(f.uploads / (f.floor + f.settle)).toFixed(2).padStart(9)} ×`);
-  console.log(`    one FULL commit per record, alone    ${ms(f.commits)}   (${((f.commits / f.records) * 1000).toFixed(0)} µs each)`);
-  console.log(`    ratio to round trips + settle + commits ${(f.uploads / (f.floor + f.settle + f.commits)).toFixed(2).padStart(6)} ×`);
+  console.log(`  3 the app's own time beyond the settle       ${ms(own)}   ${per(own)}`);
+  console.log(`    the confirmations' commits, alone          ${ms(f.commits)}   ${per(f.commits)}`);
+  console.log(`    own time to round trips + commits          ${ratio.toFixed(2).padStart(9)} ×   ${goalNote(ratio, UPLOAD_GOAL)}`);
+  console.log(`    the whole uploads to bare round trips      ${(f.uploads / f.floor).toFixed(2).padStart(9)} ×`);
 }

@@ -96,6 +96,15 @@ describe('schema', () => {
     expect(rows).toEqual([{ name: 'idx_route_open_tag' }]);
   });
 
+  it("drops an earlier build's index of every route's number, which no query reads and each new route paid for", async () => {
+    const store = memoryStore();
+    await store.ensureTables([ROUTE_TABLE]);
+    await store.transaction((tx) => tx.run('CREATE INDEX idx_route_number ON escort_route_duty (ERD_RNo)'));
+    await store.ensureTables([ROUTE_TABLE]);
+    const rows = await store.read(`SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'idx_route_number'`);
+    expect(rows).toEqual([]);
+  });
+
   /** The statements a named query runs, to ask the engine how it would run them. */
   const statementsOf = async (query: (tx: Tx) => Promise<unknown>) => {
     const seen: Array<[string, readonly SqlValue[]]> = [];

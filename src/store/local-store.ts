@@ -1,5 +1,5 @@
 import { SqlBatchError, type SqlDriver, type SqlOpener, type SqlRow, type SqlStatement, type SqlValue } from '../platform/sql/port.js';
-import { INDEXES, createTableSql, indexSql, withCompanions, type TableDefinition } from './schema.js';
+import { INDEXES, RETIRED_INDEXES, createTableSql, indexSql, withCompanions, type TableDefinition } from './schema.js';
 
 export const DATABASE_NAME = 'EscortDb';
 
@@ -151,7 +151,10 @@ export class LocalStore {
     const tables = withCompanions(asked);
     await this.transactionBatch(tables.map((table) => ({ sql: createTableSql(table) })));
     const names = new Set(tables.map((t) => t.name));
-    const indexes = INDEXES.filter((index) => names.has(index.table)).map((index) => indexSql(index).map((sql) => ({ sql })));
+    const indexes = [
+      ...RETIRED_INDEXES.filter((index) => names.has(index.table)).map((index) => [{ sql: `DROP INDEX IF EXISTS ${index.name}` }]),
+      ...INDEXES.filter((index) => names.has(index.table)).map((index) => indexSql(index).map((sql) => ({ sql }))),
+    ];
     try {
       await this.transactionBatch(indexes.flat());
       return;

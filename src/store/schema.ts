@@ -307,8 +307,8 @@ export const INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_checkin_day', table: CHECK_IN_TABLE.name, columns: 'ECIO_Date' },
   { name: 'idx_checkin_phone_newest', table: CHECK_IN_TABLE.name, columns: `EM_Phone, ${CHECK_IN_SORT_KEY}` },
   // The trip screens' lists and look-ups; every day's sheet stays in the table.
+  // The shift names in the order of their first row: a name's least key is one seek here.
   { name: 'idx_route_shift_name', table: ROUTE_TABLE.name, columns: 'ERD_ShiftName' },
-  { name: 'idx_route_number', table: ROUTE_TABLE.name, columns: 'ERD_RNo' },
   // A shift's routes on the few sheet dates the assignment window can reach, however many days are stored;
   // the route list reads the index alone, and a route chosen from it is one seek.
   { name: 'idx_route_shift_day_number', table: ROUTE_TABLE.name, columns: `ERD_ShiftName, ${SHEET_DAY}, ERD_RNo` },
@@ -328,6 +328,15 @@ export const INDEXES: readonly IndexDefinition[] = [
   { name: 'idx_checkin_out_day', table: CHECK_IN_TABLE.name, columns: dayOf('ECIO_Checkout_Time'), where: `ECIO_Checkout_Time <> ''` },
   // An escort's day reads the escort's trips among every route ever downloaded; only assigned routes carry an escort.
   { name: 'idx_route_assigned_escort', table: ROUTE_TABLE.name, columns: 'escort_id', where: ASSIGNED_TO_ESCORT },
+];
+
+/**
+ * Indexes of earlier builds that no query uses any more, dropped where a store still has
+ * them: every new route paid for each at its insert.
+ */
+export const RETIRED_INDEXES: ReadonlyArray<{ readonly name: string; readonly table: string }> = [
+  // Route numbers are looked up within a shift and its sheet days, in the shift-and-day index.
+  { name: 'idx_route_number', table: ROUTE_TABLE.name },
 ];
 
 export function createTableSql(table: TableDefinition): string {

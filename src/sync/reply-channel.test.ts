@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LinkFixture } from '../../test/fixtures/link-fixture.js';
 import type { MqttSession } from '../platform/mqtt/port.js';
-import { DOUBTFUL_FLOOR_MS, MIN_SETTLE_MS, OWED_MS, QUIET_MS, ReplyChannel, type ChannelRequest } from './reply-channel.js';
+import {
+  DOUBTFUL_FLOOR_MS,
+  MIN_SETTLE_MS,
+  OWED_MS,
+  QUIET_MS,
+  REPEAT_WINDOW_MS,
+  ReplyChannel,
+  ReplyChannels,
+  type ChannelRequest,
+} from './reply-channel.js';
 
 const REPLY = 'ER/IN/EA/9876543210/MOB/1/Comm/115/7/MapEscort/SUP/AttachReply';
 const REQUEST = 'ER/IN/EA/9876543210/MOB/1/Comm/115/7/MapEscort/SUP/Attach';
@@ -109,7 +118,10 @@ describe('one upload reply channel', () => {
       text: SUCCESS,
       taken: false,
     },
+    // A copy trailing its reply by seconds, into the first request of the next run.
+    { name: 'a stray copy of the last reply, 6 s after it', copies: true, after: 6000, text: SUCCESS, taken: false },
     { name: 'the same text in the usual round trip', copies: true, after: 10, text: SUCCESS, taken: true },
+    { name: 'the same text late, long after the last reply', copies: true, after: REPEAT_WINDOW_MS + 1000, text: SUCCESS, taken: true },
     { name: 'another text, late', copies: true, after: DOUBTFUL_FLOOR_MS + 400, text: '{"msg":{"Status":"Fail"}}', taken: true },
     {
       name: 'the same text late, from a server that never repeated itself',
@@ -129,6 +141,64 @@ describe('one upload reply channel', () => {
     await f.advance(after);
     await reply(text);
     expect(answers.map(([r]) => r)).toEqual(taken ? ['A', 'B'] : ['A']);
+  });
+
+  // One server answers every upload topic: a copy seen on one makes a late repeat on another doubtful.
+  it.each([
+    { name: 'after a copy on another upload channel', copyElsewhere: true, taken: false },
+    { name: 'when no channel has seen a copy', copyElsewhere: false, taken: true },
+  ])('a late repeat of the last reply $name: taken as the reply: $taken', async ({ copyElsewhere, taken }) => {
+    f = new LinkFixture();
+    const { session } = await f.server();
+    const scope = await f.connected();
+    const channels = new ReplyChannels(
+      f.link,
+      scope,
+      (l) => f.logLines.push(l),
+      () => f.clock.now(),
+    );
+    const OTHER = REPLY.replace('AttachReply', 'DetachReply');
+    const answered: string[] = [];
+    const request = (record: string): ChannelRequest => ({
+      topic: REQUEST,
+      msg: { record },
+      record,
+      onReply: () => (answered.push(record), Promise.resolve('applied')),
+    });
+    const [attach, detach] = [channels.get(REPLY), channels.get(OTHER)];
+    attach.subscribe();
+    detach.subscribe();
+    await f.settle();
+    detach.whenFree(() => detach.send(request('R')));
+    await f.settle();
+    await session.publish(OTHER, SUCCESS);
+    if (copyElsewhere) await session.publish(OTHER, SUCCESS);
+    await f.settle();
+    for (const record of ['A', 'B']) attach.whenFree(() => attach.send(request(record)));
+    await f.settle();
+    await session.publish(REPLY, SUCCESS);
+    await f.settle();
+    await f.advance(MIN_SETTLE_MS);
+    await f.advance(DOUBTFUL_FLOOR_MS + 400);
+    await session.publish(REPLY, SUCCESS);
+    await f.settle();
+    expect(answered).toEqual(taken ? ['R', 'A', 'B'] : ['R', 'A']);
+  });
+
+  it('a late reply to a request written off, dropped while settling, is no sign of copies: a slow reply after it is taken', async () => {
+    const { answers, sendAll, reply } = await channelWorld();
+    sendAll('A');
+    await f.settle();
+    await f.advance(QUIET_MS);
+    sendAll('B', 'C');
+    await f.settle();
+    await reply();
+    // A's reply, 30 s late, lands while the channel settles after B's.
+    await reply();
+    await f.advance(MIN_SETTLE_MS);
+    await f.advance(DOUBTFUL_FLOOR_MS + 400);
+    await reply();
+    expect(answers.map(([r]) => r)).toEqual(['B', 'C']);
   });
 
   it('a request written off is owed: the next message may be its reply, until its reply can no longer come', async () => {

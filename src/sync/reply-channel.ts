@@ -64,16 +64,19 @@ export const COPY_EVIDENCE_MS = 2 * 60_000;
 /**
  * A stray copy of the last reply looks just like the next one (every trip "Success" is
  * the same text), and taking it would mark a record sent that the server may never have
- * accepted. So on a channel that has seen a copy lately, a message that repeats the last
- * applied reply byte for byte, comes within `REPEAT_WINDOW_MS` of it, and yet later than
- * several of the current run's usual round trips (never under `DOUBTFUL_FLOOR_MS`) after the
- * request went out, is not taken as its reply. The record then stays pending and goes again
- * in the next run: the server sees it twice, and nothing is lost. A reply that is late on
- * its own, long after the last one, is taken; so is every reply of a server that has never
- * repeated itself, however its pace changes.
+ * accepted. So once the server has been seen to repeat itself lately (a copy on any of the
+ * upload channels: one server answers them all), a message that repeats the last reply
+ * applied on its channel byte for byte, comes within `REPEAT_WINDOW_MS` of it, and yet later
+ * than several of the current run's usual round trips (never under `DOUBTFUL_FLOOR_MS`)
+ * after the request went out, is not taken as its reply. The record then stays pending and
+ * goes again in the next run: the server sees it twice, and nothing is lost. The window
+ * outlasts the spread of a server's copies (seconds): a copy that trails its reply by more
+ * than a few seconds, into the next run's first request, is no more its reply than one that
+ * comes at once. A reply that is late on its own, long after the last one, is taken; so is
+ * every reply of a server that has never repeated itself, however its pace changes.
  */
 export const DOUBTFUL_FLOOR_MS = 1000;
-export const REPEAT_WINDOW_MS = 5000;
+export const REPEAT_WINDOW_MS = 15_000;
 const DOUBTFUL_ROUND_TRIPS = 8;
 
 const decoder = new TextDecoder();
@@ -132,7 +135,7 @@ interface Outstanding {
  *   with no further message on the topic (each one is a repeat, dropped, and the wait
  *   starts again);
  * - a late message that repeats the last applied reply is not taken (`DOUBTFUL_FLOOR_MS`)
- *   on a channel that has seen copies;
+ *   once copies have been seen on any upload channel;
  * - an unanswered request holds the channel until a message comes or the quiet period
  *   passes; then it is written off and the channel is free, but its reply is still owed
  *   (`OWED_MS`): the step is told that a message may be that reply (`ReplyContext`).
@@ -147,6 +150,8 @@ export class ReplyChannel {
   private lastApplied: { text: string; at: number } | undefined;
   /** When a copy of a reply was last seen on the channel. */
   private copySeenAt: number | undefined;
+  /** When a copy was last seen on any of the upload channels (this one's own, unless the channels share it). */
+  private readonly serverCopies: CopyEvidence;
   /** Requests no longer waited for whose reply may still come, oldest first. */
   private owed: Owed[] = [];
   /** Ids the steps have seen in replies on this channel, for telling a copy from a reply. */
@@ -160,7 +165,9 @@ export class ReplyChannel {
     readonly replyTopic: string,
     private readonly log: (line: string) => void,
     private readonly now: () => Date,
+    serverCopies: CopyEvidence = {},
   ) {
+    this.serverCopies = serverCopies;
     link.listen(scope, replyTopic, (payload, seq) => this.arrived(payload, seq));
   }
 
@@ -180,9 +187,15 @@ export class ReplyChannel {
     return Math.min(MAX_SETTLE_MS, Math.max(MIN_SETTLE_MS, SETTLE_ROUND_TRIPS * Math.min(...this.roundTrips)));
   }
 
-  /** A copy has been seen on the channel lately: the server repeats itself. */
+  /** A copy has been seen on the channel lately: the server repeats itself here, and the settle time widens. */
   get wary(): boolean {
     return this.copySeenAt !== undefined && this.now().getTime() - this.copySeenAt < COPY_EVIDENCE_MS;
+  }
+
+  /** A copy has been seen lately on any upload channel: a late repeat of the last reply may be a copy here too. */
+  get doubtsRepeats(): boolean {
+    const seen = this.serverCopies.seenAt;
+    return this.wary || (seen !== undefined && this.now().getTime() - seen < COPY_EVIDENCE_MS);
   }
 
   /** How many requests no longer waited for may still be answered. */
@@ -256,8 +269,13 @@ export class ReplyChannel {
     if (i >= 0) this.owed.splice(i, 1);
   }
 
+  /**
+   * A message that the reply to a request no longer waited for can explain (one is still
+   * owed on the channel) is no sign that the server repeats itself: it is likely that reply.
+   */
   private sawCopy(): void {
-    this.copySeenAt = this.now().getTime();
+    if (this.owing > 0) return;
+    this.copySeenAt = this.serverCopies.seenAt = this.now().getTime();
   }
 
   private async arrived(payload: Uint8Array, seq: number): Promise<void> {
@@ -277,7 +295,7 @@ export class ReplyChannel {
       return this.log(`sync: a reply on ${this.replyTopic} received before ${current.request.record} was sent; dropped as a repeat`);
     }
     const roundTrip = this.now().getTime() - current.sentAt;
-    if (this.wary && this.repeatsLastReply(text) && roundTrip > this.doubtfulAfterMs) {
+    if (this.doubtsRepeats && this.repeatsLastReply(text) && roundTrip > this.doubtfulAfterMs) {
       return this.log(
         `sync: a reply on ${this.replyTopic} ${roundTrip} ms after ${current.request.record} was sent repeats the last one applied; not taken as its reply`,
       );
@@ -346,9 +364,15 @@ export class ReplyChannel {
   }
 }
 
-/** The upload channels of the application, one per reply topic, made on first use. */
+/** When a copy of a reply was last seen, shared by the channels of one server. */
+export interface CopyEvidence {
+  seenAt?: number;
+}
+
+/** The upload channels of the application, one per reply topic, made on first use; they share what they see of copies. */
 export class ReplyChannels {
   private readonly channels = new Map<string, ReplyChannel>();
+  private readonly copies: CopyEvidence = {};
 
   constructor(
     private readonly link: BrokerLink,
@@ -360,7 +384,7 @@ export class ReplyChannels {
   get(replyTopic: string): ReplyChannel {
     let channel = this.channels.get(replyTopic);
     if (!channel) {
-      channel = new ReplyChannel(this.link, this.scope, replyTopic, this.log, this.now);
+      channel = new ReplyChannel(this.link, this.scope, replyTopic, this.log, this.now, this.copies);
       this.channels.set(replyTopic, channel);
     }
     return channel;

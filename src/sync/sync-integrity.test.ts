@@ -46,6 +46,12 @@ interface IntegritySchedule {
   records?: number;
   /** The server repeats itself in this schedule, so a dropped doubtful repeat is no fault. */
   duplicates?: boolean;
+  /**
+   * The server ignores requests and sends copies within its usual round trip: a copy then
+   * comes when the ignored request's reply would, and no design tells it from the reply, so
+   * a record confirmed that the server lacks is no fault of the pairing here.
+   */
+  untellableLosses?: boolean;
   /** Every check-in with one tag at one time (a tag handed on within the minute): no answer to a repeat names a row. */
   oneTagAndTime?: boolean;
   setUp(peer: Peer): void;
@@ -68,7 +74,7 @@ async function untilNothingPending(t: Trial, presses = 5): Promise<void> {
   }
 }
 
-async function expectIntegrity(t: Trial, duplicates: boolean): Promise<void> {
+async function expectIntegrity(t: Trial, duplicates: boolean, untellableLosses = false): Promise<void> {
   const { w } = t;
   const server = w.peer.server;
   const byId = new Map(server.checkIns().map((c) => [String(c.ECIO_ID), c]));
@@ -103,6 +109,23 @@ async function expectIntegrity(t: Trial, duplicates: boolean): Promise<void> {
     open.filter((e, i) => open.indexOf(e) !== i),
     'escorts checked in twice on the server',
   ).toEqual([]);
+  // Every record confirmed on the phone is held by the server.
+  const routes = await w.routes();
+  const lost = [
+    ...rows
+      .filter(
+        (r) =>
+          r.SYNC_ON_checkOut !== '' && !server.checkIns().some((c) => c.EscortID === r.EM_Id && c.CheckOutTime === r.ECIO_Checkout_Time),
+      )
+      .map((r) => `check-out of escort ${String(r.EM_Id)}`),
+    ...routes
+      .filter((r) => r.SYNC_ON_ASSIGN !== '' && !server.attachments().some((a) => a.RID === String(r.ERD_RID)))
+      .map((r) => `attach of ${String(r.ERD_RID)}`),
+    ...routes
+      .filter((r) => r.SYNC_ON_RETURN !== '' && !server.returns().some((x) => x.RosterID === String(r.ERD_RID)))
+      .map((r) => `return of ${String(r.ERD_RID)}`),
+  ];
+  if (!untellableLosses) expect(lost, 'confirmed on the phone, absent at the server').toEqual([]);
   expect(t.falseCompletions, 'completion alerts over pending records').toEqual([]);
   expect(w.h.ui.progress, 'a dialog left up').toBeUndefined();
   if (!duplicates) expect(w.h.logLines.filter((l) => /not taken as its reply/.test(l))).toEqual([]);
@@ -143,14 +166,14 @@ async function runTrial(schedule: IntegritySchedule): Promise<Trial> {
     },
   };
   await (schedule.script ?? untilNothingPending)(t);
-  await expectIntegrity(t, schedule.duplicates ?? false);
+  await expectIntegrity(t, schedule.duplicates ?? false, schedule.untellableLosses);
   await schedule.then?.(t);
   // Once the server behaves, one more run leaves nothing pending, and still nothing is wrong.
   w.peer.behave();
   await t.runOut(OWED_MS);
   await t.press();
   await t.runOut(3 * QUIET_MS);
-  await expectIntegrity(t, schedule.duplicates ?? false);
+  await expectIntegrity(t, schedule.duplicates ?? false, schedule.untellableLosses);
   expect(await pendingTotal(w)).toBe(0);
   return t;
 }
@@ -169,6 +192,14 @@ function jitter(seed: number, share: number) {
         return random() < share ? { delayMs, duplicateAfterMs: Math.floor(random() * 3000) } : { delayMs };
       }),
     );
+}
+
+/** The n-th request of a command (from 1) gets what `nth` holds for it; the others are answered at once. */
+function nthOf(command: (typeof UPLOADS)[number], nth: Record<number, Misbehaviour>) {
+  return (p: Peer) => {
+    let seen = 0;
+    p.misbehave(command, () => nth[++seen] ?? {});
+  };
 }
 
 /** The n-th check-in request (from 1) gets `how`; the others are answered after `others`. */
@@ -205,8 +236,24 @@ const SCHEDULES: IntegritySchedule[] = [
       await untilNothingPending(t);
     },
   },
-  { name: 'jitter 50 ms–2 s, 1 % lost and 1 % sent again 0–3 s later', duplicates: true, setUp: jitter(11, 0.01) },
-  { name: 'jitter 50 ms–2 s, 10 % lost and 10 % sent again 0–3 s later', duplicates: true, setUp: jitter(12, 0.1) },
+  { name: 'jitter 50 ms–2 s, 1 % lost and 1 % sent again 0–3 s later', duplicates: true, untellableLosses: true, setUp: jitter(11, 0.01) },
+  { name: 'jitter 50 ms–2 s, 10 % lost and 10 % sent again 0–3 s later', duplicates: true, untellableLosses: true, setUp: jitter(12, 0.1) },
+  {
+    // The server answers at once; a copy trails the second attach's reply by 6 s, into the
+    // time of the third attach, which the server ignores.
+    name: "an attach's reply copied 6 s after it, the next attach ignored, on a server seen to repeat itself",
+    duplicates: true,
+    setUp: nthOf('EscortMapping', { 1: { duplicateAfterMs: 20 }, 2: { duplicateAfterMs: 6000 }, 3: { reply: 'none' } }),
+  },
+  {
+    // The copy seen is a check-in's; the attach topic has seen none.
+    name: "an attach's reply copied 3 s after it, the next attach ignored, after a copy of a check-in reply",
+    duplicates: true,
+    setUp: (p) => {
+      nthOf('EscortCheckin', { 1: { duplicateAfterMs: 20 } })(p);
+      nthOf('EscortMapping', { 2: { duplicateAfterMs: 3000 }, 3: { reply: 'none' } })(p);
+    },
+  },
   {
     name: 'one copy of a check-in reply 1.2 s after it (6 check-ins, replies 0.6–1.5 s)',
     records: 6,

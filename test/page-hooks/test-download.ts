@@ -29,6 +29,8 @@ const COMMAND: Record<DownloadKind, CommandName> = { trips: 'TripDetail', escort
  * overlays (toasts included) and its store's queue, with the home screen's flow. The
  * broker is a bus inside the page, where a stand-in operator answers the request at once
  * with `reply` (each text one message), so that the network is not what is measured.
+ * `onToast` hears every toast the download shows, as it is shown: a route's count comes
+ * after its commit.
  */
 export async function runDownload(
   app: App,
@@ -36,6 +38,7 @@ export async function runDownload(
   kind: DownloadKind,
   login: CurrentLogin,
   reply: string[],
+  onToast?: (text: string) => void,
 ): Promise<DownloadRun> {
   const store = await app.openStore();
   await store.ensureTables(MAIN_TABLES);
@@ -64,7 +67,7 @@ export async function runDownload(
   const counting: UiPort = {
     alert: (text) => (alerts.push(text), ui.alert(text)),
     confirm: (text, yes, no) => ui.confirm(text, yes, no),
-    toast: (text, options) => (toasts++, ui.toast(text, options)),
+    toast: (text, options) => (toasts++, onToast?.(text), ui.toast(text, options)),
     showProgress: (text) => ui.showProgress(text),
     hideProgress: () => ui.hideProgress(),
   };

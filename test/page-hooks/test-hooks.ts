@@ -47,7 +47,7 @@ export interface TestHooks {
   sqlClose(handle: number): Promise<void>;
   takePicture(quality: number): Promise<string | undefined>;
   /** One of the app's downloads through its own path, answered in the page (see `runDownload`). */
-  download(kind: DownloadKind, login: CurrentLogin, reply: string[]): Promise<DownloadRun>;
+  download(kind: DownloadKind, login: CurrentLogin, reply: string[], onToast?: (text: string) => void): Promise<DownloadRun>;
   /** One scan with the application's own request, as a screen starts it. */
   scan(): Promise<ScanResult>;
   cancelScan(): void;
@@ -129,7 +129,7 @@ export function installTestHooks(app: App, platform: Platform): void {
       drivers.delete(handle);
     },
     takePicture: (quality) => platform.camera.takePicture({ quality, allowEdit: false }),
-    download: (kind, login, reply) => runDownload(app, platform, kind, login, reply),
+    download: (kind, login, reply, onToast) => runDownload(app, platform, kind, login, reply, onToast),
     scan: () => platform.scanner.scan(TAG_SCAN),
     cancelScan: () => platform.scanner.cancel(),
     ui: platform.ui,

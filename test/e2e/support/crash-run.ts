@@ -1,14 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import type { SqlStatement, SqlValue } from '../../../src/platform/sql/port.js';
+import { readTripSheet } from '../../../src/messaging/catalogue.js';
 import { tagValue, type TaggedValue } from '../../../src/platform/sql/tagged-values.js';
-import { ROUTE_UPDATE_COLUMNS, routeMergeStatements, type RouteInsertValues, type RouteUpdateValues } from '../../../src/store/routes.js';
+import type { CurrentLogin } from '../../../src/store/current-login.js';
 import { CHECK_IN_TABLE, ROUTE_TABLE } from '../../../src/store/schema.js';
-import type { TaggedStatement } from '../../page-hooks/test-hooks.js';
 import { insertStatement } from '../../store-probe.js';
 import { hooksReady } from './page.js';
 
 /**
- * Kills the app at random moments while its store merges a trip sheet and inserts
+ * Kills the app at random moments while it merges a trip sheet through its own download
+ * (each route a transaction of its own, handed to the store ahead of its count) and inserts
  * check-ins, and looks at what each kill left, in a page opened afterwards on the same
  * profile: the file must pass `integrity_check`, every route must be whole (all of one
  * merge, or not there), and nothing whose commit the page had reported may be missing.
@@ -46,29 +46,50 @@ const rid = (j: number) => String(800_000 + j);
 const driver = (version: number) => `Driver v${version}`;
 const cab = (version: number) => `Cab v${version}`;
 
-/** The merge of routes 0…count-1, every one of them written as `version`. */
-function mergePlan(count: number, version: number): TaggedStatement[][] {
-  const columns = ROUTE_TABLE.columns.filter(([name]) => name !== 'UUID');
-  const plan: TaggedStatement[][] = [];
-  for (let j = 0; j < count; j++) {
-    const values = Object.fromEntries(columns.map(([name, type]) => [name, /^(INTEGER|tiny)/.test(type) ? 0 : ''])) as Record<
-      string,
-      SqlValue
-    >;
-    Object.assign(values, {
-      ERD_RID: rid(j),
-      ERD_RNo: `R-${j}`,
-      ERD_DriverName: driver(version),
-      ERD_Cno: cab(version),
-      ERD_ShiftName: `Shift v${version}`,
-    });
-    const update = Object.fromEntries(ROUTE_UPDATE_COLUMNS.map((c) => [c, values[c]!])) as RouteUpdateValues;
-    plan.push(routeMergeStatements(values as RouteInsertValues, update).map(tagged));
-  }
-  return plan;
-}
+/** The login the merges run under: the sheet's routes are stored with its values. */
+const LOGIN: CurrentLogin = {
+  DEVICE_IMEI: 'crash-device',
+  SMID: 1,
+  S_NAME: 'Asha',
+  S_CODE: '',
+  S_EMAIL: '',
+  S_PHONE: '9876543210',
+  OID: 11,
+  POID: 21,
+  COMPANY_NAME: '',
+  AGENCY_NAME: '',
+  S_COMPANY_LOGO_URL: '',
+  S_SELFI_URL: '',
+  AID: 41,
+};
 
-const tagged = ({ sql, params = [] }: SqlStatement): TaggedStatement => ({ sql, params: params.map(tagValue) });
+/** The trip sheet of routes 0…count-1 as the server sends it, every route in it written as `version`, in one shift. */
+function sheetText(count: number, version: number): string {
+  const routes = Array.from({ length: count }, (_, j) => ({
+    RID: rid(j),
+    CNo: cab(version),
+    VCode: '',
+    RNo: `R-${j}`,
+    TNo: '',
+    RTYPE: 'DROP',
+    IsGuard: 1,
+    SID: 1,
+    DN: driver(version),
+    TPax: 4,
+    FPax: 1,
+    FemalePassenger: '',
+  }));
+  const doc = {
+    OID: LOGIN.OID,
+    YEAR: 2026,
+    MONTH: 12,
+    DAY: 24,
+    SList: [{ SID: 1, ETA: '21:30', Name: `Shift v${version}`, RList: routes }],
+  };
+  const read = readTripSheet(doc);
+  if (!read.ok) throw new Error(`the crash run's sheet: ${read.reason}`);
+  return JSON.stringify(doc);
+}
 
 const CHECK_IN = insertStatement(CHECK_IN_TABLE, {
   EM_Id: 7,
@@ -104,19 +125,22 @@ async function openPage(context: BrowserContext, url: string, ack: Ack): Promise
   return page;
 }
 
-/** Starts the merge and the check-ins in the page, interleaved in the store's queue; returns at once. */
-async function startWork(page: Page, plan: TaggedStatement[][], version: number): Promise<void> {
+/**
+ * Starts the merge and the check-ins in the page, interleaved in the store's queue; returns
+ * at once. The merge is the app's own download of the sheet (its loop, its store queue with
+ * routes handed over ahead of their counts), answered in the page; each route's count
+ * comes in a toast after its commit, in sheet order.
+ */
+async function startWork(page: Page, sheet: string, version: number): Promise<void> {
   await page.evaluate(
-    ({ plan, version, checkIn, tagAt }) => {
+    ({ sheet, version, checkIn, tagAt, login }) => {
       const hooks = window.__tripwarden!;
       const ack = (window as CrashWindow).__crashAck!;
-      void (async () => {
-        for (const [j, statements] of plan.entries()) {
-          await hooks.storeBatch(statements, 'normal');
-          ack('route', `${j}:${version}`);
-        }
-        ack('route', 'done');
-      })();
+      void hooks.download('trips', login, [sheet, 'NULL'], (text) => {
+        const count = /(\d+)$/.exec(text);
+        if (count) ack('route', `${Number(count[1]) - 1}:${version}`);
+        else if (text === 'Completed') ack('route', 'done');
+      });
       void (async () => {
         for (let n = 0; ; n++) {
           const tag = `S_${version}_${n}`;
@@ -127,7 +151,7 @@ async function startWork(page: Page, plan: TaggedStatement[][], version: number)
         }
       })();
     },
-    { plan, version, checkIn: { sql: CHECK_IN[0], params: CHECK_IN[1].map(tagValue) as TaggedValue[] }, tagAt: TAG_AT },
+    { sheet, version, checkIn: { sql: CHECK_IN[0], params: CHECK_IN[1].map(tagValue) as TaggedValue[] }, tagAt: TAG_AT, login: LOGIN },
   );
 }
 
@@ -190,7 +214,7 @@ async function inspect(page: Page, committed: Committed, versions: number): Prom
 const START_BOUND_MS = 60_000;
 
 export async function crashRun(options: CrashRunOptions): Promise<KillOutcome[]> {
-  const { url, context, kills, routes = 2000, withinMs = 400, log = () => undefined } = options;
+  const { url, context, kills, routes = 4000, withinMs = 400, log = () => undefined } = options;
   const next = random(options.seed);
   const committed: Committed = { routes: new Map(), checkIns: new Set() };
   let counts = { routes: 0, checkIns: 0, done: false };
@@ -214,10 +238,10 @@ export async function crashRun(options: CrashRunOptions): Promise<KillOutcome[]>
   const outcomes: KillOutcome[] = [];
   let page = await openPage(context, url, ack);
   for (let version = 1; version <= kills; version++) {
-    const plan = mergePlan(routes, version);
+    const sheet = sheetText(routes, version);
     counts = { routes: 0, checkIns: 0, done: false };
     const started = new Promise<void>((resolve) => (firstRoute = resolve));
-    await startWork(page, plan, version);
+    await startWork(page, sheet, version);
     // Bounded generously: a busy machine is slow, but a merge that never starts is a fault.
     let bound: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>((resolve) => (bound = setTimeout(() => resolve('late'), START_BOUND_MS)));
