@@ -13,7 +13,7 @@ import type { DownloadContext } from '../src/home/download-context.js';
 import { BrokerLink } from '../src/messaging/broker-link.js';
 import { SystemClock } from '../src/platform/clock/system-clock.js';
 import { startPeer } from '../src/peer/peer.js';
-import type { Escort, RouteTemplate, ShiftTemplate, World } from '../src/peer/world.js';
+import type { RouteTemplate, ShiftTemplate, World } from '../src/peer/world.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import type { MqttTransport } from '../src/platform/mqtt/port.js';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
@@ -27,6 +27,7 @@ import { ScreenScope } from '../src/kernel/screen-scope.js';
 import type { CurrentLogin } from '../src/store/current-login.js';
 import { LocalStore, type Tx } from '../src/store/local-store.js';
 import { MAIN_TABLES, type TableDefinition } from '../src/store/schema.js';
+import { ROSTER_ESCORT } from '../test/integration/fleet-phones.js';
 
 export const LOGIN: CurrentLogin = {
   DEVICE_IMEI: 'bench-device',
@@ -63,23 +64,11 @@ export function sheetRoute(i: number, passengers = ''): RouteTemplate {
 
 const ROUTES_PER_SHIFT = 100;
 
-/** The one escort of a benchmark's roster: a roster reply of none would leave nothing to count, and the run would stop there. */
-export const BENCH_ESCORT: Escort = {
-  EscortName: 'Escort 0',
-  EscortID: 20_000,
-  EM_MobileNumber: '9100000000',
-  EM_GovtPhotoIDproof: '',
-  BeltNo: '',
-  EM_selfie_FilePath: '',
-  EM_is_Deleted: 0,
-  EM_Is_BlackListed: 0,
-};
-
 /** The peer's world of an upload benchmark: that one escort, and one shift of these routes. */
 export function oneShiftWorld(routes: RouteTemplate[]): World {
   return {
     supervisors: [],
-    escorts: [{ ...BENCH_ESCORT }],
+    escorts: [{ ...ROSTER_ESCORT }],
     shifts: [{ SID: 100, Name: 'Night', offsetMinutes: 30, routes }],
     firstCheckInId: 70001,
   };

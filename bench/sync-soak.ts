@@ -60,10 +60,11 @@ import { RETURNED_DONE, RETURNED_UP_TO_DATE, type UploadKey } from '../src/sync/
 import { SYNC_WAIT_MS } from '../src/sync/upload-step.js';
 import { mosquittoPresent, MOSQUITTO_MISSING, startMosquitto, type MosquittoBroker } from '../test/integration/mosquitto.js';
 import { ScaledClock } from '../test/integration/scaled-clock.js';
+import { ROSTER_ESCORT } from '../test/integration/fleet-phones.js';
 import { insertStatement, seededRandom } from '../test/store-probe.js';
 import type { Goal } from './goals.js';
 import { ServerTally, UPLOADS, isUpload, recordKey, type Upload } from './server-tally.js';
-import { BENCH_ESCORT, now as wallNow, oneShiftWorld, sheetRoute, spread, TempDir, type Spread } from './support.js';
+import { now as wallNow, oneShiftWorld, sheetRoute, spread, TempDir, type Spread } from './support.js';
 import { pendingRecords, seedStore } from './uploads.js';
 
 /** How much faster the application's and the peer's clock runs than real time. */
@@ -209,7 +210,7 @@ const REFRESH_DELAYS = [24_000, 12_000];
 /** When the server's roster changes after the first roster request: between it and the next. */
 const ROSTER_CHANGE_MS = 5000;
 
-const ESCORT = BENCH_ESCORT;
+const ESCORT = ROSTER_ESCORT;
 
 function changeRoster(server: OperatorServer): void {
   server.putEscort({ ...ESCORT, EM_Is_BlackListed: 1 });

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { createNodeApp } from '../../src/hosts/node-host.js';
 import type { ServerCheckIn } from '../../src/peer/operator.js';
 import type { Peer } from '../../src/peer/peer.js';
-import type { RouteTemplate, ShiftTemplate, World } from '../../src/peer/world.js';
+import type { Escort, RouteTemplate, ShiftTemplate, World } from '../../src/peer/world.js';
 import type { Clock } from '../../src/platform/clock/port.js';
 import { BetterSqliteDriver } from '../../src/platform/sql/better-sqlite-driver.js';
 import { AnsweringUi } from './answering-ui.js';
@@ -124,6 +124,18 @@ export function identity(n: number): Identity {
   };
 }
 
+/** The one escort of a headless fleet's roster: a roster reply of none would leave nothing to count, and the run would stop there. */
+export const ROSTER_ESCORT: Escort = {
+  EscortName: 'Escort 0',
+  EscortID: 20_000,
+  EM_MobileNumber: '9100000000',
+  EM_GovtPhotoIDproof: '',
+  BeltNo: '',
+  EM_selfie_FilePath: '',
+  EM_is_Deleted: 0,
+  EM_Is_BlackListed: 0,
+};
+
 /** The server's world for these phones: one escort on the roster, a shift per phone on its organisation's sheet. */
 export function fleetWorld(phones: readonly Identity[]): World {
   const shifts: ShiftTemplate[] = phones.map((p) => ({
@@ -135,18 +147,7 @@ export function fleetWorld(phones: readonly Identity[]): World {
   }));
   return {
     supervisors: [],
-    escorts: [
-      {
-        EscortName: 'Escort 0',
-        EscortID: 20_000,
-        EM_MobileNumber: '9100000000',
-        EM_GovtPhotoIDproof: '',
-        BeltNo: '',
-        EM_selfie_FilePath: '',
-        EM_is_Deleted: 0,
-        EM_Is_BlackListed: 0,
-      },
-    ],
+    escorts: [{ ...ROSTER_ESCORT }],
     shifts,
     firstCheckInId: 70001,
   };
