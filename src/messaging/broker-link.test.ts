@@ -3,6 +3,8 @@ import type { MqttConnectOptions, MqttEvents, MqttSession, MqttTransport } from 
 import { DEFAULT_SETTINGS } from '../settings/settings.js';
 import { brokerAddresses } from './broker-addresses.js';
 import { LinkFixture } from '../../test/fixtures/link-fixture.js';
+import { MemoryBus } from '../platform/mqtt/memory-bus.js';
+import type { ScreenScope } from '../kernel/screen-scope.js';
 
 /** A transport whose connects the test settles by hand, to race them. */
 class ScriptedTransport implements MqttTransport {
@@ -358,6 +360,67 @@ describe('BrokerLink', () => {
       await f.settle();
       expect(heard).toEqual([]);
       expect(f.logLines).toContain('broker: unsubscribed t/reply');
+    });
+
+    it.each<[string, (f: LinkFixture, scope: ScreenScope) => Promise<void>, number]>([
+      ['asked for again by another screen on the same session', async (f) => f.link.subscribe('t/reply', f.scope()), 1],
+      ['asked for again by the same screen', async (f, scope) => f.link.subscribe('t/reply', scope), 1],
+      [
+        'asked for again after an unsubscribe',
+        async (f, scope) => {
+          f.link.unsubscribe('t/reply');
+          f.link.subscribe('t/reply', scope);
+        },
+        2,
+      ],
+      [
+        'asked for again on a new session',
+        async (f) => {
+          const next = await f.connected('RudeziZudS200000');
+          f.link.subscribe('t/reply', next);
+        },
+        2,
+      ],
+    ])('are made once a session, and their messages come: %s', async (_, again, asks) => {
+      const f = new LinkFixture();
+      const scope = await f.connected();
+      f.link.subscribe('t/reply', scope);
+      await again(f, scope);
+      await f.settle();
+      expect(f.bus.subscribed.filter((s) => s.topic === 't/reply')).toHaveLength(asks);
+      const heard: string[] = [];
+      f.link.listen(f.scope(), 't/reply', () => void heard.push('heard'));
+      await (await f.server()).session.publish('t/reply', 'x');
+      await f.settle();
+      expect(heard).toEqual(['heard']);
+    });
+
+    it('are asked for again after the broker refused one', async () => {
+      let refuse = true;
+      const asked: string[] = [];
+      const bus = new MemoryBus();
+      const transport: MqttTransport = {
+        connect: async (options, events) => {
+          const session = await bus.connect(options, events);
+          return {
+            ...session,
+            subscribe: (topic) => {
+              asked.push(topic);
+              return refuse ? Promise.reject(new Error('refused')) : session.subscribe(topic);
+            },
+          };
+        },
+      };
+      const f = new LinkFixture(transport);
+      const scope = await f.connected();
+      f.link.subscribe('t/reply', scope);
+      await f.settle();
+      refuse = false;
+      f.link.subscribe('t/reply', scope);
+      f.link.subscribe('t/reply', scope);
+      await f.settle();
+      expect(asked).toEqual(['t/reply', 't/reply']);
+      expect(f.logLines).toContain('broker: subscribe t/reply failed (Error: refused)');
     });
 
     it('ignore a message the broker kept (retained) on a reply topic, and act on live ones', async () => {

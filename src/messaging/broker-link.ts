@@ -43,6 +43,14 @@ export class BrokerLink {
   private readonly listeners: Listener[] = [];
   /** The screens holding each topic subscribed on the open session. */
   private readonly subscriptions = new Map<string, Set<ScreenScope>>();
+  /**
+   * The topics asked for on the open session and not refused or unsubscribed since. A
+   * subscription stands for the whole session, so asking again only costs the broker (a
+   * clustered one writes each subscription to its cluster-wide database); and the broker
+   * handles a connection's packets in order, so a publish made after the first ask is
+   * answered on the subscription even while its acknowledgement is on the way.
+   */
+  private readonly asked = new Set<string>();
   private messages = 0;
   /** The broker address of the last connect that succeeded, where the next connect starts. */
   private lastWorked: string | undefined;
@@ -113,6 +121,7 @@ export class BrokerLink {
                 this.linkState = 'not connected';
                 this.session = undefined;
                 this.subscriptions.clear();
+                this.asked.clear();
                 this.log.log(`broker: connection lost (${reason})`);
                 if (events.lost) scope.post(() => events.lost!(reason));
               });
@@ -176,7 +185,8 @@ export class BrokerLink {
 
   /**
    * Subscribes for a screen; the subscription ends with the screen, unless a later screen
-   * subscribed to the same topic meanwhile.
+   * subscribed to the same topic meanwhile. A topic already asked for on this session is
+   * not asked for again.
    */
   subscribe(topic: string, scope: ScreenScope): void {
     const session = this.session;
@@ -195,15 +205,22 @@ export class BrokerLink {
         this.unsubscribe(topic);
       });
     }
+    if (this.asked.has(topic)) return;
+    this.asked.add(topic);
     session.subscribe(topic).then(
       () => this.log.log(`broker: subscribed ${topic}`),
-      (e: unknown) => this.log.log(`broker: subscribe ${topic} failed (${String(e)})`),
+      (e: unknown) => {
+        // The next screen or step that needs the topic asks again.
+        if (this.session === session) this.asked.delete(topic);
+        this.log.log(`broker: subscribe ${topic} failed (${String(e)})`);
+      },
     );
   }
 
   unsubscribe(topic: string): void {
     const session = this.session;
     if (!session) return;
+    this.asked.delete(topic);
     session.unsubscribe(topic).then(
       () => this.log.log(`broker: unsubscribed ${topic}`),
       (e: unknown) => this.log.log(`broker: unsubscribe ${topic} failed (${String(e)})`),
@@ -272,6 +289,7 @@ export class BrokerLink {
     this.session = undefined;
     // A new session starts with no subscription (clean session).
     this.subscriptions.clear();
+    this.asked.clear();
     if (this.linkState !== 'not connected') this.log.log('broker: disconnecting');
     this.linkState = 'not connected';
     if (session) {

@@ -15,6 +15,10 @@ import { SYNC_WAIT_MS, type UploadRun, type UploadStep, type Selected } from './
 /** The diagnostic line of a run that went through every step, with or without the last step's alert. */
 export const RUN_END_LOG = 'sync: the run reached its end';
 
+/** The commands of a run's steps, in their order: the two refreshes, then the four uploads. */
+export const REFRESH_COMMANDS: readonly CommandName[] = ['TripDetail', 'GetEscort'];
+export const UPLOAD_COMMANDS: readonly CommandName[] = ['EscortCheckin', 'EscortCheckOut', 'EscortMapping', 'AssignEscort'];
+
 /** Where a run is: going, stopped in a step (it may still go on with a late reply), or at its end. */
 export type RunPhase = 'running' | 'stopped' | 'ended';
 

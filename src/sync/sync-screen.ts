@@ -1,6 +1,6 @@
 import { RouteCounter, SYNC_TRIPS_PROGRESS } from '../home/trip-sheet-download.js';
 import { CLIENT_ID_PREFIX, clientId } from '../messaging/client-ids.js';
-import { replyTopic, type CommandName, type TopicIdentity } from '../messaging/topics.js';
+import { identityFits, loginIdentity, replyTopic, type CommandName, type TopicIdentity } from '../messaging/topics.js';
 import { RECORD_HISTORY } from '../frame/flags.js';
 import type { ScreenContext } from '../frame/screen.js';
 import { shortStamp } from '../kernel/stamps.js';
@@ -13,7 +13,7 @@ import { exportForUser } from './records-export.js';
 import { RefreshGate } from './refresh-gate.js';
 import { ReplyChannels, type ReplyChannel } from './reply-channel.js';
 import { StallMemory } from './stall-memory.js';
-import { SyncRun, type RunReport } from './sync-run.js';
+import { REFRESH_COMMANDS, SyncRun, UPLOAD_COMMANDS, type RunReport } from './sync-run.js';
 import { EXPORTING_LINE, lastSynchronisedLine, OFFLINE_ALERT, refusedLine, stoppedLine, type UploadKey } from './sync-texts.js';
 
 /** Where the end of the last run that reached its end is kept, across restarts (and forgotten with the records). */
@@ -109,7 +109,22 @@ export class SyncScreen extends WorkingScreen<SyncState> {
     // The device is ready: close what the last screen left open, read the login afresh, connect.
     ctx.link.disconnect();
     await this.loadLogin();
-    this.connect();
+    this.connect(() => this.subscribeRunTopics());
+  }
+
+  /**
+   * Every reply topic of a run, asked for as soon as the screen is connected: while the
+   * supervisor reads the counts, not in front of each step's first request (a clustered
+   * broker can take a second or more for each at a shift change). They stand for the
+   * connection: the runs of this visit ask for none again. A reconnect at a press leaves
+   * each step to ask for its own, so that the first request waits behind one, not six.
+   */
+  private subscribeRunTopics(): void {
+    const { ctx } = this;
+    const identity = loginIdentity(this.login);
+    if (!identityFits(identity)) return;
+    for (const command of REFRESH_COMMANDS) ctx.link.subscribe(replyTopic(identity, command), ctx.scope);
+    for (const command of UPLOAD_COMMANDS) this.channel(identity, command).subscribe();
   }
 
   private connect(connected?: () => void, failed?: () => void): void {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { failCommitAfter, FaultyDriver } from '../../test/store-probe.js';
 import { BetterSqliteDriver } from '../platform/sql/better-sqlite-driver.js';
 import { CHECK_IN_TABLE, ROUTE_TABLE } from '../store/schema.js';
+import { loginIdentity, replyTopic } from '../messaging/topics.js';
 import {
   assigned,
   checkedOutRow,
@@ -66,6 +67,39 @@ describe('the four requests on the wire', () => {
       AssignmentMode: 'Automatic',
     });
     expect(attach!.msg.TripDetails).toMatchObject({ RouteName: 'routename', RID: '5001' });
+  });
+});
+
+describe('the reply topics a run waits on', () => {
+  const identity = loginIdentity(LOGIN);
+  const asked = (w: Awaited<ReturnType<typeof open>>) =>
+    w.h.bus!.subscribed.filter((s) => s.clientId.startsWith('RudeziZudS')).map((s) => s.topic);
+  // In the order of the run's steps.
+  const SIX = (['TripDetail', 'GetEscort', 'EscortCheckin', 'EscortCheckOut', 'EscortMapping', 'AssignEscort'] as const).map((c) =>
+    replyTopic(identity, c),
+  );
+
+  it('are asked for once, as the screen connects: the runs of the visit ask for none', async () => {
+    const w = await open({ seed: (db) => db.insert(CHECK_IN_TABLE, checkedOutRow()) });
+    expect(asked(w)).toEqual(SIX);
+    for (let press = 0; press < 2; press++) {
+      await w.press();
+      await w.dismissAll();
+    }
+    expect(asked(w)).toEqual(SIX);
+    expect(w.peer.received('EscortCheckOut')).toHaveLength(1);
+    expect(w.state().lastSynchronised).not.toBe('');
+  });
+
+  it('after a lost connection, the press connects again and each step asks for its own as it starts', async () => {
+    const w = await open({ seed: (db) => db.insert(CHECK_IN_TABLE, checkedOutRow()) });
+    w.h.bus!.dropClients('RudeziZudS');
+    await w.h.settle();
+    await w.press();
+    await w.dismissAll();
+    expect(asked(w)).toEqual([...SIX, ...SIX]);
+    expect(w.peer.received('EscortCheckOut')).toHaveLength(1);
+    expect(w.state().lastSynchronised).not.toBe('');
   });
 });
 

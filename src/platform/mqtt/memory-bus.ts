@@ -28,6 +28,8 @@ export class MemoryBus implements MqttTransport {
   private readonly retained = new Map<string, Uint8Array>();
   offline = false;
   readonly published: Array<{ clientId: string; topic: string; payload: string }> = [];
+  /** Every subscription asked for, in order: what a broker is made to do. */
+  readonly subscribed: Array<{ clientId: string; topic: string }> = [];
 
   /**
    * `defer` schedules each delivery and connection event: a later turn of the event loop
@@ -55,6 +57,7 @@ export class MemoryBus implements MqttTransport {
             }),
           subscribe: (topic) =>
             guard().then(() => {
+              this.subscribed.push({ clientId: client.id, topic });
               client.filters.add(topic);
               for (const [kept, bytes] of this.retained) {
                 if (topicMatches(topic, kept)) this.defer(() => client.open && client.events.message(kept, bytes.slice(), true));
