@@ -128,8 +128,13 @@ export interface FleetRunFigures {
   roundTrip: Percentiles;
   /** Its two legs, phone to server and back (phones that kept one connection). */
   legs: { there: Percentiles; back: Percentiles };
-  /** The phones' subscriptions, from the call to the broker's acknowledgement. */
-  subscribe: Percentiles;
+  /**
+   * The phones' subscriptions, from the call to the broker's acknowledgement: those the
+   * screens asked for as they opened, before the presses, and those asked for during the run
+   * (after a reconnect); the opening's length, from the first phone's connect to the last
+   * screen's subscriptions acknowledged.
+   */
+  subscribe: { atOpening: Percentiles; inRun: Percentiles; openingMs: number };
   /** The phones' processes' event-loop delay, ms: the median process's p50, the worst p99 and max. */
   loopDelay: LoopDelay;
   /** The broker's resident memory before the phones connected and at its peak in the run. */
@@ -265,7 +270,9 @@ async function fleetRun(root: string, target: Target, ids: readonly Identity[], 
     const load0 = loadavg()[0]!;
     const idle = target.memory().stop();
     const plans = ids.map((id, i) => ({ id, dir: join(root, `phone-${id.n}`), urls: target.phoneUrls(options.transport, i) }));
+    const opening = wallNow();
     const fleet = await FleetProcesses.open(plans, target.user, target.password);
+    const openingMs = wallNow() - opening;
     const sampler = target.memory();
     let killing: Promise<void> | undefined;
     let killTimer: NodeJS.Timeout | undefined;
@@ -320,7 +327,11 @@ async function fleetRun(root: string, target: Target, ids: readonly Identity[], 
         peerReply: percentiles(peer.replyTimes().slice(repliesBefore)),
         roundTrip: percentiles(reports.flatMap((p) => uploadRoundTrips(p.wire))),
         legs: legsOf(reports.map((p) => uploadLegs(p.wire, server))),
-        subscribe: percentiles(reports.flatMap((p) => p.wire.subscribeMs)),
+        subscribe: {
+          atOpening: percentiles(reports.flatMap((p) => p.wire.subscriptions.filter((x) => x.at < start).map((x) => x.ms))),
+          inRun: percentiles(reports.flatMap((p) => p.wire.subscriptions.filter((x) => x.at >= start).map((x) => x.ms))),
+          openingMs,
+        },
         loopDelay: {
           p50: [...delays.map((d) => d.p50)].sort((a, b) => a - b)[Math.floor(delays.length / 2)] ?? NaN,
           p99: Math.max(...delays.map((d) => d.p99)),
@@ -682,7 +693,10 @@ function printRun(broker: string, alone: BrokerFigures['alone'], aloneTrip: Brok
     `    upload round trip on the phone (request out to reply in): ${pText(r.roundTrip, fine)}${trip ? `; alone ${pText(trip, fine)}; p95 ${(r.roundTrip.p95 / trip.p95).toFixed(2)}× alone` : ''}`,
   );
   console.log(`      of which phone to server ${pText(r.legs.there, fine)}; server to phone ${pText(r.legs.back, fine)}`);
-  console.log(`    the phones' subscriptions, call to acknowledgement: ${pText(r.subscribe, fine)}`);
+  // The screens ask for a run's reply topics as they connect: a press on a connection that has them asks for none.
+  console.log(
+    `    the phones' subscriptions, call to acknowledgement: as the screens opened ${pText(r.subscribe.atOpening, fine)}, every screen ready ${(r.subscribe.openingMs / 1000).toFixed(1)} s after the first connect; during the presses ${r.subscribe.inRun.count === 0 ? 'none' : pText(r.subscribe.inRun, fine)}`,
+  );
   console.log(`    the server's messages in and out in its busiest second: ${r.peakMessagesPerSecond}`);
   console.log(
     `    the phones' processes' event-loop delay: p50 ${fine(r.loopDelay.p50)} (median process), p99 ${fine(r.loopDelay.p99)}, max ${fine(r.loopDelay.max)} (worst process)`,

@@ -116,8 +116,8 @@ export class SyncScreen extends WorkingScreen<SyncState> {
    * Every reply topic of a run, asked for as soon as the screen is connected: while the
    * supervisor reads the counts, not in front of each step's first request (a clustered
    * broker can take a second or more for each at a shift change). They stand for the
-   * connection: the runs of this visit ask for none again. A reconnect at a press leaves
-   * each step to ask for its own, so that the first request waits behind one, not six.
+   * connection: the runs of this visit ask for none again. On a reconnect at a press, the
+   * trip sheet's request goes first, behind its own subscription only.
    */
   private subscribeRunTopics(): void {
     const { ctx } = this;
@@ -157,7 +157,13 @@ export class SyncScreen extends WorkingScreen<SyncState> {
     // at its first wait. Connect again first, with the screen's own client id.
     ctx.overlays.showProgress(SYNC_TRIPS_PROGRESS);
     this.connect(
-      () => (run.current ? run.start() : undefined),
+      () => {
+        if (!run.current) return;
+        const started = run.start();
+        // The trip sheet's request is out: the other steps' topics queue behind it, not before.
+        this.subscribeRunTopics();
+        return started;
+      },
       () => (run.current ? run.couldNotConnect() : undefined),
     );
   }

@@ -91,7 +91,7 @@ describe('the reply topics a run waits on', () => {
     expect(w.state().lastSynchronised).not.toBe('');
   });
 
-  it('after a lost connection, the press connects again and each step asks for its own as it starts', async () => {
+  it("after a lost connection, the press connects again and asks for them again, the trip sheet's first", async () => {
     const w = await open({ seed: (db) => db.insert(CHECK_IN_TABLE, checkedOutRow()) });
     w.h.bus!.dropClients('RudeziZudS');
     await w.h.settle();

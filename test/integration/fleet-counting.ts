@@ -137,8 +137,8 @@ export interface WireRecord {
   /** Per topic, when each message was received (in the order of `arrivals`), and when each publish there went out. */
   receivedAt: Record<string, number[]>;
   sentAt: Record<string, number[]>;
-  /** How long each subscription took, from the call to the broker's acknowledgement. */
-  subscribeMs: number[];
+  /** Each subscription acknowledged: when it was asked for, and how long the broker took to acknowledge it. */
+  subscriptions: Array<{ at: number; ms: number }>;
 }
 
 /**
@@ -146,10 +146,16 @@ export interface WireRecord {
  * connection it is on, none of one it has left or lost.
  */
 export class PhoneWire implements MqttTransport {
-  readonly record: WireRecord = { arrivals: {}, subscribed: {}, ended: {}, receivedAt: {}, sentAt: {}, subscribeMs: [] };
+  readonly record: WireRecord = { arrivals: {}, subscribed: {}, ended: {}, receivedAt: {}, sentAt: {}, subscriptions: [] };
   private connection = 0;
+  private asking = 0;
 
   constructor(private readonly inner: MqttTransport = new MqttJsTransport()) {}
+
+  /** Subscriptions asked for and not yet acknowledged or refused. */
+  get subscribing(): number {
+    return this.asking;
+  }
 
   async connect(options: MqttConnectOptions, events: MqttEvents): Promise<MqttSession> {
     const connection = ++this.connection;
@@ -181,7 +187,17 @@ export class PhoneWire implements MqttTransport {
         const on = (this.record.subscribed[connection] ??= {});
         const called = wallNow();
         on[topic] ??= called;
-        return session.subscribe(topic).then(() => void this.record.subscribeMs.push(wallNow() - called));
+        this.asking++;
+        return session.subscribe(topic).then(
+          () => {
+            this.asking--;
+            this.record.subscriptions.push({ at: called, ms: wallNow() - called });
+          },
+          (error: unknown) => {
+            this.asking--;
+            throw error;
+          },
+        );
       },
       unsubscribe: (topic) => session.unsubscribe(topic),
       end: () => {

@@ -42,6 +42,8 @@ const MAX_PRESSES = 2 + Math.ceil(QUIET_MS / READ_STOP_MS);
 const WAITING = /^Waiting at .+ for the reply to an earlier run's request/;
 /** Diagnostic lines kept per phone, printed for a run that never ended. */
 const LOG_TAIL = 12;
+/** A clustered broker at a shift change takes seconds a subscription: a screen's six may queue behind thousands. */
+const SUBSCRIBED_WITHIN_MS = 120_000;
 
 /** Times of the phones are on the line every process shares: the phones may run in several. */
 export const now = wallNow;
@@ -292,9 +294,17 @@ export class FleetPhone {
     await this.app.loop.settled();
   }
 
+  /**
+   * Connected, and the subscriptions the screen asks for as it connects acknowledged: the
+   * screen has been open a while when its supervisor presses.
+   */
   async connected(): Promise<void> {
     for (let i = 0; i < 3000 && this.app.link.state !== 'connected'; i++) await sleep(10);
     if (this.app.link.state !== 'connected') throw new Error(`fleet: phone ${this.id.n} did not connect to ${this.urls[0]}`);
+    await this.app.loop.settled();
+    for (let i = 0; i < SUBSCRIBED_WITHIN_MS / 10 && this.wire.subscribing > 0; i++) await sleep(10);
+    if (this.wire.subscribing > 0)
+      throw new Error(`fleet: phone ${this.id.n}'s subscriptions were not acknowledged within ${SUBSCRIBED_WITHIN_MS} ms`);
   }
 
   /** Every press, when it came. */
