@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rabbitConfig, rabbitDefinitions, type RoleCredentials } from '../../src/broker/index.js';
 import { DEFAULT_SETTINGS } from '../../src/settings/settings';
@@ -63,6 +63,8 @@ interface NodeProcess {
   ports: { amqp: number; mqtt: number; ws: number; dist: number; mqtts: number; wss: number };
   child?: ChildProcess;
   output: string;
+  /** Its share of the machine's cores. */
+  schedulers: number;
 }
 
 /**
@@ -131,7 +133,13 @@ export async function startRabbitCluster(options: RabbitClusterOptions = {}): Pr
         mqtts: await freePort(),
         wss: await freePort(),
       };
-      nodes.push({ name: `${tag}-n${i}@localhost`, dir: join(dir, `n${i}`), ports, output: '' });
+      nodes.push({
+        name: `${tag}-n${i}@localhost`,
+        dir: join(dir, `n${i}`),
+        ports,
+        output: '',
+        schedulers: Math.max(2, Math.ceil(availableParallelism() / count)),
+      });
     }
     // The nodes boot side by side; the joins wait for the first one only.
     await Promise.all(nodes.map((node) => bootNode(node, env, user, password, locked)));
@@ -221,6 +229,9 @@ async function bootNode(node: NodeProcess, env: NodeJS.ProcessEnv, user: string,
       RABBITMQ_LOG_BASE: join(node.dir, 'log'),
       RABBITMQ_PID_FILE: join(node.dir, 'pid'),
       RABBITMQ_DIST_PORT: String(node.ports.dist),
+      // The nodes share one machine: each VM would otherwise run a scheduler per core and
+      // spin them idle, taking the cores its siblings, the phones and the server need.
+      RABBITMQ_SERVER_ADDITIONAL_ERL_ARGS: `+S ${node.schedulers}:${node.schedulers} +sbwt none +sbwtdcpu none +sbwtdio none`,
     },
   });
   node.child = child;
