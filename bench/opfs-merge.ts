@@ -26,6 +26,19 @@
  * the floor's, or no figure is printed. Apart from the samples, each variant is merged
  * once more with the WAL emptied first and not checkpointed, and the pages it wrote are
  * counted per route, for the per-route transactions and for the one transaction.
+ *
+ * What a route's own commit costs (BENCH_COMMIT_PAGES=1 prints it, on databases seeded
+ * alike): about 13 µs for each page it writes to the WAL and little else; a commit that
+ * writes nothing costs about 3 µs. A new route writes its table page and one leaf of each
+ * index of every route, and now and then a split's pages: 4.8 pages a route with the
+ * store's three such indexes (route id, shift name, the day-and-shift index), 2.3 with the
+ * route id's alone, the least the merge itself needs. Page size: 4 KB writes fewest pages
+ * for the time; 1 and 2 KB pages split far more often (22 and 10 pages a route), 8 and
+ * 16 KB ones save a fraction of a page and cost more per page, so a page's cost is mostly
+ * the frame's writes, not its bytes. Per-route floor over the one-transaction floor: 2.6 ×
+ * with the three indexes, 2.0 × with the route id's alone; the app's own path adds about
+ * 0.3 to 0.5 × of the one-transaction floor on top, so the 2.5 × aim is out of reach while each
+ * route commits on its own and the screens keep the indexes they read.
  */
 import type { Page } from 'playwright-core';
 import { routeInsertValues, routeUpdateValues } from '../src/home/route-rows.js';
@@ -343,7 +356,6 @@ const COMMIT_COST_CASES: Array<{ what: string; pageSize: number; indexes: readon
     indexes: FULL_ROUTE_INDEXES.map((i) => i.name),
   })),
   { what: 'the route id index alone (what the merge itself reads)', pageSize: 4096, indexes: ['idx_route_rid'] },
-  { what: 'no index of every route', pageSize: 4096, indexes: [] },
   {
     what: 'the look-up alone: commits that write nothing',
     pageSize: 4096,
