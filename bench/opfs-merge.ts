@@ -26,6 +26,19 @@
  * the floor's, or no figure is printed. Apart from the samples, each variant is merged
  * once more with the WAL emptied first and not checkpointed, and the pages it wrote are
  * counted per route, for the per-route transactions and for the one transaction.
+ *
+ * What a route's own commit costs (BENCH_COMMIT_PAGES=1 prints it, on databases seeded
+ * alike): about 13 µs for each page it writes to the WAL and little else; a commit that
+ * writes nothing costs about 3 µs. A new route writes its table page and one leaf of each
+ * index of every route, and now and then a split's pages: 4.8 pages a route with the
+ * store's three such indexes (route id, shift name, the day-and-shift index), 2.3 with the
+ * route id's alone, the least the merge itself needs. Page size: 4 KB writes fewest pages
+ * for the time; 1 and 2 KB pages split far more often (22 and 10 pages a route), 8 and
+ * 16 KB ones save a fraction of a page and cost more per page, so a page's cost is mostly
+ * the frame's writes, not its bytes. Per-route floor over the one-transaction floor: 2.6 ×
+ * with the three indexes, 2.0 × with the route id's alone; the app's own path adds about
+ * 0.3 to 0.5 × of the one-transaction floor on top, so the 2.5 × aim is out of reach while each
+ * route commits on its own and the screens keep the indexes they read.
  */
 import type { Page } from 'playwright-core';
 import { routeInsertValues, routeUpdateValues } from '../src/home/route-rows.js';
@@ -65,6 +78,8 @@ export interface OpfsFigures {
   /** WAL pages written per route: by the per-route transactions (the app's own) and by the one transaction. */
   walPages: Record<SheetKind, { perRoute: number; floor: number }>;
   roundTrip: { count: number; elapsed: number };
+  /** With BENCH_COMMIT_PAGES set: what a new route's own commit costs by what it writes. */
+  commitCosts?: CommitCost[];
 }
 
 type Plan = TaggedStatement[][];
@@ -319,6 +334,105 @@ async function walPagesPerRoute(page: Page, db: Db, handle: number, restore: Tag
   return Number(row!.log) / plan.length;
 }
 
+/** New routes merged on a database of its own: with these indexes of every route, on pages of this size. */
+export interface CommitCost {
+  what: string;
+  pageSize: number;
+  /** Medians (ms) of the per-route floor and of the one-transaction floor. */
+  perRoute: number;
+  floor: number;
+  /** WAL pages the per-route transactions wrote, per route. */
+  pages: number;
+}
+
+const FULL_ROUTE_INDEXES = INDEXES.filter((i) => i.table === ROUTE_TABLE.name && !i.where);
+const PARTIAL_ROUTE_INDEXES = INDEXES.filter((i) => i.table === ROUTE_TABLE.name && i.where);
+
+/** The page sizes and index sets tried; each database is made anew for its page size (a WAL file keeps its own). */
+const COMMIT_COST_CASES: Array<{ what: string; pageSize: number; indexes: readonly string[]; lookUpOnly?: boolean }> = [
+  ...[1024, 2048, 4096, 8192, 16384].map((pageSize) => ({
+    what: `the store's ${FULL_ROUTE_INDEXES.length} indexes of every route`,
+    pageSize,
+    indexes: FULL_ROUTE_INDEXES.map((i) => i.name),
+  })),
+  { what: 'the route id index alone (what the merge itself reads)', pageSize: 4096, indexes: ['idx_route_rid'] },
+  {
+    what: 'the look-up alone: commits that write nothing',
+    pageSize: 4096,
+    indexes: FULL_ROUTE_INDEXES.map((i) => i.name),
+    lookUpOnly: true,
+  },
+];
+
+/**
+ * The per-route and one-transaction floors of new routes again, on databases of the
+ * bench's own seeded alike, by what a commit writes: other page sizes, fewer indexes of
+ * every route, and commits that write nothing (each route's look-up alone). Not a goal:
+ * it tells what the one transaction per route costs, and what would make it cheaper.
+ */
+async function commitCosts(page: Page, existing: number, plan: Plan, samples: number): Promise<CommitCost[]> {
+  const costs: CommitCost[] = [];
+  for (const [n, c] of COMMIT_COST_CASES.entries()) {
+    const schema = [
+      `DROP TABLE IF EXISTS ${ROUTE_TABLE.name}`,
+      'PRAGMA journal_mode = DELETE',
+      `PRAGMA page_size = ${c.pageSize}`,
+      'VACUUM',
+      'PRAGMA journal_mode = WAL',
+      createTableSql(ROUTE_TABLE),
+      ...FULL_ROUTE_INDEXES.filter((i) => c.indexes.includes(i.name)).map(createIndexSql),
+      ...PARTIAL_ROUTE_INDEXES.map(createIndexSql),
+    ];
+    const merge = c.lookUpOnly ? plan.map((statements) => statements.slice(0, 1)) : plan;
+    const runs = await page.evaluate(
+      async ({ name, schema, seed, merge, existing, samples }) => {
+        const hooks = window.__tripwarden!;
+        const db = await hooks.sqlOpen(name);
+        for (const sql of schema) await hooks.sqlRun(db, sql);
+        const seeded = await hooks.sqlBatch(db, [{ sql: 'BEGIN' }, seed, { sql: 'COMMIT' }]);
+        if ('failure' in seeded) throw new Error(seeded.failure.message);
+        const [size] = await hooks.sqlRun(db, 'PRAGMA page_size');
+        await hooks.sqlRun(db, 'PRAGMA wal_autocheckpoint = 0');
+        const normal = { sql: 'PRAGMA synchronous = NORMAL' };
+        const perRoute: number[] = [];
+        const floor: number[] = [];
+        const frames: number[] = [];
+        for (let s = 0; s < samples; s++) {
+          for (const one of [false, true]) {
+            await hooks.sqlRun(db, 'DELETE FROM escort_route_duty WHERE UUID > ?', [existing]);
+            await hooks.sqlRun(db, 'PRAGMA wal_checkpoint(TRUNCATE)');
+            const batch = one
+              ? [normal, { sql: 'BEGIN' }, ...merge.flat(), { sql: 'COMMIT' }]
+              : [normal, ...merge.flatMap((statements) => [{ sql: 'BEGIN' }, ...statements, { sql: 'COMMIT' }])];
+            const start = performance.now();
+            const reply = await hooks.sqlBatch(db, batch);
+            const elapsed = performance.now() - start;
+            if ('failure' in reply) throw new Error(reply.failure.message);
+            if (one) floor.push(elapsed);
+            else {
+              perRoute.push(elapsed);
+              const [log] = await hooks.sqlRun(db, 'PRAGMA wal_checkpoint(PASSIVE)');
+              frames.push(Number(log!.log));
+            }
+          }
+        }
+        await hooks.sqlRun(db, 'DROP TABLE escort_route_duty');
+        await hooks.sqlClose(db);
+        return { perRoute, floor, frames, pageSize: Number(size!.page_size) };
+      },
+      { name: `BenchCommit${n}`, schema, seed: tagged(routeSeed(existing)), merge, existing, samples },
+    );
+    costs.push({
+      what: c.what,
+      pageSize: runs.pageSize,
+      perRoute: spread(runs.perRoute).median,
+      floor: spread(runs.floor).median,
+      pages: spread(runs.frames).median / plan.length,
+    });
+  }
+  return costs;
+}
+
 /** What a new route must write at the least: the table's page it goes in, and one page of each index that holds every route. */
 export const LEAST_PAGES_OF_A_NEW_ROUTE = 1 + INDEXES.filter((i) => i.table === ROUTE_TABLE.name && !i.where).length;
 
@@ -392,6 +506,7 @@ export async function opfsMerge({
     }
     const count = routes * 2;
     const roundTrip = { count, elapsed: await roundTrips(page, handles.get('driver')!, count) };
+    const costs = process.env.BENCH_COMMIT_PAGES ? await commitCosts(page, existing, sheets['new routes'].plan, samples) : undefined;
     await page.evaluate(
       async (list) => {
         for (const db of list) await window.__tripwarden!.sqlClose(db);
@@ -418,6 +533,7 @@ export async function opfsMerge({
       roster: { app: spread(rosterRuns.app), floor: spread(rosterRuns.floor) },
       walPages,
       roundTrip,
+      ...(costs ? { commitCosts: costs } : {}),
     };
   });
 }
@@ -494,6 +610,16 @@ export function printOpfs(label: string, f: OpfsFigures): void {
   console.log(
     `    ratio to the floor                               ${ratio.toFixed(2).padStart(9)} ×   (worst pairing ${(f.roster.app.max / f.roster.floor.min).toFixed(2)} ×)   ${goalNote(ratio, PHONE_ROSTER_GOAL)}`,
   );
+  if (f.commitCosts) {
+    console.log(`  new routes on databases of their own: what a route's own commit costs by what it writes (not a goal)`);
+    for (const c of f.commitCosts) {
+      const over = ((c.perRoute - c.floor) / f.routes) * 1000;
+      console.log(
+        `    ${`${c.what}, ${c.pageSize} B pages`.padEnd(72)} per-route ${ms(c.perRoute)}, one transaction ${ms(c.floor)}, ` +
+          `${(c.perRoute / c.floor).toFixed(2)} ×; ${c.pages.toFixed(2)} WAL pages a route, ${over.toFixed(0)} µs a commit over the one transaction`,
+      );
+    }
+  }
   const rt = f.roundTrip.elapsed / f.roundTrip.count;
   console.log(
     `  round trip of "SELECT 1" page → worker → page       ${(rt * 1000).toFixed(1).padStart(6)} µs   (mean of ${f.roundTrip.count.toLocaleString('en')})`,

@@ -28,7 +28,7 @@ import {
   shiftNamesInTableOrder,
   tripByRid,
 } from '../src/store/route-duty.js';
-import { CHECK_IN_TABLE, MAIN_TABLES, ROUTE_TABLE } from '../src/store/schema.js';
+import { CHECK_IN_TABLE, MAIN_TABLES, ROSTER_TABLE, ROUTE_TABLE } from '../src/store/schema.js';
 import { firstCheckInOf, openCheckInsOf, rosterPictureOf } from '../src/store/trip-escorts.js';
 import { sheetDaysInReach } from '../src/trips/time-window.js';
 import { verdict } from './goals.js';
@@ -212,7 +212,8 @@ export async function nodeTripLookups(sizes: readonly number[]): Promise<TripLoo
 /** In Chromium: the same statements in the app's database worker, on databases of the bench's own, the sizes timed in turns. */
 export function chromiumTripLookups(sizes: readonly number[]): Promise<TripLookupFigures[]> {
   return withPhonePage(async (page) => {
-    const tables = [ROUTE_TABLE, CHECK_IN_TABLE];
+    // The name lists read each escort's roster picture: the roster table is there, empty, as on Node.
+    const tables = [ROUTE_TABLE, CHECK_IN_TABLE, ROSTER_TABLE];
     const handles: number[] = [];
     for (const [i, rows] of sizes.entries())
       handles.push(

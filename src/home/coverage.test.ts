@@ -169,7 +169,7 @@ describe("today's coverage, from the stored sheets", () => {
     expect(sheetDateForms(now)).toEqual(forms);
   });
 
-  it('counts a route of the day in each form of its date, and none of another day or year', async () => {
+  it('counts a route of the day in each form of its date, and none of another day or year, nor one dated with a blank around it', async () => {
     const store = await storeWith([
       ['5-3-2026', 'Morning', '7:00', 1],
       ['05-03-2026', 'Morning', '7:00', 1, 'assigned'],
@@ -177,6 +177,7 @@ describe("today's coverage, from the stored sheets", () => {
       ['15-3-2026', 'Morning', '7:00', 1],
       ['5-3-2025', 'Morning', '7:00', 1],
       ['5-13-2026', 'Morning', '7:00', 1],
+      [' 5-3-2026\t', 'Morning', '7:00', 1, 'assigned'],
     ]);
     expect(await todaysCoverage(store, new Date(2026, 2, 5, 6, 0))).toEqual([line('Morning', '7:00', 3, 1, 1, 1)]);
   });
@@ -184,11 +185,11 @@ describe("today's coverage, from the stored sheets", () => {
   it.each([
     [[1], 1],
     [[4, 4], 8],
-  ])("reads only the days' rows, through the sheet-date index (forms of each day: %j)", async (forms, bound) => {
+  ])("reads only the days' rows, through the index the sheet date leads (forms of each day: %j)", async (forms, bound) => {
     const store = await storeWith([]);
-    const values = Array.from({ length: bound * 2 }, (_, i) => `${i + 1}-3-2026`);
+    const values = Array.from({ length: bound * 3 }, (_, i) => `${i + 1}-3-2026`);
     const plan = (await store.read(`EXPLAIN QUERY PLAN ${shiftCoverageSql(forms)}`, values)).map((s) => String(s.detail));
-    expect(plan.join('; ')).toMatch(/SEARCH escort_route_duty USING INDEX idx_route_sheet_day \(ERD_CRD=\?\)/);
+    expect(plan.join('; ')).toMatch(/SEARCH escort_route_duty USING INDEX idx_route_day_shift_number \(<expr>=\?\)/);
     expect(plan.filter((d) => /^SCAN escort_route_duty\b/.test(d))).toEqual([]);
   });
 });

@@ -24,7 +24,7 @@ describe("the board's and the escort's day's queries", () => {
     [
       "a shift's board, with each escort's name",
       (tx: Tx) => shiftBoardRoutes(tx, { sheetDays: ['23-12-2026', '23-12-2026'], shiftName: 'Night Drop', shiftStart: '21:30' }),
-      ['idx_route_shift_day_number', 'idx_checkin_escort', 'idx_roster_escort'],
+      ['idx_route_day_shift_number', 'idx_checkin_escort', 'idx_roster_escort'],
     ],
     ["an escort's check-ins", (tx: Tx) => checkInsOfEscort(tx, 501), ['idx_checkin_escort']],
     ["an escort's trips", (tx: Tx) => tripsOfEscort(tx, 501), ['idx_route_assigned_escort']],

@@ -10,7 +10,7 @@ import { OPEN_CHECK_INS_BY_TAG_SQL } from './check-ins.js';
 import { PENDING_KINDS, countAllPending, countPending, type PendingKind } from './pending.js';
 import { pendingAssignedRoutes, pendingCheckIns, pendingCheckOuts, pendingReturnedRoutes } from './uploads.js';
 import { routeMergeStatements, type RouteInsertValues } from './routes.js';
-import { ALL_TABLES, CHECK_IN_TABLE, INDEXES, LOGIN_TABLE, MAIN_TABLES, ROUTE_TABLE } from './schema.js';
+import { ALL_TABLES, CHECK_IN_TABLE, INDEXES, LOGIN_TABLE, MAIN_TABLES, ROUTE_TABLE, SHEET_DAY } from './schema.js';
 
 const opened: LocalStore[] = [];
 const dirs: string[] = [];
@@ -103,6 +103,21 @@ describe('schema', () => {
     await store.ensureTables([ROUTE_TABLE]);
     const rows = await store.read(`SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'idx_route_number'`);
     expect(rows).toEqual([]);
+  });
+
+  it("leaves a store of an earlier build with three indexes of every route: the shift-first index of a shift's days and the sheet-date index give way to one the date leads", async () => {
+    const store = memoryStore();
+    await store.ensureTables([ROUTE_TABLE]);
+    await store.transaction(async (tx) => {
+      await tx.run('DROP INDEX idx_route_day_shift_number');
+      await tx.run(`CREATE INDEX idx_route_shift_day_number ON escort_route_duty (ERD_ShiftName, ${SHEET_DAY}, ERD_RNo)`);
+      await tx.run('CREATE INDEX idx_route_sheet_day ON escort_route_duty (ERD_CRD)');
+    });
+    await store.ensureTables([ROUTE_TABLE]);
+    const rows = await store.read(
+      `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'escort_route_duty' AND sql NOT LIKE '% WHERE %' ORDER BY name`,
+    );
+    expect(rows.map((r) => r.name)).toEqual(['idx_route_day_shift_number', 'idx_route_rid', 'idx_route_shift_name']);
   });
 
   /** The statements a named query runs, to ask the engine how it would run them. */

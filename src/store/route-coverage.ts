@@ -1,7 +1,7 @@
 import type { SqlValue } from '../platform/sql/port.js';
 import type { Tx } from './local-store.js';
 import { PENDING_KINDS, pendingWhere } from './pending.js';
-import { ROUTE_TABLE } from './schema.js';
+import { ROUTE_TABLE, SHEET_DAY } from './schema.js';
 
 const T = ROUTE_TABLE.name;
 
@@ -48,11 +48,19 @@ export interface ShiftCoverageRow {
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
 /**
+ * The rows dated on one of `all` bound forms, as stored: sought by the trimmed date that
+ * leads the day-and-shift index, then matched as stored, so that a date kept with a blank
+ * around it counts for no day. The forms hold no blank, so the first term is implied by
+ * the second and only keeps the read to those days' rows however many days the table holds.
+ */
+const datedOn = (all: string) => `${SHEET_DAY} IN (${all}) AND ERD_CRD IN (${all})`;
+
+/**
  * The query over the rows of some sheet dates, each date written in any of its forms
- * (`forms[i]` of them for day i; the values are bound in that order twice: to tell the
- * days apart, then to pick the rows). The date index keeps it to those days' rows however
- * many days the table holds. The unsent count uses the very conditions of the
- * synchronisation's counts, over every route of the shift, so the two always agree.
+ * (`forms[i]` of them for day i; the values are bound in that order three times: to tell
+ * the days apart, then twice to pick the rows, `datedOn`). The unsent count uses the very
+ * conditions of the synchronisation's counts, over every route of the shift, so the two
+ * always agree.
  */
 export function shiftCoverageSql(forms: readonly number[]): string {
   const days = forms.map((n, i) => `WHEN ERD_CRD IN (${marks(n)}) THEN ${i}`).join(' ');
@@ -64,7 +72,7 @@ export function shiftCoverageSql(forms: readonly number[]): string {
     `${guardRoutes(ASSIGNED_ROUTE)} AS onTrip, ` +
     `${guardRoutes(COMPLETED_ROUTE)} AS returned, ` +
     `${count(pendingWhere(kind('assigned')))} + ${count(pendingWhere(kind('returned')))} AS unsent ` +
-    `FROM ${T} WHERE ERD_CRD IN (${all}) GROUP BY day, ERD_ShiftName, ERD_Shift_StartTime`
+    `FROM ${T} WHERE ${datedOn(all)} GROUP BY day, ERD_ShiftName, ERD_Shift_StartTime`
   );
 }
 
@@ -79,7 +87,7 @@ export async function shiftCoverage(tx: Tx, days: ReadonlyArray<readonly string[
   const asked = days.map((forms, day) => ({ forms, day })).filter((d) => d.forms.length > 0);
   if (asked.length === 0) return [];
   const forms = asked.flatMap((d) => d.forms);
-  const rows = await tx.run(shiftCoverageSql(asked.map((d) => d.forms.length)), [...forms, ...forms]);
+  const rows = await tx.run(shiftCoverageSql(asked.map((d) => d.forms.length)), [...forms, ...forms, ...forms]);
   return rows.map((row) => ({
     day: asked[Number(row.day)]!.day,
     shiftName: text(row.shiftName),
@@ -111,7 +119,7 @@ export function openGuardTripsSql(forms: readonly number[]): string {
   return (
     `SELECT CASE ${days} END AS day, ERD_ShiftName AS shiftName, ERD_Shift_StartTime AS shiftStart, UUID AS routeKey, ` +
     `ERD_RNo AS routeNo, ERD_assign_time AS assignedAt FROM ${T} ` +
-    `WHERE ERD_CRD IN (${all}) AND ${CALLS_FOR_GUARD} AND ${NOT_CANCELLED} AND ${ASSIGNED_ROUTE} ORDER BY UUID`
+    `WHERE ${datedOn(all)} AND ${CALLS_FOR_GUARD} AND ${NOT_CANCELLED} AND ${ASSIGNED_ROUTE} ORDER BY UUID`
   );
 }
 
@@ -120,7 +128,7 @@ export async function openGuardTrips(tx: Tx, days: ReadonlyArray<readonly string
   const asked = days.map((forms, day) => ({ forms, day })).filter((d) => d.forms.length > 0);
   if (asked.length === 0) return [];
   const forms = asked.flatMap((d) => d.forms);
-  const rows = await tx.run(openGuardTripsSql(asked.map((d) => d.forms.length)), [...forms, ...forms]);
+  const rows = await tx.run(openGuardTripsSql(asked.map((d) => d.forms.length)), [...forms, ...forms, ...forms]);
   return rows.map((row) => ({
     day: asked[Number(row.day)]!.day,
     shiftName: text(row.shiftName),

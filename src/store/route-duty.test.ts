@@ -82,15 +82,15 @@ describe('the route list of a shift', () => {
     [
       'the list, from the index alone',
       (tx: Tx) => routeNumbersOfShift(tx, 'Morning', DAYS),
-      'COVERING INDEX idx_route_shift_day_number (ERD_ShiftName=? AND <expr>=?)',
+      'COVERING INDEX idx_route_day_shift_number (<expr>=? AND ERD_ShiftName=?)',
     ],
     [
       'the choice',
       (tx: Tx) => tripsByRouteNumber(tx, 'Morning', 'R1', DAYS),
-      'INDEX idx_route_shift_day_number (ERD_ShiftName=? AND <expr>=? AND ERD_RNo=?)',
+      'INDEX idx_route_day_shift_number (<expr>=? AND ERD_ShiftName=? AND ERD_RNo=?)',
     ],
   ])(
-    '%s seeks the shift and each date in the shift-and-day index, not every day of the name (EXPLAIN QUERY PLAN)',
+    '%s seeks each date and the shift in the day-and-shift index, not every day of the name (EXPLAIN QUERY PLAN)',
     async (_case, query, used) => {
       const { store: s } = await store();
       const [statement] = await statementsOf(query);

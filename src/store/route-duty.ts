@@ -74,7 +74,7 @@ const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
 /**
  * A shift's rows dated on one of `sheetDays` (each form a date can be written in), read
- * through the shift-and-day index, one seek per date, so that a name recurring every day
+ * through the day-and-shift index, one seek per date, so that a name recurring every day
  * costs its rows of those days only, however many days are stored; then put in table
  * order. The unary plus keeps that order from being asked of an index: the planner would
  * rather walk every row of the name in the name's own index, which is in that order.

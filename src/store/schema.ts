@@ -264,7 +264,7 @@ export const OPEN_SINGLE_DROP = `ERD_TravelMode = 'Single' AND ERD_Return_Time =
  */
 export const SHEET_DAY_BLANKS =
   '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
-/** A route's sheet date as the shift index holds it; a query matches the index only when written through this one text. */
+/** A route's sheet date as the day-and-shift index holds it; a query matches the index only when written through this one text. */
 export const SHEET_DAY = `trim(ERD_CRD, '${SHEET_DAY_BLANKS}')`;
 
 export const INDEXES: readonly IndexDefinition[] = [
@@ -309,11 +309,16 @@ export const INDEXES: readonly IndexDefinition[] = [
   // The trip screens' lists and look-ups; every day's sheet stays in the table.
   // The shift names in the order of their first row: a name's least key is one seek here.
   { name: 'idx_route_shift_name', table: ROUTE_TABLE.name, columns: 'ERD_ShiftName' },
-  // A shift's routes on the few sheet dates the assignment window can reach, however many days are stored;
-  // the route list reads the index alone, and a route chosen from it is one seek.
-  { name: 'idx_route_shift_day_number', table: ROUTE_TABLE.name, columns: `ERD_ShiftName, ${SHEET_DAY}, ERD_RNo` },
-  // The home screen's coverage reads one day's sheet among every day ever downloaded.
-  { name: 'idx_route_sheet_day', table: ROUTE_TABLE.name, columns: 'ERD_CRD' },
+  // A day's sheet among every day ever downloaded: the home screen's coverage seeks its dates alone, and a
+  // shift's routes on the few sheet dates the assignment window can reach are one seek per date and name
+  // (the route list reads the index alone, and a route chosen from it is one seek). The date leads so that
+  // one index serves both: every full index costs each new route a page of its own at its commit.
+  {
+    name: 'idx_route_day_shift_number',
+    table: ROUTE_TABLE.name,
+    columns: `${SHEET_DAY}, ERD_ShiftName, ERD_RNo`,
+    replaces: 'idx_route_shift_day_number',
+  },
   // Open trips and open single drops are few of many rows: these hold only them, in table order for the lists.
   // Replaces an index of every route's tag, which each new route paid for at its insert.
   { name: 'idx_route_open_tag', table: ROUTE_TABLE.name, columns: 'ERD_QT_assigned', where: OPEN_TRIP, replaces: 'idx_route_tag' },
@@ -335,8 +340,10 @@ export const INDEXES: readonly IndexDefinition[] = [
  * them: every new route paid for each at its insert.
  */
 export const RETIRED_INDEXES: ReadonlyArray<{ readonly name: string; readonly table: string }> = [
-  // Route numbers are looked up within a shift and its sheet days, in the shift-and-day index.
+  // Route numbers are looked up within a shift and its sheet days, in the day-and-shift index.
   { name: 'idx_route_number', table: ROUTE_TABLE.name },
+  // A day's sheet is sought by its trimmed date, which leads the day-and-shift index.
+  { name: 'idx_route_sheet_day', table: ROUTE_TABLE.name },
 ];
 
 export function createTableSql(table: TableDefinition): string {

@@ -47,7 +47,7 @@ const ESCORT_NAME =
 
 /**
  * The query of a shift's board over `forms` forms of its sheet date. It seeks the shift
- * and each date in the shift-and-day index, so it reads that shift's routes of that day
+ * and each date in the day-and-shift index, so it reads that shift's routes of that day
  * alone, however many days of a shift name that recurs daily the table holds. The date
  * is matched as stored too, and the guard and "Cancel" conditions are the coverage
  * line's own, so the board lists exactly the routes its line counts as its guard routes.
