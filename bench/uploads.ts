@@ -2,18 +2,17 @@
  * The synchronisation's uploads: 1,000 pending records (250 check-ins, 250 check-outs,
  * 250 assignments, 250 returns) sent by the headless application through Mosquitto to the
  * operator peer, from "Sync Data" to the last alert, every alert answered at once.
- * Floor, in the same run on the same broker: 1,000 plain serial request/reply round trips
- * between a bare MQTT client and the peer (the next request when the previous reply has
- * come), with no store and no application around them. Beside it, the uploads'
- * confirmations committed one after another on a store seeded alike, as the store commits
- * them (FULL; a check-out's roster name in a transaction of its own): the next record goes
- * only once its reply has been applied, so the two add up. And by design the
- * next record of a step waits the reply channel's settle time after each reply (so that a
- * copy the server sent with it is dropped): the price of the pairing, measured apart as
- * the time the run's settle timers took, and judged apart: a server that never repeats
- * itself pays only the floor settle time after each reply. Three figures, then: the bare
- * round trips, the settle time, and the app's own time beyond the settle, which is what the
- * goal holds against the round trips plus the commits.
+ * By design the next record of a step waits the reply channel's settle time after each
+ * reply (so that a copy the server sent with it is dropped): the price of the pairing,
+ * measured apart as the time the run's settle timers took, and judged apart: a server that
+ * never repeats itself pays only the floor settle time after each reply.
+ * Floor, in the same run on the same broker: a bare MQTT client and a store seeded alike
+ * doing what the uploads must do for each record, at their pace: the request, its reply,
+ * the record's confirmations committed as the store commits them, and the floor settle
+ * time before the next request, which is not timed. Three figures, then: the bare round
+ * trips, the settle time, and the app's own time beyond the settle, which is what the goal
+ * holds against the round trips plus the commits. The same round trips back to back are
+ * printed beside them, for what 50 ms of quiet costs the next one.
  */
 import { connect } from 'mqtt';
 import { startPeer, type Peer } from '../src/peer/peer.js';
@@ -23,7 +22,7 @@ import { assignEscortRequest } from '../src/messaging/catalogue.js';
 import { loginIdentity, replyTopic, requestTopic } from '../src/messaging/topics.js';
 import { MqttJsTransport } from '../src/platform/mqtt/mqtt-js-transport.js';
 import { BetterSqliteDriver } from '../src/platform/sql/better-sqlite-driver.js';
-import type { SqlValue } from '../src/platform/sql/port.js';
+import type { SqlStatement, SqlValue } from '../src/platform/sql/port.js';
 import type { UiPort } from '../src/platform/ui/port.js';
 import { LocalStore } from '../src/store/local-store.js';
 import { confirmAssignment, confirmCheckIn, confirmCheckOut, confirmReturn, restoreRosterName } from '../src/store/uploads.js';
@@ -44,7 +43,10 @@ export interface UploadFigures {
   wholeRun: number;
   /** The first upload request to the last alert. */
   uploads: number;
+  /** The bare round trips at the uploads' pace, each after the floor settle time (untimed). */
   floor: number;
+  /** The same round trips back to back, the next request the moment a reply has come. */
+  backToBack: number;
   /**
    * The settle time on the uploads' path, the pairing's price: the mean time a settle timer
    * took, from its start to its firing, times the settle times a step waits (one after every
@@ -54,7 +56,7 @@ export interface UploadFigures {
   /** How many settle times the run waited, and how many of them were longer than the floor settle time. */
   settles: number;
   settlesAboveFloor: number;
-  /** The uploads' confirmations committed one after another, alone (FULL, as the store commits them). */
+  /** The uploads' confirmations committed as the store commits them (FULL), each after its round trip of the floor. */
   commits: number;
 }
 
@@ -62,10 +64,9 @@ const PER_KIND = 250;
 
 /**
  * The app's own time (the uploads less the settle time they waited) against the serial
- * round trips of the same broker plus the confirmations' commits. A bare client sends its
- * next request the moment a reply comes; the application waits the settle time first,
- * which on loopback is the floor `MIN_SETTLE_MS` and dwarfs the round trip: it is
- * measured and judged apart, never hidden in the floor.
+ * round trips of the same broker plus the confirmations' commits, both at the uploads'
+ * pace. The settle time itself, on loopback the floor `MIN_SETTLE_MS`, dwarfs the round
+ * trip: it is measured and judged apart, never hidden in the floor.
  */
 export const UPLOAD_GOAL = 1.5;
 
@@ -159,8 +160,8 @@ export async function seedStore(file: string, routes: RouteTemplate[]): Promise<
   await driver.close();
 }
 
-/** The same number of request/reply round trips, one at a time, by a bare client. */
-async function serialRoundTrips(url: string, user: string, password: string, routes: RouteTemplate[], count: number): Promise<number> {
+/** A bare MQTT client subscribed to the replies of the returns, and a round trip on it. */
+async function bareClient(url: string, user: string, password: string, routes: RouteTemplate[]) {
   const id = loginIdentity(LOGIN);
   const client = await new Promise<ReturnType<typeof connect>>((resolve, reject) => {
     const c = connect(url, {
@@ -186,40 +187,96 @@ async function serialRoundTrips(url: string, user: string, password: string, rou
     });
   let next: (() => void) | undefined;
   client.on('message', () => next?.());
-  const start = now();
-  for (let i = 0; i < count; i++) {
+  /** Publishes request i and resolves when a reply has come. */
+  const roundTrip = (i: number) => {
     const replied = new Promise<void>((resolve) => (next = resolve));
     client.publish(requestTopic(id, 'AssignEscort'), request(i));
-    await replied;
-  }
+    return replied;
+  };
+  return { roundTrip, close: () => client.endAsync() };
+}
+
+/** A route of the sheet as the trip-sheet refresh stores it. */
+function storedSheetRoute(route: RouteTemplate): SqlStatement {
+  const [sql, params] = insertStatement(ROUTE_TABLE, {
+    ERD_RID: route.RID,
+    ERD_RNo: route.RNo,
+    ERD_ShiftID: 100,
+    ERD_ShiftName: 'Night',
+    ERD_CRD: '24-12-2026',
+    ERD_Cno: route.CNo,
+    ERD_DriverName: route.DN,
+    ERD_TPax: route.TPax,
+    ERD_FPax: route.FPax,
+    ERD_IsGaurd: route.IsGuard,
+  });
+  return { sql, params };
+}
+
+/** The same number of request/reply round trips, back to back: the next request the moment a reply has come. */
+async function backToBackRoundTrips(url: string, user: string, password: string, routes: RouteTemplate[], count: number): Promise<number> {
+  const client = await bareClient(url, user, password, routes);
+  const start = now();
+  for (let i = 0; i < count; i++) await client.roundTrip(i);
   const elapsed = now() - start;
-  await client.endAsync();
+  await client.close();
   return elapsed;
 }
 
 /**
- * The confirmations the uploads commit, alone: on a store seeded alike, the same
- * transactions one after another, each committed on its own as the store commits them
- * (FULL): a check-in's id and stamp, a check-out's stamp and then the roster name (a
- * transaction of its own), an attach's and a return's stamp.
+ * The floor: what the uploads must do for each record, done by a bare client at the
+ * uploads' pace. A request, its reply, and its confirmation committed as the store commits
+ * it (FULL, one transaction each: a check-in's id and stamp; a check-out's stamp, then the
+ * roster name in a transaction of its own; an attach's and a return's stamp), on a store
+ * seeded alike; then, before the next request of the kind, the floor settle time that the
+ * application waits by design. The pause is not timed (the application's own settle time
+ * is measured and judged apart), but the work after it pays what any client pays after 50
+ * ms of quiet: the broker, the disk and the processor have gone idle, and a round trip
+ * after such a pause took 400-750 µs here against 200-300 µs back to back, a FULL commit
+ * 350-600 µs against 150-250 µs. Back-to-back figures would hold the application to work
+ * it cannot do: its next request can only go after the settle.
  */
-async function serialConfirmations(file: string, routes: RouteTemplate[]): Promise<number> {
+async function pacedFloor(
+  url: string,
+  user: string,
+  password: string,
+  file: string,
+  routes: RouteTemplate[],
+): Promise<{ roundTrips: number; commits: number }> {
   await seedStore(file, routes);
   const driver = new BetterSqliteDriver(file);
   const store = LocalStore.over(driver);
+  // The store as the application's is when its uploads start: the trip-sheet refresh before
+  // them has stored the sheet's routes, one NORMAL transaction each, past the checkpoint
+  // threshold, so its log has its working size and the uploads' commits overwrite it in
+  // place. A log that must still grow costs a FULL commit a journal update of the file's
+  // size as well, which the application does not pay.
+  for (const route of routes) await store.transactionBatch([storedSheetRoute(route)], { durability: 'normal' });
+  const client = await bareClient(url, user, password, routes);
   const stamp = '24-Dec-26 09:00';
-  const start = now();
-  for (let i = 1; i <= routes.length; i++) await store.transactionBatch([confirmCheckIn(i, 70_000 + i, stamp)]);
-  for (let i = 1; i <= routes.length; i++) {
+  const confirmations = (kind: number, i: number): SqlStatement[][] => {
+    if (kind === 0) return [[confirmCheckIn(i, 70_000 + i, stamp)]];
+    if (kind === 2) return [[confirmAssignment(i, stamp)]];
+    if (kind === 3) return [[confirmReturn(i, stamp)]];
     const { checkIn } = pendingRecords(i - 1, routes[i - 1]!.RID);
-    await store.transactionBatch([confirmCheckOut(i, stamp)]);
-    await store.transactionBatch([restoreRosterName(checkIn.EM_Id!, checkIn.EM_Name!)]);
+    return [[confirmCheckOut(i, stamp)], [restoreRosterName(checkIn.EM_Id!, checkIn.EM_Name!)]];
+  };
+  let roundTrips = 0;
+  let commits = 0;
+  for (let kind = 0; kind < STEPS; kind++) {
+    for (let i = 1; i <= routes.length; i++) {
+      if (i > 1) await new Promise((resolve) => setTimeout(resolve, MIN_SETTLE_MS));
+      const sent = now();
+      await client.roundTrip(i - 1);
+      const replied = now();
+      for (const statements of confirmations(kind, i)) await store.transactionBatch(statements);
+      commits += now() - replied;
+      roundTrips += replied - sent;
+    }
   }
-  for (let i = 1; i <= routes.length; i++) await store.transactionBatch([confirmAssignment(i, stamp)]);
-  for (let i = 1; i <= routes.length; i++) await store.transactionBatch([confirmReturn(i, stamp)]);
-  const elapsed = now() - start;
+  await client.close();
   await driver.close();
-  return elapsed;
+  return { roundTrips, commits };
 }
 
 export async function uploadRun(): Promise<UploadFigures | undefined> {
@@ -241,12 +298,15 @@ export async function uploadRun(): Promise<UploadFigures | undefined> {
     // Floor and run in turns, three of each, so that a busy moment of the machine weighs on both alike.
     const floors: number[] = [];
     const commits: number[] = [];
+    const backToBack: number[] = [];
     const runs: Array<{ wholeRun: number; uploads: number; settle: number; settles: number; settlesAboveFloor: number }> = [];
     for (let round = 0; round < ROUNDS; round++) {
-      floors.push(await serialRoundTrips(broker.tcpUrl, broker.user, broker.password, routes, 4 * PER_KIND));
+      backToBack.push(await backToBackRoundTrips(broker.tcpUrl, broker.user, broker.password, routes, 4 * PER_KIND));
       const dir = new TempDir();
       try {
-        commits.push(await serialConfirmations(dir.file('commits.db'), routes));
+        const floor = await pacedFloor(broker.tcpUrl, broker.user, broker.password, dir.file('floor.db'), routes);
+        floors.push(floor.roundTrips);
+        commits.push(floor.commits);
         runs.push(await syncOnce(dir, broker, routes, peer));
       } finally {
         dir.remove();
@@ -257,6 +317,7 @@ export async function uploadRun(): Promise<UploadFigures | undefined> {
       wholeRun: median(runs.map((r) => r.wholeRun)),
       uploads: median(runs.map((r) => r.uploads)),
       floor: median(floors),
+      backToBack: median(backToBack),
       settle: median(runs.map((r) => r.settle)),
       settles: Math.max(...runs.map((r) => r.settles)),
       settlesAboveFloor: Math.max(...runs.map((r) => r.settlesAboveFloor)),
@@ -337,11 +398,12 @@ export function printUploads(label: string, f: UploadFigures | undefined): void 
   console.log(`    "Sync Data" to the last alert              ${ms(f.wholeRun)}`);
   console.log(`    first upload to the last alert             ${ms(f.uploads)}   ${per(f.uploads)}`);
   console.log(`  1 floor: bare serial round trips             ${ms(f.floor)}   ${per(f.floor)}`);
+  console.log(`    the same round trips back to back          ${ms(f.backToBack)}   ${per(f.backToBack)}`);
   console.log(
     `  2 settle time the pairing adds               ${ms(f.settle)}   (${f.records - STEPS} on the path, ${f.settles} in all; ${f.settlesAboveFloor} above the ${MIN_SETTLE_MS} ms floor: ${verdict(f.settlesAboveFloor, 0)})`,
   );
   console.log(`  3 the app's own time beyond the settle       ${ms(own)}   ${per(own)}`);
-  console.log(`    the confirmations' commits, alone          ${ms(f.commits)}   ${per(f.commits)}`);
+  console.log(`    the confirmations' commits, in the floor   ${ms(f.commits)}   ${per(f.commits)}`);
   console.log(`    own time to round trips + commits          ${ratio.toFixed(2).padStart(9)} ×   ${goalNote(ratio, UPLOAD_GOAL)}`);
   console.log(`    the whole uploads to bare round trips      ${(f.uploads / f.floor).toFixed(2).padStart(9)} ×`);
 }
