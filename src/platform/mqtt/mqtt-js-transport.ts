@@ -25,6 +25,7 @@ class Connection {
     private readonly events: MqttEvents,
   ) {
     this.client = connect(options.url, clientOptions(options));
+    onePacketAMessage(this.client);
     this.opened = new Promise<MqttSession>((resolve, reject) => {
       const fail = (reason: string) => {
         this.phase = 'closed';
@@ -109,6 +110,37 @@ function clientOptions(options: MqttConnectOptions): IClientOptions {
 function setNoDelay(client: MqttClient): void {
   const stream = client.stream as unknown as { setNoDelay?: (on: boolean) => void };
   if (typeof stream.setNoDelay === 'function') stream.setNoDelay(true);
+}
+
+/**
+ * mqtt.js writes a packet in pieces (fixed header, length, topic, payload) on a corked
+ * stream. Its browser stream joins them into one WebSocket message; the stream the `ws`
+ * package gives it in Node sends each piece as a message of its own, five for a publish,
+ * and a broker that handles WebSocket messages one by one pays for each. Joined here as
+ * the browser joins them, so that a headless phone speaks as the phone does. Called before
+ * the first write (the connect packet goes out on a later turn).
+ */
+function onePacketAMessage(client: MqttClient): void {
+  const stream = client.stream as unknown as Partial<PiecedStream>;
+  const NodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
+  if (!NodeBuffer || typeof stream._write !== 'function' || typeof stream._writev === 'function') return;
+  const write = stream._write.bind(stream);
+  stream._writev = (chunks, done) =>
+    write(
+      NodeBuffer.concat(chunks.map((c) => (typeof c.chunk === 'string' ? NodeBuffer.from(c.chunk, c.encoding) : c.chunk))),
+      'buffer',
+      done,
+    );
+}
+
+interface PiecedStream {
+  _write(chunk: Uint8Array, encoding: string, done: (error?: Error | null) => void): void;
+  _writev(chunks: Array<{ chunk: Uint8Array | string; encoding: string }>, done: (error?: Error | null) => void): void;
+}
+
+interface NodeBufferLike {
+  concat(list: readonly Uint8Array[]): Uint8Array;
+  from(text: string, encoding: string): Uint8Array;
 }
 
 /** mqtt.js writes Buffers; a plain Uint8Array is wrapped without copying where Buffer exists. */

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { startEmbeddedBroker, type EmbeddedBroker } from '../../broker/index.js';
 import { MOSQUITTO_MISSING, mosquittoPresent, startMosquitto, type MosquittoBroker } from '../../../test/integration/mosquitto.js';
 import { RABBITMQ_MISSING, rabbitmqPresent, startRabbitCluster, type RabbitCluster } from '../../../test/integration/rabbitmq-cluster.js';
@@ -207,3 +208,39 @@ if (!rabbitmqPresent) {
     it.skip(RABBITMQ_MISSING, () => undefined);
   });
 }
+
+describe('mqtt.js over WebSocket in Node', () => {
+  it('sends each MQTT packet as one WebSocket message, as the browser does, not in pieces', async () => {
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1', handleProtocols: () => 'mqtt' });
+    await new Promise<void>((resolve) => server.once('listening', resolve));
+    const messages: Array<{ type: number; bytes: number }> = [];
+    server.on('connection', (socket) =>
+      socket.on('message', (data: Buffer) => {
+        messages.push({ type: data[0]! >> 4, bytes: data.length });
+        // CONNACK, accepted: enough of a broker for the client to publish.
+        if (data[0]! >> 4 === 1) socket.send(Buffer.from([0x20, 2, 0, 0]));
+      }),
+    );
+    try {
+      const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const session = await new MqttJsTransport().connect(
+        { url, clientId: `pieces-${process.pid}`, connectTimeout: 3000, keepalive: 60 },
+        { message: () => undefined, closed: () => undefined },
+      );
+      const topic = 'ER/IN/EA/9000000001/MOB/1/Comm/1/1/ESCORT/SUP/Login';
+      const payload = JSON.stringify({ msg: { Command: 'Login', Name: 'x'.repeat(300) } });
+      await session.publish(topic, payload);
+      await expect.poll(() => messages.length).toBe(2);
+      await session.end();
+      await expect.poll(() => messages.length).toBe(3);
+      // A publish: one byte of type, two of remaining length, two of topic length, the topic, the payload.
+      expect(messages).toEqual([
+        { type: 1, bytes: expect.any(Number) },
+        { type: 3, bytes: 1 + 2 + 2 + topic.length + payload.length },
+        { type: 14, bytes: 2 },
+      ]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
