@@ -11,6 +11,17 @@ const { open } = useBoardWorld();
 const records = (w: HomeWorld) =>
   (w.h.screenAs<EscortDayScreen>().state as EscortDayState).records?.map((r) => `${r.when} ${r.label} · ${r.detail} · ${r.sentText}`);
 
+/** Home, the board of today's 1:00 shift (where her trip alone stands), then her line R8. */
+async function openHerDayFromTheBoard(w: HomeWorld): Promise<void> {
+  await w.h.open('postLogin');
+  const home = w.h.screenAs<HomeScreen>();
+  home.openBoard(home.state.coverage!.findIndex((l) => l.shiftStart === '1:00'));
+  await w.h.settle();
+  const board = w.h.screenAs<ShiftBoardScreen>();
+  board.openEscort(board.state.lines!.find((l) => l.routeNo === 'R8')!.key);
+  await w.h.settle();
+}
+
 /**
  * Asha (501) across midnight: checked in in the evening, a trip returned after midnight,
  * then a trip alone (checked out at its assignment) dropped before dawn. Her namesake
@@ -58,14 +69,7 @@ const ASHAS_NIGHT = [
 describe("an escort's day", () => {
   it('from the board: told apart from her namesake in the heading, her records of the last 24 hours across midnight, in time order, each sent or not; none of the namesake; back to the board', async () => {
     const w = await open({ seed: seedRows(NIGHT), start: new Date(2026, 11, 24, 9, 0) });
-    // The board of today's 1:00 shift, where her trip alone stands.
-    await w.h.open('postLogin');
-    const home = w.h.screenAs<HomeScreen>();
-    home.openBoard(home.state.coverage!.findIndex((l) => l.shiftStart === '1:00'));
-    await w.h.settle();
-    const board = w.h.screenAs<ShiftBoardScreen>();
-    board.openEscort(board.state.lines!.find((l) => l.routeNo === 'R8')!.key);
-    await w.h.settle();
+    await openHerDayFromTheBoard(w);
     expect(w.h.screenName).toBe('escortDay');
     expect(w.h.screenAs<EscortDayScreen>().state).toMatchObject({ escortName: 'Asha Nair', detail: 'Phone …0501 · Belt B-1' });
     expect(records(w)).toEqual(ASHAS_NIGHT);
@@ -128,13 +132,7 @@ describe("an escort's day", () => {
     ['a namesake no longer active: the name alone', [NIGHT.roster[0]!, { ...NIGHT.roster[1]!, is_blacklisted: 1 }], ''],
   ])('the heading of a day opened from the board, with %s', async (_case, roster, detail) => {
     const w = await open({ seed: seedRows({ ...NIGHT, roster }), start: new Date(2026, 11, 24, 9, 0) });
-    await w.h.open('postLogin');
-    const home = w.h.screenAs<HomeScreen>();
-    home.openBoard(home.state.coverage!.findIndex((l) => l.shiftStart === '1:00'));
-    await w.h.settle();
-    const board = w.h.screenAs<ShiftBoardScreen>();
-    board.openEscort(board.state.lines!.find((l) => l.routeNo === 'R8')!.key);
-    await w.h.settle();
+    await openHerDayFromTheBoard(w);
     expect(w.h.screenAs<EscortDayScreen>().state).toMatchObject({ escortName: 'Asha Nair', detail });
   });
 
